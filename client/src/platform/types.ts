@@ -1,0 +1,153 @@
+// The platform layer: one interface per platform service. The app reaches browser, Android and Node
+// APIs only through these; each implementation is checked against its interface with `satisfies`.
+// Keep web-only types (DOM, File, Blob) out of the signatures so that Android and Node fit too.
+
+/** The platform's encrypted key-value store of texts. Writing `null` removes the key. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string | null): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** One open SQLite connection. Statements run in the order they are started. */
+export interface SqlConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** SQLite files by path (a path below `Files.databasesDir()`). Opening a missing path creates the file. */
+export interface SqliteDriver {
+  open(path: string): Promise<SqlConnection>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Plain files (pictures); paths use "/" as separator. */
+export interface Files {
+  databasesDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  /** Creates the folder and its parents; an existing folder is no error. */
+  mkdir(path: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** An address that an image view can show the file from. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface KeyTexts {
+  private: string;
+  public: string;
+}
+
+/** Slow work off the UI thread: each call runs in a worker started for it. */
+export interface BackgroundWorker {
+  generateRSAKeys(): Promise<KeyTexts>;
+}
+
+export interface ImagePickOptions {
+  /** JPEG quality 0-100; the picture is re-encoded, which also strips its metadata. */
+  quality?: number;
+}
+
+/** The gallery picker. Resolves with the path of a copy in app storage, or null when cancelled. */
+export interface ImagePicker {
+  pickImage(options?: ImagePickOptions): Promise<string | null>;
+}
+
+export type PushPermission = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PushMessage {
+  messageId: string | null;
+}
+
+export interface Push {
+  /** Initialises the push service with the build's configuration. */
+  initialize(): Promise<void>;
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  requestPermission(): Promise<PushPermission>;
+  getToken(): Promise<string | null>;
+  /** Returns the function that ends the subscription. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}
+
+/** Privacy cover at platform level (FLAG_SECURE on Android, an opaque cover on the web). */
+export interface ScreenGuard {
+  secure(): Promise<void>;
+  lock(): Promise<void>;
+  unlock(): Promise<void>;
+}
+
+export type LifecycleState = 'paused' | 'resumed';
+
+export interface Lifecycle {
+  /** Returns the function that ends the subscription. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface LinkLauncher {
+  /** Opens the address in an external application; resolves false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface AppInfo {
+  version(): Promise<string>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpGetOptions {
+  timeoutMs: number;
+  /** A longer body fails the request. */
+  maxBytes: number;
+}
+
+export interface Http {
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}
+
+export interface Log {
+  info(line: string): void;
+}
+
+/** Build-time settings of the app. */
+export interface AppSettings {
+  /** Origin of the chat server, e.g. "https://chat.example" or "http://127.0.0.1:8080". */
+  chatServerOrigin: string;
+  /** Base address of the update server. */
+  updateServerBase: string;
+}
+
+export interface Platform {
+  settings: AppSettings;
+  secureStore: SecureStore;
+  sqlite: SqliteDriver;
+  files: Files;
+  worker: BackgroundWorker;
+  imagePicker: ImagePicker;
+  push: Push;
+  screenGuard: ScreenGuard;
+  lifecycle: Lifecycle;
+  clipboard: Clipboard;
+  launcher: LinkLauncher;
+  appInfo: AppInfo;
+  http: Http;
+  log: Log;
+}
