@@ -1,0 +1,47 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumArgs, chromiumPath } from './chromium';
+
+const root = resolve(import.meta.dirname, '..');
+export const APP_PORT = 18080;
+export const HARNESS_PORT = 18090;
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: 4,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: join(root, '.playwright-results.json') }]],
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      // The real chat server serving the built app.
+      command: 'node server/dist/main.js',
+      cwd: root,
+      url: `http://127.0.0.1:${APP_PORT}/healthz`,
+      env: { PORT: String(APP_PORT), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'ostrel-e2e-')) },
+      reuseExistingServer: false,
+      stdout: 'ignore',
+    },
+    {
+      // Vite dev server over the client sources: browser tests of single modules import them from here.
+      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      cwd: join(root, 'client'),
+      url: `http://127.0.0.1:${HARNESS_PORT}/test/harness.html`,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+    },
+  ],
+  projects: [
+    { name: 'app', testMatch: 'app/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${APP_PORT}` } },
+    { name: 'harness', testMatch: 'harness/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${HARNESS_PORT}` } },
+  ],
+});
