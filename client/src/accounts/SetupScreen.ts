@@ -1,0 +1,40 @@
+import { dropped } from '../app/dropped';
+import { ScreenState } from '../app/ScreenState';
+import { ChatListScreen } from '../chat_list/ChatListScreen';
+import { platform } from '../platform/platform';
+import { StoreKeys } from './accountStore';
+
+export const MIN_PIN_LENGTH = 4;
+
+/** Finishes an account: nickname and account PIN, then its chat list. */
+export class SetupScreen extends ScreenState {
+  nickname = '';
+  pin = '';
+
+  constructor(readonly accountId: string) {
+    super();
+  }
+
+  setNickname(value: string): void {
+    this.setState(() => (this.nickname = value));
+  }
+
+  setPin(value: string): void {
+    this.setState(() => (this.pin = value));
+  }
+
+  /** The "SPEICHERN & STARTEN" button. Fields are taken exactly as typed. */
+  async _saveAndStart(): Promise<void> {
+    const { nickname, pin } = this;
+    if (nickname.length < 1 || pin.length < MIN_PIN_LENGTH) return;
+    try {
+      const store = platform().secureStore;
+      await store.write(StoreKeys.name(this.accountId), nickname);
+      await store.write(StoreKeys.pin(this.accountId), pin);
+    } catch (e) {
+      dropped('account setup', e);
+      return;
+    }
+    if (this.mounted) this.nav.replace(this, new ChatListScreen(this.accountId, this.nickname));
+  }
+}

@@ -1,0 +1,36 @@
+import ShieldIcon from '@mui/icons-material/Shield';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../app/useScreenState';
+import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
+import { FilledField } from '../ui/FilledField';
+import { CentredScreen } from '../ui/Screen';
+import { WideButton } from '../ui/WideButton';
+import type { SetupScreen } from './SetupScreen';
+
+export function SetupScreenView({ state }: { state: SetupScreen }) {
+  useScreenState(state);
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <CentredScreen margin={32}>
+      <ShieldIcon sx={{ fontSize: 64, color: ACCENT_GREEN }} />
+      <Box sx={{ height: 24 }} />
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: contrastText(dark) }}>
+        Konto einrichten
+      </Typography>
+      <Box sx={{ height: 32 }} />
+      <FilledField value={state.nickname} onChange={(v) => state.setNickname(v)} hint="Nickname" />
+      <Box sx={{ height: 16 }} />
+      <FilledField
+        value={state.pin}
+        onChange={(v) => state.setPin(v)}
+        hint="Account-PIN (min. 4 Ziffern)"
+        secret
+        numeric
+      />
+      <Box sx={{ height: 32 }} />
+      <WideButton text="SPEICHERN & STARTEN" color={INDIGO} onPress={() => void state._saveAndStart()} />
+    </CentredScreen>
+  );
+}

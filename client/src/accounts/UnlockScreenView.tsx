@@ -1,0 +1,39 @@
+import LockPersonIcon from '@mui/icons-material/LockPerson';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../app/useScreenState';
+import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { FilledField } from '../ui/FilledField';
+import { CentredScreen } from '../ui/Screen';
+import { WideButton } from '../ui/WideButton';
+import type { UnlockScreen } from './UnlockScreen';
+
+export function UnlockScreenView({ state }: { state: UnlockScreen }) {
+  useScreenState(state);
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <CentredScreen margin={40}>
+      <LockPersonIcon sx={{ fontSize: 80, color: ACCENT_GREEN }} />
+      <Box sx={{ height: 24 }} />
+      <Typography
+        component="h1"
+        sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '4px', color: contrastText(dark) }}
+      >
+        OSTREL GESPERRT
+      </Typography>
+      <Box sx={{ height: 40 }} />
+      <FilledField
+        value={state.pin}
+        onChange={(v) => state.setPin(v)}
+        label="Account-PIN"
+        secret
+        numeric
+        autoFocus
+        textStyle={{ fontSize: 32, letterSpacing: 12 }}
+      />
+      <Box sx={{ height: 32 }} />
+      <WideButton text="ENTSPERREN" color={ACCENT_GREEN} onPress={() => void state._attemptUnlock()} />
+    </CentredScreen>
+  );
+}

@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useScreenState } from '../app/useScreenState';
+import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { GradientText } from '../ui/GradientText';
+import { CentredScreen } from '../ui/Screen';
+import type { WelcomeScreen } from './WelcomeScreen';
+
+export function WelcomeScreenView({ state }: { state: WelcomeScreen }) {
+  useScreenState(state);
+  return (
+    <CentredScreen margin={0}>
+      <GradientText text="OSTREL" size={48} letterSpacing={6} direction="diagonal" component="h1" />
+      <Box sx={{ height: 60 }} />
+      {state.busy ? (
+        <CircularProgress sx={{ color: ACCENT_GREEN }} aria-label="Identität wird erstellt" />
+      ) : (
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => void state._createNewIdentity()}
+          sx={{
+            bgcolor: INDIGO,
+            color: '#FFFFFF',
+            fontWeight: 700,
+            borderRadius: '12px',
+            px: '40px',
+            py: '16px',
+            '&:hover': { bgcolor: INDIGO },
+          }}
+        >
+          IDENTITÄT ERSTELLEN
+        </Button>
+      )}
+    </CentredScreen>
+  );
+}

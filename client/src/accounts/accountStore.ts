@@ -1,0 +1,38 @@
+import type { SecureStore } from '../platform/types';
+
+/** Keys of the secure store. Per-account keys are a prefix followed directly by the account id. */
+export const StoreKeys = {
+  accounts: 'accounts',
+  activeAccount: 'active_account',
+  theme: 'ostrel_theme',
+  name: (id: string) => `name_${id}`,
+  pin: (id: string) => `pin_${id}`,
+  priv: (id: string) => `priv_${id}`,
+  pub: (id: string) => `pub_${id}`,
+  avatar: (id: string) => `avatar_${id}`,
+} as const;
+
+/** The single-account layout of earlier versions; only read by the start-up migration. */
+export const LegacyKeys = {
+  id: 'ostrel_id',
+  name: 'ostrel_name',
+  pin: 'ostrel_pin',
+  privateKey: 'private_key',
+  publicKey: 'public_key',
+} as const;
+
+/** Reads the account list; absent is the empty list, a value that is not a JSON array of texts throws. */
+export async function readAccountList(store: SecureStore): Promise<string[]> {
+  const raw = await store.read(StoreKeys.accounts);
+  if (raw === null) return [];
+  const list: unknown = JSON.parse(raw);
+  if (!Array.isArray(list) || !list.every((id) => typeof id === 'string')) {
+    throw new Error('account list is not an array of texts');
+  }
+  return list;
+}
+
+/** Writes the whole list, compact JSON. */
+export async function writeAccountList(store: SecureStore, list: readonly string[]): Promise<void> {
+  await store.write(StoreKeys.accounts, JSON.stringify(list));
+}

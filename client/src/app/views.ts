@@ -1,0 +1,28 @@
+import type { ComponentType } from 'react';
+import { SetupScreen } from '../accounts/SetupScreen';
+import { SetupScreenView } from '../accounts/SetupScreenView';
+import { UnlockScreen } from '../accounts/UnlockScreen';
+import { UnlockScreenView } from '../accounts/UnlockScreenView';
+import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { WelcomeScreenView } from '../accounts/WelcomeScreenView';
+import { ChatListScreen } from '../chat_list/ChatListScreen';
+import { ChatListScreenView } from '../chat_list/ChatListScreenView';
+import type { ScreenState } from './ScreenState';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyView = ComponentType<{ state: any }>;
+type StateClass = abstract new (...args: never[]) => ScreenState;
+
+/** Every state class with its view: the one place where the headless states meet React. */
+const views = new Map<StateClass, AnyView>([
+  [WelcomeScreen, WelcomeScreenView],
+  [SetupScreen, SetupScreenView],
+  [UnlockScreen, UnlockScreenView],
+  [ChatListScreen, ChatListScreenView],
+]);
+
+export function viewFor(state: ScreenState): AnyView {
+  const view = views.get(state.constructor as StateClass);
+  if (!view) throw new Error(`no view for ${state.constructor.name}`);
+  return view;
+}
