@@ -1,0 +1,117 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export interface QueueLimits {
+  maxAgeMs: number;
+  maxEventsPerAccount: number;
+  maxBytesPerAccount: number;
+  maxEvents: number;
+  maxBytes: number;
+}
+
+export interface FcmSettings {
+  credentialsFile: string;
+  /** Taken from the credentials file when not set. */
+  projectId: string | undefined;
+  endpoint: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  clientDir: string;
+  tls: { certFile: string; keyFile: string } | undefined;
+  update: { latestVersion: string; downloadUrl: string } | undefined;
+  /** Undefined: same origin plus localhost variants. ['*']: any origin. */
+  allowedOrigins: string[] | undefined;
+  heartbeatIntervalMs: number;
+  heartbeatTimeoutMs: number;
+  maxFrameBytes: number;
+  maxMessageBytes: number;
+  rateLimitPerSecond: number;
+  rateLimitBurst: number;
+  queue: QueueLimits;
+  fcm: FcmSettings | undefined;
+  pushMinIntervalMs: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MIB = 1024 * 1024;
+
+// The built client sits beside the server package in the repository.
+const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) throw new SettingsError(`${name} must be at least ${min}`);
+  return value;
+}
+
+/** Both or neither of a pair of settings. */
+function pair(env: Env, a: string, b: string): [string, string] | undefined {
+  const first = text(env, a);
+  const second = text(env, b);
+  if (first === undefined && second === undefined) return undefined;
+  if (first === undefined || second === undefined)
+    throw new SettingsError(`${a} and ${b} must be set together`);
+  return [first, second];
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const tls = pair(env, 'TLS_CERT', 'TLS_KEY');
+  const update = pair(env, 'UPDATE_LATEST_VERSION', 'UPDATE_DOWNLOAD_URL');
+  const origins = text(env, 'ALLOWED_ORIGINS');
+  const fcmCredentials = text(env, 'FCM_CREDENTIALS');
+  const maxFrameBytes = integer(env, 'MAX_FRAME_BYTES', 14 * MIB, 1024);
+  const maxMessageBytes = integer(env, 'MAX_MESSAGE_BYTES', 256 * 1024, 1);
+  if (maxMessageBytes > maxFrameBytes)
+    throw new SettingsError('MAX_MESSAGE_BYTES must not exceed MAX_FRAME_BYTES');
+  return {
+    port: integer(env, 'PORT', 8080, 0),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    clientDir: resolve(text(env, 'CLIENT_DIR') ?? defaultClientDir),
+    tls: tls && { certFile: resolve(tls[0]), keyFile: resolve(tls[1]) },
+    update: update && { latestVersion: update[0], downloadUrl: update[1] },
+    allowedOrigins: origins
+      ?.split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    heartbeatIntervalMs: integer(env, 'HEARTBEAT_INTERVAL_MS', 10_000, 100),
+    heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
+    maxFrameBytes,
+    maxMessageBytes,
+    rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 200, 1),
+    rateLimitBurst: integer(env, 'RATE_LIMIT_BURST', 1_000, 1),
+    queue: {
+      maxAgeMs: integer(env, 'QUEUE_MAX_AGE_DAYS', 30, 1) * DAY_MS,
+      maxEventsPerAccount: integer(env, 'QUEUE_MAX_EVENTS_PER_ACCOUNT', 10_000, 1),
+      maxBytesPerAccount: integer(env, 'QUEUE_MAX_BYTES_PER_ACCOUNT', 200 * MIB, 1),
+      maxEvents: integer(env, 'QUEUE_MAX_EVENTS', 1_000_000, 1),
+      maxBytes: integer(env, 'QUEUE_MAX_BYTES', 4096 * MIB, 1),
+    },
+    fcm: fcmCredentials
+      ? {
+          credentialsFile: resolve(fcmCredentials),
+          projectId: text(env, 'FCM_PROJECT_ID'),
+          endpoint: (text(env, 'FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+        }
+      : undefined,
+    pushMinIntervalMs: integer(env, 'PUSH_MIN_INTERVAL_MS', 60_000, 0),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
