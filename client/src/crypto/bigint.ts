@@ -1,0 +1,76 @@
+// BigInt arithmetic for RSA: byte conversion, modular exponentiation and inversion.
+
+export function bytesToBigInt(bytes: Uint8Array): bigint {
+  if (bytes.length === 0) return 0n;
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return BigInt('0x' + hex);
+}
+
+/** Big-endian bytes of a non-negative value, left-padded with zeros to `length`. */
+export function bigIntToBytes(value: bigint, length: number): Uint8Array {
+  if (value < 0n) throw new RangeError('negative value');
+  const hex = value.toString(16);
+  const digits = hex.length + (hex.length & 1);
+  if (digits / 2 > length) throw new RangeError('value does not fit');
+  const padded = hex.padStart(length * 2, '0');
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = parseInt(padded.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+export function bitLength(value: bigint): number {
+  if (value < 0n) value = -value;
+  return value === 0n ? 0 : value.toString(2).length;
+}
+
+/** Smallest number of bytes that holds the non-negative value (0 for 0). */
+export function byteLength(value: bigint): number {
+  return Math.ceil(bitLength(value) / 8);
+}
+
+export function mod(a: bigint, m: bigint): bigint {
+  const r = a % m;
+  return r < 0n ? r + m : r;
+}
+
+const WINDOW = 5;
+
+/** base^exponent mod modulus, fixed 5-bit windows (about 1 multiplication per 5 squarings). */
+export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  if (modulus <= 0n) throw new RangeError('modulus must be positive');
+  if (exponent < 0n) throw new RangeError('negative exponent');
+  if (modulus === 1n) return 0n;
+  const b = mod(base, modulus);
+  const table: bigint[] = [1n, b];
+  for (let i = 2; i < 1 << WINDOW; i++) table.push((table[i - 1]! * b) % modulus);
+  const bits = exponent.toString(2);
+  const lead = bits.length % WINDOW || WINDOW;
+  let result = table[parseInt(bits.slice(0, lead), 2)]!;
+  for (let i = lead; i < bits.length; i += WINDOW) {
+    for (let s = 0; s < WINDOW; s++) result = (result * result) % modulus;
+    const digit = parseInt(bits.slice(i, i + WINDOW), 2);
+    if (digit !== 0) result = (result * table[digit]!) % modulus;
+  }
+  return result;
+}
+
+export function gcd(a: bigint, b: bigint): bigint {
+  a = a < 0n ? -a : a;
+  b = b < 0n ? -b : b;
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
+/** a⁻¹ mod m; throws when a and m share a factor. */
+export function modInverse(a: bigint, m: bigint): bigint {
+  let [oldR, r] = [mod(a, m), m];
+  let [oldS, s] = [1n, 0n];
+  while (r !== 0n) {
+    const quotient = oldR / r;
+    [oldR, r] = [r, oldR - quotient * r];
+    [oldS, s] = [s, oldS - quotient * s];
+  }
+  if (oldR !== 1n) throw new RangeError('not invertible');
+  return mod(oldS, m);
+}
