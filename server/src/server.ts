@@ -2,25 +2,42 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { Server as SocketServer } from 'socket.io';
 import type { Logger } from 'pino';
 import type { Settings } from './settings.js';
 import { createRoutes } from './http/routes.js';
+import { FcmSender } from './push/fcm_sender.js';
+import { PushWaker } from './push/push_waker.js';
+import { LocalAccountLock } from './relay/account_lock.js';
+import { handleConnection } from './relay/connection.js';
+import { LocalDirectory } from './relay/directory.js';
+import { originAllowed } from './relay/origin.js';
+import { Relay } from './relay/relay.js';
+import { openSqliteStores } from './store/stores.js';
 
 export interface ServerDeps {
   settings: Settings;
   logger: Logger;
+  /** The clock for queue ages and rate limits (tests move it). */
+  now?: () => number;
 }
 
 export interface OstrelServer {
   /** Starts listening on the configured host and port; resolves to the bound port. */
   listen(): Promise<number>;
-  /** Stops accepting, closes every connection, then the database. */
+  /** Stops accepting, closes every connection, lets running work end, then closes the database. */
   close(): Promise<void>;
+  /** Deletes queued events past the age limit (also runs hourly). */
+  purgeExpired(): Promise<number>;
   readonly http: HttpServer;
 }
 
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
 export function createServer(deps: ServerDeps): OstrelServer {
   const { settings, logger } = deps;
+  const now = deps.now ?? Date.now;
+  const stores = openSqliteStores(settings.dataDir, settings.queue, now);
   const routes = createRoutes({ clientDir: settings.clientDir, update: settings.update, logger });
   const http: HttpServer = settings.tls
     ? createHttpsServer(
@@ -29,8 +46,64 @@ export function createServer(deps: ServerDeps): OstrelServer {
       )
     : createHttpServer(routes);
 
+  const io = new SocketServer(http, {
+    transports: ['websocket'],
+    allowUpgrades: false,
+    serveClient: false,
+    pingInterval: settings.heartbeatIntervalMs,
+    pingTimeout: settings.heartbeatTimeoutMs,
+    maxHttpBufferSize: settings.maxFrameBytes,
+    allowRequest: (req, answer) => {
+      const allowed = originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins);
+      if (!allowed) logger.warn({ origin: req.headers.origin?.slice(0, 200) }, 'origin refused');
+      answer(allowed ? null : 'origin not allowed', allowed);
+    },
+  });
+
+  const sender = settings.fcm && new FcmSender(settings.fcm, logger);
+  const waker = new PushWaker(stores.tokens, sender, settings.pushMinIntervalMs, now, logger);
+  const lock = new LocalAccountLock();
+  const relay = new Relay({ queue: stores.queue, directory: new LocalDirectory(io), lock, waker, logger });
+
+  io.on('connection', (socket) => {
+    logger.info({ sid: socket.id, address: socket.handshake.address }, 'connected');
+    handleConnection(socket, {
+      relay,
+      tokens: stores.tokens,
+      logger,
+      now,
+      maxMessageBytes: settings.maxMessageBytes,
+      rateLimitPerSecond: settings.rateLimitPerSecond,
+      rateLimitBurst: settings.rateLimitBurst,
+    });
+  });
+
+  const purgeExpired = async (): Promise<number> => {
+    const count = await stores.queue.purgeExpired();
+    if (count > 0) logger.warn({ events: count }, 'expired queued events deleted');
+    return count;
+  };
+  const purgeFailed = (error: unknown): void => logger.error({ err: error }, 'purging expired events failed');
+  purgeExpired().catch(purgeFailed);
+  const purgeTimer = setInterval(() => void purgeExpired().catch(purgeFailed), PURGE_INTERVAL_MS);
+  purgeTimer.unref();
+
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    clearInterval(purgeTimer);
+    // Closes the listener and every connection without a DISCONNECT, so the apps reconnect later.
+    await new Promise<void>((resolve) => {
+      void io.close(() => resolve());
+      http.closeAllConnections();
+    });
+    await lock.settled();
+    await waker.settled();
+    await stores.close();
+  };
+
   return {
     http,
+    purgeExpired,
     listen: () =>
       new Promise<number>((resolve, reject) => {
         http.once('error', reject);
@@ -41,10 +114,6 @@ export function createServer(deps: ServerDeps): OstrelServer {
           resolve(port);
         });
       }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      }),
+    close: () => (closing ??= close()),
   };
 }

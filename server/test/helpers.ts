@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pino, type Logger } from 'pino';
+import { io, type ManagerOptions, type Socket as ClientSocket, type SocketOptions } from 'socket.io-client';
 import { createServer, type OstrelServer, type ServerDeps } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+
+export type { ClientSocket };
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -53,4 +56,78 @@ export async function startServer(
   const port = await server.listen();
   const scheme = settings.tls ? 'https' : 'http';
   return { server, port, url: `${scheme}://127.0.0.1:${port}` };
+}
+
+/** A socket.io client as the app makes it: WebSocket only, connected explicitly, no reconnection in tests unless asked. */
+export function client(url: string, options: Partial<ManagerOptions & SocketOptions> = {}): ClientSocket {
+  return io(url, { transports: ['websocket'], autoConnect: false, reconnection: false, ...options });
+}
+
+/** Connects and resolves on the connect event; rejects on a connection error. */
+export function connected(socket: ClientSocket): Promise<ClientSocket> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+    socket.connect();
+  });
+}
+
+/** Connects and registers as the account. */
+export async function registered(url: string, account: string): Promise<ClientSocket> {
+  const socket = await connected(client(url));
+  socket.emit('register', account);
+  return socket;
+}
+
+/** Everything a client receives on one event, with a bounded wait for a count. */
+export class Inbox<T = unknown> {
+  readonly items: T[] = [];
+  private _waiters: { count: number; resolve: () => void }[] = [];
+
+  constructor(socket: ClientSocket, event: string) {
+    socket.on(event, (...args: unknown[]) => {
+      // One argument per event: anything else shows up as an array in the test's expectation.
+      this.items.push((args.length === 1 ? args[0] : args) as T);
+      this._waiters = this._waiters.filter((w) => {
+        if (this.items.length < w.count) return true;
+        w.resolve();
+        return false;
+      });
+    });
+  }
+
+  waitFor(count: number, timeoutMs = 10_000): Promise<T[]> {
+    if (this.items.length >= count) return Promise.resolve(this.items);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`waited for ${count} events, got ${this.items.length}`)),
+        timeoutMs,
+      );
+      this._waiters.push({
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(this.items);
+        },
+      });
+    });
+  }
+}
+
+/**
+ * Resolves after the server has handled everything this client sent so far:
+ * a message to itself comes back only after the earlier events were processed.
+ */
+export async function roundTrip(socket: ClientSocket, account: string): Promise<void> {
+  const marker = `sync-${Math.random()}`;
+  const back = new Promise<void>((resolve) => {
+    const onMessage = (payload: unknown): void => {
+      if (payload !== marker) return;
+      socket.off('receive_message', onMessage);
+      resolve();
+    };
+    socket.on('receive_message', onMessage);
+  });
+  socket.emit('encrypted_message', { to: account, payload: marker });
+  await back;
 }

@@ -1,0 +1,45 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+/** Opens (and creates or upgrades) the server's database in the data folder. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'ostrel-server.db'));
+  db.pragma('journal_mode = WAL');
+  // Every queued event is acknowledged to nobody, so a commit must survive a power cut too.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      db.exec(`
+        CREATE TABLE queued_events (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          account TEXT NOT NULL,
+          event TEXT NOT NULL,
+          body TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          queued_at INTEGER NOT NULL
+        );
+        CREATE INDEX queued_events_by_account ON queued_events (account, seq, bytes);
+        CREATE INDEX queued_events_by_age ON queued_events (queued_at);
+        CREATE TABLE push_tokens (
+          account TEXT PRIMARY KEY,
+          token TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+      `);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).exclusive();
+  }
+  return db;
+}

@@ -1,0 +1,162 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  client,
+  connected,
+  Inbox,
+  registered,
+  removeDir,
+  roundTrip,
+  startServer,
+  tempDir,
+  testSettings,
+  type ClientSocket,
+  type Running,
+} from './helpers.js';
+
+describe('relay between live connections', () => {
+  let dir: string;
+  let running: Running;
+  const sockets: ClientSocket[] = [];
+  const open = async (account?: string): Promise<ClientSocket> => {
+    const socket = account ? await registered(running.url, account) : await connected(client(running.url));
+    sockets.push(socket);
+    if (account) await roundTrip(socket, account);
+    return socket;
+  };
+
+  beforeAll(async () => {
+    dir = tempDir('ostrel-relay-');
+    running = await startServer(testSettings({ DATA_DIR: join(dir, 'data') }));
+  });
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.disconnect();
+  });
+  afterAll(async () => {
+    await running.server.close();
+    removeDir(dir);
+  });
+
+  it('passes the payload text unchanged to the recipient, without the envelope', async () => {
+    const b = await open('2000-0001');
+    const inbox = new Inbox(b, 'receive_message');
+    const a = await open();
+    const payloads = [
+      '{"type":"message","from_id":"2000-0002","text":"AAAA","uuid":"1-2","reply_to":null}',
+      '{"type":"reject"}',
+      '  not json at all, the relay does not care  ',
+      'Grüße 📸 \u2028 \ud800 "quoted" \\',
+    ];
+    for (const payload of payloads) a.emit('encrypted_message', { to: '2000-0001', payload });
+    expect(await inbox.waitFor(payloads.length)).toEqual(payloads);
+  });
+
+  it('passes snapshots on with sender, picture and uuid unchanged', async () => {
+    const b = await open('2000-0011');
+    const inbox = new Inbox(b, 'receive_snap_image');
+    const a = await open('2000-0012');
+    const snapshot = {
+      to: '2000-0011',
+      from_id: '2000-0012',
+      image_data: '/9j/4AAQ',
+      uuid: '1700000000000-42',
+    };
+    a.emit('send_snap_image', { ...snapshot, extra: 'ignored' });
+    const [received] = await inbox.waitFor(1);
+    expect(received).toEqual({ from_id: '2000-0012', image_data: '/9j/4AAQ', uuid: '1700000000000-42' });
+  });
+
+  it('accepts events from a connection that has not registered', async () => {
+    const b = await open('2000-0021');
+    const inbox = new Inbox(b, 'receive_message');
+    const a = await open();
+    a.emit('encrypted_message', { to: '2000-0021', payload: 'before register' });
+    a.emit('register', '2000-0022');
+    a.emit('encrypted_message', { to: '2000-0021', payload: 'after register' });
+    expect(await inbox.waitFor(2)).toEqual(['before register', 'after register']);
+  });
+
+  it('delivers to every connection registered as the same id', async () => {
+    const phone = await open('2000-0031');
+    const tablet = await open('2000-0031');
+    const inboxes = [new Inbox(phone, 'receive_message'), new Inbox(tablet, 'receive_message')];
+    const a = await open();
+    a.emit('encrypted_message', { to: '2000-0031', payload: 'to both' });
+    for (const inbox of inboxes) expect(await inbox.waitFor(1)).toEqual(['to both']);
+  });
+
+  it('moves a connection that registers another id', async () => {
+    const b = await open('2000-0041');
+    b.emit('register', '2000-0042');
+    await roundTrip(b, '2000-0042');
+    const inbox = new Inbox(b, 'receive_message');
+    const a = await open();
+    a.emit('encrypted_message', { to: '2000-0041', payload: 'old id' });
+    a.emit('encrypted_message', { to: '2000-0042', payload: 'new id' });
+    // The old id has no connection now: its event waits in the queue.
+    expect(await inbox.waitFor(1)).toEqual(['new id']);
+    const later = await open();
+    const laterInbox = new Inbox(later, 'receive_message');
+    later.emit('register', '2000-0041');
+    expect(await laterInbox.waitFor(1)).toEqual(['old id']);
+    expect(inbox.items).toEqual(['new id']);
+  });
+
+  it('keeps the order of many events from one sender', async () => {
+    const b = await open('2000-0051');
+    const inbox = new Inbox(b, 'receive_message');
+    const a = await open();
+    const payloads = Array.from({ length: 300 }, (_, i) => `m${i}`);
+    for (const payload of payloads) a.emit('encrypted_message', { to: '2000-0051', payload });
+    expect(await inbox.waitFor(payloads.length)).toEqual(payloads);
+  });
+});
+
+describe('origin check', () => {
+  let dir: string;
+  let running: Running;
+  let listed: Running;
+
+  beforeAll(async () => {
+    dir = tempDir('ostrel-origin-');
+    running = await startServer(testSettings({ DATA_DIR: join(dir, 'a') }));
+    listed = await startServer(
+      testSettings({
+        DATA_DIR: join(dir, 'b'),
+        ALLOWED_ORIGINS: 'https://chat.example.org, https://other.example',
+      }),
+    );
+  });
+  afterAll(async () => {
+    await running.server.close();
+    await listed.server.close();
+    removeDir(dir);
+  });
+
+  const attempt = async (target: Running, origin: string | undefined): Promise<boolean> => {
+    const socket = client(target.url, origin === undefined ? {} : { extraHeaders: { origin } });
+    try {
+      await connected(socket);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      socket.disconnect();
+    }
+  };
+
+  it.each([
+    ['no Origin header (an app, Node)', undefined, true, true],
+    ['the page this server served', 'same', true, true],
+    ['a local development page', 'http://localhost:5173', true, false],
+    ['the Android shell', 'https://localhost', true, false],
+    ['a listed origin', 'https://chat.example.org', false, true],
+    ['another site', 'https://evil.example', false, false],
+    ['an opaque origin', 'null', false, false],
+  ])('%s', async (_name, origin, byDefault, withList) => {
+    const resolved = (target: Running): string | undefined =>
+      origin === 'same' ? `http://127.0.0.1:${target.port}` : origin;
+    expect(await attempt(running, resolved(running))).toBe(byDefault);
+    expect(await attempt(listed, resolved(listed))).toBe(withList);
+  });
+});
