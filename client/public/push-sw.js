@@ -1,0 +1,47 @@
+// Root-scope service worker for web push. A push carries nothing for the user to read: every one
+// shows the same fixed notification, and the open pages hear of it so the app can run its handler.
+
+const TITLE = 'Neue Nachricht';
+const TAG = 'ostrel-new-message';
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+function messageIdOf(data) {
+  try {
+    const id = data?.json()?.fcmMessageId;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+async function onPush(event) {
+  const messageId = messageIdOf(event.data);
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (pages.length === 0) console.info(`Hintergrund-Nachricht empfangen: ${messageId ?? 'null'}`);
+  for (const page of pages) page.postMessage({ type: 'ostrel-push', messageId });
+  // A page in front already has the conversation; the browser requires a notification otherwise.
+  if (pages.some((page) => page.visibilityState === 'visible' && page.focused)) return;
+  await self.registration.showNotification(TITLE, { tag: TAG });
+}
+
+self.addEventListener('push', (event) => event.waitUntil(onPush(event)));
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((pages) => pages.forEach((page) => page.postMessage({ type: 'ostrel-push-renewed' }))),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages[0];
+      return page ? page.focus() : self.clients.openWindow('/');
+    }),
+  );
+});

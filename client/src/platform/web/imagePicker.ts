@@ -1,0 +1,90 @@
+import type { Files, ImagePicker, ImagePickOptions } from '../types';
+
+// The web has no stable paths to a user's pictures, so every picked picture is copied into app
+// storage and that copy's path is what the app keeps. The copies stay when an account is wiped.
+
+export const PICKED_DIR = '/picked';
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/avif': 'avif',
+  'image/bmp': 'bmp',
+  'image/svg+xml': 'svg',
+};
+
+/** Opens the browser's file chooser; null when the user closes it without a choice. */
+function chooseFile(): Promise<File | null> {
+  // Browsers ignore a chooser opened without a user gesture and never answer: fail instead of hanging.
+  if (navigator.userActivation && !navigator.userActivation.isActive) {
+    return Promise.reject(new Error('the picture chooser needs a user gesture'));
+  }
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    const settle = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => settle(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Draws the picture anew as JPEG: the quality applies and no metadata (location, camera) survives. */
+async function reencode(file: File, quality: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    // JPEG has no transparency; white reads better than black behind it.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', Math.min(100, Math.max(0, quality)) / 100),
+    );
+    if (!blob) throw new Error('the picture could not be encoded');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function createWebImagePicker(files: Files) {
+  let open = 0;
+
+  async function pickImage(options?: ImagePickOptions): Promise<string | null> {
+    open++;
+    try {
+      const file = await chooseFile();
+      if (!file) return null;
+      const quality = options?.quality;
+      const [bytes, extension] =
+        quality === undefined
+          ? [new Uint8Array(await file.arrayBuffer()), EXTENSIONS[file.type] ?? 'img']
+          : [await reencode(file, quality), 'jpg'];
+      await files.mkdir(PICKED_DIR);
+      const path = `${PICKED_DIR}/${crypto.randomUUID()}.${extension}`;
+      await files.write(path, bytes);
+      return path;
+    } finally {
+      open--;
+    }
+  }
+
+  return {
+    pickImage,
+    /** True while a chooser that the app opened is showing (a pause then is the chooser's doing). */
+    isPicking: () => open > 0,
+  } satisfies ImagePicker & { isPicking(): boolean };
+}

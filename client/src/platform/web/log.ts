@@ -1,0 +1,7 @@
+import type { Log } from '../types';
+
+export function createConsoleLog() {
+  return {
+    info: (line) => console.info(line),
+  } satisfies Log;
+}
