@@ -1,1 +1,120 @@
-export {};
+// The web entry: checks what the browser must offer, takes the databases for this tab, registers the
+// font, then runs the start-up sequence with the root view.
+import orbitron400 from '@fontsource/orbitron/files/orbitron-latin-400-normal.woff2?url';
+import orbitron700 from '@fontsource/orbitron/files/orbitron-latin-700-normal.woff2?url';
+import orbitron900 from '@fontsource/orbitron/files/orbitron-latin-900-normal.woff2?url';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../platform/platform';
+import {
+  acquireTabLock,
+  createWebPlatform,
+  isSecureContext,
+  requestPersistentStorage,
+  type TabLock,
+} from '../platform/web';
+import { BlockingNotice } from '../ui/BlockingNotice';
+import { main, type RunningApp } from './boot';
+import { ErrorBoundary } from './ErrorBoundary';
+import { OstrelApp } from './OstrelApp';
+import { ScreenState } from './ScreenState';
+import { themes } from './themes';
+
+const root = createRoot(document.getElementById('root')!);
+
+function show(content: ReactNode): void {
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={themes.dark}>
+        <CssBaseline enableColorScheme />
+        {content}
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+function registerFont(): void {
+  // Orbitron (SIL OFL) stands in for the squared face the design names.
+  for (const [url, weight] of [
+    [orbitron400, '400'],
+    [orbitron700, '700'],
+    [orbitron900, '900'],
+  ] as const) {
+    const face = new FontFace('TTOctosquares', `url(${url}) format('woff2')`, { weight });
+    document.fonts.add(face);
+    void face.load().catch(() => undefined);
+  }
+}
+
+/** Browser back and Escape reach the navigator; the page itself never navigates away. */
+function wireSystemBack(app: RunningApp): void {
+  history.pushState({ ostrel: true }, '');
+  window.addEventListener('popstate', () => {
+    app.nav.back();
+    history.pushState({ ostrel: true }, '');
+  });
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && app.nav.top?.kind === 'screen') app.nav.back();
+  });
+}
+
+class Stopped extends ScreenState {}
+
+function showOtherTabNotice(tab: TabLock): void {
+  show(
+    <BlockingNotice
+      text="Ostrel ist bereits in einem anderen Tab geöffnet."
+      action={{
+        label: 'Hier verwenden',
+        onPress: () => void tab.takeOver().then(() => location.reload()),
+      }}
+    />,
+  );
+}
+
+async function start(): Promise<void> {
+  if (!isSecureContext()) {
+    show(
+      <BlockingNotice text="Ostrel braucht eine sichere Verbindung. Öffne die App über https:// oder auf diesem Gerät über localhost." />,
+    );
+    return;
+  }
+  let running: RunningApp | undefined;
+  const tab = await acquireTabLock({
+    onReleaseRequested: async () => {
+      // Closing every screen ends the connection; then the databases go to the other tab.
+      running?.nav.resetTo(new Stopped());
+      showOtherTabNotice(tab);
+    },
+  });
+  if (!tab.isHeld()) {
+    showOtherTabNotice(tab);
+    return;
+  }
+  window.addEventListener('pagehide', () => tab.close());
+  void requestPersistentStorage();
+  registerFont();
+  installPlatform(createWebPlatform());
+  running = await main((app) => {
+    wireSystemBack(app);
+    root.render(
+      <StrictMode>
+        <ErrorBoundary onRestart={() => location.reload()}>
+          <OstrelApp nav={app.nav} guard={app.guard} />
+        </ErrorBoundary>
+      </StrictMode>,
+    );
+  });
+}
+
+void start().catch((e: unknown) => {
+  console.error('[ostrel] start failed', e);
+  show(
+    <BlockingNotice
+      text="Ostrel konnte nicht gestartet werden."
+      action={{ label: 'Neu laden', onPress: () => location.reload() }}
+    />,
+  );
+});
