@@ -7,6 +7,10 @@ import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { WelcomeScreenView } from '../accounts/WelcomeScreenView';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { ChatListScreenView } from '../chat_list/ChatListScreenView';
+import { OverHostDialog } from '../chat_list/OverHostDialog';
+import { OverHostDialogView } from '../chat_list/OverHostDialogView';
+import { UpdateDialog } from '../update/UpdateDialog';
+import { UpdateDialogView } from '../update/UpdateDialogView';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,6 +23,8 @@ const views = new Map<StateClass, AnyView>([
   [SetupScreen, SetupScreenView],
   [UnlockScreen, UnlockScreenView],
   [ChatListScreen, ChatListScreenView],
+  [OverHostDialog, OverHostDialogView],
+  [UpdateDialog, UpdateDialogView],
 ]);
 
 export function viewFor(state: ScreenState): AnyView {

@@ -1,0 +1,97 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+/** Background of the framed dialogs: slate in dark mode, white in light mode. */
+export function frameBackground(dark: boolean): string {
+  return dark ? '#1E293B' : '#FFFFFF';
+}
+
+interface FrameProps {
+  borderColor: string;
+  radius: number;
+  children: ReactNode;
+}
+
+/** The rounded, bordered frame of the app's own dialogs, drawn inside the navigator's dialog. */
+export function DialogFrame({ borderColor, radius, children }: FrameProps) {
+  const bg = frameBackground(useTheme().palette.mode === 'dark');
+  return (
+    <Box
+      sx={{
+        // The surrounding dialog paper takes the frame's corners, so no square corner shows behind them.
+        '.MuiDialog-paper:has(> &)': { borderRadius: `${radius}px`, backgroundColor: bg },
+        bgcolor: bg,
+        border: `2px solid ${borderColor}`,
+        borderRadius: `${radius}px`,
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2.5,
+        minWidth: 280,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+interface TitleProps {
+  text: string;
+  color: string;
+  centred?: boolean;
+  letterSpacing?: number;
+}
+
+export function DialogTitle({ text, color, centred, letterSpacing = 1.5 }: TitleProps) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        fontWeight: 700,
+        letterSpacing: `${letterSpacing}px`,
+        color,
+        fontSize: 18,
+        textAlign: centred ? 'center' : 'left',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** The plain left button of the framed dialogs ("Abbrechen", "Zurück", "Später"). */
+export function PlainButton({ text, onPress }: { text: string; onPress: () => void }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Button onClick={onPress} sx={{ color: dark ? 'rgba(255, 255, 255, 0.54)' : '#757575' }}>
+      {text}
+    </Button>
+  );
+}
+
+/** The filled right button of the framed dialogs. */
+export function FilledButton({ text, color, onPress }: { text: string; color: string; onPress: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      onClick={onPress}
+      sx={{
+        bgcolor: color,
+        color: '#FFFFFF',
+        fontWeight: 700,
+        borderRadius: '12px',
+        '&:hover': { bgcolor: color },
+      }}
+    >
+      {text}
+    </Button>
+  );
+}
+
+export function DialogButtons({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>{children}</Box>;
+}
