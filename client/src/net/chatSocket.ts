@@ -1,0 +1,49 @@
+import { io, type Socket } from 'socket.io-client';
+import { platform } from '../platform/platform';
+import {
+  envelope,
+  Events,
+  pushRegistrationObject,
+  type Envelope,
+  type PayloadRecord,
+  type PushRegistrationObject,
+  type SnapshotObject,
+} from './wire';
+
+interface ServerToClientEvents {
+  receive_message: (...args: unknown[]) => void;
+  receive_snap_image: (...args: unknown[]) => void;
+}
+
+interface ClientToServerEvents {
+  register: (accountId: string) => void;
+  register_fcm_token: (registration: PushRegistrationObject) => void;
+  encrypted_message: (envelope: Envelope) => void;
+  send_snap_image: (snapshot: SnapshotObject) => void;
+}
+
+/** The one connection of a chat list screen, handed to the screens it opens. */
+export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** Made with the screen, connected later by the screen itself. */
+export function createChatSocket(): ChatSocket {
+  return io(platform().settings.chatServerOrigin, { transports: ['websocket'], autoConnect: false });
+}
+
+/** The account id goes out as a bare JSON string, not inside an object. */
+export function sendRegister(socket: ChatSocket, accountId: string): void {
+  socket.emit(Events.register, accountId);
+}
+
+export function sendPushToken(socket: ChatSocket, accountId: string, token: string): void {
+  socket.emit(Events.registerPushToken, pushRegistrationObject(accountId, token));
+}
+
+/** Fire-and-forget: while not connected the packet waits in the client's send buffer. */
+export function sendRecord(socket: ChatSocket, to: string, record: PayloadRecord): void {
+  socket.emit(Events.encryptedMessage, envelope(to, record));
+}
+
+export function sendSnapshot(socket: ChatSocket, snapshot: SnapshotObject): void {
+  socket.emit(Events.sendSnapshot, snapshot);
+}
