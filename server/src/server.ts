@@ -10,6 +10,7 @@ import { FcmSender } from './push/fcm_sender.js';
 import { PushWaker } from './push/push_waker.js';
 import { LocalAccountLock } from './relay/account_lock.js';
 import { handleConnection } from './relay/connection.js';
+import { countHeartbeats } from './relay/heartbeats.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { Relay } from './relay/relay.js';
@@ -65,6 +66,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const lock = new LocalAccountLock();
   const relay = new Relay({ queue: stores.queue, directory: new LocalDirectory(io), lock, waker, logger });
 
+  io.engine.on('connection', countHeartbeats);
   io.on('connection', (socket) => {
     logger.info({ sid: socket.id, address: socket.handshake.address }, 'connected');
     handleConnection(socket, {

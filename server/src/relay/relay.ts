@@ -4,6 +4,7 @@ import type { PushWaker } from '../push/push_waker.js';
 import type { OfflineQueue, RelayEventName } from '../store/offline_queue.js';
 import type { AccountLock } from './account_lock.js';
 import type { ConnectionDirectory } from './directory.js';
+import { confirmReceipt } from './heartbeats.js';
 
 export interface RelayDeps {
   queue: OfflineQueue;
@@ -20,33 +21,9 @@ export interface ConnectionData {
   registration: number;
 }
 
-// Queued events go out in batches; the next one waits until the last was written to the socket.
+// Queued events go out in batches; each stays queued until the client confirmed it.
 const BATCH_EVENTS = 50;
 const BATCH_BYTES = 1024 * 1024;
-
-/** Resolves true once everything emitted so far is written to the socket, false if it closed first. */
-function written(socket: Socket): Promise<boolean> {
-  const conn = socket.conn;
-  if (conn.readyState !== 'open') return Promise.resolve(false);
-  if (conn.transport.writable) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const onReady = (): void => {
-      if (!conn.transport.writable) return;
-      cleanup();
-      resolve(true);
-    };
-    const onClose = (): void => {
-      cleanup();
-      resolve(false);
-    };
-    const cleanup = (): void => {
-      conn.transport.off('ready', onReady);
-      conn.off('close', onClose);
-    };
-    conn.transport.on('ready', onReady);
-    conn.once('close', onClose);
-  });
-}
 
 /**
  * Store-and-forward between accounts: an event reaches every connection of its
@@ -91,8 +68,8 @@ export class Relay {
         const last = batch.at(-1);
         if (last === undefined) break;
         for (const queued of batch) socket.emit(queued.event, queued.argument);
-        // Closed before the batch was out: it stays queued and goes again on the next registration.
-        if (!(await written(socket))) break;
+        // Closed before the client confirmed: the batch stays queued and goes again on the next registration.
+        if (!(await confirmReceipt(socket.conn))) break;
         await queue.remove(account, last.seq);
         delivered += batch.length;
       }
