@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { createPublicKey, verify } from 'node:crypto';
+import { privateKeyFromText } from '../../client/src/crypto/keys';
+import { decryptText, encryptText } from '../../client/src/crypto/textCipher';
+import { openHarness } from './harness';
+
+// Chromium's side of the crypto module: key generation in the module worker, and texts that
+// travel between Chromium and Node (OpenSSL) in both directions.
+
+type TextCipher = typeof import('../../client/src/crypto/textCipher');
+type AuthProof = typeof import('../../client/src/crypto/authProof');
+type WebWorker = typeof import('../../client/src/platform/web/worker');
+
+const modules = {
+  textCipher: '/src/crypto/textCipher.ts',
+  authProof: '/src/crypto/authProof.ts',
+  worker: '/src/platform/web/worker.ts',
+};
+const PROOF_TEXT = 'ostrel-auth-v1|http://127.0.0.1:8080|1234-5678|sid';
+const LONG_TEXT = 'Lange Nachricht äöü 🚀 '.repeat(60);
+
+test('key pair from the web worker; ciphertexts and auth proofs interoperate with Node', async ({ page }) => {
+  await openHarness(page);
+  const fromChromium = await page.evaluate(
+    async ({ modules, proofText, longText }) => {
+      const { webBackgroundWorker } = (await import(modules.worker)) as WebWorker;
+      const { encryptLongText, encryptText } = (await import(modules.textCipher)) as TextCipher;
+      const { signAuthProof } = (await import(modules.authProof)) as AuthProof;
+      const keys = await webBackgroundWorker.generateRSAKeys();
+      return {
+        keys,
+        cipher: encryptText('Grüße aus Chromium 👋', keys.public),
+        long: encryptLongText(longText, keys.public),
+        proof: await signAuthProof(keys.private, proofText),
+      };
+    },
+    { modules, proofText: PROOF_TEXT, longText: LONG_TEXT },
+  );
+  const { keys } = fromChromium;
+  expect(keys.public).toHaveLength(392);
+  expect(privateKeyFromText(keys.private).e).toBe(65537n);
+  expect(decryptText(fromChromium.cipher, keys.private)).toBe('Grüße aus Chromium 👋');
+  expect(decryptText(fromChromium.long, keys.private)).toBe(LONG_TEXT);
+  const publicKey = createPublicKey({ key: Buffer.from(keys.public, 'base64'), format: 'der', type: 'spki' });
+  expect(
+    verify('sha256', Buffer.from(PROOF_TEXT), publicKey, Buffer.from(fromChromium.proof, 'base64')),
+  ).toBe(true);
+
+  const decrypted = await page.evaluate(
+    async ({ modules, cipher, privateKey }) => {
+      const { decryptText } = (await import(modules.textCipher)) as TextCipher;
+      return decryptText(cipher, privateKey);
+    },
+    { modules, cipher: encryptText('Antwort aus Node', keys.public), privateKey: keys.private },
+  );
+  expect(decrypted).toBe('Antwort aus Node');
+});
