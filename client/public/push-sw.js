@@ -19,11 +19,12 @@ function messageIdOf(data) {
 async function onPush(event) {
   const messageId = messageIdOf(event.data);
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // A page in front already shows the conversation; the browser requires a notification otherwise.
+  if (!pages.some((page) => page.visibilityState === 'visible' && page.focused)) {
+    await self.registration.showNotification(TITLE, { tag: TAG });
+  }
   if (pages.length === 0) console.info(`Hintergrund-Nachricht empfangen: ${messageId ?? 'null'}`);
   for (const page of pages) page.postMessage({ type: 'ostrel-push', messageId });
-  // A page in front already has the conversation; the browser requires a notification otherwise.
-  if (pages.some((page) => page.visibilityState === 'visible' && page.focused)) return;
-  await self.registration.showNotification(TITLE, { tag: TAG });
 }
 
 self.addEventListener('push', (event) => event.waitUntil(onPush(event)));
