@@ -45,8 +45,8 @@ export class PushWaker {
       const token = await this._tokens.find(account);
       if (token === undefined) return;
       const outcome = await sender.wake(token);
-      this._logger.info({ account, token: tokenHint(token), outcome }, 'wake-up push');
       if (outcome === 'token_refused') await this._tokens.forget(account, token);
+      this._logger.info({ account, token: tokenHint(token), outcome }, 'wake-up push');
     } catch (error) {
       this._logger.warn({ account, err: error }, 'wake-up push failed');
     }
