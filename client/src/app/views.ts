@@ -7,6 +7,10 @@ import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { WelcomeScreenView } from '../accounts/WelcomeScreenView';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { ChatListScreenView } from '../chat_list/ChatListScreenView';
+import { AddContactScreenView } from '../chat_list/AddContactScreenView';
+import { FriendRequestDialogView } from '../chat_list/FriendRequestDialogView';
+import { AddContactScreen } from '../net/AddContactScreen';
+import { FriendRequestDialog } from '../net/FriendRequestDialog';
 import { OverHostDialog } from '../chat_list/OverHostDialog';
 import { OverHostDialogView } from '../chat_list/OverHostDialogView';
 import { UpdateDialog } from '../update/UpdateDialog';
@@ -23,6 +27,8 @@ const views = new Map<StateClass, AnyView>([
   [SetupScreen, SetupScreenView],
   [UnlockScreen, UnlockScreenView],
   [ChatListScreen, ChatListScreenView],
+  [AddContactScreen, AddContactScreenView],
+  [FriendRequestDialog, FriendRequestDialogView],
   [OverHostDialog, OverHostDialogView],
   [UpdateDialog, UpdateDialogView],
 ]);

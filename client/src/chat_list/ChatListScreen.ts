@@ -1,22 +1,157 @@
+import { StoreKeys } from '../accounts/accountStore';
 import { AutoLock } from '../accounts/AutoLock';
+import { dropped } from '../app/dropped';
+import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
+import { themeNotifier } from '../app/themeNotifier';
+import { newMessageNotifier } from '../conversation/openChat';
+import { platform } from '../platform/platform';
+import { DatabaseHelper, type ChatRow } from '../store/DatabaseHelper';
+import { AddContactScreen } from '../net/AddContactScreen';
+import type { ChatSocket } from '../net/chatSocket';
+import { showFriendRequest } from '../net/FriendRequestDialog';
+import type { ReceivedRequest } from '../net/InboundDispatch';
+import { PushRegistration } from '../net/PushRegistration';
+import { ServerLink } from '../net/ServerLink';
 
-/** The main screen of an unlocked account. */
+export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
+
+/**
+ * The main screen of an unlocked account. It owns the account's connection for as long as it is
+ * shown: made with the screen, connected once the database is open and the list loaded, closed
+ * with the screen (also by the auto-lock).
+ */
 export class ChatListScreen extends ScreenState {
+  chatRows: readonly ChatRow[] = [];
+  ownAvatarPath: string | null = null;
+
+  readonly link: ServerLink;
+  private readonly _push: PushRegistration;
   private readonly _autoLock = new AutoLock(this);
+  private readonly _onNewMessages = () => void this._loadData();
 
   constructor(
     readonly accountId: string,
     readonly nickname: string,
   ) {
     super();
+    this.link = new ServerLink({
+      accountId,
+      isShown: () => this.mounted,
+      loadData: () => void this._loadData(),
+      showFriendRequest: (request) => this._showFriendRequest(request),
+      onConnected: () => void this._setupPushNotifications(),
+    });
+    this._push = new PushRegistration(this.link.socket, accountId);
+  }
+
+  get socket(): ChatSocket {
+    return this.link.socket;
   }
 
   override initState(): void {
     this._autoLock.start();
+    void this._initializeAccount();
   }
 
   override dispose(): void {
     this._autoLock.stop();
+    newMessageNotifier.removeListener(this._onNewMessages);
+    this._push.close();
+    this.link.close();
   }
+
+  /** Opens the account's database, loads the list, then connects; a failure leaves it unconnected. */
+  async _initializeAccount(): Promise<void> {
+    try {
+      await DatabaseHelper.instance.initForAccount(this.accountId);
+      await this._load();
+    } catch (error) {
+      dropped('chat list start', error);
+      return;
+    }
+    // Closed meanwhile: connecting now would outlive the screen.
+    if (!this.mounted) return;
+    this._connectSocket();
+    newMessageNotifier.addListener(this._onNewMessages);
+  }
+
+  _connectSocket(): void {
+    this.link.connect();
+  }
+
+  _setupPushNotifications(): Promise<void> {
+    return this._push.setup();
+  }
+
+  /** Runs may overlap; the one that finishes last decides what the list shows. */
+  async _loadData(): Promise<void> {
+    try {
+      await this._load();
+    } catch (error) {
+      dropped('chat list load', error);
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const rows = await DatabaseHelper.instance.getChatList();
+    const avatar = await platform().secureStore.read(StoreKeys.avatar(this.accountId));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.chatRows = rows;
+      this.ownAvatarPath = avatar;
+    });
+  }
+
+  _showFriendRequest(request: ReceivedRequest): void {
+    showFriendRequest(this.nav, request, {
+      socket: this.socket,
+      accountId: this.accountId,
+      nickname: this.nickname,
+      contactAdded: () => void this._loadData(),
+    });
+  }
+
+  /** A tap on an entry. The conversation screen is opened here once it exists. */
+  _openConversation(_row: ChatRow): void {}
+
+  /** The floating button: without the own public key there is nothing to offer. */
+  async _addContact(): Promise<void> {
+    try {
+      const publicKey = await platform().secureStore.read(StoreKeys.pub(this.accountId));
+      if (!this.mounted || publicKey === null) return;
+      await this.nav.push(new AddContactScreen(this.socket, this.accountId, this.nickname, publicKey));
+    } catch (error) {
+      dropped('add contact', error);
+      return;
+    }
+    await this._loadData();
+  }
+
+  /** Menu "Avatar setzen": the picked file's path is stored as it is. */
+  async _setOwnAvatar(): Promise<void> {
+    try {
+      const path = await pickImage();
+      if (path === null) return;
+      await platform().secureStore.write(StoreKeys.avatar(this.accountId), path);
+    } catch (error) {
+      dropped('set avatar', error);
+      if (this.mounted) this.nav.showNotice(GALLERY_REFUSED_NOTICE);
+      return;
+    }
+    void this._loadData();
+  }
+
+  /** Menu "Design wechseln". */
+  async _switchDesign(): Promise<void> {
+    themeNotifier.value = themeNotifier.value === 'dark' ? 'light' : 'dark';
+    try {
+      await platform().secureStore.write(StoreKeys.theme, themeNotifier.value === 'light' ? 'light' : 'dark');
+    } catch (error) {
+      dropped('store theme', error);
+    }
+  }
+
+  /** Menu "Updates prüfen". The update check is started here once it exists. */
+  _checkForUpdates(): void {}
 }

@@ -1,58 +1,231 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import FaceIcon from '@mui/icons-material/Face';
+import LockIcon from '@mui/icons-material/Lock';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PaletteIcon from '@mui/icons-material/Palette';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN } from '../ui/colors';
+import type { ChatRow } from '../store/DatabaseHelper';
+import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
 import type { ChatListScreen } from './ChatListScreen';
+import { EMPTY_LIST_TEXT, initialOf, subtitleOf, unreadCountOf } from './chatRowText';
+import { useFileUrl } from './useFileUrl';
+
+const ROW_HEIGHT = 72;
 
 export function ChatListScreenView({ state }: { state: ChatListScreen }) {
   useScreenState(state);
   return (
-    <Box
-      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar>
-        <Toolbar sx={{ justifyContent: 'space-between' }}>
-          <Box sx={{ width: 115 }}>
-            <Box
-              component="button"
-              aria-label="Konten"
-              sx={{
-                all: 'unset',
-                cursor: 'pointer',
-                px: 1,
-                py: 0.5,
-                borderRadius: '8px',
-                border: `1px solid ${ACCENT_GREEN}4D`,
-                color: ACCENT_GREEN,
-                fontFamily: 'monospace',
-                fontWeight: 700,
-                fontSize: 10,
-              }}
-            >
-              {state.accountId}
-            </Box>
-          </Box>
-          <GradientText text="OSTREL" size={20} letterSpacing={2} direction="horizontal" />
-          <Box sx={{ width: 115 }} />
-        </Toolbar>
-      </AppBar>
-      <Box
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <TopBar state={state} />
+      {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
+      <Fab
+        aria-label="Kontakt hinzufügen"
+        onClick={() => void state._addContact()}
         sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: 'grey.500',
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          bgcolor: ACCENT_GREEN,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: ACCENT_GREEN },
         }}
       >
-        <ChatBubbleOutlineIcon sx={{ fontSize: 64 }} />
-        <Typography sx={{ mt: 2, color: 'grey.500' }}>Noch keine Chats vorhanden.</Typography>
+        <PersonAddIcon />
+      </Fab>
+    </Box>
+  );
+}
+
+function TopBar({ state }: { state: ChatListScreen }) {
+  const dark = useTheme().palette.mode === 'dark';
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const avatarUrl = useFileUrl(state.ownAvatarPath);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ justifyContent: 'space-between' }}>
+        <Box sx={{ width: 115 }}>
+          <Box
+            component="button"
+            aria-label="Konten"
+            sx={{
+              all: 'unset',
+              cursor: 'pointer',
+              px: 1,
+              py: 0.5,
+              borderRadius: '8px',
+              border: `1px solid ${ACCENT_GREEN}4D`,
+              color: ACCENT_GREEN,
+              fontFamily: 'monospace',
+              fontWeight: 700,
+              fontSize: 10,
+            }}
+          >
+            {state.accountId}
+          </Box>
+        </Box>
+        <GradientText text="OSTREL" size={20} letterSpacing={2} direction="horizontal" component="h1" />
+        <Box sx={{ width: 115, display: 'flex', justifyContent: 'flex-end' }}>
+          <IconButton aria-label="Menü" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            {avatarUrl ? (
+              <Avatar src={avatarUrl} alt="" sx={{ width: 28, height: 28 }} />
+            ) : (
+              <MoreVertIcon sx={{ color: contrastText(dark) }} />
+            )}
+          </IconButton>
+        </Box>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuEntry
+            icon={<FaceIcon />}
+            text="Avatar setzen"
+            onPress={choose(() => void state._setOwnAvatar())}
+          />
+          <MenuEntry
+            icon={<PaletteIcon />}
+            text="Design wechseln"
+            onPress={choose(() => void state._switchDesign())}
+          />
+          <MenuEntry
+            icon={<SystemUpdateIcon />}
+            text="Updates prüfen"
+            onPress={choose(() => state._checkForUpdates())}
+          />
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function MenuEntry({ icon, text, onPress }: { icon: ReactNode; text: string; onPress: () => void }) {
+  return (
+    <MenuItem onClick={onPress} sx={{ height: 48 }}>
+      <ListItemIcon sx={{ '& svg': { fontSize: 18 } }}>{icon}</ListItemIcon>
+      {text}
+    </MenuItem>
+  );
+}
+
+function EmptyList() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'grey.500',
+      }}
+    >
+      <ChatBubbleOutlineIcon sx={{ fontSize: 64 }} />
+      <Typography sx={{ mt: 2, color: 'grey.500' }}>{EMPTY_LIST_TEXT}</Typography>
+    </Box>
+  );
+}
+
+/** Only the entries in view are built, so a long list costs a screenful. */
+function ChatList({ state }: { state: ChatListScreen }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = state.chatRows;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+  });
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', pb: 11 }}>
+      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <Box
+              key={String(row.id)}
+              role="listitem"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <ChatEntry row={row} onPress={() => state._openConversation(row)} />
+            </Box>
+          );
+        })}
       </Box>
     </Box>
+  );
+}
+
+function ChatEntry({ row, onPress }: { row: ChatRow; onPress: () => void }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const avatarUrl = useFileUrl(typeof row.avatar_path === 'string' ? row.avatar_path : null);
+  const unread = unreadCountOf(row);
+  const name = String(row.name ?? '');
+  return (
+    <ListItemButton onClick={onPress} sx={{ height: ROW_HEIGHT, gap: 2 }}>
+      <Avatar
+        src={avatarUrl ?? undefined}
+        alt=""
+        sx={{ bgcolor: theme.palette.background.paper, color: ACCENT_GREEN, fontWeight: 700 }}
+      >
+        {initialOf(name)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: contrastText(dark) }}>
+            {name}
+          </Typography>
+          {row.chat_pin ? (
+            <LockIcon aria-label="Gesperrt" sx={{ fontSize: 12, color: ACCENT_GREEN, ml: 1 }} />
+          ) : null}
+        </Box>
+        <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+          {subtitleOf(row)}
+        </Typography>
+      </Box>
+      {unread > 0 ? (
+        <Box
+          aria-label={`${unread} ungelesen`}
+          sx={{
+            minWidth: 20,
+            height: 20,
+            px: 0.5,
+            borderRadius: '10px',
+            bgcolor: ACCENT_GREEN,
+            color: '#FFFFFF',
+            fontSize: 10,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {unread}
+        </Box>
+      ) : null}
+    </ListItemButton>
   );
 }

@@ -1,0 +1,97 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../app/useScreenState';
+import type { AddContactScreen } from '../net/AddContactScreen';
+import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { WideButton } from '../ui/WideButton';
+
+const ID_HINT = 'ID EINGEBEN';
+
+export function AddContactScreenView({ state }: { state: AddContactScreen }) {
+  useScreenState(state);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton aria-label="Zurück" edge="start" onClick={() => state.nav.remove(state)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700 }}>
+            Kontakt hinzufügen
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          p: 3,
+        }}
+      >
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 480,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <Box
+            sx={{
+              width: '100%',
+              p: 2.5,
+              borderRadius: '16px',
+              border: `1px solid ${ACCENT_GREEN}4D`,
+              textAlign: 'center',
+            }}
+          >
+            <Typography sx={{ fontSize: 11, letterSpacing: '3px', color: 'grey.500' }}>
+              DEINE OSTREL ID
+            </Typography>
+            <Typography
+              sx={{
+                mt: 1,
+                fontFamily: 'monospace',
+                fontSize: 28,
+                fontWeight: 700,
+                color: ACCENT_GREEN,
+                userSelect: 'text',
+              }}
+            >
+              {state.accountId}
+            </Typography>
+          </Box>
+          <PersonSearchIcon sx={{ fontSize: 80, my: 4, color: 'grey.500' }} />
+          <InputBase
+            value={state.idText}
+            onChange={(e) => state.setIdText(e.target.value)}
+            placeholder={ID_HINT}
+            inputProps={{
+              'aria-label': ID_HINT,
+              autoCapitalize: 'characters',
+              autoComplete: 'off',
+              spellCheck: false,
+              style: { textAlign: 'center', fontSize: 24, letterSpacing: '4px' },
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.preventDefault();
+            }}
+            sx={{ width: '100%', mb: 4 }}
+          />
+          <WideButton text="ANFRAGE SENDEN" color={INDIGO} onPress={() => state._sendRequest()} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,63 @@
+import { StoreKeys } from '../accounts/accountStore';
+import { dropped } from '../app/dropped';
+import type { Navigator } from '../app/Navigator';
+import { ScreenState } from '../app/ScreenState';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { sendRecord, type ChatSocket } from './chatSocket';
+import type { ReceivedRequest } from './InboundDispatch';
+import { acceptRecord, rejectRecord } from './wire';
+
+export interface RequestAnswerer {
+  readonly socket: ChatSocket;
+  readonly accountId: string;
+  readonly nickname: string;
+  /** Reloads the chat list once the requester is stored; started, not waited for. */
+  contactAdded(): void;
+}
+
+/** "Neue Anfrage": one dialog per received request, closed only by its two buttons. */
+export class FriendRequestDialog extends ScreenState {
+  constructor(
+    readonly request: ReceivedRequest,
+    private readonly _answerer: RequestAnswerer,
+  ) {
+    super();
+  }
+
+  get text(): string {
+    return `${this.request.from_name} möchte dich hinzufügen.`;
+  }
+
+  /** "Annehmen": store the requester, then answer with the own nickname and public key. */
+  async _accept(): Promise<void> {
+    if (!this.mounted) return;
+    this.nav.remove(this);
+    const { from_id, from_name, pub_key } = this.request;
+    const { socket, accountId, nickname } = this._answerer;
+    try {
+      await DatabaseHelper.instance.addContact(from_id, from_name, pub_key);
+      this._answerer.contactAdded();
+      const ownKey = await platform().secureStore.read(StoreKeys.pub(accountId));
+      sendRecord(socket, from_id, acceptRecord(accountId, nickname, ownKey));
+    } catch (error) {
+      dropped('accept request', error);
+    }
+  }
+
+  /** "Ablehnen": nothing is stored; the answer names no sender. */
+  _reject(): void {
+    if (!this.mounted) return;
+    this.nav.remove(this);
+    sendRecord(this._answerer.socket, this.request.from_id, rejectRecord());
+  }
+}
+
+/** `_showFriendRequest`: shows the dialog over whatever is on top and returns at once. */
+export function showFriendRequest(nav: Navigator, request: ReceivedRequest, answerer: RequestAnswerer): void {
+  void nav.push(new FriendRequestDialog(request, answerer), {
+    kind: 'dialog',
+    back: 'ignore',
+    outsideTap: 'ignore',
+  });
+}

@@ -1,0 +1,235 @@
+import { StoreKeys } from '../accounts/accountStore';
+import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
+import { base64Decode } from '../crypto/base64';
+import { decryptText, MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { sendRecord, type ChatSocket } from './chatSocket';
+import { InboundQueue } from './InboundQueue';
+import {
+  parseReceivedPayload,
+  parseReceivedSnapshot,
+  receiptRecord,
+  singleArgument,
+  type InboundObject,
+  type ReceiptType,
+} from './wire';
+
+export const UNDECRYPTABLE_TEXT = '[Verschlüsselte Nachricht]';
+export const CLEARED_BY_CONTACT_TEXT = 'Der Chat wurde vom Kontakt geleert.';
+export const SNAPSHOT_RECEIVED_TEXT = '📸 Foto empfangen';
+export const SYSTEM_UUID = 'system';
+export const SNAPSHOT_FOLDER = 'ostrel_snaps';
+
+/** A "request" as received: the key may be null, as an "accept" may carry it. */
+export interface ReceivedRequest {
+  from_id: string;
+  from_name: string;
+  pub_key: string | null;
+}
+
+/** What the dispatch needs from the chat list screen that owns it. */
+export interface DispatchHost {
+  readonly accountId: string;
+  /** False once the screen has closed: later events change nothing. */
+  isShown(): boolean;
+  /** Reloads the chat list; started, not waited for. */
+  loadData(): void;
+  showFriendRequest(request: ReceivedRequest): void;
+}
+
+/** The snapshot's uuid names a file in the snapshot folder and nothing else. */
+export function isPlainFileName(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value !== '.' &&
+    value !== '..' &&
+    !value.includes('/') &&
+    !value.includes('\\')
+  );
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/**
+ * The keys of a "request" or an "accept": a sender id, a name and a key or null. A request without
+ * them could be neither accepted nor answered, so it shows no dialog.
+ */
+function readContactOffer(r: InboundObject): ReceivedRequest | null {
+  const { from_id, from_name, pub_key } = r;
+  if (typeof from_id !== 'string' || typeof from_name !== 'string') return null;
+  if (typeof pub_key !== 'string' && pub_key !== null) return null;
+  return { from_id, from_name, pub_key };
+}
+
+/**
+ * Handles "receive_message" and "receive_snap_image": decrypts, stores, answers with receipts and
+ * wakes the open conversation or the chat list. Events are handled one at a time in arrival order.
+ */
+export class InboundDispatch {
+  private readonly _queue = new InboundQueue();
+
+  constructor(
+    private readonly _host: DispatchHost,
+    private readonly _socket: ChatSocket,
+  ) {}
+
+  /** The socket's "receive_message" listener; never throws. */
+  readonly onMessage = (...args: unknown[]): void => {
+    this._queue.add('receive_message', () => this._receiveMessage(args));
+  };
+
+  /** The socket's "receive_snap_image" listener; never throws. */
+  readonly onSnapshot = (...args: unknown[]): void => {
+    this._queue.add('receive_snap_image', () => this._receiveSnapshot(args));
+  };
+
+  /** Settles once every event received so far has been handled. */
+  idle(): Promise<void> {
+    return this._queue.idle();
+  }
+
+  private async _receiveMessage(args: readonly unknown[]): Promise<void> {
+    if (!this._host.isShown()) return;
+    const arg = singleArgument(args);
+    const r = arg && parseReceivedPayload(arg.value);
+    if (!r) return;
+    switch (r.type) {
+      case 'request': {
+        const request = readContactOffer(r);
+        if (request) this._host.showFriendRequest(request);
+        return;
+      }
+      case 'accept':
+        return this._receiveAccept(r);
+      case 'message':
+        return this._receiveText(r);
+      case 'edit_message':
+        return this._receiveEdit(r);
+      case 'clear_chat':
+        return this._receiveClear(r);
+      case 'receipt_delivered':
+        return this._receiveReceipt(r, 1);
+      case 'receipt_read':
+        return this._receiveReceipt(r, 2);
+      default:
+        return;
+    }
+  }
+
+  private async _receiveAccept(r: InboundObject): Promise<void> {
+    const accepted = readContactOffer(r);
+    if (!accepted) return;
+    await DatabaseHelper.instance.addContact(accepted.from_id, accepted.from_name, accepted.pub_key);
+    this._host.loadData();
+  }
+
+  private async _decrypt(cipherText: unknown): Promise<string> {
+    if (typeof cipherText !== 'string') throw new TypeError('ciphertext is not a string');
+    const key = await platform().secureStore.read(StoreKeys.priv(this._host.accountId));
+    if (key === null) throw new Error('no private key stored');
+    return decryptText(cipherText, key, { maxBlocks: MAX_RECEIVED_BLOCKS });
+  }
+
+  private async _decryptReply(r: InboundObject): Promise<string | null> {
+    if (r.reply_to === undefined || r.reply_to === null) return null;
+    try {
+      return await this._decrypt(r.reply_to);
+    } catch {
+      // A broken quote costs the quote only; the text itself is still stored.
+      return null;
+    }
+  }
+
+  /**
+   * An undecryptable text takes the same path as a good one (same read mark, same receipts), with
+   * the placeholder as its text: any visible difference would tell a sender whether a forged
+   * ciphertext had valid padding.
+   */
+  private async _receiveText(r: InboundObject): Promise<void> {
+    const fromId = r.from_id;
+    if (typeof fromId !== 'string') return;
+    const db = DatabaseHelper.instance;
+    let onScreen: boolean;
+    try {
+      const uuid = r.uuid === undefined ? null : r.uuid;
+      if (uuid !== null && typeof uuid !== 'string') throw new TypeError('uuid is not a string');
+      const text = await this._decrypt(r.text);
+      const replyToText = await this._decryptReply(r);
+      onScreen = openChatMarker.value === fromId;
+      await db.addMessage(fromId, text, 0, { isRead: onScreen ? 1 : 0, uuid, replyToText });
+    } catch {
+      onScreen = openChatMarker.value === fromId;
+      await db.addMessage(fromId, UNDECRYPTABLE_TEXT, 0, { isRead: onScreen ? 1 : 0 });
+    }
+    this._answerStored(fromId, onScreen);
+  }
+
+  /** Receipts for a stored text or snapshot, then wake whoever shows it. */
+  private _answerStored(fromId: string, onScreen: boolean): void {
+    this._sendReceipt(fromId, 'receipt_delivered');
+    if (onScreen) {
+      notifyNewMessages();
+      this._sendReceipt(fromId, 'receipt_read');
+    } else {
+      this._host.loadData();
+    }
+  }
+
+  private _sendReceipt(to: string, type: ReceiptType): void {
+    sendRecord(this._socket, to, receiptRecord(type, this._host.accountId));
+  }
+
+  /** Only a text that this contact sent in this conversation can change. */
+  private async _receiveEdit(r: InboundObject): Promise<void> {
+    const { from_id, uuid } = r;
+    if (typeof from_id !== 'string' || typeof uuid !== 'string') return;
+    const text = await this._decrypt(r.text);
+    await DatabaseHelper.instance.editMessageByUuid(uuid, text, from_id);
+    if (openChatMarker.value === from_id) notifyNewMessages();
+    this._host.loadData();
+  }
+
+  private async _receiveClear(r: InboundObject): Promise<void> {
+    const fromId = r.from_id;
+    if (typeof fromId !== 'string') return;
+    const db = DatabaseHelper.instance;
+    await db.clearHistory(fromId);
+    await db.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, 0, { isRead: 1, uuid: SYSTEM_UUID });
+    if (openChatMarker.value === fromId) notifyNewMessages();
+    this._host.loadData();
+  }
+
+  private async _receiveReceipt(r: InboundObject, status: 1 | 2): Promise<void> {
+    const fromId = r.from_id;
+    if (typeof fromId !== 'string') return;
+    await DatabaseHelper.instance.updateMessageStatus(fromId, status);
+    notifyNewMessages();
+  }
+
+  /** Every key is checked before anything is written, so a bad snapshot leaves no file behind. */
+  private async _receiveSnapshot(args: readonly unknown[]): Promise<void> {
+    if (!this._host.isShown()) return;
+    const arg = singleArgument(args);
+    const s = arg && parseReceivedSnapshot(arg.value);
+    if (!s) return;
+    const { image_data, uuid, from_id } = s;
+    if (typeof image_data !== 'string' || !isPlainFileName(uuid) || typeof from_id !== 'string') return;
+    const bytes = base64Decode(image_data);
+    const files = platform().files;
+    const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
+    await files.mkdir(folder);
+    const path = joinPath(folder, `${uuid}.jpg`);
+    await files.write(path, bytes);
+    const onScreen = openChatMarker.value === from_id;
+    await DatabaseHelper.instance.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, 0, {
+      isRead: onScreen ? 1 : 0,
+      uuid,
+      imagePath: path,
+    });
+    this._answerStored(from_id, onScreen);
+  }
+}
