@@ -102,6 +102,24 @@ describe('relay between live connections', () => {
     expect(inbox.items).toEqual(['new id']);
   });
 
+  it('carries a 10 MB picture whole, and texts up to the text cap', async () => {
+    const b = await open('2000-0061');
+    const snaps = new Inbox<{ image_data: string }>(b, 'receive_snap_image');
+    const texts = new Inbox(b, 'receive_message');
+    const a = await open('2000-0062');
+    const image_data = Buffer.alloc(10 * 1024 * 1024, 7).toString('base64');
+    a.emit('send_snap_image', { to: '2000-0061', from_id: '2000-0062', image_data, uuid: '1-1' });
+    const [snap] = await snaps.waitFor(1, 20_000);
+    expect(snap?.image_data === image_data).toBe(true);
+    // The cap counts UTF-8 bytes: 'ä' takes two.
+    const atCap = 'ä'.repeat(128 * 1024);
+    a.emit('encrypted_message', { to: '2000-0061', payload: `${atCap}x` });
+    a.emit('encrypted_message', { to: '2000-0061', payload: atCap });
+    expect((await texts.waitFor(1))[0] === atCap).toBe(true);
+    await roundTrip(a, '2000-0062');
+    expect(texts.items).toHaveLength(1);
+  });
+
   it('keeps the order of many events from one sender', async () => {
     const b = await open('2000-0051');
     const inbox = new Inbox(b, 'receive_message');

@@ -1,0 +1,132 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client, connected, Inbox, registered, removeDir, roundTrip, tempDir } from './helpers.js';
+
+const root = resolve(import.meta.dirname, '../..');
+const main = join(root, 'server/dist/main.js');
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+  lines: Record<string, unknown>[];
+  exited: Promise<number | null>;
+}
+
+/** Runs the built server as the deployment does: `node server/dist/main.js` with settings in the environment. */
+async function run(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, [main], { env: { ...process.env, HOST: '127.0.0.1', ...env } });
+  const lines: Record<string, unknown>[] = [];
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const port = await new Promise<number>((done, fail) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      lines.push(entry);
+      if (entry.msg === 'listening') done(entry.port as number);
+    });
+    void exited.then((code) => fail(new Error(`server exited with ${code}`)));
+  });
+  return { child, port, lines, exited };
+}
+
+beforeAll(() => {
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server')]);
+}, 60_000);
+
+describe('the server process', () => {
+  let dir: string;
+
+  beforeAll(() => {
+    dir = tempDir('ostrel-process-');
+  });
+  afterAll(() => removeDir(dir));
+
+  it('shuts down on SIGTERM without losing the queue, and the apps reconnect to the next start', async () => {
+    const env = { PORT: '0', DATA_DIR: join(dir, 'data') };
+    const first = await run(env);
+    const url = `http://127.0.0.1:${first.port}`;
+    expect(await (await fetch(`${url}/healthz`)).text()).toBe('ok');
+    const a = await registered(url, '7000-0001');
+    a.emit('encrypted_message', { to: '7000-0002', payload: 'survives the restart' });
+    await roundTrip(a, '7000-0001');
+    const reason = new Promise<string>((done) => a.once('disconnect', done));
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // No DISCONNECT packet: the app treats it as a lost transport and reconnects by itself.
+    expect(await reason).toBe('transport close');
+    expect(first.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
+    a.disconnect();
+
+    const second = await run({ ...env, PORT: String(first.port) });
+    const b = await connected(client(url));
+    const inbox = new Inbox(b, 'receive_message');
+    b.emit('register', '7000-0002');
+    expect(await inbox.waitFor(1)).toEqual(['survives the restart']);
+    b.disconnect();
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('refuses to start with inconsistent settings', async () => {
+    const result = await promisify(execFile)(process.execPath, [main], {
+      env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'bad'), TLS_CERT: '/nonexistent.pem' },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(result).toMatchObject({ code: 2, stderr: expect.stringContaining('TLS_CERT and TLS_KEY') });
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the app and the socket over TLS on the same port', async () => {
+    const dir = tempDir('ostrel-tls-');
+    try {
+      const cert = join(dir, 'cert.pem');
+      const key = join(dir, 'key.pem');
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+        ],
+        { stdio: 'ignore' },
+      );
+      const server = await run({ PORT: '0', DATA_DIR: join(dir, 'data'), TLS_CERT: cert, TLS_KEY: key });
+      const url = `https://127.0.0.1:${server.port}`;
+      const ca = readFileSync(cert);
+      try {
+        const b = await connected(client(url, { ca }));
+        const inbox = new Inbox(b, 'receive_message');
+        b.emit('register', '7100-0002');
+        await roundTrip(b, '7100-0002');
+        const a = await connected(client(url, { ca }));
+        a.emit('encrypted_message', { to: '7100-0002', payload: 'over TLS' });
+        expect(await inbox.waitFor(2)).toContain('over TLS');
+        a.disconnect();
+        b.disconnect();
+        // A plain-HTTP client gets no answer from the TLS port.
+        await expect(fetch(`http://127.0.0.1:${server.port}/healthz`)).rejects.toThrow();
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
