@@ -19,14 +19,26 @@ export interface SqlRunResult {
 
 /** One open SQLite connection. Statements run in the order they are started. */
 export interface SqlConnection {
+  /** False once closed, by `close()` or by the driver (e.g. when the web driver hands its files to another tab). */
+  readonly isOpen: boolean;
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 
-/** SQLite files by path (a path below `Files.databasesDir()`). Opening a missing path creates the file. */
+export interface SqlOpenOptions {
+  /** Fail instead of creating the file when it is missing. */
+  mustExist?: boolean;
+}
+
+/**
+ * SQLite files by path (a path below `Files.databasesDir()`), opened for reading and writing.
+ * Opening a missing path creates the file unless `mustExist`; a file that is not a database,
+ * is cut short or cannot be written fails the open or its first statement.
+ * `delete` and `rename` refuse files that have an open connection.
+ */
 export interface SqliteDriver {
-  open(path: string): Promise<SqlConnection>;
+  open(path: string, options?: SqlOpenOptions): Promise<SqlConnection>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

@@ -1,0 +1,262 @@
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlValue } from '../types';
+import { RELEASED_CODE, type SqliteRequest, type SqliteResponse, type WireError } from './sqliteProtocol';
+
+// The SQLite worker: the official WASM build on the origin private file system through the
+// "opfs-sahpool" VFS. It owns every connection; the page talks to it only by messages.
+
+const STATEMENT_CACHE_LIMIT = 64;
+const WRAPPER_PREFIX = /^(SQLITE_\w+: )?sqlite3 result code \d+: /;
+/** Free slots kept beyond the known needs, for SQLite's temporary files. */
+const SPARE_SLOTS = 2;
+
+interface Connection {
+  db: Database;
+  path: string;
+  statements: Map<string, PreparedStatement>;
+}
+
+class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const sqlite3Ready: Promise<Sqlite3Static> = sqlite3InitModule();
+let pool: SAHPoolUtil | null = null;
+/** False while the databases are handed to another tab. */
+let wanted = true;
+let nextConnection = 1;
+const connections = new Map<number, Connection>();
+
+async function sahPool(): Promise<SAHPoolUtil> {
+  if (!wanted) throw new CodedError(RELEASED_CODE, 'the databases are held by another tab');
+  if (pool) {
+    if (pool.isPaused()) await pool.unpauseVfs();
+    return pool;
+  }
+  const sqlite3 = await sqlite3Ready;
+  // preserveOnInitFailure: a pool held by another tab must fail the install, never be wiped by it;
+  // forceReinit: a later call may then try again.
+  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  return pool;
+}
+
+/** The pool keys its files by the path part of a file URL (as its VFS does): compare in that form. */
+function poolName(path: string): string {
+  return new URL(path, 'file://localhost/').pathname;
+}
+
+function isOpenPath(path: string): boolean {
+  for (const c of connections.values()) if (c.path === path) return true;
+  return false;
+}
+
+function refuseOpen(path: string): void {
+  if (isOpenPath(path)) throw new Error(`database is open: ${path}`);
+}
+
+/** Every file takes a slot, journals too: keep one free for each open database plus `extra`. */
+async function reserveSlots(p: SAHPoolUtil, extra: number): Promise<void> {
+  const openPaths = new Set([...connections.values()].map((c) => c.path));
+  await p.reserveMinimumCapacity(p.getFileCount() + openPaths.size + extra + SPARE_SLOTS);
+}
+
+function connection(id: number): Connection {
+  const c = connections.get(id);
+  if (!c) throw new TypeError('The database connection is not open');
+  return c;
+}
+
+function prepare(c: Connection, sql: string): PreparedStatement {
+  let stmt = c.statements.get(sql);
+  if (!stmt) {
+    stmt = c.db.prepare(sql);
+    if (c.statements.size >= STATEMENT_CACHE_LIMIT) finalizeAll(c);
+    c.statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function finalizeAll(c: Connection): void {
+  for (const stmt of c.statements.values()) stmt.finalize();
+  c.statements.clear();
+}
+
+/** Runs a statement; its bindings and state are reset afterwards so the cached statement is clean. */
+function withStatement<T>(
+  c: Connection,
+  sql: string,
+  params: readonly SqlValue[],
+  body: (s: PreparedStatement) => T,
+): T {
+  const stmt = prepare(c, sql);
+  let result: T;
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    result = body(stmt);
+  } catch (e) {
+    try {
+      stmt.reset(true);
+    } catch {
+      // After a failed step, reset reports that same failure again.
+    }
+    throw e;
+  }
+  stmt.reset(true);
+  return result;
+}
+
+async function open(path: string, mustExist: boolean): Promise<number> {
+  const p = await sahPool();
+  const exists = p.getFileNames().includes(path);
+  // The pool would silently create a missing name.
+  if (!exists && mustExist) throw new CodedError('SQLITE_CANTOPEN', 'unable to open database file');
+  await reserveSlots(p, exists ? 1 : 2);
+  const sqlite3 = await sqlite3Ready;
+  const db = new sqlite3.oo1.DB({ filename: path, flags: mustExist ? 'w' : 'c', vfs: p.vfsName });
+  const id = nextConnection++;
+  connections.set(id, { db, path, statements: new Map() });
+  return id;
+}
+
+async function execute(id: number, sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+  const c = connection(id);
+  const sqlite3 = await sqlite3Ready;
+  withStatement(c, sql, params, (stmt) => {
+    while (stmt.step()) {
+      // Rows of an executed statement are not wanted.
+    }
+  });
+  return {
+    changes: Number(c.db.changes()),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db)),
+  };
+}
+
+function query(id: number, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const c = connection(id);
+  return withStatement(c, sql, params, (stmt) => {
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  });
+}
+
+function close(id: number): void {
+  const c = connections.get(id);
+  if (!c) return;
+  connections.delete(id);
+  finalizeAll(c);
+  c.db.close();
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await sahPool()).getFileNames().includes(path);
+}
+
+async function remove(path: string): Promise<void> {
+  const p = await sahPool();
+  refuseOpen(path);
+  p.unlink(path);
+  p.unlink(`${path}-journal`);
+}
+
+/** The pool has no rename: copy the bytes under the new name, then drop the old one. */
+async function rename(from: string, to: string): Promise<void> {
+  const p = await sahPool();
+  refuseOpen(from);
+  refuseOpen(to);
+  const names = p.getFileNames();
+  if (!names.includes(from)) throw new CodedError('ENOENT', `no such file: ${from}`);
+  if (names.includes(`${from}-journal`)) {
+    // A hot journal must be rolled back into the file before its bytes are copied.
+    const id = await open(from, true);
+    try {
+      query(id, 'PRAGMA user_version', []);
+    } finally {
+      close(id);
+    }
+  }
+  const bytes = p.exportFile(from);
+  await reserveSlots(p, 1);
+  if (bytes.byteLength === 0) {
+    // An empty file is a valid (empty) database, but importDb takes only whole pages.
+    p.unlink(to);
+    close(await open(to, false));
+  } else {
+    await p.importDb(to, bytes);
+  }
+  p.unlink(`${to}-journal`);
+  p.unlink(from);
+}
+
+function release(): void {
+  for (const id of [...connections.keys()]) close(id);
+  wanted = false;
+  pool?.pauseVfs();
+}
+
+async function reacquire(): Promise<void> {
+  wanted = true;
+  await sahPool();
+}
+
+async function handle(req: SqliteRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open':
+      return open(poolName(req.path), req.mustExist);
+    case 'execute':
+      return execute(req.connection, req.sql, req.params);
+    case 'query':
+      return query(req.connection, req.sql, req.params);
+    case 'close':
+      return close(req.connection);
+    case 'exists':
+      return exists(poolName(req.path));
+    case 'delete':
+      return remove(poolName(req.path));
+    case 'rename':
+      return rename(poolName(req.from), poolName(req.to));
+    case 'release':
+      return release();
+    case 'reacquire':
+      return reacquire();
+  }
+}
+
+async function toWireError(e: unknown): Promise<WireError> {
+  if (e instanceof CodedError) return { name: 'Error', message: e.message, code: e.code };
+  const sqlite3 = await sqlite3Ready;
+  if (e instanceof sqlite3.SQLite3Error) {
+    // SQLite's own text, as the Node driver reports it, without the wrapper's "SQLITE_X: sqlite3 result code N: ".
+    const message = e.message.replace(WRAPPER_PREFIX, '');
+    return { name: 'Error', message, code: sqlite3.capi.sqlite3_js_rc_str(e.resultCode) };
+  }
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqliteRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let response: SqliteResponse;
+    try {
+      response = { id: req.id, ok: true, value: await handle(req) };
+    } catch (e) {
+      response = { id: req.id, ok: false, error: await toWireError(e) };
+    }
+    self.postMessage(response);
+  });
+};

@@ -1,0 +1,292 @@
+import { platform } from '../platform/platform';
+import type { SqlConnection, SqlRow } from '../platform/types';
+import {
+  CREATE_TABLES,
+  DATABASE_VERSION,
+  INDEXES,
+  UPGRADE_STEPS,
+  databaseFileName,
+  joinPath,
+} from './schema';
+import { SharedConnections, type VersionedOpen } from './sharedConnections';
+
+// The one way into the current account's database file: which account is current, its open
+// connection, and every statement the app runs on its tables.
+
+/** A contact with its newest message and its unread count: `id`, `name`, `public_key`, `avatar_path`,
+ * `wallpaper_path`, `chat_pin`, `last_message`, `last_timestamp`, `unread_count`. */
+export type ChatRow = SqlRow;
+/** All columns of `messages`. */
+export type MessageRow = SqlRow;
+
+/** The contact columns that `updateContactField` may set. */
+export type ContactField = 'chat_pin' | 'wallpaper_path';
+const CONTACT_FIELDS: ReadonlySet<string> = new Set<ContactField>(['chat_pin', 'wallpaper_path']);
+
+export interface AddMessageOptions {
+  isRead?: number;
+  uuid?: string | null;
+  replyToText?: string | null;
+  imagePath?: string | null;
+}
+
+export const NOT_INITIALISED = 'Datenbank nicht initialisiert!';
+
+const CHAT_LIST_SQL = [
+  '      SELECT c.*, m.message as last_message, m.timestamp as last_timestamp,',
+  '      (SELECT COUNT(*) FROM messages WHERE contact_id = c.id AND is_mine = 0 AND is_read = 0) as unread_count',
+  '      FROM contacts c LEFT JOIN (SELECT contact_id, message, timestamp FROM messages WHERE id IN (SELECT MAX(id) FROM messages GROUP BY contact_id)) m ON c.id = m.contact_id',
+  '      ORDER BY m.timestamp DESC, c.name ASC',
+  '    ',
+].join('\n');
+
+const UNREAD_COUNT_SQL = 'SELECT COUNT(*) FROM messages WHERE is_mine = 0 AND is_read = 0';
+
+/** The full path of an account's database file. */
+export async function databasePath(accountId: string): Promise<string> {
+  return joinPath(await platform().files.databasesDir(), databaseFileName(accountId));
+}
+
+async function createIndexes(db: SqlConnection): Promise<void> {
+  for (const sql of INDEXES) {
+    try {
+      await db.execute(sql);
+    } catch {
+      // Like an upgrade step: a file that cannot take an index is still used, only slower.
+    }
+  }
+}
+
+function countOf(rows: readonly SqlRow[]): number {
+  const value = rows[0] ? Object.values(rows[0])[0] : null;
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+interface Opening {
+  accountId: string;
+  promise: Promise<SqlConnection>;
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+  private static _currentAccountId: string | null = null;
+  private static _database: SqlConnection | null = null;
+  /** The open of the current account's file while it runs; every caller waits on this one promise. */
+  private static _opening: Opening | null = null;
+  private static _connections = new SharedConnections();
+
+  private readonly _openSpec: VersionedOpen = {
+    version: DATABASE_VERSION,
+    onCreate: (db, version) => this._createDB(db, version),
+    onUpgrade: (db, oldVersion, newVersion) => this._upgradeDB(db, oldVersion, newVersion),
+    onOpen: createIndexes,
+  };
+
+  private constructor() {}
+
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  /** Tests only: closes everything and forgets the current account, as at the start of the process. */
+  static async resetForTests(): Promise<void> {
+    DatabaseHelper._currentAccountId = null;
+    DatabaseHelper._database = null;
+    DatabaseHelper._opening = null;
+    await DatabaseHelper._connections.closeAll();
+    DatabaseHelper._connections = new SharedConnections();
+  }
+
+  async initForAccount(accountId: string): Promise<void> {
+    const held = DatabaseHelper._database;
+    if (DatabaseHelper._currentAccountId === accountId && held?.isOpen) return;
+    if (held) {
+      DatabaseHelper._database = null;
+      await held.close();
+    }
+    DatabaseHelper._currentAccountId = accountId;
+    await this._openCurrent(accountId);
+  }
+
+  get database(): Promise<SqlConnection> {
+    const held = DatabaseHelper._database;
+    if (held?.isOpen) return Promise.resolve(held);
+    const accountId = DatabaseHelper._currentAccountId;
+    if (accountId === null) return Promise.reject(new Error(NOT_INITIALISED));
+    return this._openCurrent(accountId);
+  }
+
+  /**
+   * Opens the account's file and holds it. Callers that come while it runs share its promise, so
+   * their statements still reach the connection in the order the callers started.
+   */
+  private _openCurrent(accountId: string): Promise<SqlConnection> {
+    const running = DatabaseHelper._opening;
+    if (running?.accountId === accountId) return running.promise;
+    const opening: Opening = { accountId, promise: this._openAndHold(accountId) };
+    DatabaseHelper._opening = opening;
+    const forget = () => {
+      if (DatabaseHelper._opening === opening) DatabaseHelper._opening = null;
+    };
+    opening.promise.then(forget, forget);
+    return opening.promise;
+  }
+
+  private async _openAndHold(accountId: string): Promise<SqlConnection> {
+    const path = await databasePath(accountId);
+    const db = await DatabaseHelper._connections.open(platform().sqlite, path, this._openSpec);
+    if (DatabaseHelper._currentAccountId !== accountId) {
+      // Wiped or switched away while opening: the file must not stay open for later use.
+      await db.close();
+      throw new Error(NOT_INITIALISED);
+    }
+    DatabaseHelper._database = db;
+    return db;
+  }
+
+  private async _createDB(db: SqlConnection, _version: number): Promise<void> {
+    for (const sql of CREATE_TABLES) await db.execute(sql);
+  }
+
+  private async _upgradeDB(db: SqlConnection, oldVersion: number, _newVersion: number): Promise<void> {
+    for (const step of UPGRADE_STEPS) {
+      if (oldVersion >= step.below) continue;
+      for (const sql of step.statements) {
+        try {
+          await db.execute(sql);
+        } catch {
+          // E.g. the column is there already; the remaining steps still run.
+        }
+      }
+    }
+  }
+
+  async addMessage(
+    contactId: string,
+    message: string,
+    isMine: number,
+    { isRead = 1, uuid = null, replyToText = null, imagePath = null }: AddMessageOptions = {},
+  ): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'INSERT INTO messages (contact_id, message, is_mine, is_read, msg_status, uuid, image_path, reply_to_text) VALUES (?, ?, ?, ?, 0, ?, ?, ?)',
+      [contactId, message, isMine, isRead, uuid, imagePath, replyToText],
+    );
+  }
+
+  async getChatList(): Promise<ChatRow[]> {
+    const db = await this.database;
+    return db.query(CHAT_LIST_SQL);
+  }
+
+  /** Rows of one second share a timestamp; they keep the order in which they arrived. */
+  async getMessages(contactId: string): Promise<MessageRow[]> {
+    const db = await this.database;
+    return db.query('SELECT * FROM messages WHERE contact_id = ? ORDER BY timestamp ASC, id ASC', [
+      contactId,
+    ]);
+  }
+
+  async markAsRead(contactId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE messages SET is_read = 1 WHERE contact_id = ? AND is_mine = 0', [contactId]);
+  }
+
+  async updateMessageStatus(contactId: string, status: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE messages SET msg_status = ? WHERE contact_id = ? AND is_mine = 1', [
+      status,
+      contactId,
+    ]);
+  }
+
+  /** Without `contactId` the user's own edit; with it an edit received from that contact, which can
+   * change only that contact's messages to the user. */
+  async editMessageByUuid(uuid: string, newText: string, contactId?: string): Promise<void> {
+    const db = await this.database;
+    if (contactId === undefined) {
+      await db.execute('UPDATE messages SET message = ?, is_edited = 1 WHERE uuid = ?', [newText, uuid]);
+    } else {
+      await db.execute(
+        'UPDATE messages SET message = ?, is_edited = 1 WHERE uuid = ? AND contact_id = ? AND is_mine = 0',
+        [newText, uuid, contactId],
+      );
+    }
+  }
+
+  async clearHistory(contactId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM messages WHERE id = ?', [id]);
+  }
+
+  /** A known contact gets the new name and key and keeps its picture, wallpaper and chat lock. */
+  async addContact(contactId: string, name: string, publicKey: string | null): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'INSERT INTO contacts (id, name, public_key) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, public_key = excluded.public_key',
+      [contactId, name, publicKey],
+    );
+  }
+
+  async deleteContact(contactId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM contacts WHERE id = ?', [contactId]);
+    await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+  }
+
+  async updateContactField(contactId: string, column: ContactField, value: string | null): Promise<void> {
+    // The one name that goes into a statement's text: only from this fixed set.
+    if (!CONTACT_FIELDS.has(column)) throw new Error(`not a contact field: ${String(column)}`);
+    const db = await this.database;
+    await db.execute(`UPDATE contacts SET ${column} = ? WHERE id = ?`, [value, contactId]);
+  }
+
+  async updateContactName(contactId: string, name: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE contacts SET name = ? WHERE id = ?', [name, contactId]);
+  }
+
+  /** Unread received messages of any account's file; never fails (every failure counts 0). */
+  async getUnreadCountForAccount(accountId: string): Promise<number> {
+    try {
+      const held = DatabaseHelper._database;
+      if (accountId === DatabaseHelper._currentAccountId && held?.isOpen) {
+        return countOf(await held.query(UNREAD_COUNT_SQL));
+      }
+      const driver = platform().sqlite;
+      const path = await databasePath(accountId);
+      if (!(await driver.exists(path))) return 0;
+      // A connection of its own: no version step, no indexes, and never a new file.
+      const db = await driver.open(path, { mustExist: true });
+      try {
+        return countOf(await db.query(UNREAD_COUNT_SQL));
+      } finally {
+        await db.close();
+      }
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Closes and deletes the current account's file. The account stops being current first, so that
+   * nothing that comes later, such as a late inbound message, can open the file again.
+   */
+  async wipeAllDataForCurrentAccount(): Promise<void> {
+    const accountId = DatabaseHelper._currentAccountId;
+    if (accountId === null) return;
+    DatabaseHelper._currentAccountId = null;
+    // An open still running finds the account gone and closes its connection itself; its error
+    // belongs to the operation that started it.
+    await DatabaseHelper._opening?.promise.catch(() => undefined);
+    const held = DatabaseHelper._database;
+    DatabaseHelper._database = null;
+    if (held) await held.close();
+    await platform().sqlite.delete(await databasePath(accountId));
+  }
+}

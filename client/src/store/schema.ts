@@ -1,0 +1,61 @@
+// The per-account database file: its name, its tables at version 7, the steps from older versions,
+// and the indexes that keep the chat list and conversations fast on long histories.
+
+export const DATABASE_VERSION = 7;
+
+/** The single-account file of old installations, renamed to the account's file at start-up. */
+export const LEGACY_DATABASE_FILE = 'ostrel.db';
+
+export function databaseFileName(accountId: string): string {
+  return `ostrel_${accountId}.db`;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+export const CREATE_TABLES = [
+  'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT, public_key TEXT, avatar_path TEXT, wallpaper_path TEXT, chat_pin TEXT)',
+  'CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id TEXT, message TEXT, is_mine INTEGER, is_read INTEGER DEFAULT 1, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT, image_path TEXT, reply_to_text TEXT, timestamp DATETIME DEFAULT CURRENT_TIMESTAMP)',
+] as const;
+
+/** Each group runs when the old version is below its bound. */
+export const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
+  {
+    below: 4,
+    statements: [
+      'ALTER TABLE contacts ADD COLUMN avatar_path TEXT',
+      'ALTER TABLE contacts ADD COLUMN wallpaper_path TEXT',
+      'ALTER TABLE contacts ADD COLUMN chat_pin TEXT',
+    ],
+  },
+  {
+    below: 5,
+    statements: [
+      'ALTER TABLE messages ADD COLUMN msg_status INTEGER DEFAULT 0',
+      'ALTER TABLE messages ADD COLUMN is_edited INTEGER DEFAULT 0',
+    ],
+  },
+  { below: 6, statements: ['ALTER TABLE messages ADD COLUMN uuid TEXT'] },
+  {
+    below: 7,
+    statements: [
+      'ALTER TABLE messages ADD COLUMN image_path TEXT',
+      'ALTER TABLE messages ADD COLUMN reply_to_text TEXT',
+    ],
+  },
+];
+
+/**
+ * Made at every open, for new and old files alike. Tables, columns and the version stay as they are,
+ * so readers that know nothing of them still read the file.
+ * - by conversation: the chat list's newest-row and unread lookups, a conversation's rows, read
+ *   marks, status and clearing;
+ * - unread across the account: the account switcher's count;
+ * - by uuid: edits.
+ */
+export const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS messages_by_contact ON messages (contact_id, is_mine, is_read)',
+  'CREATE INDEX IF NOT EXISTS messages_unread ON messages (is_mine, is_read)',
+  'CREATE INDEX IF NOT EXISTS messages_by_uuid ON messages (uuid)',
+] as const;

@@ -1,0 +1,260 @@
+import { readFileSync, statSync, truncateSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper, NOT_INITIALISED } from '../../src/store/DatabaseHelper';
+import { INDEXES } from '../../src/store/schema';
+import {
+  columnsOf,
+  craftDatabase,
+  inspect,
+  makeReadOnly,
+  useStoreFixture,
+  userVersionOf,
+  writeBytes,
+} from './storeFixture';
+
+const CONTACT_COLUMNS = ['id', 'name', 'public_key', 'avatar_path', 'wallpaper_path', 'chat_pin'];
+const MESSAGE_COLUMNS = [
+  'id',
+  'contact_id',
+  'message',
+  'is_mine',
+  'is_read',
+  'msg_status',
+  'is_edited',
+  'uuid',
+  'image_path',
+  'reply_to_text',
+  'timestamp',
+];
+/** An upgraded file has the added columns after `timestamp`. */
+const UPGRADED_MESSAGE_COLUMNS = [
+  'id',
+  'contact_id',
+  'message',
+  'is_mine',
+  'is_read',
+  'timestamp',
+  'msg_status',
+  'is_edited',
+  'uuid',
+  'image_path',
+  'reply_to_text',
+];
+
+const V3_CONTACTS =
+  'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT, public_key TEXT, avatar_path TEXT);';
+const V4_CONTACTS =
+  'CREATE TABLE contacts (id TEXT PRIMARY KEY, name TEXT, public_key TEXT, avatar_path TEXT, wallpaper_path TEXT, chat_pin TEXT);';
+const V3_MESSAGES =
+  'CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id TEXT, message TEXT, is_mine INTEGER, is_read INTEGER DEFAULT 1, timestamp DATETIME DEFAULT CURRENT_TIMESTAMP';
+const OLD_ROWS =
+  "INSERT INTO contacts (id, name, public_key) VALUES ('2222-3333', 'Alt', 'KEY'); INSERT INTO messages (contact_id, message, is_mine, is_read, timestamp) VALUES ('2222-3333', 'vorher', 0, 0, '2020-01-02 03:04:05');";
+
+const FILES_BY_VERSION: Record<number, string> = {
+  3: `${V3_CONTACTS} ${V3_MESSAGES}); ${OLD_ROWS}`,
+  5: `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0); ${OLD_ROWS}`,
+  6: `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT); ${OLD_ROWS}`,
+};
+
+const internals = (helper: DatabaseHelper) =>
+  helper as unknown as Record<'_createDB' | '_upgradeDB', (...args: unknown[]) => Promise<void>>;
+
+describe('the account database file', () => {
+  const f = useStoreFixture();
+
+  it('is created with both tables, all eleven message columns and version 7, without upgrade', async () => {
+    const upgrade = vi.spyOn(internals(f.helper), '_upgradeDB');
+    await f.helper.initForAccount('1234-5678');
+    const path = f.pathOf('1234-5678');
+    expect(path.endsWith('/ostrel_1234-5678.db')).toBe(true);
+    expect(columnsOf(path, 'contacts')).toEqual(CONTACT_COLUMNS);
+    expect(columnsOf(path, 'messages')).toEqual(MESSAGE_COLUMNS);
+    expect(userVersionOf(path)).toBe(7);
+    expect(upgrade).not.toHaveBeenCalled();
+    expect(f.statements(path).slice(0, 5)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      expect.stringMatching(/^CREATE TABLE contacts /),
+      expect.stringMatching(/^CREATE TABLE messages /),
+      'PRAGMA user_version = 7',
+    ]);
+  });
+
+  it.each([
+    [3, 8, UPGRADED_MESSAGE_COLUMNS],
+    [5, 3, UPGRADED_MESSAGE_COLUMNS],
+    [6, 2, UPGRADED_MESSAGE_COLUMNS],
+  ])(
+    'is upgraded from version %i by its last %i statements, keeping its rows',
+    async (version, count, columns) => {
+      const path = f.pathOf('1234-5678');
+      craftDatabase(path, version, FILES_BY_VERSION[version]!);
+      const create = vi.spyOn(internals(f.helper), '_createDB');
+      await f.helper.initForAccount('1234-5678');
+      expect(create).not.toHaveBeenCalled();
+      expect(userVersionOf(path)).toBe(7);
+      expect(columnsOf(path, 'contacts')).toEqual(CONTACT_COLUMNS);
+      expect(columnsOf(path, 'messages')).toEqual(columns);
+      expect(f.statements(path).filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(count);
+      const [old] = await f.helper.getMessages('2222-3333');
+      expect(old).toMatchObject({ message: 'vorher', is_read: 0, msg_status: 0, is_edited: 0, uuid: null });
+    },
+  );
+
+  it('at version 3 with avatar_path already there drops the failing ALTER and runs the other seven', async () => {
+    const path = f.pathOf('1234-5678');
+    craftDatabase(path, 3, FILES_BY_VERSION[3]!);
+    await f.helper.initForAccount('1234-5678');
+    const alters = f.statements(path).filter((s) => s.startsWith('ALTER TABLE'));
+    expect(alters[0]).toBe('ALTER TABLE contacts ADD COLUMN avatar_path TEXT');
+    expect(alters).toHaveLength(8);
+    expect(columnsOf(path, 'contacts')).toEqual(CONTACT_COLUMNS);
+  });
+
+  it('at version 7 is opened with no statement but the version read and the indexes', async () => {
+    await f.helper.initForAccount('1234-5678');
+    await DatabaseHelper.resetForTests();
+    f.events.length = 0;
+    await f.helper.initForAccount('1234-5678');
+    expect(f.statements(f.pathOf('1234-5678'))).toEqual(['PRAGMA user_version', ...INDEXES]);
+  });
+
+  it('above version 7 keeps its tables and is set to 7', async () => {
+    const path = f.pathOf('1234-5678');
+    craftDatabase(
+      path,
+      9,
+      `${V4_CONTACTS} CREATE TABLE messages (id INTEGER PRIMARY KEY, body TEXT); CREATE TABLE later (x)`,
+    );
+    const schemaBefore = inspect(path, (db) =>
+      db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all(),
+    );
+    const upgrade = vi.spyOn(internals(f.helper), '_upgradeDB');
+    await f.helper.initForAccount('1234-5678');
+    expect(upgrade).not.toHaveBeenCalled();
+    expect(userVersionOf(path)).toBe(7);
+    // The index statements fail on this unknown layout and are dropped.
+    expect(
+      inspect(path, (db) => db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all()),
+    ).toEqual(schemaBefore);
+    expect(
+      inspect(path, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()),
+    ).toEqual([{ name: 'sqlite_autoindex_contacts_1' }]);
+  });
+
+  it('fails every use before an account is chosen', async () => {
+    await expect(f.helper.database).rejects.toThrow(NOT_INITIALISED);
+    await expect(f.helper.getChatList()).rejects.toThrow(NOT_INITIALISED);
+    await expect(f.helper.addMessage('1111-2222', 'x', 1)).rejects.toThrow(NOT_INITIALISED);
+  });
+
+  it('stays open across a second initForAccount of the same account', async () => {
+    await f.helper.initForAccount('1234-5678');
+    const first = await f.helper.database;
+    await f.helper.initForAccount('1234-5678');
+    expect(await f.helper.database).toBe(first);
+    expect(f.events.filter((e) => e.kind === 'open')).toHaveLength(1);
+  });
+
+  it('closes the first account before it opens the second', async () => {
+    await f.helper.initForAccount('1234-5678');
+    const first = await f.helper.database;
+    await f.helper.initForAccount('8765-4321');
+    expect(first.isOpen).toBe(false);
+    expect(f.events.filter((e) => e.kind !== 'sql')).toEqual([
+      { kind: 'open', path: f.pathOf('1234-5678') },
+      { kind: 'close', path: f.pathOf('1234-5678') },
+      { kind: 'open', path: f.pathOf('8765-4321') },
+    ]);
+  });
+
+  it('shares one open among uses that all find no database held', async () => {
+    const init = f.helper.initForAccount('1234-5678');
+    const uses = await Promise.all([f.helper.database, f.helper.database, f.helper.getChatList()]);
+    await init;
+    expect(uses[0]).toBe(uses[1]);
+    expect(f.events.filter((e) => e.kind === 'open')).toHaveLength(1);
+  });
+
+  it('stamps a row with the UTC time of its insert, to the second', async () => {
+    await f.helper.initForAccount('1234-5678');
+    const before = Math.floor(Date.now() / 1000);
+    await f.helper.addMessage('1111-2222', 'jetzt', 1);
+    const after = Math.floor(Date.now() / 1000);
+    const [row] = await f.helper.getMessages('1111-2222');
+    const stamp = String(row!.timestamp);
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const seconds = Date.parse(`${stamp.replace(' ', 'T')}Z`) / 1000;
+    expect(seconds).toBeGreaterThanOrEqual(before);
+    expect(seconds).toBeLessThanOrEqual(after);
+  });
+});
+
+describe('a bad database file', () => {
+  const f = useStoreFixture();
+
+  function validFile(path: string): void {
+    craftDatabase(
+      path,
+      7,
+      `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT, image_path TEXT, reply_to_text TEXT);
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+       INSERT INTO messages (contact_id, message, is_mine) SELECT '2222-3333', 'Nachricht ' || i, i % 2 FROM n;`,
+    );
+  }
+
+  const cases: [string, (path: string) => void, string][] = [
+    ['not SQLite', (p) => writeBytes(p, 'Das ist keine Datenbank. '.repeat(400)), 'SQLITE_NOTADB'],
+    [
+      'cut at a page',
+      (p) => {
+        validFile(p);
+        truncateSync(p, 8192);
+      },
+      'SQLITE_CORRUPT',
+    ],
+    [
+      'cut inside its header',
+      (p) => {
+        validFile(p);
+        truncateSync(p, 50);
+      },
+      'SQLITE_NOTADB',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s fails the open, stays unchanged and leaves other accounts usable',
+    async (_, make, code) => {
+      const path = f.pathOf('1234-5678');
+      make(path);
+      const bytes = readFileSync(path);
+      await expect(f.helper.initForAccount('1234-5678')).rejects.toMatchObject({ code });
+      // Still the current account: the next use tries the file again.
+      await expect(f.helper.getChatList()).rejects.toMatchObject({ code });
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+      expect(f.events.filter((e) => e.kind === 'open').length).toBe(
+        f.events.filter((e) => e.kind === 'close').length,
+      );
+
+      await f.helper.initForAccount('8765-4321');
+      await f.helper.addContact('2222-3333', 'Bob', null);
+      expect(await f.helper.getChatList()).toHaveLength(1);
+    },
+  );
+
+  it('that is read-only fails the open and stays unchanged', async (ctx) => {
+    const path = f.pathOf('1234-5678');
+    validFile(path);
+    const undo = makeReadOnly(path);
+    if (!undo) return ctx.skip();
+    try {
+      const size = statSync(path).size;
+      await expect(f.helper.initForAccount('1234-5678')).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
+      expect(statSync(path).size).toBe(size);
+    } finally {
+      undo();
+    }
+    expect(userVersionOf(path)).toBe(7);
+  });
+});
