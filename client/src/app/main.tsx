@@ -81,11 +81,11 @@ async function start(): Promise<void> {
     );
     return;
   }
-  let running: RunningApp | undefined;
+  const running: { app?: RunningApp } = {};
   const tab = await acquireTabLock({
     onReleaseRequested: async () => {
       // Closing every screen ends the connection; then the databases go to the other tab.
-      running?.nav.resetTo(new Stopped());
+      running.app?.nav.resetTo(new Stopped());
       showOtherTabNotice(tab);
     },
   });
@@ -97,7 +97,7 @@ async function start(): Promise<void> {
   void requestPersistentStorage();
   registerFont();
   installPlatform(createWebPlatform());
-  running = await main((app) => {
+  running.app = await main((app) => {
     wireSystemBack(app);
     root.render(
       <StrictMode>
