@@ -11,6 +11,8 @@ import { AddContactScreenView } from '../chat_list/AddContactScreenView';
 import { FriendRequestDialogView } from '../chat_list/FriendRequestDialogView';
 import { AddContactScreen } from '../net/AddContactScreen';
 import { FriendRequestDialog } from '../net/FriendRequestDialog';
+import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
+import { ChatAccessDialogView } from '../chat_list/ChatAccessDialogView';
 import { OverHostDialog } from '../chat_list/OverHostDialog';
 import { OverHostDialogView } from '../chat_list/OverHostDialogView';
 import { UpdateDialog } from '../update/UpdateDialog';
@@ -30,6 +32,7 @@ const views = new Map<StateClass, AnyView>([
   [AddContactScreen, AddContactScreenView],
   [FriendRequestDialog, FriendRequestDialogView],
   [OverHostDialog, OverHostDialogView],
+  [ChatAccessDialog, ChatAccessDialogView],
   [UpdateDialog, UpdateDialogView],
 ]);
 
