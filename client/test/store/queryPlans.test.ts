@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../src/platform/types';
+import { useStoreFixture } from './storeFixture';
+
+// The statements that run on every incoming message and every opened conversation must find their
+// rows through an index: a table scan of `messages` grows with the whole history.
+
+const CHAT_LIST_MARK = 'SELECT c.*, m.message as last_message';
+
+describe('query plans on a file with long history', () => {
+  const f = useStoreFixture();
+
+  async function planOf(match: (sql: string) => boolean, run: () => Promise<unknown>): Promise<string[]> {
+    await run();
+    const sql = f.events.flatMap((e) => (e.kind === 'sql' && match(e.sql) ? [e.sql] : [])).at(-1);
+    if (sql === undefined) throw new Error('statement not seen');
+    const params: SqlValue[] = Array.from(sql.matchAll(/\?/g), () => 'x');
+    const db = await f.helper.database;
+    return (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+  }
+
+  const cases: [string, (sql: string) => boolean, () => Promise<unknown>][] = [
+    ['getChatList', (s) => s.includes(CHAT_LIST_MARK), () => f.helper.getChatList()],
+    ['getMessages', (s) => s.startsWith('SELECT * FROM messages'), () => f.helper.getMessages('2222-3333')],
+    [
+      'the unread count',
+      (s) => s.startsWith('SELECT COUNT(*)'),
+      () => f.helper.getUnreadCountForAccount('1234-5678'),
+    ],
+    ['markAsRead', (s) => s.includes('SET is_read'), () => f.helper.markAsRead('2222-3333')],
+    [
+      'updateMessageStatus',
+      (s) => s.includes('SET msg_status'),
+      () => f.helper.updateMessageStatus('2222-3333', 1),
+    ],
+    ['an own edit', (s) => s.includes('is_edited = 1'), () => f.helper.editMessageByUuid('u', 't')],
+    [
+      "a contact's edit",
+      (s) => s.includes('is_edited = 1'),
+      () => f.helper.editMessageByUuid('u', 't', '2222-3333'),
+    ],
+    ['clearHistory', (s) => s.startsWith('DELETE FROM messages'), () => f.helper.clearHistory('2222-3333')],
+  ];
+
+  it.each(cases)('%s reads messages through an index', async (_, match, run) => {
+    await f.helper.initForAccount('1234-5678');
+    const plan = await planOf(match, run);
+    const onMessages = plan.filter((line) => /\bmessages\b/.test(line));
+    expect(onMessages.length).toBeGreaterThan(0);
+    for (const line of onMessages) expect(line).toMatch(/USING (COVERING )?INDEX messages_/);
+  });
+
+  it('counts unread rows per contact by lookup, not by scan', async () => {
+    await f.helper.initForAccount('1234-5678');
+    const plan = await planOf(
+      (s) => s.includes(CHAT_LIST_MARK),
+      () => f.helper.getChatList(),
+    );
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH messages USING COVERING INDEX .*is_read=\?/));
+  });
+});
