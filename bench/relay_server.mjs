@@ -1,0 +1,66 @@
+// Child process of the relay benchmark: runs one relay on loopback and reports its port and memory.
+//   node --expose-gc bench/relay_server.mjs ostrel|bare
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Server } from 'socket.io';
+
+const mode = process.argv[2];
+const HEARTBEAT = { pingInterval: 10_000, pingTimeout: 5_000 };
+
+async function startOstrel() {
+  const { createServer } = await import('../server/dist/server.js');
+  const { loadSettings } = await import('../server/dist/settings.js');
+  const { pino } = await import('pino');
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    // The load is many fast clients on purpose: measure the relay, not the flood guard.
+    RATE_LIMIT_PER_SECOND: '1000000',
+    RATE_LIMIT_BURST: '1000000',
+  });
+  const server = createServer({ settings, logger: pino({ level: 'silent' }) });
+  const port = await server.listen();
+  return {
+    port,
+    stop: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reference: socket.io with the same transport and heartbeat, forwarding to a room, nothing else. */
+async function startBare() {
+  const http = createHttpServer();
+  const io = new Server(http, {
+    transports: ['websocket'],
+    allowUpgrades: false,
+    serveClient: false,
+    maxHttpBufferSize: 14 * 1024 * 1024,
+    ...HEARTBEAT,
+  });
+  io.on('connection', (socket) => {
+    socket.on('register', (id) => socket.join(id));
+    socket.on('encrypted_message', (envelope) =>
+      io.to(envelope.to).emit('receive_message', envelope.payload),
+    );
+  });
+  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return { port: http.address().port, stop: () => new Promise((resolve) => io.close(() => resolve())) };
+}
+
+const relay = mode === 'ostrel' ? await startOstrel() : await startBare();
+process.send({ port: relay.port });
+process.on('message', async (message) => {
+  if (message === 'memory') {
+    for (let i = 0; i < 3; i++) globalThis.gc();
+    process.send({ memory: process.memoryUsage() });
+  } else if (message === 'stop') {
+    await relay.stop();
+    process.exit(0);
+  }
+});
