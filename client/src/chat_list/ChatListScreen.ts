@@ -4,6 +4,8 @@ import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { themeNotifier } from '../app/themeNotifier';
+import { ChatScreen } from '../conversation/ChatScreen';
+import { textOrNull } from '../conversation/messageRow';
 import { newMessageNotifier } from '../conversation/openChat';
 import { platform } from '../platform/platform';
 import { DatabaseHelper, type ChatRow } from '../store/DatabaseHelper';
@@ -112,8 +114,19 @@ export class ChatListScreen extends ScreenState {
     });
   }
 
-  /** A tap on an entry. The conversation screen is opened here once it exists. */
-  _openConversation(_row: ChatRow): void {}
+  /** A tap on an entry: the conversation opens on top; the list reloads when it closes. */
+  async _openConversation(row: ChatRow): Promise<void> {
+    const conversation = new ChatScreen(
+      this.socket,
+      this.accountId,
+      String(row.id),
+      String(row.name ?? ''),
+      textOrNull(row.public_key),
+      textOrNull(row.wallpaper_path),
+    );
+    await this.nav.push(conversation);
+    await this._loadData();
+  }
 
   /** The floating button: without the own public key there is nothing to offer. */
   async _addContact(): Promise<void> {

@@ -1,0 +1,307 @@
+import { AutoLock } from '../accounts/AutoLock';
+import { dropped } from '../app/dropped';
+import { pickImage } from '../app/imagePicking';
+import { ScreenState } from '../app/ScreenState';
+import { base64Encode } from '../crypto/base64';
+import { publicKeyFromText } from '../crypto/keys';
+import { encryptLongText } from '../crypto/textCipher';
+import { sendRecord, sendSnapshot, type ChatSocket } from '../net/chatSocket';
+import {
+  editMessageRecord,
+  forwardedMessageRecord,
+  messageRecord,
+  receiptRecord,
+  snapshotObject,
+} from '../net/wire';
+import { platform } from '../platform/platform';
+import { DatabaseHelper, type ChatRow, type MessageRow } from '../store/DatabaseHelper';
+import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
+import { ForwardDialog } from './ForwardDialog';
+import { MessageMenuSheet, type MessageAction } from './MessageMenuSheet';
+import { makeMessageUuid } from './messageUuid';
+import { isSystemNotice, messageText, SNAPSHOT_SENT_TEXT, textOrNull } from './messageRow';
+import { newMessageNotifier, openChatMarker } from './openChat';
+import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
+
+export const COPIED_NOTICE = 'In Zwischenablage kopiert.';
+export const NO_KEY_TEXT = 'Für diesen Kontakt ist kein Schlüssel gespeichert. Senden ist nicht möglich.';
+const SCROLL_DELAY_MS = 100;
+
+/** The message list as the view lays it out; the screen only asks it to show its end. */
+export interface MessageListHandle {
+  isLaidOut(): boolean;
+  jumpToEnd(): void;
+}
+
+function canReadKey(publicKey: string | null): boolean {
+  if (publicKey === null) return false;
+  try {
+    publicKeyFromText(publicKey);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One conversation of the unlocked account with one contact: its messages oldest first, the reply
+ * banner and the composer. It emits on the chat list's socket and never connects or closes it.
+ */
+export class ChatScreen extends ScreenState {
+  /** Every increment means stored messages changed; the open conversation reloads on each. */
+  static readonly newMessageNotifier = newMessageNotifier;
+
+  composerText = '';
+  messages: readonly MessageRow[] = [];
+  replyTarget: MessageRow | null = null;
+  /**
+   * Without a readable key nothing can be encrypted for the contact: the conversation is shown
+   * read-only instead of taking texts that could never be sent.
+   */
+  readonly canSend: boolean;
+
+  private readonly _autoLock = new AutoLock(this);
+  private readonly _onNewMessages = () => void this._refreshMessages();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _list: MessageListHandle | null = null;
+
+  constructor(
+    readonly socket: ChatSocket,
+    readonly accountId: string,
+    readonly contactId: string,
+    readonly contactName: string,
+    readonly contactPublicKey: string | null,
+    readonly wallpaperPath: string | null,
+  ) {
+    super();
+    this.canSend = canReadKey(contactPublicKey);
+  }
+
+  override initState(): void {
+    this._autoLock.start();
+    openChatMarker.value = this.contactId;
+    void this._refreshMessages();
+    newMessageNotifier.addListener(this._onNewMessages);
+    // On every opening, also with nothing unread: the contact's marks go to "read".
+    sendRecord(this.socket, this.contactId, receiptRecord('receipt_read', this.accountId));
+  }
+
+  override dispose(): void {
+    this._autoLock.stop();
+    openChatMarker.value = null;
+    newMessageNotifier.removeListener(this._onNewMessages);
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  /** The view hands over its list while it is laid out; returns the function that takes it back. */
+  attachList(list: MessageListHandle): () => void {
+    this._list = list;
+    return () => {
+      if (this._list === list) this._list = null;
+    };
+  }
+
+  /** Marks the contact's messages read before loading, so the list never shows them unread. */
+  async _refreshMessages(): Promise<void> {
+    const db = DatabaseHelper.instance;
+    let rows: MessageRow[];
+    try {
+      await db.markAsRead(this.contactId);
+      rows = await db.getMessages(this.contactId);
+    } catch (error) {
+      dropped('load conversation', error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.messages = rows));
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this.mounted && this._list?.isLaidOut()) this._list.jumpToEnd();
+    }, SCROLL_DELAY_MS);
+    this._timers.add(timer);
+  }
+
+  setComposerText(value: string): void {
+    this.setState(() => (this.composerText = value));
+  }
+
+  clearReplyTarget(): void {
+    this.setState(() => (this.replyTarget = null));
+  }
+
+  /** The send button. A text too long to send stays in the composer. */
+  async _sendMessage(): Promise<void> {
+    const text = this.composerText.trim();
+    if (text === '' || !this.canSend) return;
+    if (isTooLong(text)) {
+      this.nav.showNotice(TOO_LONG_NOTICE, 'error');
+      return;
+    }
+    const replyText = this.replyTarget === null ? null : quoteOf(messageText(this.replyTarget));
+    // Emptied before the first wait: a second press during the send finds nothing to send.
+    this.setState(() => {
+      this.composerText = '';
+      this.replyTarget = null;
+    });
+    try {
+      const uuid = makeMessageUuid();
+      const key = this._contactKey();
+      const replyTo = replyText === null ? null : encryptLongText(replyText, key);
+      const record = messageRecord(this.accountId, encryptLongText(text, key), uuid, replyTo);
+      sendRecord(this.socket, this.contactId, record);
+      await DatabaseHelper.instance.addMessage(this.contactId, text, 1, {
+        isRead: 1,
+        uuid,
+        replyToText: replyText,
+      });
+      void this._refreshMessages();
+    } catch (error) {
+      dropped('send text', error);
+    }
+  }
+
+  /** The camera button: the picked file's bytes travel as they are; the reply target stays. */
+  async _sendSnapImage(): Promise<void> {
+    if (!this.canSend) return;
+    try {
+      const path = await pickImage({ quality: 50 });
+      if (path === null) return;
+      const imageData = base64Encode(await platform().files.read(path));
+      const uuid = makeMessageUuid();
+      sendSnapshot(this.socket, snapshotObject(this.contactId, this.accountId, imageData, uuid));
+      await DatabaseHelper.instance.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, 1, {
+        isRead: 1,
+        uuid,
+        imagePath: path,
+      });
+      void this._refreshMessages();
+    } catch (error) {
+      dropped('send picture', error);
+    }
+  }
+
+  /** A long press on a bubble; a system notice has no actions. Returns at once. */
+  _showMessageMenu(row: MessageRow): void {
+    if (isSystemNotice(row)) return;
+    void this.nav
+      .push<MessageAction>(new MessageMenuSheet(row), { kind: 'sheet' })
+      .then((action) => action && this._runMessageAction(row, action))
+      .catch((error: unknown) => dropped('message action', error));
+  }
+
+  private async _runMessageAction(row: MessageRow, action: MessageAction): Promise<void> {
+    switch (action) {
+      case 'reply':
+        if (this.mounted) this.setState(() => (this.replyTarget = row));
+        return;
+      case 'copy':
+        return this._copyText(messageText(row));
+      case 'forward':
+        return this._showForwardDialog(messageText(row));
+      case 'edit':
+        return this._editMessageDialog(row);
+      case 'delete':
+        return this._deleteMessage(row);
+    }
+  }
+
+  private async _copyText(text: string): Promise<void> {
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (error) {
+      dropped('copy text', error);
+      return;
+    }
+    this.nav.showNotice(COPIED_NOTICE);
+  }
+
+  /** "Nur für mich löschen": this device only, nothing is sent. */
+  private async _deleteMessage(row: MessageRow): Promise<void> {
+    try {
+      await DatabaseHelper.instance.deleteMessage(Number(row.id));
+    } catch (error) {
+      dropped('delete message', error);
+      return;
+    }
+    void this._refreshMessages();
+  }
+
+  _editMessageDialog(row: MessageRow): void {
+    void this.nav.push(new EditMessageDialog(messageText(row), (text) => this._saveEdit(row, text)), {
+      kind: 'dialog',
+    });
+  }
+
+  /** "SPEICHERN": the text as typed, without trimming; an empty or unchanged one changes nothing. */
+  private async _saveEdit(row: MessageRow, text: string): Promise<EditOutcome> {
+    if (text === '' || text === messageText(row)) return 'close';
+    if (isTooLong(text)) {
+      this.nav.showNotice(TOO_LONG_NOTICE, 'error');
+      return 'keep';
+    }
+    // A row stored before messages had uuids cannot be found on the contact's device.
+    const uuid = textOrNull(row.uuid);
+    if (uuid === null) return 'close';
+    try {
+      const record = editMessageRecord(this.accountId, uuid, encryptLongText(text, this._contactKey()));
+      sendRecord(this.socket, this.contactId, record);
+      await DatabaseHelper.instance.editMessageByUuid(uuid, text);
+      void this._refreshMessages();
+    } catch (error) {
+      dropped('edit message', error);
+    }
+    return 'close';
+  }
+
+  /** Every contact is offered, this conversation's own included. */
+  async _showForwardDialog(text: string): Promise<void> {
+    let contacts: ChatRow[];
+    try {
+      contacts = await DatabaseHelper.instance.getChatList();
+    } catch (error) {
+      dropped('load contacts to forward to', error);
+      return;
+    }
+    if (!this.mounted) return;
+    const chosen = await this.nav.push<ChatRow>(new ForwardDialog(contacts), { kind: 'dialog' });
+    if (chosen) await this._forwardTo(chosen, text);
+  }
+
+  /** A new text to the chosen contact, without a quote; the open list shows it at its next reload. */
+  private async _forwardTo(contact: ChatRow, text: string): Promise<void> {
+    if (isTooLong(text)) {
+      this.nav.showNotice(TOO_LONG_NOTICE, 'error');
+      return;
+    }
+    try {
+      const uuid = makeMessageUuid();
+      const contactId = textOrNull(contact.id);
+      const key = textOrNull(contact.public_key);
+      if (contactId === null || key === null) throw new Error('contact without id or key');
+      sendRecord(
+        this.socket,
+        contactId,
+        forwardedMessageRecord(this.accountId, encryptLongText(text, key), uuid),
+      );
+      await DatabaseHelper.instance.addMessage(contactId, text, 1, { isRead: 1, uuid });
+      this.nav.showNotice(`An ${String(contact.name ?? '')} weitergeleitet.`);
+    } catch (error) {
+      dropped('forward text', error);
+    }
+  }
+
+  /** A tap on a link: opened only when the platform can open it. */
+  async _openLink(url: string): Promise<void> {
+    try {
+      await platform().launcher.open(url);
+    } catch (error) {
+      dropped('open link', error);
+    }
+  }
+
+  private _contactKey(): string {
+    if (this.contactPublicKey === null) throw new Error('contact without key');
+    return this.contactPublicKey;
+  }
+}

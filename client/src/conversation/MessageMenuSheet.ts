@@ -1,0 +1,26 @@
+import { ScreenState } from '../app/ScreenState';
+import type { MessageRow } from '../store/DatabaseHelper';
+import { isOwn } from './messageRow';
+
+export type MessageAction = 'reply' | 'copy' | 'forward' | 'edit' | 'delete';
+
+/** Every message offers these; the user's own ones add editing and deleting after a divider. */
+const FOR_EVERY_MESSAGE: readonly MessageAction[] = ['reply', 'copy', 'forward'];
+const FOR_OWN_MESSAGES: readonly MessageAction[] = ['edit', 'delete'];
+
+/** The sheet of a long press on a bubble; it closes with the chosen action as its result. */
+export class MessageMenuSheet extends ScreenState {
+  readonly entries: readonly MessageAction[];
+  /** The divider stands before the first own-message entry. */
+  readonly hasOwnEntries: boolean;
+
+  constructor(readonly row: MessageRow) {
+    super();
+    this.hasOwnEntries = isOwn(row);
+    this.entries = this.hasOwnEntries ? [...FOR_EVERY_MESSAGE, ...FOR_OWN_MESSAGES] : FOR_EVERY_MESSAGE;
+  }
+
+  choose(action: MessageAction): void {
+    if (this.mounted) this.nav.remove(this, action);
+  }
+}

@@ -1,0 +1,83 @@
+import { vi } from 'vitest';
+import type { KeyPairTexts } from '../../../src/crypto/keyGeneration';
+import type { ChatScreen } from '../../../src/conversation/ChatScreen';
+import type { MessageAction } from '../../../src/conversation/MessageMenuSheet';
+import type { MessageRow } from '../../../src/store/DatabaseHelper';
+import type { AppDevice } from '../../net/support/AppDevice';
+
+type DeviceModules = typeof import('./deviceModules');
+
+/**
+ * One device of a conversation test. The store, the platform and the notifiers are process-wide,
+ * so each device runs on a copy of the app's modules of its own: two devices in one process.
+ */
+export class ConversationDevice {
+  private constructor(
+    readonly m: DeviceModules,
+    readonly device: AppDevice,
+  ) {}
+
+  static async start(
+    origin: string,
+    accountId: string,
+    nickname: string,
+    keys: KeyPairTexts,
+  ): Promise<ConversationDevice> {
+    vi.resetModules();
+    const m: DeviceModules = await import('./deviceModules');
+    return new ConversationDevice(m, await m.AppDevice.start(origin, accountId, nickname, keys));
+  }
+
+  get accountId(): string {
+    return this.device.accountId;
+  }
+
+  get db() {
+    return this.m.DatabaseHelper.instance;
+  }
+
+  get nav() {
+    return this.device.app.nav;
+  }
+
+  async addContact(id: string, name: string, publicKey: string | null): Promise<void> {
+    await this.db.addContact(id, name, publicKey);
+    await this.device.screen._loadData();
+  }
+
+  /** Taps the contact's entry in the chat list; resolves with the conversation on top. */
+  async openChat(contactId: string): Promise<ChatScreen> {
+    const screen = this.device.screen;
+    const row = screen.chatRows.find((r) => r.id === contactId);
+    if (!row) throw new Error(`${contactId} is not in the chat list`);
+    void screen._openConversation(row);
+    const chat = this.nav.find(this.m.ChatScreen);
+    if (!chat) throw new Error('no conversation opened');
+    // Statements run in the order started: once this reload is done, so is the opening's.
+    await chat._refreshMessages();
+    return chat;
+  }
+
+  /** The back arrow. */
+  closeChat(): void {
+    const chat = this.nav.find(this.m.ChatScreen);
+    if (chat) this.nav.remove(chat);
+  }
+
+  messages(contactId: string): Promise<MessageRow[]> {
+    return this.db.getMessages(contactId);
+  }
+
+  /** A long press on the row and a tap on the entry; the action then runs on its own. */
+  pressMenuEntry(chat: ChatScreen, row: MessageRow, action: MessageAction): void {
+    chat._showMessageMenu(row);
+    const sheet = this.nav.find(this.m.MessageMenuSheet);
+    if (!sheet) throw new Error('no message menu');
+    sheet.choose(action);
+  }
+
+  async stop(): Promise<void> {
+    await this.device.stop();
+    await this.m.DatabaseHelper.resetForTests();
+  }
+}
