@@ -17,6 +17,8 @@ import { OverHostDialog } from '../chat_list/OverHostDialog';
 import { OverHostDialogView } from '../chat_list/OverHostDialogView';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { UpdateDialogView } from '../update/UpdateDialogView';
+import { WipeCountdownDialog } from '../wipe/WipeCountdownDialog';
+import { WipeCountdownDialogView } from '../wipe/WipeCountdownDialogView';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -33,6 +35,7 @@ const views = new Map<StateClass, AnyView>([
   [FriendRequestDialog, FriendRequestDialogView],
   [OverHostDialog, OverHostDialogView],
   [ChatAccessDialog, ChatAccessDialogView],
+  [WipeCountdownDialog, WipeCountdownDialogView],
   [UpdateDialog, UpdateDialogView],
 ]);
 

@@ -8,6 +8,7 @@ import { ScreenState } from '../../src/app/ScreenState';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import { databasePath, DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { resetWipeGuardForTests } from '../../src/wipe/wipeGuard';
 
 // One device per test: a Node platform on a fresh temp folder, real SQLite files, a fresh
 // DatabaseHelper, and a stand-in for the chat list screen that records what is asked of it.
@@ -56,6 +57,7 @@ export function useDevice(): Device {
   });
   afterEach(async () => {
     await DatabaseHelper.resetForTests();
+    resetWipeGuardForTests();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
+import { UnlockScreen } from '../../src/accounts/UnlockScreen';
+import { WelcomeScreen } from '../../src/accounts/WelcomeScreen';
+import type { Navigator } from '../../src/app/Navigator';
+import { OverHostDialog, RED_ACCENT } from '../../src/chat_list/OverHostDialog';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { _executeWipeCountdown, _startQuickExitVerification, _wipeAccount } from '../../src/wipe/quickExit';
+import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';
+import { wipedAccountIds, wipeHasBegun } from '../../src/wipe/wipeGuard';
+import { useDevice } from './deviceFixture';
+
+const ALICE = '1111-1111';
+const BOB = '2222-2222';
+
+const device = useDevice();
+
+// Only the countdown's interval is faked: the wipe's file and store steps run for real.
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+afterEach(() => void vi.useRealTimers());
+
+/** Two accounts with keys and database files; Alice's chat list is open and her file is current. */
+async function twoAccounts() {
+  await device.addAccount(ALICE, '1234');
+  await device.addAccount(BOB, '9999');
+  await device.fillDatabase(BOB, 2);
+  await device.fillDatabase(ALICE, 3);
+  return device.openChatList(ALICE);
+}
+
+function countdown(nav: Navigator): WipeCountdownDialog | undefined {
+  return nav.find(WipeCountdownDialog);
+}
+
+function seconds(n: number): void {
+  vi.advanceTimersByTime(n * 1000);
+}
+
+async function enterPin(nav: Navigator, pin: string): Promise<void> {
+  const dialog = nav.find(OverHostDialog)!;
+  dialog.setText(pin);
+  await dialog.confirm();
+}
+
+describe('quick exit PIN dialog', () => {
+  it('is the red "QUICK EXIT" dialog with an empty account PIN field', async () => {
+    const { nav, chatList } = await twoAccounts();
+    _startQuickExitVerification(chatList.host);
+    const dialog = nav.find(OverHostDialog)!;
+    expect(dialog).toMatchObject({ title: 'QUICK EXIT', accent: RED_ACCENT, text: '' });
+    expect(dialog.field).toMatchObject({ hint: 'Account-PIN', pin: true, large: true });
+  });
+
+  it.each([
+    { why: 'a wrong PIN', pin: '1235' },
+    { why: 'the PIN with a blank', pin: '1234 ' },
+    { why: 'the other account’s PIN', pin: '9999' },
+    { why: 'an empty field', pin: '' },
+  ])('$why closes the dialog with "PIN falsch!" and touches nothing', async ({ pin }) => {
+    const { nav, chatList } = await twoAccounts();
+    const before = new Map(device.entries);
+    _startQuickExitVerification(chatList.host);
+    await enterPin(nav, pin);
+    expect(nav.find(OverHostDialog)).toBeUndefined();
+    expect(countdown(nav)).toBeUndefined();
+    expect(nav.notice.value).toMatchObject({ text: 'PIN falsch!', tone: 'error' });
+    expect(device.entries).toEqual(before);
+    expect(await device.databaseExists(ALICE)).toBe(true);
+  });
+
+  it('an account without a stored PIN never matches, not even an empty field', async () => {
+    await device.addAccount(ALICE, null);
+    const { nav, chatList } = device.openChatList(ALICE);
+    _startQuickExitVerification(chatList.host);
+    await enterPin(nav, '');
+    expect(nav.notice.value?.text).toBe('PIN falsch!');
+    expect(countdown(nav)).toBeUndefined();
+  });
+
+  it('"Abbrechen", back and a tap outside close it and nothing else happens', async () => {
+    const { nav, chatList } = await twoAccounts();
+    for (const dismiss of [
+      (d: OverHostDialog) => d.close(),
+      () => nav.back(),
+      (d: OverHostDialog) => nav.tapOutside(d),
+    ]) {
+      _startQuickExitVerification(chatList.host);
+      dismiss(nav.find(OverHostDialog)!);
+      expect(nav.find(OverHostDialog)).toBeUndefined();
+    }
+    expect(nav.notice.value).toBeNull();
+    expect(countdown(nav)).toBeUndefined();
+  });
+
+  it('the right PIN closes the dialog and starts the countdown at 5', async () => {
+    const { nav, chatList } = await twoAccounts();
+    _startQuickExitVerification(chatList.host);
+    await enterPin(nav, '1234');
+    expect(nav.find(OverHostDialog)).toBeUndefined();
+    expect(countdown(nav)?.count).toBe(5);
+  });
+});
+
+describe('countdown', () => {
+  it('shows 5 to 1, a second each; a tap outside does nothing', async () => {
+    const { nav, chatList } = await twoAccounts();
+    _executeWipeCountdown(chatList.host);
+    const dialog = countdown(nav)!;
+    const shown = [dialog.count];
+    for (let i = 0; i < 4; i++) {
+      nav.tapOutside(dialog);
+      seconds(1);
+      shown.push(dialog.count);
+    }
+    expect(shown).toEqual([5, 4, 3, 2, 1]);
+    expect(dialog.mounted).toBe(true);
+    expect(wipeHasBegun(ALICE)).toBe(false);
+  });
+
+  it.each([
+    { how: '"ABBRECHEN"', cancel: (_nav: Navigator, d: WipeCountdownDialog) => d.cancel() },
+    { how: 'back', cancel: (nav: Navigator) => void nav.back() },
+  ])('$how at 3 stops it, deletes nothing, and a new quick exit starts at 5', async ({ cancel }) => {
+    const { nav, chatList } = await twoAccounts();
+    const before = new Map(device.entries);
+    _executeWipeCountdown(chatList.host);
+    seconds(2);
+    expect(countdown(nav)?.count).toBe(3);
+    cancel(nav, countdown(nav)!);
+    expect(countdown(nav)).toBeUndefined();
+    seconds(10);
+    expect(device.entries).toEqual(before);
+    expect(await device.databaseExists(ALICE)).toBe(true);
+    expect(chatList.mounted).toBe(true);
+    expect(chatList.disconnects).toBe(0);
+    _executeWipeCountdown(chatList.host);
+    expect(countdown(nav)?.count).toBe(5);
+  });
+
+  it('stops without deleting when the screens were replaced (auto-lock)', async () => {
+    const { nav, chatList } = await twoAccounts();
+    _executeWipeCountdown(chatList.host);
+    seconds(2);
+    nav.resetTo(new UnlockScreen());
+    seconds(10);
+    expect(await device.databaseExists(ALICE)).toBe(true);
+    expect(device.keysOf(ALICE)).not.toEqual({});
+    expect(wipeHasBegun(ALICE)).toBe(false);
+  });
+
+  it('stops without deleting when the chat list is gone but the dialog is still there', async () => {
+    const { nav, chatList } = await twoAccounts();
+    _executeWipeCountdown(chatList.host);
+    seconds(1);
+    nav.remove(chatList);
+    seconds(10);
+    expect(countdown(nav)?.count).toBe(4);
+    expect(await device.databaseExists(ALICE)).toBe(true);
+  });
+});
+
+describe('wipe', () => {
+  async function runToWipe(nav: Navigator, host: Parameters<typeof _executeWipeCountdown>[0]) {
+    _executeWipeCountdown(host);
+    const dialog = countdown(nav)!;
+    seconds(4);
+    expect(dialog.count).toBe(1);
+    expect(wipeHasBegun(host.accountId)).toBe(false);
+    seconds(1);
+    expect(dialog.mounted).toBe(false);
+    await vi.waitFor(() => expect(nav.top?.state).not.toBe(host.screen), { timeout: 5000 });
+  }
+
+  it('of one of two accounts removes its file and every key, and leaves the other intact', async () => {
+    const { nav, chatList } = await twoAccounts();
+    const bobKeys = device.keysOf(BOB);
+    expect(Object.keys(bobKeys)).toHaveLength(5);
+    expect(Object.keys(device.keysOf(ALICE))).toHaveLength(5);
+
+    await runToWipe(nav, chatList.host);
+
+    expect(nav.entries.value.map((e) => e.state.constructor)).toEqual([UnlockScreen]);
+    expect(device.keysOf(ALICE)).toEqual({});
+    expect(await device.databaseExists(ALICE)).toBe(false);
+    expect(await readAccountList(device.env.secureStore)).toEqual([BOB]);
+    expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB);
+    expect(device.keysOf(BOB)).toEqual(bobKeys);
+    expect(await device.databaseExists(BOB)).toBe(true);
+    expect(await DatabaseHelper.instance.getUnreadCountForAccount(BOB)).toBe(2);
+    expect(chatList.disconnects).toBe(1);
+    expect(wipeHasBegun(ALICE)).toBe(true);
+    expect(wipedAccountIds()).toContain(ALICE);
+  });
+
+  it('of the only account leaves "[]" in the list, removes "active_account" and opens WelcomeScreen', async () => {
+    await device.addAccount(BOB, '1');
+    device.entries.set(StoreKeys.activeAccount, BOB);
+    await device.fillDatabase(BOB, 1);
+    const { nav, chatList } = device.openChatList(BOB);
+
+    await runToWipe(nav, chatList.host);
+
+    expect(nav.top?.state).toBeInstanceOf(WelcomeScreen);
+    expect(device.entries.get(StoreKeys.accounts)).toBe('[]');
+    expect(device.entries.has(StoreKeys.activeAccount)).toBe(false);
+    expect(device.keysOf(BOB)).toEqual({});
+    expect(await device.databaseExists(BOB)).toBe(false);
+  });
+
+  it('makes the first remaining account active, also when the wiped one was not first', async () => {
+    await device.addAccount(BOB, '1');
+    await device.addAccount(ALICE, '2');
+    await device.addAccount('3333-3333', '3');
+    await device.fillDatabase(ALICE, 0);
+    const { nav, chatList } = device.openChatList(ALICE);
+    await runToWipe(nav, chatList.host);
+    expect(await readAccountList(device.env.secureStore)).toEqual([BOB, '3333-3333']);
+    expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB);
+  });
+
+  it('leaves no file behind that a late store access could reopen', async () => {
+    const { nav, chatList } = await twoAccounts();
+    await runToWipe(nav, chatList.host);
+    await expect(DatabaseHelper.instance.addMessage('5555-5555', 'late', 0)).rejects.toThrow();
+    expect(await device.databaseExists(ALICE)).toBe(false);
+  });
+
+  it('ends where a step fails: the screen stays and the later steps do not run', async () => {
+    const { nav, chatList } = await twoAccounts();
+    device.entries.set(StoreKeys.accounts, 'not json');
+    _executeWipeCountdown(chatList.host);
+    await _wipeAccount(chatList.host, countdown(nav)!);
+    expect(await device.databaseExists(ALICE)).toBe(false);
+    expect(nav.top?.state).toBe(chatList);
+    expect(device.entries.get(StoreKeys.accounts)).toBe('not json');
+    expect(Object.keys(device.keysOf(ALICE))).toHaveLength(5);
+    expect(chatList.disconnects).toBe(0);
+  });
+
+  it('runs the wipe but stays put when the chat list closed after the countdown', async () => {
+    const { nav, chatList } = await twoAccounts();
+    _executeWipeCountdown(chatList.host);
+    seconds(4);
+    nav.remove(chatList);
+    expect(countdown(nav)?.count).toBe(1);
+    seconds(1);
+    await vi.waitFor(() => expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB));
+    expect(nav.entries.value).toEqual([]);
+  });
+});
