@@ -14,13 +14,15 @@ import { countHeartbeats } from './relay/heartbeats.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { Relay } from './relay/relay.js';
-import { openSqliteStores } from './store/stores.js';
+import { openSqliteStores, type Stores } from './store/stores.js';
 
 export interface ServerDeps {
   settings: Settings;
   logger: Logger;
   /** The clock for queue ages and rate limits (tests move it). */
   now?: () => number;
+  /** Queue and token store; SQLite files in the data folder unless given. Closed with the server. */
+  stores?: Stores;
 }
 
 export interface OstrelServer {
@@ -38,7 +40,7 @@ const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 export function createServer(deps: ServerDeps): OstrelServer {
   const { settings, logger } = deps;
   const now = deps.now ?? Date.now;
-  const stores = openSqliteStores(settings.dataDir, settings.queue, now);
+  const stores = deps.stores ?? openSqliteStores(settings.dataDir, settings.queue, now);
   const routes = createRoutes({ clientDir: settings.clientDir, update: settings.update, logger });
   const http: HttpServer = settings.tls
     ? createHttpsServer(

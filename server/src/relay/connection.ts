@@ -38,7 +38,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   };
 
   const failed = (event: string) => (error: unknown) => {
-    log.error({ event, err: error }, 'event failed');
+    log.error({ event, err: error }, 'event failed, not relayed');
   };
 
   function accept<T>(event: string, checked: Checked<T>, use: (value: T) => Promise<void>): void {
@@ -69,7 +69,14 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     const [argument] = args;
     switch (event) {
       case 'register':
-        accept(event, checkAccountId(argument), (account) => relay.register(socket, account));
+        accept(event, checkAccountId(argument), (account) =>
+          relay.register(socket, account).catch((error: unknown) => {
+            // Without its queued events handed over the connection must not look registered:
+            // closing the transport makes the app reconnect and register again.
+            socket.conn.close();
+            throw error;
+          }),
+        );
         break;
       case 'encrypted_message':
         accept(event, checkEnvelope(argument, deps.maxMessageBytes), (envelope) =>
