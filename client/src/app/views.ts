@@ -11,6 +11,9 @@ import { AddContactScreenView } from '../chat_list/AddContactScreenView';
 import { FriendRequestDialogView } from '../chat_list/FriendRequestDialogView';
 import { AddContactScreen } from '../net/AddContactScreen';
 import { FriendRequestDialog } from '../net/FriendRequestDialog';
+import { AccountSwitcherSheet, AddAccountProgressDialog } from '../accounts/AccountSwitcher';
+import { AccountSwitcherView } from '../accounts/AccountSwitcherView';
+import { AddAccountProgressDialogView } from '../accounts/AddAccountProgressDialogView';
 import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
 import { ChatAccessDialogView } from '../chat_list/ChatAccessDialogView';
 import { OverHostDialog } from '../chat_list/OverHostDialog';
@@ -35,6 +38,8 @@ const views = new Map<StateClass, AnyView>([
   [FriendRequestDialog, FriendRequestDialogView],
   [OverHostDialog, OverHostDialogView],
   [ChatAccessDialog, ChatAccessDialogView],
+  [AccountSwitcherSheet, AccountSwitcherView],
+  [AddAccountProgressDialog, AddAccountProgressDialogView],
   [WipeCountdownDialog, WipeCountdownDialogView],
   [UpdateDialog, UpdateDialogView],
 ]);

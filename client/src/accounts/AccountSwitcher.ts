@@ -1,0 +1,131 @@
+// The account switcher: a sheet over the chat list that lists every account with its unread
+// count, switches to another account and adds a new one.
+//
+// AccountSwitcherHost is what the chat list screen hands in:
+//   - `screen`: the chat list screen itself; its navigator shows the sheet and dialogs, its
+//     `mounted` says whether it is still shown, and switching or adding replaces its entry;
+//   - `accountId`: the account of that chat list, marked in the sheet;
+//   - `disconnect()`: drops the chat list's server connection.
+
+import { dropped } from '../app/dropped';
+import { ScreenState } from '../app/ScreenState';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { wipedAccountIds } from '../wipe/wipeGuard';
+import { makeUnlistedAccountId } from './accountId';
+import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
+import { SetupScreen } from './SetupScreen';
+import { UnlockScreen } from './UnlockScreen';
+
+export interface AccountSwitcherHost {
+  readonly screen: ScreenState;
+  readonly accountId: string;
+  disconnect(): void;
+}
+
+export interface AccountRow {
+  readonly id: string;
+  /** null while loading or when the account has no nickname: shown as "Unknown". */
+  readonly nickname: string | null;
+  /** 0 until the count has arrived. */
+  readonly unread: number;
+}
+
+/** Reads the account list once and opens the sheet; does not wait for it to close. */
+export async function _showMultiAccountSwitcher(host: AccountSwitcherHost): Promise<void> {
+  const snapshot = await readAccountList(platform().secureStore);
+  if (!host.screen.mounted) return;
+  void host.screen.nav.push(new AccountSwitcherSheet(host, snapshot), { kind: 'sheet' });
+}
+
+export class AccountSwitcherSheet extends ScreenState {
+  rows: AccountRow[];
+  /** Settles when every row's nickname and count have been loaded, for tests. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _host: AccountSwitcherHost,
+    private readonly _snapshot: string[],
+  ) {
+    super();
+    this.rows = _snapshot.map((id) => ({ id, nickname: null, unread: 0 }));
+  }
+
+  get currentAccountId(): string {
+    return this._host.accountId;
+  }
+
+  override initState(): void {
+    this.loaded = Promise.all(this.rows.map((_, index) => this._loadRow(index))).then(() => {});
+  }
+
+  private async _loadRow(index: number): Promise<void> {
+    const { id } = this.rows[index]!;
+    const [nickname, unread] = await Promise.all([
+      platform()
+        .secureStore.read(StoreKeys.name(id))
+        .catch((e: unknown) => (dropped('nickname for the switcher', e), null)),
+      DatabaseHelper.instance
+        .getUnreadCountForAccount(id)
+        .catch((e: unknown) => (dropped('unread count for the switcher', e), 0)),
+    ]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.rows = this.rows.map((row, i) => (i === index ? { id, nickname, unread } : row));
+    });
+  }
+
+  /** A tap on an account row. */
+  async switchTo(id: string): Promise<void> {
+    this._close();
+    if (id === this._host.accountId) return;
+    const { screen } = this._host;
+    try {
+      this._host.disconnect();
+      await platform().secureStore.write(StoreKeys.activeAccount, id);
+      // The previous account's database stays open until the next chat list opens its own.
+      if (screen.mounted) screen.nav.replace(screen, new UnlockScreen());
+    } catch (e) {
+      dropped('account switch', e);
+    }
+  }
+
+  /** "Neuen Account anlegen". */
+  async addAccount(): Promise<void> {
+    this._close();
+    const host = this._host;
+    const { screen } = host;
+    const progress = new AddAccountProgressDialog();
+    void screen.nav.push(progress, { kind: 'dialog', back: 'ignore', outsideTap: 'ignore' });
+    try {
+      const keys = await platform().worker.generateRSAKeys();
+      const store = platform().secureStore;
+      const id = makeUnlistedAccountId([...this._snapshot, ...wipedAccountIds()]);
+      this._snapshot.push(id);
+      await writeAccountList(store, this._snapshot);
+      await store.write(StoreKeys.activeAccount, id);
+      await store.write(StoreKeys.priv(id), keys.private);
+      await store.write(StoreKeys.pub(id), keys.public);
+      host.disconnect();
+      if (!screen.mounted) return;
+      progress.close();
+      screen.nav.replace(screen, new SetupScreen(id));
+    } catch (e) {
+      // A spinner that cannot be closed must not stay forever: report and give the list back.
+      dropped('adding an account', e);
+      progress.close();
+      if (screen.mounted) screen.nav.showNotice('Account konnte nicht angelegt werden.', 'error');
+    }
+  }
+
+  private _close(): void {
+    if (this.mounted) this.nav.remove(this);
+  }
+}
+
+/** The spinner while the new account's key pair is made; the user cannot close it. */
+export class AddAccountProgressDialog extends ScreenState {
+  close(): void {
+    if (this.mounted) this.nav.remove(this);
+  }
+}

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
+import {
+  _showMultiAccountSwitcher,
+  AccountSwitcherSheet,
+  AddAccountProgressDialog,
+} from '../../src/accounts/AccountSwitcher';
+import { SetupScreen } from '../../src/accounts/SetupScreen';
+import { UnlockScreen } from '../../src/accounts/UnlockScreen';
+import type { Navigator } from '../../src/app/Navigator';
+import { privateKeyFromText, publicKeyFromText } from '../../src/crypto/keys';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { useDevice } from '../wipe/deviceFixture';
+
+const ALICE = '1111-1111';
+const BOB = '2222-2222';
+const CAROL = '3333-3333';
+
+const device = useDevice();
+
+async function openSheet(nav: Navigator, host: Parameters<typeof _showMultiAccountSwitcher>[0]) {
+  await _showMultiAccountSwitcher(host);
+  const sheet = nav.find(AccountSwitcherSheet)!;
+  await sheet.loaded;
+  return sheet;
+}
+
+describe('account switcher sheet', () => {
+  it('lists every account in list order with nickname and unread count, open file or not', async () => {
+    await device.addAccount(ALICE, '1111');
+    await device.addAccount(BOB, '2222');
+    await device.addAccount(CAROL, '3333', null);
+    await device.fillDatabase(BOB, 3, 2);
+    await device.fillDatabase(ALICE, 4);
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+    expect(sheet.currentAccountId).toBe(ALICE);
+    expect(sheet.rows).toEqual([
+      { id: ALICE, nickname: `Nick ${ALICE}`, unread: 4 },
+      { id: BOB, nickname: `Nick ${BOB}`, unread: 3 },
+      // No nickname ("Unknown") and no database file (no count circle).
+      { id: CAROL, nickname: null, unread: 0 },
+    ]);
+    expect(await device.databaseExists(CAROL)).toBe(false);
+  });
+
+  it('counts another account whose file holds only read and own messages as 0', async () => {
+    await device.addAccount(ALICE, '1');
+    await device.addAccount(BOB, '2');
+    await device.fillDatabase(BOB, 0, 3);
+    await device.fillDatabase(ALICE, 0);
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+    expect(sheet.rows.map((r) => r.unread)).toEqual([0, 0]);
+  });
+
+  it('with one account shows that one row, marked', async () => {
+    await device.addAccount(ALICE, '1');
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+    expect(sheet.rows.map((r) => r.id)).toEqual([ALICE]);
+    expect(sheet.currentAccountId).toBe(ALICE);
+  });
+
+  it('closes on back and on a tap outside', async () => {
+    await device.addAccount(ALICE, '1');
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+    nav.tapOutside(sheet);
+    expect(sheet.mounted).toBe(false);
+    const second = await openSheet(nav, chatList.host);
+    nav.back();
+    expect(second.mounted).toBe(false);
+    expect(chatList.mounted).toBe(true);
+  });
+});
+
+describe('switching', () => {
+  async function twoAccounts() {
+    await device.addAccount(ALICE, '1111');
+    await device.addAccount(BOB, '2222');
+    device.entries.set(StoreKeys.activeAccount, ALICE);
+    await device.fillDatabase(ALICE, 0);
+    return device.openChatList(ALICE);
+  }
+
+  it('a tap on the current account only closes the sheet', async () => {
+    const { nav, chatList } = await twoAccounts();
+    const sheet = await openSheet(nav, chatList.host);
+    await sheet.switchTo(ALICE);
+    expect(sheet.mounted).toBe(false);
+    expect(nav.top?.state).toBe(chatList);
+    expect(chatList.disconnects).toBe(0);
+    expect(device.entries.get(StoreKeys.activeAccount)).toBe(ALICE);
+  });
+
+  it('another account: disconnect, make it active, and its unlock screen, where the old PIN fails', async () => {
+    const { nav, chatList } = await twoAccounts();
+    const sheet = await openSheet(nav, chatList.host);
+    await sheet.switchTo(BOB);
+    expect(sheet.mounted).toBe(false);
+    expect(chatList.disconnects).toBe(1);
+    expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB);
+    const unlock = nav.top?.state as UnlockScreen;
+    expect(unlock).toBeInstanceOf(UnlockScreen);
+    expect(nav.entries.value).toHaveLength(1);
+    unlock.setPin('1111');
+    await unlock._attemptUnlock();
+    expect(nav.top?.state).toBe(unlock);
+    expect(nav.notice.value?.text).toBe('PIN Falsch!');
+  });
+});
+
+describe('adding an account', () => {
+  it('shows an unclosable spinner, appends a new id, stores its keys and opens its setup', async () => {
+    await device.addAccount(ALICE, '1111');
+    await device.addAccount(BOB, '2222');
+    device.entries.set(StoreKeys.activeAccount, ALICE);
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+
+    const adding = sheet.addAccount();
+    expect(sheet.mounted).toBe(false);
+    const progress = nav.find(AddAccountProgressDialog)!;
+    nav.back();
+    nav.tapOutside(progress);
+    expect(progress.mounted).toBe(true);
+    await adding;
+
+    const list = await readAccountList(device.env.secureStore);
+    expect(list.slice(0, 2)).toEqual([ALICE, BOB]);
+    expect(list).toHaveLength(3);
+    const id = list[2]!;
+    expect(id).toMatch(/^[1-9]\d{3}-[1-9]\d{3}$/);
+    expect([ALICE, BOB]).not.toContain(id);
+    expect(device.entries.get(StoreKeys.activeAccount)).toBe(id);
+    expect(() => publicKeyFromText(device.entries.get(StoreKeys.pub(id))!)).not.toThrow();
+    const privateKey = privateKeyFromText(device.entries.get(StoreKeys.priv(id))!);
+    expect(privateKey.n).toBe(publicKeyFromText(device.entries.get(StoreKeys.pub(id))!).n);
+    expect(chatList.disconnects).toBe(1);
+    expect(progress.mounted).toBe(false);
+    const setup = nav.top?.state as SetupScreen;
+    expect(setup).toBeInstanceOf(SetupScreen);
+    expect(setup.accountId).toBe(id);
+    expect(nav.entries.value).toHaveLength(1);
+  });
+
+  it('a failed key generation closes the spinner with a notice and writes nothing', async () => {
+    await device.addAccount(ALICE, '1111');
+    const before = new Map(device.entries);
+    device.env.platform.worker = { generateRSAKeys: () => Promise.reject(new Error('no entropy')) };
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+    await sheet.addAccount();
+    expect(nav.find(AddAccountProgressDialog)).toBeUndefined();
+    expect(nav.top?.state).toBe(chatList);
+    expect(nav.notice.value).toMatchObject({ text: 'Account konnte nicht angelegt werden.', tone: 'error' });
+    expect(device.entries).toEqual(before);
+    expect(chatList.disconnects).toBe(0);
+  });
+
+  it('keeps what it wrote but opens nothing when the chat list closed meanwhile', async () => {
+    await device.addAccount(ALICE, '1111');
+    const { nav, chatList } = device.openChatList(ALICE);
+    const sheet = await openSheet(nav, chatList.host);
+    const adding = sheet.addAccount();
+    nav.resetTo(new UnlockScreen());
+    await adding;
+    expect(await readAccountList(device.env.secureStore)).toHaveLength(2);
+    expect(nav.top?.state).toBeInstanceOf(UnlockScreen);
+    expect(nav.entries.value).toHaveLength(1);
+  });
+});
+
+describe('unread counts across accounts', () => {
+  it.each([
+    { why: 'the open account', id: ALICE, count: 2 },
+    { why: 'an account whose file is not open', id: BOB, count: 5 },
+    { why: 'an account without a file', id: CAROL, count: 0 },
+  ])('$why', async ({ id, count }) => {
+    await device.fillDatabase(BOB, 5);
+    await device.fillDatabase(ALICE, 2);
+    expect(await DatabaseHelper.instance.getUnreadCountForAccount(id)).toBe(count);
+  });
+});
