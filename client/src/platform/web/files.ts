@@ -42,6 +42,7 @@ export function createWebFiles() {
 
   return {
     async databasesDir() {
+      await folder(splitPath(DATABASES_DIR), true);
       return DATABASES_DIR;
     },
 

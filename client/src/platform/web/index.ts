@@ -1,0 +1,44 @@
+import type { Platform } from '../types';
+import { createWebAppInfo } from './appInfo';
+import { createWebClipboard } from './clipboard';
+import { createWebFiles } from './files';
+import { createFetchHttp } from './http';
+import { createWebImagePicker } from './imagePicker';
+import { createWebLauncher } from './launcher';
+import { createWebLifecycle } from './lifecycle';
+import { createConsoleLog } from './log';
+import { createWebPush } from './push';
+import { createWebScreenGuard } from './screenGuard';
+import { createWebSecureStore } from './secureStore';
+import { readWebSettings, type WebSettings } from './settings';
+import { createWebSqliteDriver, type WebSqliteDriver } from './sqlite';
+import { webBackgroundWorker } from './worker';
+
+export { isSecureContext, requestPersistentStorage } from './secureContext';
+export { acquireTabLock, type TabLock, type TabLockOptions } from './tabLock';
+export { readWebSettings, type WebSettings } from './settings';
+
+/** The browser's set; its SQLite driver can also hand the databases to another tab. */
+export interface WebPlatform extends Platform {
+  sqlite: WebSqliteDriver;
+}
+
+export function createWebPlatform(settings: WebSettings = readWebSettings()): WebPlatform {
+  const files = createWebFiles();
+  return {
+    settings: settings.app,
+    secureStore: createWebSecureStore(),
+    sqlite: createWebSqliteDriver(),
+    files,
+    worker: webBackgroundWorker,
+    imagePicker: createWebImagePicker(files),
+    push: createWebPush(settings.push),
+    screenGuard: createWebScreenGuard(),
+    lifecycle: createWebLifecycle(),
+    clipboard: createWebClipboard(),
+    launcher: createWebLauncher(),
+    appInfo: createWebAppInfo(),
+    http: createFetchHttp(),
+    log: createConsoleLog(),
+  };
+}
