@@ -22,6 +22,14 @@ import { UpdateDialog } from '../update/UpdateDialog';
 import { UpdateDialogView } from '../update/UpdateDialogView';
 import { WipeCountdownDialog } from '../wipe/WipeCountdownDialog';
 import { WipeCountdownDialogView } from '../wipe/WipeCountdownDialogView';
+import { ChatScreen } from '../conversation/ChatScreen';
+import { ChatScreenView } from '../conversation/ChatScreenView';
+import { EditMessageDialog } from '../conversation/EditMessageDialog';
+import { EditMessageDialogView } from '../conversation/EditMessageDialogView';
+import { ForwardDialog } from '../conversation/ForwardDialog';
+import { ForwardDialogView } from '../conversation/ForwardDialogView';
+import { MessageMenuSheet } from '../conversation/MessageMenuSheet';
+import { MessageMenuSheetView } from '../conversation/MessageMenuSheetView';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -42,6 +50,10 @@ const views = new Map<StateClass, AnyView>([
   [AddAccountProgressDialog, AddAccountProgressDialogView],
   [WipeCountdownDialog, WipeCountdownDialogView],
   [UpdateDialog, UpdateDialogView],
+  [ChatScreen, ChatScreenView],
+  [MessageMenuSheet, MessageMenuSheetView],
+  [EditMessageDialog, EditMessageDialogView],
+  [ForwardDialog, ForwardDialogView],
 ]);
 
 export function viewFor(state: ScreenState): AnyView {

@@ -1,0 +1,143 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CloseIcon from '@mui/icons-material/Close';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../app/useScreenState';
+import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
+import { NO_KEY_TEXT, type ChatScreen } from './ChatScreen';
+import { MessageList } from './MessageList';
+import { messageText } from './messageRow';
+import { usePictureUrl } from './usePictureUrl';
+
+const COMPOSER_HINT = 'Nachricht...';
+
+export function ChatScreenView({ state }: { state: ChatScreen }) {
+  useScreenState(state);
+  const dark = useTheme().palette.mode === 'dark';
+  const wallpaper = usePictureUrl(state.wallpaperPath);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton aria-label="Zurück" edge="start" onClick={() => state.nav.remove(state)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, color: contrastText(dark) }}>
+            {state.contactName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          // Covers the area, cropped rather than stretched; an unreadable file leaves the theme's background.
+          ...(wallpaper !== null && {
+            backgroundImage: `url("${wallpaper}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+          }),
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <MessageList state={state} />
+        {state.replyTarget !== null ? <ReplyBanner state={state} dark={dark} /> : null}
+        {state.canSend ? <Composer state={state} dark={dark} /> : <ReadOnlyNote dark={dark} />}
+      </Box>
+    </Box>
+  );
+}
+
+function ReplyBanner({ state, dark }: { state: ChatScreen; dark: boolean }) {
+  const text = state.replyTarget === null ? '' : messageText(state.replyTarget);
+  return (
+    <Box
+      role="status"
+      aria-label="Antwort auf"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        bgcolor: dark ? '#1E293B' : '#EEEEEE',
+      }}
+    >
+      <ReplyIcon sx={{ color: INDIGO }} />
+      <Typography noWrap sx={{ flex: 1, color: dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)' }}>
+        {text}
+      </Typography>
+      <IconButton aria-label="Antwort verwerfen" size="small" onClick={() => state.clearReplyTarget()}>
+        <CloseIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}>
+      <IconButton aria-label="Bild senden" onClick={() => void state._sendSnapImage()}>
+        <CameraAltIcon sx={{ color: INDIGO }} />
+      </IconButton>
+      <InputBase
+        value={state.composerText}
+        onChange={(e) => state.setComposerText(e.target.value)}
+        placeholder={COMPOSER_HINT}
+        inputProps={{
+          'aria-label': COMPOSER_HINT,
+          autoComplete: 'off',
+          autoCorrect: 'on',
+          spellCheck: true,
+          enterKeyHint: 'enter',
+        }}
+        // Only the send button sends; the keyboard's action key does nothing.
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') e.preventDefault();
+        }}
+        sx={{
+          flex: 1,
+          bgcolor: dark ? 'rgba(0, 0, 0, 0.45)' : '#FFFFFF',
+          color: contrastText(dark),
+          borderRadius: '24px',
+          px: 2,
+          py: 1,
+        }}
+      />
+      <IconButton aria-label="Senden" onClick={() => void state._sendMessage()}>
+        <SendIcon sx={{ color: ACCENT_GREEN }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function ReadOnlyNote({ dark }: { dark: boolean }) {
+  return (
+    <Typography
+      role="note"
+      sx={{
+        px: 2,
+        py: 1.5,
+        textAlign: 'center',
+        fontSize: 14,
+        color: dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.6)',
+        bgcolor: dark ? '#1E293B' : '#EEEEEE',
+      }}
+    >
+      {NO_KEY_TEXT}
+    </Typography>
+  );
+}

@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import { FilledButton, PlainButton } from '../chat_list/DialogFrame';
+import { useScreenState } from '../app/useScreenState';
+import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import type { EditMessageDialog } from './EditMessageDialog';
+
+export function EditMessageDialogView({ state }: { state: EditMessageDialog }) {
+  useScreenState(state);
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box sx={{ minWidth: 280 }}>
+      <DialogTitle sx={{ color: ACCENT_GREEN, fontWeight: 700 }}>BEARBEITEN</DialogTitle>
+      <DialogContent>
+        <InputBase
+          value={state.text}
+          onChange={(e) => state.setText(e.target.value)}
+          multiline
+          autoFocus
+          inputProps={{ 'aria-label': 'Nachricht' }}
+          sx={{
+            width: '100%',
+            bgcolor: dark ? theme.palette.background.paper : '#F5F5F5',
+            color: contrastText(dark),
+            borderRadius: '12px',
+            px: 1.5,
+            py: 1,
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <PlainButton text="Abbruch" onPress={() => state.cancel()} />
+        <FilledButton text="SPEICHERN" color={ACCENT_GREEN} onPress={() => void state.save()} />
+      </DialogActions>
+    </Box>
+  );
+}

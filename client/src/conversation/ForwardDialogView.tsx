@@ -1,0 +1,36 @@
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import { useScreenState } from '../app/useScreenState';
+import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import type { ForwardDialog } from './ForwardDialog';
+
+export function ForwardDialogView({ state }: { state: ForwardDialog }) {
+  useScreenState(state);
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Box sx={{ minWidth: 280 }}>
+      <DialogTitle sx={{ color: contrastText(dark) }}>Weiterleiten an...</DialogTitle>
+      <List aria-label="Kontakte" sx={{ height: 300, overflowY: 'auto' }}>
+        {state.contacts.map((contact) => (
+          <ListItemButton key={String(contact.id)} onClick={() => state.choose(contact)}>
+            <ListItemIcon>
+              <PersonIcon sx={{ color: ACCENT_GREEN }} />
+            </ListItemIcon>
+            <ListItemText primary={String(contact.name ?? '')} sx={{ color: contrastText(dark) }} />
+          </ListItemButton>
+        ))}
+      </List>
+      <DialogActions>
+        <Button onClick={() => state.cancel()}>Abbrechen</Button>
+      </DialogActions>
+    </Box>
+  );
+}

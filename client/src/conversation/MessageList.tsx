@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef } from 'react';
+import type { ChatScreen } from './ChatScreen';
+import { MessageEntry } from './MessageEntry';
+
+const ESTIMATED_ENTRY_HEIGHT = 56;
+
+/**
+ * The conversation, oldest first. Only the entries in view (and a few beyond) are built, so a
+ * conversation of ten thousand messages costs a screenful.
+ */
+export function MessageList({ state }: { state: ChatScreen }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = state.messages;
+  const countRef = useRef(rows.length);
+  countRef.current = rows.length;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ENTRY_HEIGHT,
+    getItemKey: (index) => String(rows[index]?.id ?? index),
+    overscan: 6,
+  });
+
+  useLayoutEffect(
+    () =>
+      state.attachList({
+        isLaidOut: () => (scrollRef.current?.clientHeight ?? 0) > 0,
+        jumpToEnd: () => {
+          if (countRef.current > 0) virtualizer.scrollToIndex(countRef.current - 1, { align: 'end' });
+        },
+      }),
+    [state, virtualizer],
+  );
+
+  // The first load is shown at its end right away, before the screen's own delayed jump.
+  const shownOnce = useRef(false);
+  useLayoutEffect(() => {
+    if (shownOnce.current || rows.length === 0) return;
+    shownOnce.current = true;
+    virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
+  }, [rows.length, virtualizer]);
+
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box
+        role="list"
+        aria-label="Nachrichten"
+        sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <MessageEntry
+                row={row}
+                onLongPress={(r) => state._showMessageMenu(r)}
+                onOpenLink={(url) => void state._openLink(url)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
