@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { openHarness } from './harness';
 
 type FilesModule = typeof import('../../client/src/platform/web/files');
@@ -213,11 +213,37 @@ test.describe('image picker', () => {
     expect(Buffer.from(result.bytes!).equals(original)).toBe(true);
   });
 
-  test('a closed chooser settles as no picture', async ({ page }) => {
-    await startPick(page, 50);
-    // What the browser fires when the user closes the chooser without a choice.
-    await page.locator('input[type=file]').dispatchEvent('cancel');
-    expect(await settledPick(page)).toEqual({ path: null, bytes: null, picking: false, inputs: 0 });
+  // What the browser fires when the user closes the chooser: "cancel", or "change" with no file.
+  const closings: [string, (page: Page, chooser: FileChooser) => Promise<void>][] = [
+    ['cancel', (page) => page.locator('input[type=file]').dispatchEvent('cancel')],
+    ['change without a file', (_, chooser) => chooser.setFiles([])],
+  ];
+  for (const [name, close] of closings) {
+    test(`a chooser closed without a choice (${name}) settles as no picture`, async ({ page }) => {
+      await close(page, await startPick(page, 50));
+      expect(await settledPick(page)).toEqual({ path: null, bytes: null, picking: false, inputs: 0 });
+    });
+  }
+
+  test('a pick without a user gesture fails at once instead of waiting for a chooser that never opens', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.pick = import('/src/platform/web/imagePicker.ts' as string).then(async (m: PickerModule) => {
+        const picker = m.createWebImagePicker({} as never);
+        w.picker = picker;
+        return picker.pickImage({ quality: 50 }).then(
+          (path) => ({ path }),
+          (e: Error) => ({ error: e.message }),
+        );
+      });
+    });
+    await openHarness(page);
+    expect(await settledPick(page)).toMatchObject({
+      error: 'the picture chooser needs a user gesture',
+      picking: false,
+    });
   });
 
   test('a file that is no picture fails the pick at quality 50', async ({ page }) => {
