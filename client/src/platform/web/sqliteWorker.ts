@@ -124,6 +124,14 @@ async function open(path: string, mustExist: boolean): Promise<number> {
   await reserveSlots(p, exists ? 1 : 2);
   const sqlite3 = await sqlite3Ready;
   const db = new sqlite3.oo1.DB({ filename: path, flags: mustExist ? 'w' : 'c', vfs: p.vfsName });
+  try {
+    // Each flush of the pool is slow; a journal that stays in its slot saves two of the six per
+    // commit. Only this connection's setting: the file itself is unchanged.
+    db.exec('PRAGMA journal_mode = TRUNCATE');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const id = nextConnection++;
   connections.set(id, { db, path, statements: new Map() });
   return id;
@@ -197,6 +205,7 @@ async function rename(from: string, to: string): Promise<void> {
     await p.importDb(to, bytes);
   }
   p.unlink(`${to}-journal`);
+  p.unlink(`${from}-journal`);
   p.unlink(from);
 }
 
