@@ -176,7 +176,9 @@ function Bubble({ row, onLongPress, onOpenLink }: Props) {
 function ReplyQuote({ text }: { text: string }) {
   return (
     <Box
+      component="blockquote"
       sx={{
+        m: 0,
         alignSelf: 'stretch',
         bgcolor: 'rgba(0, 0, 0, 0.12)',
         borderLeft: `4px solid ${INDIGO}`,
@@ -186,6 +188,7 @@ function ReplyQuote({ text }: { text: string }) {
       }}
     >
       <Typography
+        component="span"
         sx={{
           fontSize: 12,
           fontStyle: 'italic',
