@@ -155,12 +155,13 @@ export class InboundDispatch {
     const db = DatabaseHelper.instance;
     let onScreen: boolean;
     try {
-      const uuid = r.uuid === undefined ? null : r.uuid;
-      if (uuid !== null && typeof uuid !== 'string') throw new TypeError('uuid is not a string');
+      // Absent is none; anything else but a string (JSON null included) makes the text unusable.
+      const uuid = r.uuid;
+      if (uuid !== undefined && typeof uuid !== 'string') throw new TypeError('uuid is not a string');
       const text = await this._decrypt(r.text);
       const replyToText = await this._decryptReply(r);
       onScreen = openChatMarker.value === fromId;
-      await db.addMessage(fromId, text, 0, { isRead: onScreen ? 1 : 0, uuid, replyToText });
+      await db.addMessage(fromId, text, 0, { isRead: onScreen ? 1 : 0, uuid: uuid ?? null, replyToText });
     } catch {
       onScreen = openChatMarker.value === fromId;
       await db.addMessage(fromId, UNDECRYPTABLE_TEXT, 0, { isRead: onScreen ? 1 : 0 });

@@ -1,0 +1,444 @@
+import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
+import { encryptText } from '../../src/crypto/textCipher';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import {
+  clearChatRecord,
+  editMessageRecord,
+  forwardedMessageRecord,
+  messageRecord,
+  receiptRecord,
+} from '../../src/net/wire';
+import type { AppDevice } from './support/AppDevice';
+import { eventually } from './support/eventually';
+import type { TestPeer } from './support/TestPeer';
+import { useWorld } from './support/world';
+
+const world = useWorld();
+const db = () => DatabaseHelper.instance;
+
+async function messagesOf(contactId: string) {
+  return (await db().getMessages(contactId)).map((r) => ({
+    message: r.message,
+    is_mine: r.is_mine,
+    is_read: r.is_read,
+    uuid: r.uuid,
+    reply_to_text: r.reply_to_text,
+    is_edited: r.is_edited,
+    image_path: r.image_path,
+  }));
+}
+
+/** A device with the peer as a contact, so the chat list shows its row. */
+async function pair(): Promise<{ device: AppDevice; peer: TestPeer }> {
+  const device = await world.device();
+  const peer = await world.peer();
+  await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
+  await device.screen._loadData();
+  return { device, peer };
+}
+
+/** A ciphertext of the right size that was made for another key: its padding does not check out. */
+function foreignCipherText(): string {
+  return encryptText('nicht für dich', world.keys(2).public);
+}
+
+describe('received texts', () => {
+  it.each([
+    { onScreen: true, isRead: 1, receipts: ['receipt_delivered', 'receipt_read'] },
+    { onScreen: false, isRead: 0, receipts: ['receipt_delivered'] },
+  ])(
+    'a text with the conversation on screen: $onScreen is stored with is_read $isRead and answered with $receipts',
+    async ({ onScreen, isRead, receipts }) => {
+      const { device, peer } = await pair();
+      if (onScreen) openChatMarker.value = peer.accountId;
+      const before = newMessageNotifier.value;
+      peer.sendText(device.accountId, device.keys.public, 'Grüß dich 👋', '1700000000000-1', 'Vorher');
+      await device.handled(1);
+      await peer.until(() => peer.received.length >= receipts.length, 'receipts');
+      expect(await messagesOf(peer.accountId)).toEqual([
+        {
+          message: 'Grüß dich 👋',
+          is_mine: 0,
+          is_read: isRead,
+          uuid: '1700000000000-1',
+          reply_to_text: 'Vorher',
+          is_edited: 0,
+          image_path: null,
+        },
+      ]);
+      expect(peer.received).toEqual(receipts.map((type) => ({ type, from_id: device.accountId })));
+      expect(newMessageNotifier.value - before).toBe(onScreen ? 1 : 0);
+      // Off screen the chat list reloads: the unread badge counts the text.
+      await eventually(
+        () => device.screen.chatRows[0]?.last_message === 'Grüß dich 👋',
+        'the chat list to show the text',
+      );
+      expect(device.screen.chatRows[0]?.unread_count).toBe(onScreen ? 0 : 1);
+    },
+  );
+
+  it.each([
+    {
+      name: 'an undecryptable quote is left out',
+      record: (p: TestPeer, key: string) =>
+        messageRecord(p.accountId, encryptText('Text', key), '1-1', foreignCipherText()),
+      replyToText: null,
+    },
+    {
+      name: 'a quote that is no string is left out',
+      record: (p: TestPeer, key: string) => ({
+        ...messageRecord(p.accountId, encryptText('Text', key), '1-1', null),
+        reply_to: 7,
+      }),
+      replyToText: null,
+    },
+    {
+      name: 'a forwarded text has no quote',
+      record: (p: TestPeer, key: string) =>
+        forwardedMessageRecord(p.accountId, encryptText('Text', key), '1-1'),
+      replyToText: null,
+    },
+  ])('$name; the text is stored and answered as usual', async ({ record, replyToText }) => {
+    const { device, peer } = await pair();
+    peer.send(device.accountId, record(peer, device.keys.public));
+    await peer.until(() => peer.received.length >= 1, 'delivery receipt');
+    expect(await messagesOf(peer.accountId)).toMatchObject([
+      { message: 'Text', uuid: '1-1', reply_to_text: replyToText },
+    ]);
+  });
+
+  it('stores a text without uuid key with none', async () => {
+    const { device, peer } = await pair();
+    peer.send(device.accountId, {
+      type: 'message',
+      from_id: peer.accountId,
+      text: encryptText('x', device.keys.public),
+    });
+    await peer.until(() => peer.received.length >= 1, 'delivery receipt');
+    expect(await messagesOf(peer.accountId)).toMatchObject([{ message: 'x', uuid: null }]);
+  });
+
+  describe('an undecryptable text takes the same path as a good one', () => {
+    it.each([
+      { name: 'foreign ciphertext', text: () => foreignCipherText(), uuid: '1-1' as unknown },
+      { name: 'not Base64', text: () => '%%%', uuid: '1-1' as unknown },
+      { name: 'text not a string', text: () => 42, uuid: '1-1' as unknown },
+      { name: 'text missing', text: () => undefined, uuid: '1-1' as unknown },
+      { name: 'uuid not a string', text: () => 'good', uuid: 5 as unknown },
+      { name: 'uuid null', text: () => 'good', uuid: null as unknown },
+    ])('$name, on and off screen', async ({ text, uuid }) => {
+      const { device, peer } = await pair();
+      for (const onScreen of [false, true]) {
+        openChatMarker.value = onScreen ? peer.accountId : null;
+        const before = newMessageNotifier.value;
+        const value = text();
+        peer.send(device.accountId, {
+          type: 'message',
+          from_id: peer.accountId,
+          text: value === 'good' ? encryptText('gut', device.keys.public) : value,
+          uuid,
+          reply_to: null,
+        });
+        const expected = onScreen ? 3 : 1;
+        await peer.until(() => peer.received.length >= expected, 'receipts');
+        await device.screen.link.idle();
+        expect(newMessageNotifier.value - before).toBe(onScreen ? 1 : 0);
+      }
+      expect(peer.received.map((r) => r.type)).toEqual([
+        'receipt_delivered',
+        'receipt_delivered',
+        'receipt_read',
+      ]);
+      expect(await messagesOf(peer.accountId)).toEqual(
+        [0, 1].map((isRead) => ({
+          message: '[Verschlüsselte Nachricht]',
+          is_mine: 0,
+          is_read: isRead,
+          uuid: null,
+          reply_to_text: null,
+          is_edited: 0,
+          image_path: null,
+        })),
+      );
+    });
+
+    it('a text without a private key stored gets the placeholder too', async () => {
+      const { device, peer } = await pair();
+      await device.app.store.delete(`priv_${device.accountId}`);
+      peer.sendText(device.accountId, device.keys.public, 'x', '1-1');
+      await peer.until(() => peer.received.length >= 1, 'delivery receipt');
+      expect(await messagesOf(peer.accountId)).toMatchObject([{ message: '[Verschlüsselte Nachricht]' }]);
+    });
+  });
+
+  it('a text from an account that is no contact is stored and answered but not listed', async () => {
+    const device = await world.device();
+    const stranger = await world.peer();
+    stranger.sendText(device.accountId, device.keys.public, 'Hallo?', '1-1');
+    await stranger.until(() => stranger.received.length >= 1, 'delivery receipt');
+    expect(await messagesOf(stranger.accountId)).toMatchObject([{ message: 'Hallo?' }]);
+    await device.screen._loadData();
+    expect(device.screen.chatRows).toEqual([]);
+  });
+
+  it('stores a burst in arrival order', async () => {
+    const { device, peer } = await pair();
+    const texts = Array.from({ length: 60 }, (_, i) => `Nachricht ${i}`);
+    texts.forEach((t, i) => peer.sendText(device.accountId, device.keys.public, t, `1-${i}`));
+    await peer.until(() => peer.received.length >= texts.length, 'all delivery receipts', 30_000);
+    const rows = await db().getMessages(peer.accountId);
+    expect([...rows].sort((a, b) => Number(a.id) - Number(b.id)).map((r) => r.message)).toEqual(texts);
+  });
+
+  it('stores a queue delivered on registration in order', async () => {
+    const { device, peer } = await pair();
+    const open = world.server.connectionCount();
+    device.lock();
+    // Until the server has seen the chat list go, it would still relay to it, and that would be lost.
+    await eventually(() => world.server.connectionCount() < open, 'the server to drop the connection');
+    const texts = Array.from({ length: 100 }, (_, i) => `Offline ${i}`);
+    texts.forEach((t, i) => peer.sendText(device.accountId, device.keys.public, t, `2-${i}`));
+    await device.unlock();
+    await peer.until(() => peer.received.length >= texts.length, 'all delivery receipts', 20_000);
+    const rows = await db().getMessages(peer.accountId);
+    expect([...rows].sort((a, b) => Number(a.id) - Number(b.id)).map((r) => r.message)).toEqual(texts);
+  });
+});
+
+describe('edits, clearing and receipts', () => {
+  it('an edit changes only a text that this contact sent', async () => {
+    const { device, peer } = await pair();
+    const other = await world.peer('Cleo', 2);
+    const key = device.keys.public;
+    peer.sendText(device.accountId, key, 'Original', '5-5');
+    await db().addMessage(peer.accountId, 'Meins', 1, { uuid: '6-6' });
+    await peer.until(() => peer.received.length >= 1, 'delivery receipt');
+    const unchanged = await messagesOf(peer.accountId);
+
+    other.send(device.accountId, editMessageRecord(other.accountId, '5-5', encryptText('fremd', key)));
+    peer.send(device.accountId, editMessageRecord(peer.accountId, '6-6', encryptText('deins?', key)));
+    peer.send(device.accountId, editMessageRecord(peer.accountId, '7-7', encryptText('gibt es nicht', key)));
+    peer.send(device.accountId, editMessageRecord(peer.accountId, '5-5', foreignCipherText()));
+    peer.send(device.accountId, {
+      ...editMessageRecord(peer.accountId, '5-5', encryptText('x', key)),
+      uuid: 5,
+    });
+    await device.handled(6);
+    expect(await messagesOf(peer.accountId)).toEqual(unchanged);
+    expect(await messagesOf(other.accountId)).toEqual([]);
+    expect(peer.received).toHaveLength(1);
+
+    openChatMarker.value = peer.accountId;
+    const before = newMessageNotifier.value;
+    peer.send(device.accountId, editMessageRecord(peer.accountId, '5-5', encryptText('Korrigiert', key)));
+    await device.handled(7);
+    expect(newMessageNotifier.value - before).toBe(1);
+    const rows = (await messagesOf(peer.accountId)).sort((a, b) =>
+      String(a.uuid).localeCompare(String(b.uuid)),
+    );
+    expect(rows).toMatchObject([
+      { message: 'Korrigiert', uuid: '5-5', is_edited: 1, is_mine: 0 },
+      { message: 'Meins', uuid: '6-6', is_edited: 0, is_mine: 1 },
+    ]);
+    expect(peer.received).toHaveLength(1);
+  });
+
+  it('"clear_chat" leaves exactly the notice of the contact', async () => {
+    const { device, peer } = await pair();
+    peer.sendText(device.accountId, device.keys.public, 'eins', '1-1');
+    await db().addMessage(peer.accountId, 'zwei', 1);
+    await db().addMessage('9999-9999', 'anderer Chat', 0);
+    await peer.until(() => peer.received.length >= 1, 'delivery receipt');
+    peer.send(device.accountId, clearChatRecord(peer.accountId));
+    await device.handled(2);
+    expect(await messagesOf(peer.accountId)).toEqual([
+      {
+        message: 'Der Chat wurde vom Kontakt geleert.',
+        is_mine: 0,
+        is_read: 1,
+        uuid: 'system',
+        reply_to_text: null,
+        is_edited: 0,
+        image_path: null,
+      },
+    ]);
+    expect(await messagesOf('9999-9999')).toHaveLength(1);
+    await eventually(
+      () => device.screen.chatRows[0]?.last_message === 'Der Chat wurde vom Kontakt geleert.',
+      'the list to reload',
+    );
+  });
+
+  it('receipts set the status of own messages to 1, 2 and back to 1', async () => {
+    const { device, peer } = await pair();
+    await db().addMessage(peer.accountId, 'a', 1);
+    await db().addMessage(peer.accountId, 'b', 1);
+    await db().addMessage('9999-9999', 'c', 1);
+    const statuses = async () => (await db().getMessages(peer.accountId)).map((r) => r.msg_status);
+    const steps: [type: 'receipt_delivered' | 'receipt_read', status: number][] = [
+      ['receipt_delivered', 1],
+      ['receipt_read', 2],
+      ['receipt_delivered', 1],
+    ];
+    let count = 0;
+    for (const [type, status] of steps) {
+      const before = newMessageNotifier.value;
+      peer.send(device.accountId, receiptRecord(type, peer.accountId));
+      await device.handled(++count);
+      expect(await statuses()).toEqual([status, status]);
+      expect(newMessageNotifier.value - before).toBe(1);
+    }
+    expect((await db().getMessages('9999-9999')).map((r) => r.msg_status)).toEqual([0]);
+  });
+
+  it('"reject", unknown types and a receipt without sender change nothing and send nothing', async () => {
+    const { device, peer } = await pair();
+    await db().addMessage(peer.accountId, 'a', 1);
+    peer.send(device.accountId, { type: 'reject' });
+    peer.send(device.accountId, { type: 'unbekannt', from_id: peer.accountId });
+    peer.send(device.accountId, { from_id: peer.accountId });
+    peer.send(device.accountId, { type: 'receipt_read' });
+    peer.send(device.accountId, { type: 'clear_chat', from_id: 7 });
+    peer.sendRaw(device.accountId, 'kein JSON');
+    await device.handled(6);
+    expect(await messagesOf(peer.accountId)).toMatchObject([{ message: 'a', is_mine: 1 }]);
+    expect((await db().getMessages(peer.accountId))[0]?.msg_status).toBe(0);
+    expect(device.sent('encrypted_message')).toEqual([]);
+  });
+});
+
+describe('snapshots', () => {
+  const picture = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+
+  async function snapsDir(): Promise<string> {
+    const { platform } = await import('../../src/platform/platform');
+    return join(await platform().files.databasesDir(), 'ostrel_snaps');
+  }
+
+  it.each([
+    { onScreen: true, isRead: 1, receipts: ['receipt_delivered', 'receipt_read'] },
+    { onScreen: false, isRead: 0, receipts: ['receipt_delivered'] },
+  ])(
+    'on screen: $onScreen, the file holds the exact bytes and the row its path',
+    async ({ onScreen, isRead, receipts }) => {
+      const { device, peer } = await pair();
+      if (onScreen) openChatMarker.value = peer.accountId;
+      const dir = await snapsDir();
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, '1700-9.jpg'), 'alt');
+      peer.sendSnapshot(device.accountId, picture, '1700-9');
+      await peer.until(() => peer.received.length >= receipts.length, 'receipts');
+      const path = join(dir, '1700-9.jpg');
+      expect(new Uint8Array(await readFile(path))).toEqual(picture);
+      expect(await messagesOf(peer.accountId)).toEqual([
+        {
+          message: '📸 Foto empfangen',
+          is_mine: 0,
+          is_read: isRead,
+          uuid: '1700-9',
+          reply_to_text: null,
+          is_edited: 0,
+          image_path: path,
+        },
+      ]);
+      expect(peer.received.map((r) => r.type)).toEqual(receipts);
+    },
+  );
+
+  it('handles a snapshot that arrives as JSON text like one that arrives as an object', async () => {
+    const { device, peer } = await pair();
+    const listener = device.screen.socket.listeners('receive_snap_image')[0]!;
+    const snapshot = {
+      from_id: peer.accountId,
+      image_data: Buffer.from(picture).toString('base64'),
+      uuid: '3-3',
+    };
+    listener(JSON.stringify(snapshot));
+    listener({ ...snapshot, uuid: '4-4' });
+    await device.screen.link.idle();
+    expect((await messagesOf(peer.accountId)).map((r) => r.uuid)).toEqual(['3-3', '4-4']);
+    expect(new Uint8Array(await readFile(join(await snapsDir(), '3-3.jpg')))).toEqual(picture);
+  });
+
+  it.each([
+    { name: 'a slash', uuid: '../escape' },
+    { name: 'a backslash', uuid: '..\\escape' },
+    { name: 'a separator inside', uuid: 'a/b' },
+    { name: 'the parent folder', uuid: '..' },
+    { name: 'the folder itself', uuid: '.' },
+    { name: 'an empty name', uuid: '' },
+    { name: 'a number', uuid: 5 },
+    { name: 'no uuid', uuid: undefined },
+  ])('a uuid that is $name: nothing is written or stored, nothing sent', async ({ uuid }) => {
+    const { device, peer } = await pair();
+    const listener = device.screen.socket.listeners('receive_snap_image')[0]!;
+    listener({ from_id: peer.accountId, image_data: 'AAEC', uuid });
+    await device.screen.link.idle();
+    const { platform } = await import('../../src/platform/platform');
+    const root = join(await platform().files.databasesDir(), '..');
+    const all = await readdir(root, { recursive: true });
+    expect(all.filter((f) => !f.startsWith('databases/ostrel_') && f !== 'databases')).toEqual([]);
+    expect(await messagesOf(peer.accountId)).toEqual([]);
+    expect(device.sent('encrypted_message')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'image data not Base64', snapshot: { image_data: '%%%', uuid: '1-1' } },
+    { name: 'image data missing', snapshot: { uuid: '1-1' } },
+    { name: 'sender not a string', snapshot: { image_data: 'AAEC', uuid: '1-1', from_id: 3 } },
+  ])('$name: dropped without file, row or receipt', async ({ snapshot }) => {
+    const { device, peer } = await pair();
+    device.screen.socket.listeners('receive_snap_image')[0]!({ from_id: peer.accountId, ...snapshot });
+    await device.screen.link.idle();
+    expect(await messagesOf(peer.accountId)).toEqual([]);
+    const { platform } = await import('../../src/platform/platform');
+    expect(await platform().files.exists(join(await snapsDir(), '1-1.jpg'))).toBe(false);
+    expect(device.sent('encrypted_message')).toEqual([]);
+  });
+});
+
+describe('after the screen closed', () => {
+  it('an event that still reaches a former listener changes nothing', async () => {
+    const { device, peer } = await pair();
+    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    const onSnapshot = device.screen.socket.listeners('receive_snap_image')[0]!;
+    const screen = device.screen;
+    const before = newMessageNotifier.value;
+    device.lock();
+    onMessage(
+      JSON.stringify(messageRecord(peer.accountId, encryptText('zu spät', device.keys.public), '1-1', null)),
+    );
+    onMessage(JSON.stringify(receiptRecord('receipt_read', peer.accountId)));
+    onSnapshot({ from_id: peer.accountId, image_data: 'AAEC', uuid: '2-2' });
+    await screen.link.idle();
+    expect(await messagesOf(peer.accountId)).toEqual([]);
+    expect(device.sent('encrypted_message')).toEqual([]);
+    expect(newMessageNotifier.value).toBe(before);
+    expect(screen.socket.listeners('receive_message')).toEqual([]);
+  });
+
+  it('a burst cut off by the lock stores only what was handled before it', async () => {
+    const { device, peer } = await pair();
+    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    const screen = device.screen;
+    openChatMarker.value = peer.accountId;
+    let handled = 0;
+    const lockAfterThird = () => {
+      if (++handled === 3) device.lock();
+    };
+    newMessageNotifier.addListener(lockAfterThird);
+    for (let i = 0; i < 40; i++) {
+      onMessage(
+        JSON.stringify(
+          messageRecord(peer.accountId, encryptText(`t${i}`, device.keys.public), `1-${i}`, null),
+        ),
+      );
+    }
+    await screen.link.idle();
+    newMessageNotifier.removeListener(lockAfterThird);
+    expect((await db().getMessages(peer.accountId)).map((r) => r.message)).toEqual(['t0', 't1', 't2']);
+  });
+});

@@ -1,0 +1,42 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket as TcpSocket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pino } from 'pino';
+import { createServer, type OstrelServer } from '../../../../server/src/server';
+import { loadSettings } from '../../../../server/src/settings';
+
+/** The real chat server on a loopback port of its own, with its queue in a temp folder. */
+export interface RunningChatServer {
+  origin: string;
+  /** Cuts every open TCP connection, as a lost network does: clients see no DISCONNECT. */
+  dropTransports(): void;
+  /** Open TCP connections: one closes only after the server has taken in its DISCONNECT. */
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+export async function startChatServer(): Promise<RunningChatServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-relay-'));
+  const server: OstrelServer = createServer({
+    settings: loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir }),
+    logger: pino({ level: process.env.RELAY_LOG ?? 'silent' }),
+  });
+  const tcp = new Set<TcpSocket>();
+  server.http.on('connection', (socket: TcpSocket) => {
+    tcp.add(socket);
+    socket.once('close', () => tcp.delete(socket));
+  });
+  const port = await server.listen();
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    connectionCount: () => tcp.size,
+    dropTransports: () => {
+      for (const socket of tcp) socket.destroy();
+    },
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
