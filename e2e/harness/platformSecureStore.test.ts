@@ -187,6 +187,29 @@ test.describe('undecryptable data resets the store instead of failing every read
   }
 });
 
+test('after a lost key, a value written first survives the values that can no longer open', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { createWebSecureStore } = (await import(
+      '/src/platform/web/secureStore.ts' as string
+    )) as StoreModule;
+    const store = createWebSecureStore();
+    await store.write('pin_1', '1111');
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open('ostrel-secure-store');
+      r.onsuccess = () => resolve(r.result);
+    });
+    const tx = db.transaction('key', 'readwrite');
+    tx.objectStore('key').delete('current');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    await store.write('theme', 'light');
+    return { old: await store.read('pin_1'), fresh: await store.read('theme') };
+  });
+  expect(result).toEqual({ old: null, fresh: 'light' });
+});
+
 test('two tabs starting on an empty store agree on one key', async ({ page, context }) => {
   const second = await context.newPage();
   await openHarness(second);

@@ -25,10 +25,27 @@ class Undecryptable extends Error {}
 export const DEFAULT_SECURE_STORE_DB = 'ostrel-secure-store';
 
 export function createWebSecureStore(dbName: string = DEFAULT_SECURE_STORE_DB) {
-  const db = openDatabase(dbName, 1, (d) => {
-    d.createObjectStore(KEYS);
-    d.createObjectStore(VALUES);
-  });
+  let connection: Promise<IDBDatabase> | undefined;
+  const db = (): Promise<IDBDatabase> => {
+    if (connection) return connection;
+    const attempt = openDatabase(dbName, 1, (d) => {
+      d.createObjectStore(KEYS);
+      d.createObjectStore(VALUES);
+    }).then((opened) => {
+      // Closed by the browser (storage cleared) or for a newer version elsewhere: open anew next time.
+      const forget = () => {
+        if (connection === attempt) connection = undefined;
+      };
+      opened.addEventListener('close', forget);
+      opened.addEventListener('versionchange', forget);
+      return opened;
+    });
+    connection = attempt;
+    attempt.catch(() => {
+      if (connection === attempt) connection = undefined;
+    });
+    return attempt;
+  };
   // Calls run one after another, so a later write of a key never lands before an earlier one.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(op: () => Promise<T>): Promise<T> => {
@@ -38,7 +55,7 @@ export function createWebSecureStore(dbName: string = DEFAULT_SECURE_STORE_DB) {
   };
 
   async function read(name: string): Promise<string | null> {
-    const [current, sealed] = await inTransaction(await db, [KEYS, VALUES], 'readonly', (tx) =>
+    const [current, sealed] = await inTransaction(await db(), [KEYS, VALUES], 'readonly', (tx) =>
       Promise.all([get(tx, KEYS, CURRENT), get(tx, VALUES, name)]),
     );
     if (sealed === undefined) return null;
@@ -56,7 +73,7 @@ export function createWebSecureStore(dbName: string = DEFAULT_SECURE_STORE_DB) {
     for (let attempt = 0; attempt < 3; attempt++) {
       const key = await ensureKey();
       const sealed = await seal(key, name, value);
-      const stored = await inTransaction(await db, [KEYS, VALUES], 'readwrite', async (tx) => {
+      const stored = await inTransaction(await db(), [KEYS, VALUES], 'readwrite', async (tx) => {
         const current = await get(tx, KEYS, CURRENT);
         if (!isSealingKey(current) || current.id !== key.id) return false;
         tx.objectStore(VALUES).put(sealed, name);
@@ -68,22 +85,24 @@ export function createWebSecureStore(dbName: string = DEFAULT_SECURE_STORE_DB) {
   }
 
   async function remove(name: string): Promise<void> {
-    await inTransaction(await db, VALUES, 'readwrite', async (tx) => {
+    await inTransaction(await db(), VALUES, 'readwrite', async (tx) => {
       tx.objectStore(VALUES).delete(name);
     });
   }
 
   async function ensureKey(): Promise<SealingKey> {
-    const existing = await inTransaction(await db, KEYS, 'readonly', (tx) => get(tx, KEYS, CURRENT));
+    const existing = await inTransaction(await db(), KEYS, 'readonly', (tx) => get(tx, KEYS, CURRENT));
     if (isSealingKey(existing)) return existing;
     const candidate: SealingKey = {
       id: crypto.randomUUID(),
       key: await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
     };
-    // Two tabs may both find no key: the first to store one wins and the other adopts it.
-    return inTransaction(await db, KEYS, 'readwrite', async (tx) => {
+    // Two tabs may both find no key: the first to store one wins and the other adopts it. Values
+    // left without their key can never open again, so they go now, not after the next write.
+    return inTransaction(await db(), [KEYS, VALUES], 'readwrite', async (tx) => {
       const raced = await get(tx, KEYS, CURRENT);
       if (isSealingKey(raced)) return raced;
+      tx.objectStore(VALUES).clear();
       tx.objectStore(KEYS).put(candidate, CURRENT);
       return candidate;
     });
@@ -92,7 +111,7 @@ export function createWebSecureStore(dbName: string = DEFAULT_SECURE_STORE_DB) {
   /** Drops every entry and the key, unless another tab already replaced the key that failed. */
   async function resetIfCurrent(failed: unknown): Promise<void> {
     const failedId = isSealingKey(failed) ? failed.id : null;
-    await inTransaction(await db, [KEYS, VALUES], 'readwrite', async (tx) => {
+    await inTransaction(await db(), [KEYS, VALUES], 'readwrite', async (tx) => {
       const current = await get(tx, KEYS, CURRENT);
       if ((isSealingKey(current) ? current.id : null) !== failedId) return;
       tx.objectStore(VALUES).clear();
