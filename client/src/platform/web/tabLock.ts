@@ -15,7 +15,7 @@ export interface TabLock {
   isHeld(): boolean;
   /** Asks the holding tab to let go and settles once this tab holds the lock. */
   takeOver(): Promise<void>;
-  /** Lets go for good (the page is closing anyway); later requests are ignored. */
+  /** Lets go for good; later requests are ignored. (The browser also lets go when the page goes away.) */
   close(): void;
 }
 
