@@ -27,13 +27,17 @@ export default defineConfig({
       command: 'node server/dist/main.js',
       cwd: root,
       url: `http://127.0.0.1:${APP_PORT}/healthz`,
-      env: { PORT: String(APP_PORT), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'ostrel-e2e-')) },
+      env: {
+        PORT: String(APP_PORT),
+        HOST: '127.0.0.1',
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'ostrel-e2e-')),
+      },
       reuseExistingServer: false,
       stdout: 'ignore',
     },
     {
       // Vite dev server over the client sources: browser tests of single modules import them from here.
-      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
       cwd: join(root, 'client'),
       url: `http://127.0.0.1:${HARNESS_PORT}/test/harness.html`,
       reuseExistingServer: false,
@@ -42,6 +46,10 @@ export default defineConfig({
   ],
   projects: [
     { name: 'app', testMatch: 'app/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${APP_PORT}` } },
-    { name: 'harness', testMatch: 'harness/**/*.test.ts', use: { baseURL: `http://127.0.0.1:${HARNESS_PORT}` } },
+    {
+      name: 'harness',
+      testMatch: 'harness/**/*.test.ts',
+      use: { baseURL: `http://127.0.0.1:${HARNESS_PORT}` },
+    },
   ],
 });

@@ -66,3 +66,16 @@ test('the secure store keeps no PIN, nickname or key in the clear', async ({ bro
   expect(dump.length).toBeGreaterThan(0);
   for (const secret of ['97531', 'Klartextname', 'MIIBIjAN', 'MIIE']) expect(dump).not.toContain(secret);
 });
+
+test('a second tab shows a notice and can take the app over', async ({ browser }) => {
+  const first = await newDevice(browser);
+  const id = await createAccount(first, 'Tabs', '1357');
+  const second = await first.context().newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');
+
+  await second.getByRole('button', { name: 'Hier verwenden' }).click();
+  await expect(first.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');
+  await unlock(second, '1357');
+  await expect(second.getByRole('button', { name: 'Konten' })).toHaveText(id);
+});

@@ -82,11 +82,13 @@ async function start(): Promise<void> {
     return;
   }
   const running: { app?: RunningApp } = {};
+  const web = createWebPlatform();
   const tab = await acquireTabLock({
     onReleaseRequested: async () => {
-      // Closing every screen ends the connection; then the databases go to the other tab.
+      // Closing every screen ends the connection; then the database files go to the other tab.
       running.app?.nav.resetTo(new Stopped());
       showOtherTabNotice(tab);
+      await web.sqlite.release();
     },
   });
   if (!tab.isHeld()) {
@@ -96,7 +98,7 @@ async function start(): Promise<void> {
   window.addEventListener('pagehide', () => tab.close());
   void requestPersistentStorage();
   registerFont();
-  installPlatform(createWebPlatform());
+  installPlatform(web);
   running.app = await main((app) => {
     wireSystemBack(app);
     root.render(
