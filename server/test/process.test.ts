@@ -108,7 +108,7 @@ describe('HTTPS', () => {
       );
       const server = await run({ PORT: '0', DATA_DIR: join(dir, 'data'), TLS_CERT: cert, TLS_KEY: key });
       const url = `https://127.0.0.1:${server.port}`;
-      const ca = readFileSync(cert);
+      const ca = readFileSync(cert, 'utf8');
       try {
         const b = await connected(client(url, { ca }));
         const inbox = new Inbox(b, 'receive_message');

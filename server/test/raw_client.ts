@@ -49,7 +49,7 @@ export class RawClient {
     });
   }
 
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     this.ws.send(frame);
   }
 
