@@ -28,11 +28,13 @@ export class AppDevice {
     readonly keys: KeyPairTexts,
   ) {}
 
+  /** `prepare` runs on the started app before the unlock, e.g. to script the push service. */
   static async start(
     origin: string,
     accountId: string,
     nickname: string,
     keys: KeyPairTexts,
+    prepare?: (app: Headless) => void,
   ): Promise<AppDevice> {
     const app = await startHeadless({
       chatServerOrigin: origin,
@@ -45,6 +47,7 @@ export class AppDevice {
         [StoreKeys.pub(accountId)]: keys.public,
       },
     });
+    prepare?.(app);
     const device = new AppDevice(app, accountId, nickname, keys);
     await device.unlock();
     return device;

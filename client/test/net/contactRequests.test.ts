@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { StoreKeys } from '../../src/accounts/accountStore';
+import { AddContactScreen } from '../../src/net/AddContactScreen';
+import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
+import { requestRecord } from '../../src/net/wire';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { AppDevice } from './support/AppDevice';
+import { eventually } from './support/eventually';
+import { useWorld } from './support/world';
+
+const world = useWorld();
+
+const contacts = async () =>
+  (await DatabaseHelper.instance.getChatList()).map((r) => ({
+    id: r.id,
+    name: r.name,
+    public_key: r.public_key,
+  }));
+
+const dialogs = (device: AppDevice) =>
+  device.app.nav.entries.value.map((e) => e.state).filter((s) => s instanceof FriendRequestDialog);
+
+/** The floating button, the typed id, "ANFRAGE SENDEN". */
+async function sendRequestFrom(device: AppDevice, typed: string): Promise<void> {
+  const closed = device.screen._addContact();
+  const screen = await eventually(() => device.app.nav.find(AddContactScreen), 'the add contact screen');
+  expect(screen.accountId).toBe(device.accountId);
+  screen.setIdText(typed);
+  screen._sendRequest();
+  expect(screen.mounted).toBe(false);
+  await closed;
+}
+
+describe('contact requests', () => {
+  it('two app instances become contacts through a request and its acceptance', async () => {
+    // One process holds one current database, so the two devices take turns; the relay keeps
+    // what is sent to the one that is locked.
+    const anna = await world.device('Anna', 0);
+    const bertId = world.nextAccountId();
+    await sendRequestFrom(anna, bertId);
+    expect(anna.recordsTo(bertId)).toEqual([
+      { type: 'request', from_id: anna.accountId, from_name: 'Anna', pub_key: anna.keys.public },
+    ]);
+    const open = world.server.connectionCount();
+    anna.lock();
+    await eventually(() => world.server.connectionCount() < open, 'the server to drop Anna');
+
+    const bert = await AppDevice.start(world.server.origin, bertId, 'Bert', world.keys(1));
+    try {
+      const dialog = await eventually(() => bert.app.nav.find(FriendRequestDialog), 'the request dialog');
+      expect(dialog.text).toBe('Anna möchte dich hinzufügen.');
+      await dialog._accept();
+      expect(dialog.mounted).toBe(false);
+      await eventually(() => bert.screen.chatRows.length === 1, "Bert's list to show Anna");
+      expect(bert.screen.chatRows[0]).toMatchObject({ id: anna.accountId, name: 'Anna' });
+      expect(await contacts()).toEqual([{ id: anna.accountId, name: 'Anna', public_key: anna.keys.public }]);
+      await eventually(() => bert.recordsTo(anna.accountId).length === 1, 'the accept to leave');
+      expect(bert.recordsTo(anna.accountId)).toEqual([
+        { type: 'accept', from_id: bertId, from_name: 'Bert', pub_key: world.keys(1).public },
+      ]);
+      const bertOpen = world.server.connectionCount();
+      bert.lock();
+      await eventually(() => world.server.connectionCount() < bertOpen, 'the server to drop Bert');
+    } finally {
+      await bert.stop();
+    }
+
+    await anna.unlock();
+    await eventually(() => anna.screen.chatRows.length === 1, "Anna's list to show Bert");
+    expect(anna.screen.chatRows[0]).toMatchObject({
+      id: bertId,
+      name: 'Bert',
+      last_message: null,
+      unread_count: 0,
+    });
+    expect(await contacts()).toEqual([{ id: bertId, name: 'Bert', public_key: world.keys(1).public }]);
+  });
+
+  it('stacks one dialog per request; each answer leaves the others open', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    const cleo = await world.peer('Cleo', 2);
+    bert.send(device.accountId, requestRecord(bert.accountId, 'Bert', bert.keys.public));
+    await eventually(() => dialogs(device).length === 1, 'the first dialog');
+    cleo.send(device.accountId, requestRecord(cleo.accountId, 'Cleo', cleo.keys.public));
+    await eventually(() => dialogs(device).length === 2, 'the second dialog');
+
+    const top = device.app.nav.find(FriendRequestDialog)!;
+    expect(top.text).toBe('Cleo möchte dich hinzufügen.');
+    expect(device.app.nav.top?.state).toBe(top);
+    // Neither back nor a tap beside it closes a request dialog.
+    device.app.nav.back();
+    device.app.nav.tapOutside(top);
+    expect(dialogs(device)).toHaveLength(2);
+
+    top._reject();
+    await cleo.until(() => cleo.received.length === 1, 'the reject');
+    expect(cleo.received).toEqual([{ type: 'reject' }]);
+    expect(device.recordsTo(cleo.accountId).map((r) => JSON.stringify(r))).toEqual(['{"type":"reject"}']);
+    expect(dialogs(device).map((d) => (d as FriendRequestDialog).text)).toEqual([
+      'Bert möchte dich hinzufügen.',
+    ]);
+
+    await (dialogs(device)[0] as FriendRequestDialog)._accept();
+    await bert.until(() => bert.received.length === 1, 'the accept');
+    expect(bert.received).toEqual([
+      { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: device.keys.public },
+    ]);
+    expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: bert.keys.public }]);
+    await eventually(() => device.screen.chatRows.length === 1, 'the list to reload');
+    expect(dialogs(device)).toEqual([]);
+  });
+
+  it('accepting an existing contact gives it the new name and key; without an own key the answer carries null', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    await DatabaseHelper.instance.addContact(bert.accountId, 'Alter Name', 'alter Schlüssel');
+    await device.app.store.delete(StoreKeys.pub(device.accountId));
+    bert.send(device.accountId, {
+      type: 'request',
+      from_id: bert.accountId,
+      from_name: 'Bert',
+      pub_key: null,
+    });
+    const dialog = await eventually(() => device.app.nav.find(FriendRequestDialog), 'the dialog');
+    await dialog._accept();
+    await bert.until(() => bert.received.length === 1, 'the accept');
+    expect(bert.received).toEqual([
+      { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: null },
+    ]);
+    expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: null }]);
+  });
+
+  it('a request that could be neither accepted nor answered shows no dialog', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    const bad = [
+      { type: 'request', from_id: 7, from_name: 'Bert', pub_key: 'k' },
+      { type: 'request', from_id: bert.accountId, pub_key: 'k' },
+      { type: 'request', from_id: bert.accountId, from_name: ['Bert'], pub_key: 'k' },
+      { type: 'request', from_id: bert.accountId, from_name: 'Bert', pub_key: 5 },
+      { type: 'request', from_id: bert.accountId, from_name: 'Bert' },
+    ];
+    for (const record of bad) bert.send(device.accountId, record);
+    await device.handled(bad.length);
+    expect(dialogs(device)).toEqual([]);
+    expect(device.sent('encrypted_message')).toEqual([]);
+  });
+
+  it('an "accept" is stored whenever it arrives; one with keys of the wrong type is dropped', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    bert.send(device.accountId, { type: 'accept', from_id: bert.accountId, from_name: 'Bert', pub_key: 9 });
+    bert.send(device.accountId, { type: 'accept', from_id: bert.accountId, from_name: null, pub_key: 'k' });
+    bert.send(device.accountId, {
+      type: 'accept',
+      from_id: bert.accountId,
+      from_name: 'Bert',
+      pub_key: null,
+    });
+    await device.handled(3);
+    expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: null }]);
+    await eventually(() => device.screen.chatRows.length === 1, 'the list to reload');
+    expect(device.sent('encrypted_message')).toEqual([]);
+  });
+
+  it.each([
+    { typed: 'abcd-efgh', to: 'ABCD-EFGH' },
+    { typed: '', to: '' },
+    { typed: ' 1234-5678 ', to: ' 1234-5678 ' },
+  ])('typing "$typed" sends the request to "$to" and closes the screen', async ({ typed, to }) => {
+    const device = await world.device();
+    await sendRequestFrom(device, typed);
+    await eventually(() => device.recordsTo(to).length === 1, 'the request');
+    expect(device.recordsTo(to)).toEqual([
+      { type: 'request', from_id: device.accountId, from_name: 'Anna', pub_key: device.keys.public },
+    ]);
+    expect(await contacts()).toEqual([]);
+  });
+
+  it('going back from the add contact screen sends nothing; without an own key it does not open', async () => {
+    const device = await world.device();
+    const closed = device.screen._addContact();
+    const screen = await eventually(() => device.app.nav.find(AddContactScreen), 'the add contact screen');
+    screen.setIdText('1234-5678');
+    expect(device.app.nav.back()).toBe(true);
+    await closed;
+    expect(device.sent('encrypted_message')).toEqual([]);
+
+    await device.app.store.delete(StoreKeys.pub(device.accountId));
+    await device.screen._addContact();
+    expect(device.app.nav.find(AddContactScreen)).toBeUndefined();
+  });
+});
