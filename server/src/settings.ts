@@ -95,8 +95,8 @@ export function loadSettings(env: Env = process.env): Settings {
     heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
     maxFrameBytes,
     maxMessageBytes,
-    rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 200, 1),
-    rateLimitBurst: integer(env, 'RATE_LIMIT_BURST', 1_000, 1),
+    rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1),
+    rateLimitBurst: integer(env, 'RATE_LIMIT_BURST', 5_000, 1),
     queue: {
       maxAgeMs: integer(env, 'QUEUE_MAX_AGE_DAYS', 30, 1) * DAY_MS,
       maxEventsPerAccount: integer(env, 'QUEUE_MAX_EVENTS_PER_ACCOUNT', 10_000, 1),
