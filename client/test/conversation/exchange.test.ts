@@ -373,3 +373,27 @@ describe('the message list', () => {
     release();
   });
 });
+
+describe('the chat screen', () => {
+  it('shares the process-wide message notifier', () => {
+    expect(a.m.ChatScreen.newMessageNotifier).toBe(a.m.newMessageNotifier);
+  });
+
+  it('opens a tapped link only where the platform can open it', async () => {
+    const chat = await chatWith(a, B_ID);
+    const opened = a.device.app.env.launcher.opened;
+    await chat._openLink('http://www.example.com');
+    await chat._openLink('mailto:max@example.de');
+    await chat._openLink('javascript:alert(1)');
+    expect(opened.slice(-2)).toEqual(['http://www.example.com/', 'mailto:max@example.de']);
+  });
+
+  it('locks with the chat list when the app is paused in a conversation', async () => {
+    await chatWith(b, A_ID);
+    expect(b.m.openChatMarker.value).toBe(A_ID);
+    b.device.lock();
+    expect(b.nav.entries.value.map((e) => e.state.constructor.name)).toEqual(['UnlockScreen']);
+    expect(b.m.openChatMarker.value).toBeNull();
+    await b.device.unlock();
+  });
+});

@@ -4,5 +4,5 @@ export { ChatScreen } from '../../../src/conversation/ChatScreen';
 export { EditMessageDialog } from '../../../src/conversation/EditMessageDialog';
 export { ForwardDialog } from '../../../src/conversation/ForwardDialog';
 export { MessageMenuSheet } from '../../../src/conversation/MessageMenuSheet';
-export { openChatMarker } from '../../../src/conversation/openChat';
+export { newMessageNotifier, openChatMarker } from '../../../src/conversation/openChat';
 export { DatabaseHelper } from '../../../src/store/DatabaseHelper';
