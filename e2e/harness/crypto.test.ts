@@ -47,11 +47,26 @@ test('key pair from the web worker; ciphertexts and auth proofs interoperate wit
   ).toBe(true);
 
   const decrypted = await page.evaluate(
-    async ({ modules, cipher, privateKey }) => {
+    async ({ modules, cipher, long, privateKey }) => {
       const { decryptText } = (await import(modules.textCipher)) as TextCipher;
-      return decryptText(cipher, privateKey);
+      const { webBackgroundWorker } = (await import(modules.worker)) as WebWorker;
+      const inWorker = await Promise.all([
+        webBackgroundWorker.decryptText(long, privateKey, 32),
+        webBackgroundWorker.decryptText(cipher, privateKey, 32),
+        webBackgroundWorker.decryptText(long, privateKey, 2).catch((e: Error) => e.name),
+        webBackgroundWorker.decryptText('AAAA', privateKey, 32).catch((e: Error) => e.name),
+      ]);
+      return { onPage: decryptText(cipher, privateKey), inWorker };
     },
-    { modules, cipher: encryptText('Antwort aus Node', keys.public), privateKey: keys.private },
+    {
+      modules,
+      cipher: encryptText('Antwort aus Node', keys.public),
+      long: fromChromium.long,
+      privateKey: keys.private,
+    },
   );
-  expect(decrypted).toBe('Antwort aus Node');
+  expect(decrypted).toEqual({
+    onPage: 'Antwort aus Node',
+    inWorker: [LONG_TEXT, 'Antwort aus Node', 'DecryptionError', 'DecryptionError'],
+  });
 });

@@ -62,9 +62,15 @@ export interface KeyTexts {
   public: string;
 }
 
-/** Slow work off the UI thread: each call runs in a worker started for it. */
+/** Slow work off the UI thread. */
 export interface BackgroundWorker {
+  /** Runs in a worker started for this one call. */
   generateRSAKeys(): Promise<KeyTexts>;
+  /**
+   * Decrypts a ciphertext text of at most `maxBlocks` blocks (a long text costs over a frame of BigInt
+   * work); fails like the crypto module's decryption.
+   */
+  decryptText(cipherText: string, privateKeyText: string, maxBlocks: number): Promise<string>;
 }
 
 export interface ImagePickOptions {

@@ -148,7 +148,10 @@ describe('adding an account', () => {
   it('a failed key generation closes the spinner with a notice and writes nothing', async () => {
     await device.addAccount(ALICE, '1111');
     const before = new Map(device.entries);
-    device.env.platform.worker = { generateRSAKeys: () => Promise.reject(new Error('no entropy')) };
+    device.env.platform.worker = {
+      ...device.env.platform.worker,
+      generateRSAKeys: () => Promise.reject(new Error('no entropy')),
+    };
     const { nav, chatList } = device.openChatList(ALICE);
     const sheet = await openSheet(nav, chatList.host);
     await sheet.addAccount();

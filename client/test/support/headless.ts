@@ -42,7 +42,10 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     settings: { chatServerOrigin: origin, updateServerBase: origin },
   });
   if (options.failKeyGeneration) {
-    env.platform.worker = { generateRSAKeys: () => Promise.reject(new Error('no entropy')) };
+    env.platform.worker = {
+      ...env.platform.worker,
+      generateRSAKeys: () => Promise.reject(new Error('no entropy')),
+    };
   }
   installPlatform(env.platform);
   const dir = await env.platform.files.databasesDir();

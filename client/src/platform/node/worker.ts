@@ -2,6 +2,11 @@
 // thread here; what follows it on this thread (normalising the key) takes milliseconds.
 
 import { generateKeyPair } from '../../crypto/keyGeneration';
+import { decryptText } from '../../crypto/textCipher';
 import type { BackgroundWorker } from '../types';
 
-export const nodeBackgroundWorker = { generateRSAKeys: generateKeyPair } satisfies BackgroundWorker;
+export const nodeBackgroundWorker = {
+  generateRSAKeys: generateKeyPair,
+  decryptText: async (cipherText: string, privateKeyText: string, maxBlocks: number) =>
+    decryptText(cipherText, privateKeyText, { maxBlocks }),
+} satisfies BackgroundWorker;
