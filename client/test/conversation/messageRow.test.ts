@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isSystemNotice, statusMarkOf } from '../../src/conversation/messageRow';
 import { isTooLong, quoteOf } from '../../src/conversation/textLimit';
+import type { MessageRow } from '../../src/store/DatabaseHelper';
 
 describe('status mark', () => {
-  it.each([
+  it.each<[number | bigint | null | undefined, string | null]>([
     [0, 'sent'],
     [null, 'sent'],
     [undefined, 'sent'],
@@ -13,7 +14,7 @@ describe('status mark', () => {
     [3, null],
     [-1, null],
   ])('msg_status %s shows %s', (status, mark) => {
-    const row = status === undefined ? { is_mine: 1 } : { is_mine: 1, msg_status: status };
+    const row: MessageRow = status === undefined ? { is_mine: 1 } : { is_mine: 1, msg_status: status };
     expect(statusMarkOf(row)).toBe(mark);
   });
 
