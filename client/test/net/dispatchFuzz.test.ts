@@ -357,7 +357,8 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   expect(stored).toEqual(
     rows.map((r) => ({ ...r, contact_id: asStored(r.contact_id), uuid: asStored(r.uuid) })),
   );
-  const byId = (a: { id: unknown }, b: { id: unknown }) => (String(a.id) < String(b.id) ? -1 : 1);
+  const byId = (a: { readonly id?: unknown }, b: { readonly id?: unknown }) =>
+    String(a.id) < String(b.id) ? -1 : 1;
   const storedContacts = await conn.query('SELECT id, name, public_key FROM contacts');
   expect([...storedContacts].sort(byId)).toEqual(
     [...contacts]
