@@ -10,7 +10,7 @@ import { notifyNewMessages } from '../../src/conversation/openChat';
 import { AddContactScreen } from '../../src/net/AddContactScreen';
 import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
 import { requestRecord } from '../../src/net/wire';
-import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { DatabaseHelper, type ChatRow } from '../../src/store/DatabaseHelper';
 import { startHeadless } from '../support/headless';
 import { PIN } from '../net/support/AppDevice';
 import { eventually } from '../net/support/eventually';
@@ -177,7 +177,7 @@ describe('row texts', () => {
     expect(initialOf(name)).toBe(initial);
   });
 
-  it.each([
+  it.each<{ row: ChatRow; count: number }>([
     { row: { unread_count: 3 }, count: 3 },
     { row: { unread_count: 0 }, count: 0 },
     { row: { unread_count: null }, count: 0 },
