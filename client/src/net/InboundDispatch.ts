@@ -1,7 +1,7 @@
 import { StoreKeys } from '../accounts/accountStore';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { base64Decode } from '../crypto/base64';
-import { decryptText, MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
+import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { sendRecord, type ChatSocket } from './chatSocket';
@@ -131,7 +131,8 @@ export class InboundDispatch {
     if (typeof cipherText !== 'string') throw new TypeError('ciphertext is not a string');
     const key = await platform().secureStore.read(StoreKeys.priv(this._host.accountId));
     if (key === null) throw new Error('no private key stored');
-    return decryptText(cipherText, key, { maxBlocks: MAX_RECEIVED_BLOCKS });
+    // Off the UI thread: a long text costs more than a frame of BigInt work.
+    return platform().worker.decryptText(cipherText, key, MAX_RECEIVED_BLOCKS);
   }
 
   private async _decryptReply(r: InboundObject): Promise<string | null> {
