@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 import type { Logger } from 'pino';
 import type { Settings } from './settings.js';
+import { BindingLimiter } from './auth/bind_limit.js';
+import { keyProofCheck } from './auth/key_proof_check.js';
 import { createRoutes } from './http/routes.js';
 import { FcmSender } from './push/fcm_sender.js';
 import { PushWaker } from './push/push_waker.js';
@@ -21,7 +23,7 @@ export interface ServerDeps {
   logger: Logger;
   /** The clock for queue ages and rate limits (tests move it). */
   now?: () => number;
-  /** Queue and token store; SQLite files in the data folder unless given. Closed with the server. */
+  /** Queue, token and key binding stores; SQLite files in the data folder unless given. Closed with the server. */
   stores?: Stores;
 }
 
@@ -66,14 +68,27 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const sender = settings.fcm && new FcmSender(settings.fcm, logger);
   const waker = new PushWaker(stores.tokens, sender, settings.pushMinIntervalMs, now, logger);
   const lock = new LocalAccountLock();
-  const relay = new Relay({ queue: stores.queue, directory: new LocalDirectory(io), lock, waker, logger });
+  const directory = new LocalDirectory(io);
+  const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
 
   io.engine.on('connection', countHeartbeats);
+  io.use(
+    keyProofCheck({
+      bindings: stores.bindings,
+      limiter: new BindingLimiter(settings.bindLimitPerHour, now),
+      lock,
+      directory,
+      publicOrigin: settings.publicOrigin,
+      strict: settings.strictAuth,
+      logger,
+    }),
+  );
   io.on('connection', (socket) => {
     logger.info({ sid: socket.id, address: socket.handshake.address }, 'connected');
     handleConnection(socket, {
       relay,
       tokens: stores.tokens,
+      bindings: stores.bindings,
       logger,
       now,
       maxMessageBytes: settings.maxMessageBytes,

@@ -34,6 +34,12 @@ export interface Settings {
   queue: QueueLimits;
   fcm: FcmSettings | undefined;
   pushMinIntervalMs: number;
+  /** The origin that key proofs name; undefined: the scheme and Host header of each handshake. */
+  publicOrigin: string | undefined;
+  /** Refuse connections without a key proof. */
+  strictAuth: boolean;
+  /** New key bindings per client address and hour. */
+  bindLimitPerHour: number;
   logLevel: string;
 }
 
@@ -59,6 +65,35 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < min) throw new SettingsError(`${name} must be at least ${min}`);
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Scheme, host and port, normalised as browsers write an origin (no default port). */
+function origin(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare = (u: URL): boolean =>
+    (u.protocol === 'https:' || u.protocol === 'http:') &&
+    u.pathname === '/' &&
+    u.search === '' &&
+    u.hash === '' &&
+    u.username === '' &&
+    u.password === '';
+  if (url === undefined || !bare(url))
+    throw new SettingsError(`${name} must be an origin like https://chat.example, got "${raw}"`);
+  return url.origin;
 }
 
 /** Both or neither of a pair of settings. */
@@ -112,6 +147,9 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : undefined,
     pushMinIntervalMs: integer(env, 'PUSH_MIN_INTERVAL_MS', 60_000, 0),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    strictAuth: flag(env, 'STRICT_AUTH'),
+    bindLimitPerHour: integer(env, 'BIND_LIMIT_PER_HOUR', 20, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -26,6 +26,7 @@ function failingStores(settings: Settings) {
   const broken = { enqueue: false, peek: false };
   const stores: Stores = {
     tokens: real.tokens,
+    bindings: real.bindings,
     close: () => real.close(),
     queue: {
       enqueue: (...args) =>

@@ -7,6 +7,8 @@ export interface ConnectionDirectory {
   deliver(account: string, event: RelayEventName, argument: unknown): Promise<boolean>;
   join(socket: Socket, account: string): Promise<void>;
   leave(socket: Socket, account: string): Promise<void>;
+  /** Every connection registered as the account stops receiving its events (a key has just claimed it). */
+  leaveAll(account: string): Promise<void>;
 }
 
 // Prefixed, so an account id can never name a socket's own room.
@@ -32,5 +34,11 @@ export class LocalDirectory implements ConnectionDirectory {
 
   async leave(socket: Socket, account: string): Promise<void> {
     await socket.leave(accountRoom(account));
+  }
+
+  leaveAll(account: string): Promise<void> {
+    const room = accountRoom(account);
+    this._io.in(room).socketsLeave(room);
+    return Promise.resolve();
   }
 }

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
+import type { ProvenKey } from '../auth/authority.js';
 import type { PushWaker } from '../push/push_waker.js';
 import type { OfflineQueue, RelayEventName } from '../store/offline_queue.js';
 import type { AccountLock } from './account_lock.js';
@@ -19,6 +20,8 @@ export interface ConnectionData {
   account: string | undefined;
   /** Counts registrations, so a replaced one stops handing out queued events. */
   registration: number;
+  /** Set by the CONNECT check when the connection proved an account's key. */
+  proven: ProvenKey | undefined;
 }
 
 // Queued events go out in batches; each stays queued until the client confirmed it.
@@ -51,8 +54,12 @@ export class Relay {
     });
   }
 
-  /** Binds the connection to the account (leaving any earlier one) once the queued events are handed over. */
-  async register(socket: Socket, account: string): Promise<void> {
+  /**
+   * Binds the connection to the account (leaving any earlier one) once the queued events are handed
+   * over. `admitted` is asked again in the account's turn, after any key binding that came first;
+   * resolves false (and the connection holds no account) when it says no.
+   */
+  async register(socket: Socket, account: string, admitted: () => Promise<boolean>): Promise<boolean> {
     const { directory, queue, lock, waker, logger } = this._deps;
     const data = socket.data as ConnectionData;
     const previous = data.account;
@@ -61,7 +68,11 @@ export class Relay {
     if (previous !== undefined && previous !== account) await directory.leave(socket, previous);
     const current = (): boolean => socket.connected && data.registration === registration;
 
-    await lock.run(account, async () => {
+    return lock.run(account, async () => {
+      if (!(await admitted())) {
+        if (current()) data.account = undefined;
+        return false;
+      }
       let delivered = 0;
       while (current()) {
         const batch = await queue.peek(account, BATCH_EVENTS, BATCH_BYTES);
@@ -75,10 +86,11 @@ export class Relay {
       }
       if (delivered > 0)
         logger.info({ account, sid: socket.id, events: delivered }, 'queued events delivered');
-      if (!current()) return;
+      if (!current()) return true;
       await directory.join(socket, account);
       waker.connected(account);
       logger.debug({ account, sid: socket.id }, 'registered');
+      return true;
     });
   }
 }

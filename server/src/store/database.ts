@@ -4,7 +4,34 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+// Step n takes a file from user_version n to n + 1.
+const MIGRATIONS: readonly string[] = [
+  `
+    CREATE TABLE queued_events (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      account TEXT NOT NULL,
+      event TEXT NOT NULL,
+      body TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      queued_at INTEGER NOT NULL
+    );
+    CREATE INDEX queued_events_by_account ON queued_events (account, seq, bytes);
+    CREATE INDEX queued_events_by_age ON queued_events (queued_at);
+    CREATE TABLE push_tokens (
+      account TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `,
+  `
+    CREATE TABLE key_bindings (
+      account TEXT PRIMARY KEY,
+      public_key TEXT NOT NULL UNIQUE,
+      bound_at INTEGER NOT NULL
+    );
+  `,
+];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (and creates or upgrades) the server's database in the data folder. */
 export function openDatabase(dataDir: string): Db {
@@ -21,23 +48,7 @@ export function openDatabase(dataDir: string): Db {
   }
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
-      db.exec(`
-        CREATE TABLE queued_events (
-          seq INTEGER PRIMARY KEY AUTOINCREMENT,
-          account TEXT NOT NULL,
-          event TEXT NOT NULL,
-          body TEXT NOT NULL,
-          bytes INTEGER NOT NULL,
-          queued_at INTEGER NOT NULL
-        );
-        CREATE INDEX queued_events_by_account ON queued_events (account, seq, bytes);
-        CREATE INDEX queued_events_by_age ON queued_events (queued_at);
-        CREATE TABLE push_tokens (
-          account TEXT PRIMARY KEY,
-          token TEXT NOT NULL,
-          updated_at INTEGER NOT NULL
-        );
-      `);
+      for (const step of MIGRATIONS.slice(version)) db.exec(step);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).exclusive();
   }

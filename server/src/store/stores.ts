@@ -1,5 +1,6 @@
 import type { QueueLimits } from '../settings.js';
 import { openDatabase } from './database.js';
+import { SqliteKeyBindingStore, type KeyBindingStore } from './key_bindings.js';
 import { SqliteOfflineQueue, type OfflineQueue } from './offline_queue.js';
 import { SqlitePushTokenStore, type PushTokenStore } from './push_tokens.js';
 
@@ -7,6 +8,7 @@ import { SqlitePushTokenStore, type PushTokenStore } from './push_tokens.js';
 export interface Stores {
   queue: OfflineQueue;
   tokens: PushTokenStore;
+  bindings: KeyBindingStore;
   close(): Promise<void>;
 }
 
@@ -15,6 +17,7 @@ export function openSqliteStores(dataDir: string, limits: QueueLimits, now: () =
   return {
     queue: new SqliteOfflineQueue(db, limits, now),
     tokens: new SqlitePushTokenStore(db, now),
+    bindings: new SqliteKeyBindingStore(db, now),
     close: () => {
       db.close();
       return Promise.resolve();

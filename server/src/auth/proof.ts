@@ -1,0 +1,75 @@
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { isId } from '../relay/wire.js';
+
+/** What a client puts into the CONNECT packet to prove that it holds the account's private key. */
+export interface KeyProof {
+  ostrel_id: string;
+  /** Public key text: Base64 of the DER of an X.509 SubjectPublicKeyInfo. */
+  pub_key: string;
+  /** RSASSA-PKCS1-v1_5 with SHA-256 over `proofText(…)`, in Base64. */
+  signature: string;
+}
+
+export type ProofData = { kind: 'none' } | { kind: 'malformed' } | { kind: 'proof'; proof: KeyProof };
+
+// A 2048-bit key text is 392 characters and its signature 344; room for nothing else.
+const MAX_KEY_TEXT = 1024;
+const MAX_SIGNATURE_TEXT = 1024;
+const MODULUS_BITS = 2048;
+
+/**
+ * The signed text names the server and the Engine.IO session, so a proof is good for one
+ * connection to one server only.
+ */
+export function proofText(serverOrigin: string, account: string, sessionId: string): string {
+  return `ostrel-auth-v1|${serverOrigin}|${account}|${sessionId}`;
+}
+
+/** Reads the CONNECT data: none at all (a client as the wire protocol has it), a proof, or neither. */
+export function readProofData(auth: unknown): ProofData {
+  if (typeof auth !== 'object' || auth === null || Array.isArray(auth)) return { kind: 'malformed' };
+  if (Object.keys(auth).length === 0) return { kind: 'none' };
+  const { ostrel_id, pub_key, signature } = auth as Record<string, unknown>;
+  if (
+    !isId(ostrel_id) ||
+    typeof pub_key !== 'string' ||
+    pub_key.length > MAX_KEY_TEXT ||
+    typeof signature !== 'string' ||
+    signature.length > MAX_SIGNATURE_TEXT
+  ) {
+    return { kind: 'malformed' };
+  }
+  return { kind: 'proof', proof: { ostrel_id, pub_key, signature } };
+}
+
+/** Base64 in its one canonical spelling; Node's decoder would skip stray characters. */
+function strictBase64(text: string): Buffer | undefined {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
+}
+
+/**
+ * The key of a public key text, or undefined when the text is not exactly the DER of a 2048-bit
+ * RSA key. Only one spelling per key passes, so "one key binds one id" cannot be dodged by
+ * writing the same key differently.
+ */
+export function parsePublicKeyText(text: string): KeyObject | undefined {
+  const der = strictBase64(text);
+  if (der === undefined || der.length === 0) return undefined;
+  let key: KeyObject;
+  try {
+    key = createPublicKey({ key: der, format: 'der', type: 'spki' });
+  } catch {
+    return undefined;
+  }
+  if (key.asymmetricKeyType !== 'rsa' || key.asymmetricKeyDetails?.modulusLength !== MODULUS_BITS) {
+    return undefined;
+  }
+  return key.export({ format: 'der', type: 'spki' }).equals(der) ? key : undefined;
+}
+
+export function signatureValid(key: KeyObject, text: string, signature: string): boolean {
+  const bytes = strictBase64(signature);
+  if (bytes === undefined || bytes.length !== MODULUS_BITS / 8) return false;
+  return verify('sha256', Buffer.from(text, 'utf8'), key, bytes);
+}
