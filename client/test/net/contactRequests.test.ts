@@ -141,8 +141,10 @@ describe('contact requests', () => {
       { type: 'request', from_id: bert.accountId, from_name: 'Bert', pub_key: 5 },
       { type: 'request', from_id: bert.accountId, from_name: 'Bert' },
     ];
-    for (const record of bad) bert.send(device.accountId, record);
-    await device.handled(bad.length);
+    // Straight to the socket's listener: a relay may refuse some of them.
+    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    for (const record of bad) onMessage(JSON.stringify(record));
+    await device.screen.link.idle();
     expect(dialogs(device)).toEqual([]);
     expect(device.sent('encrypted_message')).toEqual([]);
   });

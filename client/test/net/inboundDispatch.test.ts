@@ -294,16 +294,25 @@ describe('edits, clearing and receipts', () => {
     expect((await db().getMessages('9999-9999')).map((r) => r.msg_status)).toEqual([0]);
   });
 
-  it('"reject", unknown types and a receipt without sender change nothing and send nothing', async () => {
+  it('"reject", unknown types and records without a usable sender change nothing and send nothing', async () => {
     const { device, peer } = await pair();
     await db().addMessage(peer.accountId, 'a', 1);
     peer.send(device.accountId, { type: 'reject' });
     peer.send(device.accountId, { type: 'unbekannt', from_id: peer.accountId });
     peer.send(device.accountId, { from_id: peer.accountId });
-    peer.send(device.accountId, { type: 'receipt_read' });
-    peer.send(device.accountId, { type: 'clear_chat', from_id: 7 });
-    peer.sendRaw(device.accountId, 'kein JSON');
-    await device.handled(6);
+    await device.handled(3);
+    // Malformed senders straight to the socket's listener: a relay may refuse to pass them.
+    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    for (const payload of [
+      { type: 'receipt_read' },
+      { type: 'receipt_delivered', from_id: null },
+      { type: 'clear_chat', from_id: 7 },
+      { type: 'edit_message', uuid: '1-1', text: encryptText('x', device.keys.public) },
+    ]) {
+      onMessage(JSON.stringify(payload));
+    }
+    onMessage('kein JSON');
+    await device.screen.link.idle();
     expect(await messagesOf(peer.accountId)).toMatchObject([{ message: 'a', is_mine: 1 }]);
     expect((await db().getMessages(peer.accountId))[0]?.msg_status).toBe(0);
     expect(device.sent('encrypted_message')).toEqual([]);
