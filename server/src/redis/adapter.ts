@@ -1,0 +1,55 @@
+import { createShardedAdapter } from '@socket.io/redis-adapter';
+import type { Redis } from 'ioredis';
+import type { Logger } from 'pino';
+
+const CHANNEL_PREFIX = 'ostrel';
+
+/**
+ * The channel on which the adapter passes a room's events between processes. A
+ * process subscribes to it while the room has a member there, so its subscriber
+ * count tells how many processes hold a connection of the room. Follows the
+ * adapter's naming ("dynamic" mode, default namespace); the version is pinned and
+ * a test checks it.
+ */
+export function roomChannel(room: string): string {
+  return `${CHANNEL_PREFIX}#/#${room}#`;
+}
+
+type Command = (...args: unknown[]) => Promise<unknown>;
+
+/** Lets a caller that ignores the command's promise see its failure through onError. */
+function observe(
+  redis: Redis,
+  name: 'ssubscribe' | 'sunsubscribe' | 'spublish',
+  onError: (error: unknown) => void,
+): void {
+  const commands = redis as unknown as Record<string, Command>;
+  const original = (redis[name] as unknown as Command).bind(redis);
+  commands[name] = (...args: unknown[]) => {
+    const result = original(...args);
+    result.catch(onError);
+    return result;
+  };
+}
+
+/**
+ * socket.io's sharded Redis adapter: an event for a room reaches only the
+ * processes with a member in it. It neither waits for nor reports its own
+ * subscriptions and publishes, so their failures are logged here (and a failed
+ * subscription never becomes an unhandled rejection).
+ */
+export function redisAdapter(publisher: Redis, subscriber: Redis, logger: Logger, closing: () => boolean) {
+  observe(subscriber, 'ssubscribe', (error) => {
+    if (!closing()) logger.error({ err: error }, 'redis subscription failed');
+  });
+  observe(subscriber, 'sunsubscribe', (error) => {
+    if (!closing()) logger.warn({ err: error }, 'redis unsubscription failed');
+  });
+  observe(publisher, 'spublish', (error) => {
+    if (!closing()) logger.error({ err: error }, 'redis publish failed: other processes missed an event');
+  });
+  return createShardedAdapter(publisher, subscriber, {
+    channelPrefix: CHANNEL_PREFIX,
+    subscriptionMode: 'dynamic',
+  });
+}

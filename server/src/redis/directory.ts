@@ -1,0 +1,50 @@
+import type { Redis } from 'ioredis';
+import type { Server, Socket } from 'socket.io';
+import { accountRoom, type ConnectionDirectory } from '../relay/directory.js';
+import type { RelayEventName } from '../store/offline_queue.js';
+import { roomChannel } from './adapter.js';
+
+/**
+ * An account's connections on every process, through the adapter's rooms: this
+ * process's members are looked up here, the other processes' through the
+ * subscribers of the room's channel. The per-account lock keeps registrations
+ * and deliveries apart, so a look that finds nobody is followed by the enqueue
+ * before any registration of that account can finish.
+ */
+export class RedisDirectory implements ConnectionDirectory {
+  constructor(
+    private readonly _io: Server,
+    private readonly _redis: Redis,
+    private readonly _subscriber: Redis,
+  ) {}
+
+  async deliver(account: string, event: RelayEventName, argument: unknown): Promise<boolean> {
+    const room = accountRoom(account);
+    const here = this._io.of('/').adapter.rooms.get(room);
+    if ((here === undefined || here.size === 0) && !(await this._elsewhere(room))) return false;
+    this._io.to(room).emit(event, argument);
+    return true;
+  }
+
+  async join(socket: Socket, account: string): Promise<void> {
+    const room = accountRoom(account);
+    await socket.join(room);
+    // The adapter subscribes without waiting; once this answer is in, a look from any process finds the room here.
+    await this._subscriber.ssubscribe(roomChannel(room));
+  }
+
+  async leave(socket: Socket, account: string): Promise<void> {
+    await socket.leave(accountRoom(account));
+  }
+
+  leaveAll(account: string): Promise<void> {
+    const room = accountRoom(account);
+    this._io.in(room).socketsLeave(room);
+    return Promise.resolve();
+  }
+
+  private async _elsewhere(room: string): Promise<boolean> {
+    const reply = (await this._redis.call('PUBSUB', 'SHARDNUMSUB', roomChannel(room))) as [string, number];
+    return Number(reply[1]) > 0;
+  }
+}
