@@ -12,11 +12,13 @@ const FAST = 1000;
 
 describe('chat PIN hash form', () => {
   it('stores salt, count and hash, never the PIN, and matches the PIN exactly as typed', async () => {
-    const stored = await hashChatPin('0815', FAST);
+    // Letters outside the hex alphabet: a digit PIN could turn up in the hex hash by chance.
+    const stored = await hashChatPin('pin-xyz', FAST);
     expect(isChatPinHash(stored)).toBe(true);
-    expect(stored).not.toContain('0815');
+    expect(stored).not.toContain('xyz');
     expect(stored).toMatch(/^pbkdf2-sha256\n1000\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
-    await expect(chatPinMatches('0815', stored)).resolves.toBe(true);
+    await expect(chatPinMatches('pin-xyz', stored)).resolves.toBe(true);
+    await expect(chatPinMatches('0815', await hashChatPin('0815', FAST))).resolves.toBe(true);
   });
 
   it('draws a fresh salt for every lock', async () => {
