@@ -25,7 +25,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['react', 'react-dom', '@mui/*'], message: 'logic layers import no React' },
-            { group: ['node:*', 'better-sqlite3', '@capacitor/*'], message: 'platform APIs live in platform/' },
+            {
+              group: ['node:*', 'better-sqlite3', '@capacitor/*'],
+              message: 'platform APIs live in platform/',
+            },
           ],
         },
       ],
@@ -40,7 +43,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', 'better-sqlite3', '@capacitor/*'], message: 'platform APIs live in platform/' },
+            {
+              group: ['node:*', 'better-sqlite3', '@capacitor/*'],
+              message: 'platform APIs live in platform/',
+            },
           ],
         },
       ],

@@ -39,7 +39,11 @@ if (playwright) {
 }
 // A check without per-test results (type-check, lint, a runner that could not start) counts as one failure.
 const uncounted = failedSteps.filter(
-  (s) => (s === 'unit' && !(vitest && vitest.numFailedTests > 0)) || (s === 'browser' && !(playwright && playwright.stats.unexpected > 0)) || s === 'typecheck' || s === 'lint',
+  (s) =>
+    (s === 'unit' && !(vitest && vitest.numFailedTests > 0)) ||
+    (s === 'browser' && !(playwright && playwright.stats.unexpected > 0)) ||
+    s === 'typecheck' ||
+    s === 'lint',
 );
 failed += uncounted.length;
 
