@@ -10,6 +10,7 @@ import { keyProofCheck } from './auth/key_proof_check.js';
 import { createRoutes } from './http/routes.js';
 import { FcmSender } from './push/fcm_sender.js';
 import { PushWaker } from './push/push_waker.js';
+import { openRedisBackend } from './redis/backend.js';
 import { LocalAccountLock } from './relay/account_lock.js';
 import { handleConnection } from './relay/connection.js';
 import { countHeartbeats } from './relay/heartbeats.js';
@@ -23,7 +24,7 @@ export interface ServerDeps {
   logger: Logger;
   /** The clock for queue ages and rate limits (tests move it). */
   now?: () => number;
-  /** Queue, token and key binding stores; SQLite files in the data folder unless given. Closed with the server. */
+  /** Queue, token and key binding stores; in Redis with REDIS_URL, else SQLite files in the data folder, unless given. Closed with the server. */
   stores?: Stores;
 }
 
@@ -42,7 +43,10 @@ const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 export function createServer(deps: ServerDeps): OstrelServer {
   const { settings, logger } = deps;
   const now = deps.now ?? Date.now;
-  const stores = deps.stores ?? openSqliteStores(settings.dataDir, settings.queue, now);
+  // With Redis, several processes share the stores, the account lock and the rooms.
+  const backend = settings.redisUrl && openRedisBackend(settings.redisUrl, settings.queue, now, logger);
+  const stores =
+    deps.stores ?? (backend ? backend.stores : openSqliteStores(settings.dataDir, settings.queue, now));
   const routes = createRoutes({ clientDir: settings.clientDir, update: settings.update, logger });
   const http: HttpServer = settings.tls
     ? createHttpsServer(
@@ -58,6 +62,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     pingInterval: settings.heartbeatIntervalMs,
     pingTimeout: settings.heartbeatTimeoutMs,
     maxHttpBufferSize: settings.maxFrameBytes,
+    ...(backend && { adapter: backend.adapter }),
     allowRequest: (req, answer) => {
       const allowed = originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins);
       if (!allowed) logger.warn({ origin: req.headers.origin?.slice(0, 200) }, 'origin refused');
@@ -67,8 +72,8 @@ export function createServer(deps: ServerDeps): OstrelServer {
 
   const sender = settings.fcm && new FcmSender(settings.fcm, logger);
   const waker = new PushWaker(stores.tokens, sender, settings.pushMinIntervalMs, now, logger);
-  const lock = new LocalAccountLock();
-  const directory = new LocalDirectory(io);
+  const lock = backend ? backend.lock : new LocalAccountLock();
+  const directory = backend ? backend.attach(io) : new LocalDirectory(io);
   const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
 
   io.engine.on('connection', countHeartbeats);
@@ -103,13 +108,16 @@ export function createServer(deps: ServerDeps): OstrelServer {
     return count;
   };
   const purgeFailed = (error: unknown): void => logger.error({ err: error }, 'purging expired events failed');
-  purgeExpired().catch(purgeFailed);
+  const ready = backend ? backend.ready() : Promise.resolve();
+  ready.then(purgeExpired).catch(purgeFailed);
   const purgeTimer = setInterval(() => void purgeExpired().catch(purgeFailed), PURGE_INTERVAL_MS);
   purgeTimer.unref();
 
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     clearInterval(purgeTimer);
+    // The other processes queue for this one's accounts from here on, rather than send to connections about to close.
+    if (backend) backend.detach();
     // Closes the listener and every connection without a DISCONNECT, so the apps reconnect later.
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
@@ -118,13 +126,15 @@ export function createServer(deps: ServerDeps): OstrelServer {
     await lock.settled();
     await waker.settled();
     await stores.close();
+    if (backend) await backend.stores.close();
   };
 
   return {
     http,
     purgeExpired,
-    listen: () =>
-      new Promise<number>((resolve, reject) => {
+    listen: async () => {
+      await ready;
+      return new Promise<number>((resolve, reject) => {
         http.once('error', reject);
         http.listen(settings.port, settings.host, () => {
           http.off('error', reject);
@@ -132,7 +142,8 @@ export function createServer(deps: ServerDeps): OstrelServer {
           logger.info({ host: settings.host, port, tls: settings.tls !== undefined }, 'listening');
           resolve(port);
         });
-      }),
+      });
+    },
     close: () => (closing ??= close()),
   };
 }

@@ -40,6 +40,8 @@ export interface Settings {
   strictAuth: boolean;
   /** New key bindings per client address and hour. */
   bindLimitPerHour: number;
+  /** Shared stores and rooms for several processes; undefined: SQLite in dataDir, one process. */
+  redisUrl: string | undefined;
   logLevel: string;
 }
 
@@ -96,6 +98,16 @@ function origin(env: Env, name: string): string | undefined {
   return url.origin;
 }
 
+function redisUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  if (!/^rediss?:\/\/[^/]/.test(raw))
+    throw new SettingsError(
+      `${name} must be a redis:// or rediss:// address, got "${raw.replace(/\/\/[^@]*@/, '//…@')}"`,
+    );
+  return raw;
+}
+
 /** Both or neither of a pair of settings. */
 function pair(env: Env, a: string, b: string): [string, string] | undefined {
   const first = text(env, a);
@@ -150,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     strictAuth: flag(env, 'STRICT_AUTH'),
     bindLimitPerHour: integer(env, 'BIND_LIMIT_PER_HOUR', 20, 1),
+    redisUrl: redisUrl(env, 'REDIS_URL'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

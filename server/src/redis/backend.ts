@@ -1,0 +1,115 @@
+import type { Logger } from 'pino';
+import type { Server, Socket } from 'socket.io';
+import type { ConnectionDirectory } from '../relay/directory.js';
+import type { ConnectionData } from '../relay/relay.js';
+import type { QueueLimits } from '../settings.js';
+import type { Stores } from '../store/stores.js';
+import { RedisAccountLock } from './account_lock.js';
+import { redisAdapter } from './adapter.js';
+import { closeClient, commandClient, subscriberClient, whenReady, type Redis } from './client.js';
+import { RedisDirectory } from './directory.js';
+import { RedisKeyBindingStore } from './key_bindings.js';
+import { RedisOfflineQueue } from './offline_queue.js';
+import { RedisPushTokenStore } from './push_tokens.js';
+
+/** Everything that several relay processes share, kept in one Redis. */
+export interface RedisBackend {
+  /** Closing them closes the connections to Redis. */
+  stores: Stores;
+  lock: RedisAccountLock;
+  adapter: ReturnType<typeof redisAdapter>;
+  /** The directory over the server's rooms; also hands over what was queued while the subscriptions were down. */
+  attach(io: Server): ConnectionDirectory;
+  /** Resolves once both connections to Redis are up. */
+  ready(): Promise<void>;
+  /** Drops this process's subscriptions, so the others queue for its accounts from now on (before shutting down). */
+  detach(): void;
+}
+
+export function openRedisBackend(
+  url: string,
+  limits: QueueLimits,
+  now: () => number,
+  logger: Logger,
+): RedisBackend {
+  const redis = commandClient(url, logger);
+  const subscriber = subscriberClient(url, logger);
+  let closing = false;
+  const queue = new RedisOfflineQueue(redis, limits, now);
+  const lock = new RedisAccountLock(redis, logger);
+  const detach = (): void => {
+    closing = true;
+    subscriber.disconnect();
+  };
+
+  return {
+    stores: {
+      queue,
+      tokens: new RedisPushTokenStore(redis),
+      bindings: new RedisKeyBindingStore(redis),
+      close: async () => {
+        detach();
+        await closeClient(redis);
+      },
+    },
+    lock,
+    adapter: redisAdapter(redis, subscriber, logger, () => closing),
+    attach: (io) => {
+      let lost = false;
+      subscriber.on('close', () => {
+        lost = !closing;
+      });
+      subscriber.on('ready', () => {
+        if (!lost) return;
+        lost = false;
+        // After the resubscriptions that the client sends on reconnecting.
+        setImmediate(() => {
+          handOverAfterOutage(io, subscriber, lock, queue, logger).catch((error: unknown) =>
+            logger.warn({ err: error }, 'hand-over after redis outage failed'),
+          );
+        });
+      });
+      return new RedisDirectory(io, redis, subscriber);
+    },
+    ready: async () => {
+      await Promise.all([whenReady(redis, logger), whenReady(subscriber, logger)]);
+    },
+    detach,
+  };
+}
+
+/**
+ * While this process's subscriptions were gone, the others saw no connection of
+ * its accounts and queued their events. A connection that has something waiting
+ * is closed as a lost transport, so the app registers again and the queue is
+ * handed over in order. Looking under the account's lock catches every event
+ * queued before the subscriptions were back.
+ */
+async function handOverAfterOutage(
+  io: Server,
+  subscriber: Redis,
+  lock: RedisAccountLock,
+  queue: RedisOfflineQueue,
+  logger: Logger,
+): Promise<void> {
+  await subscriber.ping();
+  const byAccount = new Map<string, Socket[]>();
+  for (const socket of io.of('/').sockets.values()) {
+    const { account } = socket.data as ConnectionData;
+    if (account === undefined) continue;
+    byAccount.set(account, [...(byAccount.get(account) ?? []), socket]);
+  }
+  await Promise.all(
+    [...byAccount].map(async ([account, sockets]) => {
+      const waiting = await lock.run(account, () => queue.peek(account, 1, 1));
+      if (waiting.length === 0) return;
+      for (const socket of sockets) {
+        logger.info(
+          { account, sid: socket.id },
+          'events queued while subscriptions were down: connection closed to hand them over',
+        );
+        socket.conn.close();
+      }
+    }),
+  );
+}

@@ -1,0 +1,268 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pino } from 'pino';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { client, connected, Inbox, removeDir, roundTrip, type ClientSocket } from './helpers.js';
+import { TestRedis } from './redis_server.js';
+
+const root = resolve(import.meta.dirname, '../..');
+const silent = pino({ level: 'silent' });
+
+let build: string;
+let redis: TestRedis;
+let inspector: Redis;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+// A build of its own beside node_modules, so it neither waits for nor races the other tests' build.
+beforeAll(async () => {
+  build = mkdtempSync(join(root, 'node_modules', '.ostrel-redis-test-'));
+  execFileSync(process.execPath, [
+    join(root, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    join(root, 'server'),
+    '--outDir',
+    build,
+    '--noCheck',
+  ]);
+  // Persistent like a deployment: a Redis that stops and starts again keeps the queue.
+  redis = await TestRedis.start({ persistent: true });
+  inspector = commandClient(redis.url, silent);
+  await whenReady(inspector, silent);
+}, 60_000);
+afterAll(async () => {
+  await closeClient(inspector);
+  await redis.stop();
+  removeDir(build);
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await inspector.flushall();
+});
+
+interface RelayProcess {
+  child: ChildProcess;
+  url: string;
+  lines: Record<string, unknown>[];
+  exited: Promise<number | null>;
+}
+
+/** A relay process as deployed: the built server with REDIS_URL, on a port of its own. */
+async function relayProcess(): Promise<RelayProcess> {
+  const child = spawn(process.execPath, [join(build, 'main.js')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: Record<string, unknown>[] = [];
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const port = await new Promise<number>((done, fail) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      lines.push(entry);
+      if (entry.msg === 'listening') done(entry.port as number);
+    });
+    void exited.then((code) => fail(new Error(`relay exited with ${code}`)));
+  });
+  cleanups.push(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    await exited;
+  });
+  return { child, url: `http://127.0.0.1:${port}`, lines, exited };
+}
+
+function track(socket: ClientSocket): ClientSocket {
+  cleanups.push(() => void socket.disconnect());
+  return socket;
+}
+
+interface Member {
+  socket: ClientSocket;
+  inbox: Inbox<string>;
+}
+
+/** Connects, listens, then registers; resolves once the registration is through (a text to itself came back). */
+async function member(url: string, account: string): Promise<Member> {
+  const socket = track(await connected(client(url)));
+  const inbox = new Inbox<string>(socket, 'receive_message');
+  socket.emit('register', account);
+  await roundTrip(socket, account);
+  return { socket, inbox };
+}
+
+/** An app's connection: reconnects by itself and registers on every connection. */
+async function app(url: string, account: string): Promise<Member> {
+  const socket = track(
+    client(url, { reconnection: true, reconnectionDelay: 100, reconnectionDelayMax: 300 }),
+  );
+  const inbox = new Inbox<string>(socket, 'receive_message');
+  socket.on('connect', () => socket.emit('register', account));
+  await connected(socket);
+  await roundTrip(socket, account);
+  return { socket, inbox };
+}
+
+const mine = (inbox: Inbox<string>): string[] => inbox.items.filter((p) => !p.startsWith('sync-'));
+const texts = (prefix: string, count: number): string[] =>
+  Array.from({ length: count }, (_, i) => `${prefix} ${i}`);
+
+describe('two relay processes on one Redis', () => {
+  it('pass live events between processes, to every connection of an id on any process', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const a = track(await connected(client(p1.url)));
+    const c = track(await connected(client(p2.url)));
+    const onlyOn2 = (await member(p2.url, '9100-0003')).inbox;
+    const both = [(await member(p1.url, '9100-0002')).inbox, (await member(p2.url, '9100-0002')).inbox];
+    // The adapter's room channel is what tells the other processes where an id is.
+    expect(await inspector.call('PUBSUB', 'SHARDNUMSUB', 'ostrel#/#account:9100-0002#')).toEqual([
+      'ostrel#/#account:9100-0002#',
+      2,
+    ]);
+
+    for (const payload of texts('from 1', 20)) a.emit('encrypted_message', { to: '9100-0002', payload });
+    for (const payload of texts('from 2', 20)) c.emit('encrypted_message', { to: '9100-0002', payload });
+    for (const payload of texts('across', 5)) a.emit('encrypted_message', { to: '9100-0003', payload });
+    for (const inbox of both) {
+      await expect.poll(() => mine(inbox).length, { timeout: 10_000 }).toBe(40);
+      // Each sender's order holds; nothing twice.
+      expect(mine(inbox).filter((p) => p.startsWith('from 1'))).toEqual(texts('from 1', 20));
+      expect(mine(inbox).filter((p) => p.startsWith('from 2'))).toEqual(texts('from 2', 20));
+    }
+    await expect.poll(() => mine(onlyOn2), { timeout: 10_000 }).toEqual(texts('across', 5));
+    expect(await inspector.llen('ostrel:queue:9100-0002')).toBe(0);
+  });
+
+  it.each([
+    { case: 'on the other process', on: [1] },
+    { case: 'on both processes at once', on: [0, 1] },
+  ])('hand over queued events once and in order when the id registers $case', async ({ on }) => {
+    const processes = await Promise.all([relayProcess(), relayProcess()]);
+    const { socket: a } = await member(processes[0]!.url, '9200-0001');
+    const queued = texts('queued', 120);
+    for (const payload of queued) a.emit('encrypted_message', { to: '9200-0002', payload });
+    await expect.poll(() => inspector.llen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(120);
+
+    const sockets = await Promise.all(on.map((i) => connected(client(processes[i]!.url)).then(track)));
+    const inboxes = sockets.map((s) => new Inbox<string>(s, 'receive_message'));
+    for (const socket of sockets) socket.emit('register', '9200-0002');
+    await Promise.all(sockets.map((s) => roundTrip(s, '9200-0002')));
+    // One registration takes the whole queue in order; the other finds it empty.
+    const received = inboxes.map(mine).sort((x, y) => y.length - x.length);
+    expect(received[0]).toEqual(queued);
+    expect(received.slice(1).flat()).toEqual([]);
+    expect(await inspector.llen('ostrel:queue:9200-0002')).toBe(0);
+
+    a.emit('encrypted_message', { to: '9200-0002', payload: 'live' });
+    for (const inbox of inboxes)
+      await expect.poll(() => mine(inbox).at(-1), { timeout: 10_000 }).toBe('live');
+  });
+
+  it('loses nothing queued when a process is killed mid-burst', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const a = track(await connected(client(p1.url)));
+    const burst = texts('burst', 3000);
+    for (const payload of burst) a.emit('encrypted_message', { to: '9300-0002', payload });
+    let seen = 0;
+    await expect
+      .poll(async () => (seen = await inspector.llen('ostrel:queue:9300-0002')), { timeout: 10_000 })
+      .toBeGreaterThan(200);
+    p1.child.kill('SIGKILL');
+    await p1.exited;
+
+    const { inbox: b } = await member(p2.url, '9300-0002');
+    // What the dead process had queued is a prefix of the burst: all of it arrives, once and in order.
+    expect(mine(b).length).toBeGreaterThanOrEqual(seen);
+    expect(mine(b)).toEqual(burst.slice(0, mine(b).length));
+    expect(await inspector.llen('ostrel:queue:9300-0002')).toBe(0);
+  });
+
+  it('repeats on another process a hand-over that a killed process did not finish', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const { socket: a } = await member(p2.url, '9400-0001');
+    const queued = texts(`big ${'z'.repeat(20_000)}`, 300);
+    for (const payload of queued) a.emit('encrypted_message', { to: '9400-0002', payload });
+    await expect.poll(() => inspector.llen('ostrel:queue:9400-0002'), { timeout: 10_000 }).toBe(300);
+
+    const first = track(await connected(client(p1.url)));
+    const got: string[] = [];
+    const killed = new Promise<void>((done) => {
+      first.on('receive_message', (payload: string) => {
+        got.push(payload);
+        if (got.length === 10) {
+          p1.child.kill('SIGKILL');
+          done();
+        }
+      });
+    });
+    first.emit('register', '9400-0002');
+    await killed;
+    await p1.exited;
+
+    const { inbox: rest } = await member(p2.url, '9400-0002');
+    const start = queued.indexOf(mine(rest)[0]!);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(start).toBeLessThanOrEqual(got.length);
+    expect(mine(rest)).toEqual(queued.slice(start));
+  });
+
+  it('stay up while Redis is away: refuse and log, keep the connections, recover by themselves', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const a = await app(p1.url, '9500-0001');
+    const b = await app(p2.url, '9500-0002');
+    a.socket.emit('encrypted_message', { to: '9500-0003', payload: 'queued before' });
+    await expect.poll(() => inspector.llen('ostrel:queue:9500-0003'), { timeout: 10_000 }).toBe(1);
+    let disconnects = 0;
+    for (const s of [a.socket, b.socket]) s.on('disconnect', () => (disconnects += 1));
+
+    await redis.pause();
+    for (const p of [p1, p2]) {
+      await expect
+        .poll(() => p.lines.some((l) => l.msg === 'redis unavailable'), { timeout: 10_000 })
+        .toBe(true);
+    }
+    a.socket.emit('encrypted_message', { to: '9500-0002', payload: 'during the outage' });
+    await expect
+      .poll(() => p1.lines.find((l) => l.msg === 'event failed, not relayed'), { timeout: 10_000 })
+      .toMatchObject({ level: 50, event: 'encrypted_message' });
+    // A few seconds without Redis.
+    await new Promise((done) => setTimeout(done, 2_000));
+    await redis.resume();
+
+    for (const p of [p1, p2]) {
+      await expect
+        .poll(() => p.lines.filter((l) => l.msg === 'redis connection restored').length, { timeout: 15_000 })
+        .toBe(2);
+      expect(p.child.exitCode).toBeNull();
+    }
+    expect(disconnects).toBe(0);
+    a.socket.emit('encrypted_message', { to: '9500-0002', payload: 'after the outage' });
+    await expect.poll(() => mine(b.inbox), { timeout: 15_000 }).toEqual(['after the outage']);
+    const c = await member(p2.url, '9500-0003');
+    expect(mine(c.inbox)).toEqual(['queued before']);
+
+    // Subscriptions alone drop: what the other process queued meanwhile still reaches the connection.
+    await inspector.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    a.socket.emit('encrypted_message', { to: '9500-0002', payload: 'while resubscribing' });
+    await expect
+      .poll(() => mine(b.inbox), { timeout: 15_000 })
+      .toEqual(['after the outage', 'while resubscribing']);
+  });
+});
+
+describe('the REDIS_URL setting', () => {
+  it.each([
+    ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    ['rediss://user:secret@redis.internal:6380/2', 'rediss://user:secret@redis.internal:6380/2'],
+    ['', undefined],
+  ])('%j gives %j', (value, expected) => {
+    expect(loadSettings({ REDIS_URL: value }).redisUrl).toBe(expected);
+  });
+
+  it('refuses other addresses without showing a password', () => {
+    expect(() => loadSettings({ REDIS_URL: '127.0.0.1:6379' })).toThrow(SettingsError);
+    expect(() => loadSettings({ REDIS_URL: 'http://user:secret@host' })).toThrow(/^(?!.*secret)/);
+  });
+});

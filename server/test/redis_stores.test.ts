@@ -1,0 +1,302 @@
+import { join } from 'node:path';
+import { pino } from 'pino';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RedisAccountLock } from '../src/redis/account_lock.js';
+import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
+import { RedisKeyBindingStore } from '../src/redis/key_bindings.js';
+import { RedisOfflineQueue } from '../src/redis/offline_queue.js';
+import { RedisPushTokenStore } from '../src/redis/push_tokens.js';
+import type { QueueLimits } from '../src/settings.js';
+import type { KeyBindingStore } from '../src/store/key_bindings.js';
+import type { OfflineQueue } from '../src/store/offline_queue.js';
+import type { PushTokenStore } from '../src/store/push_tokens.js';
+import { openSqliteStores } from '../src/store/stores.js';
+import { removeDir, tempDir } from './helpers.js';
+import { TestRedis } from './redis_server.js';
+
+const silent = pino({ level: 'silent' });
+const DAY = 24 * 60 * 60 * 1000;
+const roomy: QueueLimits = {
+  maxAgeMs: 30 * DAY,
+  maxEventsPerAccount: 1000,
+  maxBytesPerAccount: 1 << 20,
+  maxEvents: 10_000,
+  maxBytes: 1 << 24,
+};
+
+let server: TestRedis;
+const clients: Redis[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  server = await TestRedis.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const redis of clients.splice(0)) await closeClient(redis);
+});
+
+/** A connection as one relay process has it, on an empty database. */
+async function connection(): Promise<Redis> {
+  const redis = commandClient(server.url, silent);
+  clients.push(redis);
+  await whenReady(redis, silent);
+  return redis;
+}
+
+async function emptyRedis(): Promise<Redis> {
+  const redis = await connection();
+  await redis.flushall();
+  return redis;
+}
+
+interface Engine {
+  name: string;
+  open(
+    limits: QueueLimits,
+    now: () => number,
+  ): Promise<{
+    queue: OfflineQueue;
+    tokens: PushTokenStore;
+    bindings: KeyBindingStore;
+  }>;
+}
+
+// The Redis stores must behave as the embedded ones do: the same table of cases runs against both.
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    open: (limits, now) => {
+      const dir = tempDir('ostrel-stores-');
+      const stores = openSqliteStores(join(dir, 'data'), limits, now);
+      cleanups.push(() => removeDir(dir));
+      cleanups.push(() => stores.close());
+      return Promise.resolve(stores);
+    },
+  },
+  {
+    name: 'Redis',
+    open: async (limits, now) => {
+      const redis = await emptyRedis();
+      return {
+        queue: new RedisOfflineQueue(redis, limits, now),
+        tokens: new RedisPushTokenStore(redis),
+        bindings: new RedisKeyBindingStore(redis),
+      };
+    },
+  },
+];
+
+const texts = (queued: { argument: unknown }[]): unknown[] => queued.map((q) => q.argument);
+
+describe.each(engines)('$name stores', (engine) => {
+  it('keep events per account in order and forget them only through the confirmed one', async () => {
+    const { queue } = await engine.open(roomy, Date.now);
+    for (let i = 0; i < 5; i++) await queue.enqueue('a', 'receive_message', `a${i}`);
+    await queue.enqueue('b', 'receive_snap_image', { from_id: 'x', image_data: 'AAAA', uuid: 'u' });
+    const first = await queue.peek('a', 3, 1 << 20);
+    expect(texts(first)).toEqual(['a0', 'a1', 'a2']);
+    expect(first.every((q) => q.event === 'receive_message')).toBe(true);
+    await queue.remove('a', first[1]!.seq);
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['a2', 'a3', 'a4']);
+    expect(await queue.peek('b', 10, 1 << 20)).toEqual([
+      expect.objectContaining({
+        event: 'receive_snap_image',
+        argument: { from_id: 'x', image_data: 'AAAA', uuid: 'u' },
+      }),
+    ]);
+    await queue.remove('a', Number.MAX_SAFE_INTEGER);
+    expect(await queue.peek('a', 10, 1 << 20)).toEqual([]);
+    expect(await queue.peek('b', 10, 1 << 20)).toHaveLength(1);
+  });
+
+  it('cut a batch at its byte bound, but always hand out the first event however large', async () => {
+    const { queue } = await engine.open(roomy, Date.now);
+    const big = 'x'.repeat(3000);
+    for (const text of [big, 'small', big, 'small']) await queue.enqueue('a', 'receive_message', text);
+    // JSON text of each: 3002 and 7 bytes.
+    expect(texts(await queue.peek('a', 10, 1000))).toEqual([big]);
+    expect(texts(await queue.peek('a', 10, 3009))).toEqual([big, 'small']);
+    expect(texts(await queue.peek('a', 10, 6011))).toEqual([big, 'small', big]);
+  });
+
+  it('keep every kind of character exactly', async () => {
+    const { queue } = await engine.open(roomy, Date.now);
+    const odd = ['ä€😀', '\u0000\n"\\', '\ud800 lone', 'a:b:c:0:1', '', '{"type":"message"}'];
+    for (const text of odd) await queue.enqueue('id:with:colons', 'receive_message', text);
+    expect(texts(await queue.peek('id:with:colons', 10, 1 << 20))).toEqual(odd);
+  });
+
+  it.each([
+    { bound: 'account_events', limits: { maxEventsPerAccount: 3 }, size: 10, count: 3 },
+    { bound: 'account_bytes', limits: { maxBytesPerAccount: 36 }, size: 10, count: 3 },
+    { bound: 'total_events', limits: { maxEvents: 3 }, size: 10, count: 3 },
+    { bound: 'total_bytes', limits: { maxBytes: 36 }, size: 10, count: 3 },
+  ])(
+    'refuse what passes the $bound bound, keep the older events, and take more once some went',
+    async (c) => {
+      const { queue } = await engine.open({ ...roomy, ...c.limits }, Date.now);
+      const text = (i: number): string => String(i).padStart(c.size, '0');
+      // Spread over two accounts for the totals, so it is the total that is full.
+      const account = (i: number): string => (c.bound.startsWith('total') && i % 2 === 1 ? 'other' : 'a');
+      for (let i = 0; i < c.count; i++) {
+        expect(await queue.enqueue(account(i), 'receive_message', text(i))).toEqual({
+          queued: true,
+          bytes: 12,
+        });
+      }
+      expect(await queue.enqueue('a', 'receive_message', text(99))).toEqual({
+        queued: false,
+        reason: c.bound,
+        bytes: 12,
+      });
+      const kept = [...(await queue.peek('a', 10, 1 << 20)), ...(await queue.peek('other', 10, 1 << 20))];
+      expect(kept).toHaveLength(c.count);
+      await queue.remove('a', kept[0]!.seq);
+      expect(await queue.enqueue('a', 'receive_message', text(100))).toEqual({ queued: true, bytes: 12 });
+    },
+  );
+
+  it('stop handing out events past the age limit and purge them, freeing their room', async () => {
+    let now = 1_000_000;
+    const { queue } = await engine.open({ ...roomy, maxAgeMs: DAY, maxEvents: 3 }, () => now);
+    await queue.enqueue('a', 'receive_message', 'old a');
+    await queue.enqueue('b', 'receive_message', 'old b');
+    now += DAY / 2;
+    await queue.enqueue('a', 'receive_message', 'recent');
+    expect((await queue.enqueue('c', 'receive_message', 'no room')).queued).toBe(false);
+    now += DAY / 2 + 1;
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['recent']);
+    expect(await queue.peek('b', 10, 1 << 20)).toEqual([]);
+    expect(await queue.purgeExpired()).toBe(2);
+    expect(await queue.purgeExpired()).toBe(0);
+    expect((await queue.enqueue('c', 'receive_message', 'room again')).queued).toBe(true);
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['recent']);
+  });
+
+  it('keep the latest push token and forget only the refused one', async () => {
+    const { tokens } = await engine.open(roomy, Date.now);
+    expect(await tokens.find('a')).toBeUndefined();
+    await tokens.save('a', 'first');
+    await tokens.save('a', 'second');
+    expect(await tokens.find('a')).toBe('second');
+    await tokens.forget('a', 'first');
+    expect(await tokens.find('a')).toBe('second');
+    await tokens.forget('a', 'second');
+    expect(await tokens.find('a')).toBeUndefined();
+  });
+
+  it('bind one key to one id for good', async () => {
+    const { bindings } = await engine.open(roomy, Date.now);
+    expect(await bindings.keyOf('a')).toBeUndefined();
+    expect(await bindings.bind('a', 'KEY-A')).toBe('bound');
+    expect(await bindings.bind('a', 'KEY-A')).toBe('bound');
+    expect(await bindings.bind('a', 'KEY-B')).toBe('id_taken');
+    expect(await bindings.bind('b', 'KEY-A')).toBe('key_taken');
+    expect(await bindings.bind('b', 'KEY-B')).toBe('bound');
+    expect(await bindings.keyOf('a')).toBe('KEY-A');
+    expect(await bindings.keyOf('b')).toBe('KEY-B');
+  });
+});
+
+describe('Redis stores shared by several processes', () => {
+  it('hold the bounds and the order across processes enqueuing at once', async () => {
+    await emptyRedis();
+    const limits = { ...roomy, maxEventsPerAccount: 150 };
+    const queues = [
+      new RedisOfflineQueue(await connection(), limits, Date.now),
+      new RedisOfflineQueue(await connection(), limits, Date.now),
+    ];
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => queues[i % 2]!.enqueue('a', 'receive_message', i)),
+    );
+    expect(results.filter((r) => r.queued)).toHaveLength(150);
+    const kept = await queues[1]!.peek('a', 1000, 1 << 24);
+    expect(kept).toHaveLength(150);
+    // Each process's own events keep its order.
+    for (const parity of [0, 1]) {
+      const mine = texts(kept).filter((n) => (n as number) % 2 === parity);
+      expect(mine).toEqual([...mine].sort((x, y) => (x as number) - (y as number)));
+    }
+    expect(kept.map((q) => q.seq)).toEqual([...kept.map((q) => q.seq)].sort((x, y) => x - y));
+  });
+
+  it('bind an id only once when two processes claim it at once', async () => {
+    await emptyRedis();
+    const stores = [
+      new RedisKeyBindingStore(await connection()),
+      new RedisKeyBindingStore(await connection()),
+    ];
+    const results = await Promise.all(stores.map((s, i) => s.bind('a', `KEY-${i}`)));
+    expect([...results].sort()).toEqual(['bound', 'id_taken']);
+  });
+});
+
+describe('the account lock over Redis', () => {
+  it('runs one task per account at a time across processes, others side by side', async () => {
+    await emptyRedis();
+    const locks = [
+      new RedisAccountLock(await connection(), silent),
+      new RedisAccountLock(await connection(), silent),
+    ];
+    const running = new Map<string, number>();
+    let overlaps = 0;
+    const task = (account: string) => async (): Promise<string> => {
+      running.set(account, (running.get(account) ?? 0) + 1);
+      if (running.get(account)! > 1) overlaps += 1;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      running.set(account, running.get(account)! - 1);
+      return account;
+    };
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        locks[i % 2]!.run(i % 4 < 2 ? 'a' : 'b', task(i % 4 < 2 ? 'a' : 'b')),
+      ),
+    );
+    expect(overlaps).toBe(0);
+    expect(results.filter((r) => r === 'a')).toHaveLength(20);
+    await Promise.all(locks.map((l) => l.settled()));
+  });
+
+  it('passes on the result and the failure of a task, and frees the account either way', async () => {
+    await emptyRedis();
+    const lock = new RedisAccountLock(await connection(), silent);
+    await expect(lock.run('a', () => Promise.reject(new Error('task failed')))).rejects.toThrow(
+      'task failed',
+    );
+    expect(await lock.run('a', () => Promise.resolve(42))).toBe(42);
+  });
+
+  it('keeps a long task exclusive by renewing, and takes over from a holder that died', async () => {
+    const redis = await emptyRedis();
+    const ttl = 300;
+    const locks = [
+      new RedisAccountLock(redis, silent, ttl),
+      new RedisAccountLock(await connection(), silent, ttl),
+    ];
+    const order: string[] = [];
+    const long = locks[0]!.run('a', async () => {
+      order.push('long starts');
+      await new Promise((resolve) => setTimeout(resolve, ttl * 3));
+      order.push('long ends');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await locks[1]!.run('a', () => Promise.resolve(order.push('other')));
+    await long;
+    expect(order).toEqual(['long starts', 'long ends', 'other']);
+
+    // A holder killed with its lock: the key simply runs out.
+    await redis.set('ostrel:lock:b', 'dead holder', 'PX', ttl);
+    expect(await locks[1]!.run('b', () => redis.get('ostrel:lock:b'))).not.toBe('dead holder');
+  });
+
+  it('fails at once while Redis is unreachable', async () => {
+    const redis = await connection();
+    const lock = new RedisAccountLock(redis, silent);
+    redis.disconnect();
+    await expect(lock.run('a', () => Promise.resolve())).rejects.toThrow();
+  });
+});
