@@ -1,5 +1,6 @@
 import { StoreKeys } from '../accounts/accountStore';
 import { AutoLock } from '../accounts/AutoLock';
+import { resolveIdCollision } from '../accounts/idCollision';
 import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
@@ -43,6 +44,7 @@ export class ChatListScreen extends ScreenState {
       loadData: () => void this._loadData(),
       showFriendRequest: (request) => this._showFriendRequest(request),
       onConnected: () => void this._setupPushNotifications(),
+      onIdTaken: () => void resolveIdCollision(this, (id) => new ChatListScreen(id, nickname)),
     });
     this._push = new PushRegistration(this.link.socket, accountId);
   }

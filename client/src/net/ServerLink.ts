@@ -1,10 +1,13 @@
 import { createChatSocket, sendRegister, type ChatSocket } from './chatSocket';
 import { InboundDispatch, type DispatchHost } from './InboundDispatch';
+import { ID_TAKEN, keyProofAuth } from './keyProof';
 import { Events } from './wire';
 
 export interface LinkHost extends DispatchHost {
   /** Runs on every connection, right after "register". */
   onConnected(): void;
+  /** The server refused the connection: the account id is bound to another device's key. */
+  onIdTaken(): void;
 }
 
 /**
@@ -12,10 +15,12 @@ export interface LinkHost extends DispatchHost {
  * database is open, registered on every connection, closed with the screen and never reused.
  */
 export class ServerLink {
-  readonly socket: ChatSocket = createChatSocket();
+  readonly socket: ChatSocket;
   private readonly _dispatch: InboundDispatch;
 
   constructor(private readonly _host: LinkHost) {
+    // Every CONNECT proves the account's key for the Engine.IO session being opened.
+    this.socket = createChatSocket(keyProofAuth(_host.accountId, () => this.socket.io.engine.id));
     this._dispatch = new InboundDispatch(_host, this.socket);
   }
 
@@ -28,6 +33,15 @@ export class ServerLink {
     });
     this.socket.on(Events.receiveMessage, this._dispatch.onMessage);
     this.socket.on(Events.receiveSnapshot, this._dispatch.onSnapshot);
+    // A refused CONNECT ends the connection for good; other connection errors are retried silently.
+    this.socket.on('connect_error', (error) => {
+      if (error.message === ID_TAKEN) this._host.onIdTaken();
+    });
+  }
+
+  /** Emits still waiting for a connection are dropped, never sent. */
+  discardUnsent(): void {
+    this.socket.sendBuffer = [];
   }
 
   /** Sends DISCONNECT when connected, stops reconnecting and removes every listener. */

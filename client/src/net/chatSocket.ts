@@ -25,9 +25,12 @@ interface ClientToServerEvents {
 /** The one connection of a chat list screen, handed to the screens it opens. */
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** socket.io-client's function-valued handshake data, asked for on every connection attempt. */
+export type ConnectAuth = (answer: (data: object) => void) => void;
+
 /** Made with the screen, connected later by the screen itself. */
-export function createChatSocket(): ChatSocket {
-  return io(platform().settings.chatServerOrigin, { transports: ['websocket'], autoConnect: false });
+export function createChatSocket(auth: ConnectAuth): ChatSocket {
+  return io(platform().settings.chatServerOrigin, { transports: ['websocket'], autoConnect: false, auth });
 }
 
 /** The account id goes out as a bare JSON string, not inside an object. */

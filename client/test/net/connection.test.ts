@@ -13,6 +13,10 @@ import { useWorld } from './support/world';
 
 const world = useWorld();
 
+// Its content is checked in the key proof tests.
+const connectWithProof = expect.stringMatching(
+  /^40\{"ostrel_id":"[^"]+","pub_key":"[^"]+","signature":"[^"]+"\}$/,
+);
 const register = (id: string) => `42["register","${id}"]`;
 const pushToken = (id: string, token: string) =>
   `42["register_fcm_token",{"ostrel_id":"${id}","fcm_token":"${token}"}]`;
@@ -32,12 +36,16 @@ describe('on the wire', () => {
     return d;
   }
 
-  it('connects by WebSocket only, CONNECT without payload, then "register" as a bare string and the push token', async () => {
+  it('connects by WebSocket only, CONNECT with the key proof, then "register" as a bare string and the push token', async () => {
     const d = await device();
     try {
       expect(raw.connections).toHaveLength(1);
       expect(raw.last.url).toBe('/socket.io/?EIO=4&transport=websocket');
-      expect(raw.last.frames).toEqual(['40', register(d.accountId), pushToken(d.accountId, 'push-token-1')]);
+      expect(raw.last.frames).toEqual([
+        connectWithProof,
+        register(d.accountId),
+        pushToken(d.accountId, 'push-token-1'),
+      ]);
     } finally {
       await d.stop();
     }
@@ -59,7 +67,7 @@ describe('on the wire', () => {
       'the second connection',
     );
     expect(raw.last.frames).toEqual([
-      '40',
+      connectWithProof,
       '42["encrypted_message",{"to":"1234-5678","payload":"{\\"type\\":\\"reject\\"}"}]',
       register(id),
       pushToken(id, 'push-token-1'),
@@ -94,7 +102,7 @@ describe('on the wire', () => {
         raw.dropTransport();
         await raw.until(() => raw.connections.length === n && raw.last.frames.length >= 3, `connection ${n}`);
         expect(raw.last.frames).toEqual([
-          '40',
+          connectWithProof,
           register(d.accountId),
           pushToken(d.accountId, 'push-token-1'),
         ]);
@@ -166,7 +174,7 @@ describe('on the wire', () => {
         expect(raw.last.frames.filter((f) => f.includes('register_fcm_token'))).toEqual(
           granted ? [pushToken(id, 'push-token-9')] : [],
         );
-        expect(raw.last.frames.slice(0, 2)).toEqual(['40', register(id)]);
+        expect(raw.last.frames.slice(0, 2)).toEqual([connectWithProof, register(id)]);
       } finally {
         await d.stop();
       }

@@ -8,6 +8,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 export class RawChatServer {
   /** Text frames received, per connection, in order. */
   readonly connections: { url: string; frames: string[]; socket: WebSocket }[] = [];
+  /** False: CONNECT packets stay unanswered, so the test decides (e.g. with a CONNECT_ERROR). */
+  answerConnect = true;
   private readonly _waiters = new Set<() => void>();
   private _nextSid = 1;
 
@@ -24,7 +26,9 @@ export class RawChatServer {
       socket.on('message', (data) => {
         const frame = data.toString();
         connection.frames.push(frame);
-        if (frame === '40') socket.send(`40${JSON.stringify({ sid: `s${this._nextSid++}` })}`);
+        // CONNECT of the default namespace, with or without handshake data.
+        if (this.answerConnect && (frame === '40' || frame.startsWith('40{')))
+          socket.send(`40${JSON.stringify({ sid: `s${this._nextSid++}` })}`);
         this._wake();
       });
       this._wake();

@@ -1,0 +1,90 @@
+import { dropped } from '../app/dropped';
+import type { ScreenState } from '../app/ScreenState';
+import { platform } from '../platform/platform';
+import { DatabaseHelper, databasePath } from '../store/DatabaseHelper';
+import { makeUnlistedAccountId } from './accountId';
+import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
+
+// The relay binds an account id to the key that first proved it. Ids are drawn at random on the
+// device, so two devices can draw the same one; the second is then refused. An account that has
+// not been used yet simply moves to a new id.
+
+export const ID_IN_USE_NOTICE = 'Diese ID wird bereits von einem anderen Gerät verwendet.';
+
+/** New ids drawn for one account in a row before the notice is shown instead. */
+export const MAX_ID_REDRAWS = 3;
+
+const ACCOUNT_KEYS = [StoreKeys.priv, StoreKeys.pub, StoreKeys.name, StoreKeys.pin, StoreKeys.avatar];
+
+/** The chat list whose connection was refused. */
+export interface RefusedChatList extends ScreenState {
+  readonly accountId: string;
+  readonly link: { discardUnsent(): void };
+}
+
+// How many new ids led to each chat list; kept beside the screens, not in them.
+const redrawsBefore = new WeakMap<ScreenState, number>();
+
+/** Contacts and messages are what others know the id by; without them nobody misses it. */
+async function accountInUse(): Promise<boolean> {
+  const db = await DatabaseHelper.instance.database;
+  const [row] = await db.query(
+    'SELECT EXISTS (SELECT 1 FROM contacts) OR EXISTS (SELECT 1 FROM messages) AS in_use',
+  );
+  return Number(row?.in_use ?? 1) !== 0;
+}
+
+/**
+ * Moves the account to a new id. The order leaves a usable account wherever it stops: the new
+ * entries and database file first, then the switch in "accounts" and "active_account", then the
+ * old entries go. The new id's database becomes the current one; the old account's was empty.
+ */
+export async function moveAccountToNewId(oldId: string): Promise<string> {
+  const store = platform().secureStore;
+  const list = await readAccountList(store);
+  const newId = makeUnlistedAccountId(list);
+  for (const key of ACCOUNT_KEYS) {
+    const value = await store.read(key(oldId));
+    if (value !== null) await store.write(key(newId), value);
+  }
+  await DatabaseHelper.instance.initForAccount(newId);
+  await writeAccountList(
+    store,
+    list.map((id) => (id === oldId ? newId : id)),
+  );
+  if ((await store.read(StoreKeys.activeAccount)) === oldId)
+    await store.write(StoreKeys.activeAccount, newId);
+  for (const key of ACCOUNT_KEYS) await store.delete(key(oldId));
+  await platform().sqlite.delete(await databasePath(oldId));
+  return newId;
+}
+
+/**
+ * The chat list's connection was refused because its id is bound to another key. An unused
+ * account moves to a new id and gets a new chat list (at most `MAX_ID_REDRAWS` times in a row);
+ * otherwise the user is told.
+ */
+export async function resolveIdCollision(
+  screen: RefusedChatList,
+  openChatList: (accountId: string) => ScreenState,
+): Promise<void> {
+  const redraws = redrawsBefore.get(screen) ?? 0;
+  try {
+    if (!screen.mounted) return;
+    if (redraws >= MAX_ID_REDRAWS || (await accountInUse())) {
+      if (screen.mounted) screen.nav.showNotice(ID_IN_USE_NOTICE, 'error');
+      return;
+    }
+    if (!screen.mounted) return;
+    const newId = await moveAccountToNewId(screen.accountId);
+    // What was sent meanwhile names the old id, which the relay would drop anyway.
+    screen.link.discardUnsent();
+    if (!screen.mounted) return;
+    const next = openChatList(newId);
+    redrawsBefore.set(next, redraws + 1);
+    // Whatever was opened over the old list holds its id and its socket.
+    screen.nav.resetTo(next);
+  } catch (error) {
+    dropped('id collision', error);
+  }
+}

@@ -1,0 +1,42 @@
+import { StoreKeys } from '../accounts/accountStore';
+import { dropped } from '../app/dropped';
+import { signAuthProof } from '../crypto/authProof';
+import { platform } from '../platform/platform';
+
+/** The reason code of a CONNECT refused because the account id is bound to another key. */
+export const ID_TAKEN = 'id_taken';
+
+/** What every CONNECT carries, so that the relay lets only this device receive and send as the account. */
+export interface KeyProof {
+  ostrel_id: string;
+  pub_key: string;
+  signature: string;
+}
+
+/** Naming the server and the Engine.IO session makes a proof good for this one connection only. */
+export function keyProofText(serverOrigin: string, accountId: string, sessionId: string): string {
+  return `ostrel-auth-v1|${new URL(serverOrigin).origin}|${accountId}|${sessionId}`;
+}
+
+export async function makeKeyProof(accountId: string, sessionId: string): Promise<KeyProof> {
+  const store = platform().secureStore;
+  const privateKey = await store.read(StoreKeys.priv(accountId));
+  const publicKey = await store.read(StoreKeys.pub(accountId));
+  if (privateKey === null || publicKey === null) throw new Error('no key pair stored');
+  const text = keyProofText(platform().settings.chatServerOrigin, accountId, sessionId);
+  return { ostrel_id: accountId, pub_key: publicKey, signature: await signAuthProof(privateKey, text) };
+}
+
+/**
+ * socket.io-client's function-valued `auth`: it runs on every connection attempt, once the
+ * Engine.IO session is open, so each CONNECT gets a proof of its own. Without a proof the CONNECT
+ * goes out empty, as the plain wire protocol has it, which serves ids that no key has claimed.
+ */
+export function keyProofAuth(accountId: string, sessionId: () => string) {
+  return (answer: (data: object) => void): void => {
+    makeKeyProof(accountId, sessionId()).then(answer, (error: unknown) => {
+      dropped('key proof', error);
+      answer({});
+    });
+  };
+}
