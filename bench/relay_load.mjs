@@ -1,10 +1,12 @@
 // Worker thread of the relay benchmark: pairs of socket.io clients; A sends to B, B's arrival sends A's next.
+// With several relay processes, pair i's sender uses process i % n and its receiver process (i / n) % n,
+// as a load balancer would spread them: with two processes, half of the messages cross between them.
 import { parentPort, workerData } from 'node:worker_threads';
 import { io } from 'socket.io-client';
 
-const { url, first, pairs, window, payloadBytes, tag } = workerData;
+const { urls, first, pairs, window, payloadBytes, tag } = workerData;
 
-function connect() {
+function connect(url) {
   const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
@@ -22,7 +24,8 @@ function selfCheck(socket, id) {
 
 const links = [];
 for (let i = first; i < first + pairs; i++) {
-  const [a, b] = await Promise.all([connect(), connect()]);
+  const n = urls.length;
+  const [a, b] = await Promise.all([connect(urls[i % n]), connect(urls[Math.floor(i / n) % n])]);
   const to = `${tag}-b-${i}`;
   b.emit('register', to);
   await selfCheck(b, to);

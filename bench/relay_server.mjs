@@ -1,15 +1,16 @@
 // Child process of the relay benchmark: runs one relay on loopback and reports its port and memory.
 //   node --expose-gc bench/relay_server.mjs ostrel|bare
+//   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 
-const mode = process.argv[2];
+const [mode, redisUrl] = process.argv.slice(2);
 const HEARTBEAT = { pingInterval: 10_000, pingTimeout: 5_000 };
 
-async function startOstrel() {
+async function startOstrel(redis) {
   const { createServer } = await import('../server/dist/server.js');
   const { loadSettings } = await import('../server/dist/settings.js');
   const { pino } = await import('pino');
@@ -21,6 +22,7 @@ async function startOstrel() {
     // The load is many fast clients on purpose: measure the relay, not the flood guard.
     RATE_LIMIT_PER_SECOND: '1000000',
     RATE_LIMIT_BURST: '1000000',
+    ...(redis && { REDIS_URL: redis }),
   });
   const server = createServer({ settings, logger: pino({ level: 'silent' }) });
   const port = await server.listen();
@@ -53,7 +55,8 @@ async function startBare() {
   return { port: http.address().port, stop: () => new Promise((resolve) => io.close(() => resolve())) };
 }
 
-const relay = mode === 'ostrel' ? await startOstrel() : await startBare();
+const relay =
+  mode === 'bare' ? await startBare() : await startOstrel(mode === 'redis' ? redisUrl : undefined);
 process.send({ port: relay.port });
 process.on('message', async (message) => {
   if (message === 'memory') {
