@@ -4,6 +4,7 @@ import { base64Decode } from '../crypto/base64';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
+import { wipeHasBegun } from '../wipe/wipeGuard';
 import { sendRecord, type ChatSocket } from './chatSocket';
 import { InboundQueue } from './InboundQueue';
 import {
@@ -92,8 +93,16 @@ export class InboundDispatch {
     return this._queue.idle();
   }
 
+  /**
+   * Asked before every store, file or socket step that follows a wait: once the account's wipe has
+   * begun, the next step would open its deleted file anew or answer for a gone account.
+   */
+  private _wiped(): boolean {
+    return wipeHasBegun(this._host.accountId);
+  }
+
   private async _receiveMessage(args: readonly unknown[]): Promise<void> {
-    if (!this._host.isShown()) return;
+    if (!this._host.isShown() || this._wiped()) return;
     const arg = singleArgument(args);
     const r = arg && parseReceivedPayload(arg.value);
     if (!r) return;
@@ -161,9 +170,11 @@ export class InboundDispatch {
       if (uuid !== undefined && typeof uuid !== 'string') throw new TypeError('uuid is not a string');
       const text = await this._decrypt(r.text);
       const replyToText = await this._decryptReply(r);
+      if (this._wiped()) return;
       onScreen = openChatMarker.value === fromId;
       await db.addMessage(fromId, text, 0, { isRead: onScreen ? 1 : 0, uuid: uuid ?? null, replyToText });
     } catch {
+      if (this._wiped()) return;
       onScreen = openChatMarker.value === fromId;
       await db.addMessage(fromId, UNDECRYPTABLE_TEXT, 0, { isRead: onScreen ? 1 : 0 });
     }
@@ -172,6 +183,7 @@ export class InboundDispatch {
 
   /** Receipts for a stored text or snapshot, then wake whoever shows it. */
   private _answerStored(fromId: string, onScreen: boolean): void {
+    if (this._wiped()) return;
     this._sendReceipt(fromId, 'receipt_delivered');
     if (onScreen) {
       notifyNewMessages();
@@ -190,6 +202,7 @@ export class InboundDispatch {
     const { from_id, uuid } = r;
     if (typeof from_id !== 'string' || typeof uuid !== 'string') return;
     const text = await this._decrypt(r.text);
+    if (this._wiped()) return;
     await DatabaseHelper.instance.editMessageByUuid(uuid, text, from_id);
     if (openChatMarker.value === from_id) notifyNewMessages();
     this._host.loadData();
@@ -200,6 +213,7 @@ export class InboundDispatch {
     if (typeof fromId !== 'string') return;
     const db = DatabaseHelper.instance;
     await db.clearHistory(fromId);
+    if (this._wiped()) return;
     await db.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, 0, { isRead: 1, uuid: SYSTEM_UUID });
     if (openChatMarker.value === fromId) notifyNewMessages();
     this._host.loadData();
@@ -214,7 +228,7 @@ export class InboundDispatch {
 
   /** Every key is checked before anything is written, so a bad snapshot leaves no file behind. */
   private async _receiveSnapshot(args: readonly unknown[]): Promise<void> {
-    if (!this._host.isShown()) return;
+    if (!this._host.isShown() || this._wiped()) return;
     const arg = singleArgument(args);
     const s = arg && parseReceivedSnapshot(arg.value);
     if (!s) return;
@@ -223,9 +237,11 @@ export class InboundDispatch {
     const bytes = base64Decode(image_data);
     const files = platform().files;
     const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
+    if (this._wiped()) return;
     await files.mkdir(folder);
     const path = joinPath(folder, `${uuid}.jpg`);
     await files.write(path, bytes);
+    if (this._wiped()) return;
     const onScreen = openChatMarker.value === from_id;
     await DatabaseHelper.instance.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, 0, {
       isRead: onScreen ? 1 : 0,
