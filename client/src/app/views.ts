@@ -16,6 +16,8 @@ import { AccountSwitcherView } from '../accounts/AccountSwitcherView';
 import { AddAccountProgressDialogView } from '../accounts/AddAccountProgressDialogView';
 import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
 import { ChatAccessDialogView } from '../chat_list/ChatAccessDialogView';
+import { ContactOptionsSheet } from '../chat_list/ContactOptions';
+import { ContactOptionsSheetView } from '../chat_list/ContactOptionsSheetView';
 import { OverHostDialog } from '../chat_list/OverHostDialog';
 import { OverHostDialogView } from '../chat_list/OverHostDialogView';
 import { UpdateDialog } from '../update/UpdateDialog';
@@ -44,6 +46,7 @@ const views = new Map<StateClass, AnyView>([
   [ChatListScreen, ChatListScreenView],
   [AddContactScreen, AddContactScreenView],
   [FriendRequestDialog, FriendRequestDialogView],
+  [ContactOptionsSheet, ContactOptionsSheetView],
   [OverHostDialog, OverHostDialogView],
   [ChatAccessDialog, ChatAccessDialogView],
   [AccountSwitcherSheet, AccountSwitcherView],

@@ -1,0 +1,136 @@
+// The contact options: the sheet of a long press on a chat list entry, and its five actions on
+// that one contact. Every change ends with a reload of the list.
+//
+// ContactOptionsHost is what the chat list screen hands in:
+//   - `screen`: the chat list screen itself; the sheet, dialogs and notices appear over it;
+//   - `accountId`: the own account id, the sender of "clear_chat";
+//   - `socket`: the chat list's connection;
+//   - `loadData()`: reloads the list (its `_loadData`).
+
+import { dropped } from '../app/dropped';
+import { pickImage } from '../app/imagePicking';
+import { ScreenState } from '../app/ScreenState';
+import { SYSTEM_UUID } from '../conversation/messageRow';
+import { sendRecord, type ChatSocket } from '../net/chatSocket';
+import { clearChatRecord } from '../net/wire';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { _handleChatLock } from './chatLock';
+import { _showOverHostDialog, type OverHostDialog } from './OverHostDialog';
+
+export const CLEARED_BY_ME_TEXT = 'Du hast den Chat geleert.';
+export const GALLERY_FAILED_NOTICE = 'Galerie konnte nicht geöffnet werden.';
+
+export interface ContactOptionsHost {
+  readonly screen: ScreenState;
+  readonly accountId: string;
+  readonly socket: ChatSocket;
+  loadData(): Promise<void>;
+}
+
+export type ContactOption = 'rename' | 'wallpaper' | 'lock' | 'clear' | 'delete';
+
+export const CONTACT_OPTIONS: readonly ContactOption[] = ['rename', 'wallpaper', 'lock', 'clear', 'delete'];
+
+/** The sheet closes with the chosen entry as its result; outside or swiped away, with none. */
+export class ContactOptionsSheet extends ScreenState {
+  constructor(
+    readonly contactId: string,
+    readonly name: string,
+    readonly chatPin: string | null,
+  ) {
+    super();
+  }
+
+  get locked(): boolean {
+    return this.chatPin !== null;
+  }
+
+  choose(option: ContactOption): void {
+    if (this.mounted) this.nav.remove(this, option);
+  }
+}
+
+/** Shows the options sheet and returns at once; the chosen action starts once the sheet is closed. */
+export function _openOptions(
+  host: ContactOptionsHost,
+  contactId: string,
+  name: string,
+  chatPin: string | null,
+): void {
+  const sheet = new ContactOptionsSheet(contactId, name, chatPin);
+  void host.screen.nav.push<ContactOption>(sheet, { kind: 'sheet' }).then((option) => {
+    switch (option) {
+      case 'rename':
+        return _renameContact(host, contactId, name);
+      case 'wallpaper':
+        return _setWallpaper(host, contactId);
+      case 'lock':
+        return _handleChatLock(host, contactId, chatPin);
+      case 'clear':
+        return _clearChatOnBothSides(host, contactId);
+      case 'delete':
+        return _deleteContact(host, contactId);
+      case undefined:
+        return;
+    }
+  });
+}
+
+/** "UMBENENNEN": the name is stored exactly as typed, also unchanged or empty; the contact is not told. */
+export function _renameContact(host: ContactOptionsHost, contactId: string, name: string): void {
+  _showOverHostDialog(
+    host.screen.nav,
+    { label: 'Name', initialText: name },
+    async (dialog: OverHostDialog) => {
+      try {
+        await DatabaseHelper.instance.updateContactName(contactId, dialog.text);
+      } catch (e) {
+        // Not reported: the list shows whatever the reload finds.
+        dropped('rename contact', e);
+      }
+      void host.loadData();
+      dialog.close();
+    },
+    'UMBENENNEN',
+  );
+}
+
+/** "Hintergrund wählen": the picked file's path is stored as it is; a cancelled pick keeps the old one. */
+export async function _setWallpaper(host: ContactOptionsHost, contactId: string): Promise<void> {
+  try {
+    const path = await pickImage();
+    if (path === null) return;
+    await DatabaseHelper.instance.updateContactField(contactId, 'wallpaper_path', path);
+  } catch (e) {
+    dropped('set wallpaper', e);
+    if (host.screen.mounted) host.screen.nav.showNotice(GALLERY_FAILED_NOTICE, 'error');
+    return;
+  }
+  await host.loadData();
+}
+
+/**
+ * "Chat leeren (Beide Seiten)": the record goes out first, as plain JSON and not waited for; the
+ * notice is stored only after the old messages are gone, so that it survives the clearing.
+ */
+export async function _clearChatOnBothSides(host: ContactOptionsHost, contactId: string): Promise<void> {
+  sendRecord(host.socket, contactId, clearChatRecord(host.accountId));
+  const db = DatabaseHelper.instance;
+  try {
+    await db.clearHistory(contactId);
+    await db.addMessage(contactId, CLEARED_BY_ME_TEXT, 1, { isRead: 1, uuid: SYSTEM_UUID });
+  } catch (e) {
+    dropped('clear chat', e);
+  }
+  await host.loadData();
+}
+
+/** "Kontakt löschen": the contact and its messages; nothing is sent, the wallpaper file stays. */
+export async function _deleteContact(host: ContactOptionsHost, contactId: string): Promise<void> {
+  try {
+    await DatabaseHelper.instance.deleteContact(contactId);
+  } catch (e) {
+    dropped('delete contact', e);
+  }
+  await host.loadData();
+}
