@@ -16,6 +16,11 @@ import { showFriendRequest } from '../net/FriendRequestDialog';
 import type { ReceivedRequest } from '../net/InboundDispatch';
 import { PushRegistration } from '../net/PushRegistration';
 import { ServerLink } from '../net/ServerLink';
+import { _showMultiAccountSwitcher } from '../accounts/AccountSwitcher';
+import { UpdateService } from '../update/UpdateService';
+import { _startQuickExitVerification } from '../wipe/quickExit';
+import { _authenticateChat } from './chatLock';
+import { _openOptions, type ContactOptionsHost } from './ContactOptions';
 
 export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
 
@@ -32,6 +37,8 @@ export class ChatListScreen extends ScreenState {
   private readonly _push: PushRegistration;
   private readonly _autoLock = new AutoLock(this);
   private readonly _onNewMessages = () => void this._loadData();
+  /** What the options, the chat lock, the switcher and the quick exit use of this screen. */
+  readonly host: ContactOptionsHost & { disconnect(): void };
 
   constructor(
     readonly accountId: string,
@@ -47,6 +54,13 @@ export class ChatListScreen extends ScreenState {
       onIdTaken: () => void resolveIdCollision(this, (id) => new ChatListScreen(id, nickname)),
     });
     this._push = new PushRegistration(this.link.socket, accountId);
+    this.host = {
+      screen: this,
+      accountId,
+      socket: this.link.socket,
+      loadData: () => this._loadData(),
+      disconnect: () => this.link.close(),
+    };
   }
 
   get socket(): ChatSocket {
@@ -116,8 +130,11 @@ export class ChatListScreen extends ScreenState {
     });
   }
 
-  /** A tap on an entry: the conversation opens on top; the list reloads when it closes. */
+  /** A tap on an entry: a locked chat asks for its PIN first; the list reloads when it closes. */
   async _openConversation(row: ChatRow): Promise<void> {
+    const chatPin = textOrNull(row.chat_pin);
+    if (chatPin !== null && !(await _authenticateChat(this.nav, chatPin))) return;
+    if (!this.mounted) return;
     const conversation = new ChatScreen(
       this.socket,
       this.accountId,
@@ -167,6 +184,23 @@ export class ChatListScreen extends ScreenState {
     }
   }
 
-  /** Menu "Updates prüfen". The update check is started here once it exists. */
-  _checkForUpdates(): void {}
+  /** A long press on an entry. */
+  _openOptions(row: ChatRow): void {
+    _openOptions(this.host, String(row.id), String(row.name ?? ''), textOrNull(row.chat_pin));
+  }
+
+  /** A tap on the account badge. */
+  _showMultiAccountSwitcher(): void {
+    _showMultiAccountSwitcher(this.host).catch((e: unknown) => dropped('account switcher', e));
+  }
+
+  /** A long press on the account badge. */
+  _startQuickExitVerification(): void {
+    _startQuickExitVerification(this.host);
+  }
+
+  /** Menu "Updates prüfen": not waited for. */
+  _checkForUpdates(): void {
+    void UpdateService.check(this);
+  }
 }

@@ -23,6 +23,7 @@ import { useScreenState } from '../app/useScreenState';
 import type { ChatRow } from '../store/DatabaseHelper';
 import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
+import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
 import { EMPTY_LIST_TEXT, initialOf, subtitleOf, unreadCountOf } from './chatRowText';
 import { useFileUrl } from './useFileUrl';
@@ -57,6 +58,11 @@ function TopBar({ state }: { state: ChatListScreen }) {
   const dark = useTheme().palette.mode === 'dark';
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const avatarUrl = useFileUrl(state.ownAvatarPath);
+  // No visible hint of either gesture.
+  const badgePress = useTapAndLongPress(
+    () => state._showMultiAccountSwitcher(),
+    () => state._startQuickExitVerification(),
+  );
   const choose = (action: () => void) => () => {
     setMenuAnchor(null);
     action();
@@ -68,6 +74,7 @@ function TopBar({ state }: { state: ChatListScreen }) {
           <Box
             component="button"
             aria-label="Konten"
+            {...badgePress}
             sx={{
               all: 'unset',
               cursor: 'pointer',
@@ -170,7 +177,11 @@ function ChatList({ state }: { state: ChatListScreen }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <ChatEntry row={row} onPress={() => state._openConversation(row)} />
+              <ChatEntry
+                row={row}
+                onPress={() => void state._openConversation(row)}
+                onLongPress={() => state._openOptions(row)}
+              />
             </Box>
           );
         })}
@@ -179,14 +190,21 @@ function ChatList({ state }: { state: ChatListScreen }) {
   );
 }
 
-function ChatEntry({ row, onPress }: { row: ChatRow; onPress: () => void }) {
+interface EntryProps {
+  row: ChatRow;
+  onPress: () => void;
+  onLongPress: () => void;
+}
+
+function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const avatarUrl = useFileUrl(typeof row.avatar_path === 'string' ? row.avatar_path : null);
   const unread = unreadCountOf(row);
   const name = String(row.name ?? '');
+  const press = useTapAndLongPress(onPress, onLongPress);
   return (
-    <ListItemButton onClick={onPress} sx={{ height: ROW_HEIGHT, gap: 2 }}>
+    <ListItemButton {...press} sx={{ height: ROW_HEIGHT, gap: 2 }}>
       <Avatar
         src={avatarUrl ?? undefined}
         alt=""
