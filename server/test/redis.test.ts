@@ -31,7 +31,7 @@ beforeAll(async () => {
   // Persistent like a deployment: a Redis that stops and starts again keeps the queue.
   redis = await TestRedis.start({ persistent: true });
   inspector = commandClient(redis.url, silent);
-  await whenReady(inspector, silent);
+  await whenReady(inspector);
 }, 60_000);
 afterAll(async () => {
   await closeClient(inspector);
@@ -206,6 +206,21 @@ describe('two relay processes on one Redis', () => {
     expect(start).toBeGreaterThanOrEqual(0);
     expect(start).toBeLessThanOrEqual(got.length);
     expect(mine(rest)).toEqual(queued.slice(start));
+  });
+
+  it('shut down with SIGTERM: the other process queues for the accounts it held', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const b = await app(p1.url, '9600-0002');
+    const { socket: a } = await member(p2.url, '9600-0001');
+    p1.child.kill('SIGTERM');
+    expect(await p1.exited).toBe(0);
+    expect(p1.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
+    expect(p1.lines.filter((l) => l.level === 50)).toEqual([]);
+    a.emit('encrypted_message', { to: '9600-0002', payload: 'while it restarts' });
+    await expect.poll(() => inspector.llen('ostrel:queue:9600-0002'), { timeout: 10_000 }).toBe(1);
+    b.socket.disconnect();
+    const again = await member(p2.url, '9600-0002');
+    expect(mine(again.inbox)).toEqual(['while it restarts']);
   });
 
   it('stay up while Redis is away: refuse and log, keep the connections, recover by themselves', async () => {

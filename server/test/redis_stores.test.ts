@@ -43,7 +43,7 @@ afterEach(async () => {
 async function connection(): Promise<Redis> {
   const redis = commandClient(server.url, silent);
   clients.push(redis);
-  await whenReady(redis, silent);
+  await whenReady(redis);
   return redis;
 }
 

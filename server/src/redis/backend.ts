@@ -6,7 +6,7 @@ import type { QueueLimits } from '../settings.js';
 import type { Stores } from '../store/stores.js';
 import { RedisAccountLock } from './account_lock.js';
 import { redisAdapter } from './adapter.js';
-import { closeClient, commandClient, subscriberClient, whenReady, type Redis } from './client.js';
+import { closeClient, commandClient, dropClient, subscriberClient, whenReady, type Redis } from './client.js';
 import { RedisDirectory } from './directory.js';
 import { RedisKeyBindingStore } from './key_bindings.js';
 import { RedisOfflineQueue } from './offline_queue.js';
@@ -39,7 +39,7 @@ export function openRedisBackend(
   const lock = new RedisAccountLock(redis, logger);
   const detach = (): void => {
     closing = true;
-    subscriber.disconnect();
+    dropClient(subscriber);
   };
 
   return {
@@ -72,7 +72,12 @@ export function openRedisBackend(
       return new RedisDirectory(io, redis, subscriber);
     },
     ready: async () => {
-      await Promise.all([whenReady(redis, logger), whenReady(subscriber, logger)]);
+      const waiting = setTimeout(() => logger.warn('waiting for redis'), 1_000);
+      try {
+        await Promise.all([whenReady(redis), whenReady(subscriber)]);
+      } finally {
+        clearTimeout(waiting);
+      }
     },
     detach,
   };

@@ -57,26 +57,27 @@ function logConnection(redis: Redis, connection: string, logger: Logger): void {
   });
 }
 
-/** Resolves once the connection is ready; logs once while it waits. */
-export async function whenReady(redis: Redis, logger: Logger): Promise<void> {
-  if (redis.status === 'ready') return;
-  const waiting = setTimeout(() => logger.warn('waiting for redis'), 1_000);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const onReady = (): void => {
-        redis.off('end', onEnd);
-        resolve();
-      };
-      const onEnd = (): void => {
-        redis.off('ready', onReady);
-        reject(new Error('redis connection closed'));
-      };
-      redis.once('ready', onReady);
-      redis.once('end', onEnd);
-    });
-  } finally {
-    clearTimeout(waiting);
-  }
+/** Resolves once the connection is ready; rejects when it was closed for good. */
+export function whenReady(redis: Redis): Promise<void> {
+  if (redis.status === 'ready') return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const onReady = (): void => {
+      redis.off('end', onEnd);
+      resolve();
+    };
+    const onEnd = (): void => {
+      redis.off('ready', onReady);
+      reject(new Error('redis connection closed'));
+    };
+    redis.once('ready', onReady);
+    redis.once('end', onEnd);
+  });
+}
+
+/** Drops the connection at once, without reconnecting and without a log line. */
+export function dropClient(redis: Redis): void {
+  closing.add(redis);
+  redis.disconnect();
 }
 
 /** Closes politely when connected, at once otherwise (nothing would answer). */
