@@ -261,6 +261,26 @@ describe('the account lock over Redis', () => {
     await Promise.all(locks.map((l) => l.settled()));
   });
 
+  it('lets a task of another process in between a steady stream of tasks for the account', async () => {
+    await emptyRedis();
+    const [streaming, other] = [
+      new RedisAccountLock(await connection(), silent),
+      new RedisAccountLock(await connection(), silent),
+    ];
+    const order: string[] = [];
+    const stream = Array.from({ length: 300 }, (_, i) =>
+      streaming.run('a', async () => {
+        order.push(`stream ${i}`);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await other.run('a', () => Promise.resolve(order.push('other')));
+    await Promise.all(stream);
+    // Its turn comes within a few of the streaming process's tasks, not after all of them.
+    expect(order.indexOf('other')).toBeLessThan(100);
+  });
+
   it('passes on the result and the failure of a task, and frees the account either way', async () => {
     await emptyRedis();
     const lock = new RedisAccountLock(await connection(), silent);

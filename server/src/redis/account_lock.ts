@@ -5,6 +5,21 @@ import { LocalAccountLock, type AccountLock } from '../relay/account_lock.js';
 import { RedisScript } from './script.js';
 
 const lockKey = (account: string): string => `ostrel:lock:${account}`;
+const waiterKey = (account: string): string => `ostrel:lock-waiter:${account}`;
+
+// Takes the lock (1) or not (0). The first one turned away is noted as waiting, and while it is,
+// everyone else is turned away too: a process with a steady stream of tasks for the account
+// cannot take the lock back again and again ahead of a registration on another process.
+const acquireScript = new RedisScript(`
+local waiter = redis.call('GET', KEYS[2])
+if waiter and waiter ~= ARGV[1] then return 0 end
+if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
+  if waiter then redis.call('DEL', KEYS[2]) end
+  return 1
+end
+redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[2])
+return 0
+`);
 
 const renewScript = new RedisScript(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
@@ -19,7 +34,7 @@ return 0
 // A holder that dies (SIGKILL, lost host) blocks its accounts this long at most; a live one renews.
 const TTL_MS = 5_000;
 const FIRST_RETRY_MS = 2;
-const LAST_RETRY_MS = 50;
+const LAST_RETRY_MS = 25;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -28,7 +43,8 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * queue up locally first, so only one of them at a time asks Redis. The lock is
  * a key with this holder's token and a short expiry, renewed while the task runs
  * (a hand-over waits for the client's confirmations). While it is held
- * elsewhere the task waits; while Redis is unreachable it fails at once.
+ * elsewhere the task waits, in turn with the other processes; while Redis is
+ * unreachable it fails at once.
  */
 export class RedisAccountLock implements AccountLock {
   private readonly _local = new LocalAccountLock();
@@ -43,7 +59,7 @@ export class RedisAccountLock implements AccountLock {
   run<T>(account: string, task: () => Promise<T>): Promise<T> {
     return this._local.run(account, async () => {
       const key = lockKey(account);
-      const token = await this._acquire(key);
+      const token = await this._acquire(key, waiterKey(account));
       const renewal = setInterval(() => this._renew(account, key, token), this._ttlMs / 3);
       try {
         return await task();
@@ -59,10 +75,10 @@ export class RedisAccountLock implements AccountLock {
     await Promise.all(this._releases);
   }
 
-  private async _acquire(key: string): Promise<string> {
+  private async _acquire(key: string, waiter: string): Promise<string> {
     const token = randomUUID();
     let delay = FIRST_RETRY_MS;
-    while ((await this._redis.set(key, token, 'PX', this._ttlMs, 'NX')) !== 'OK') {
+    while ((await acquireScript.run(this._redis, [key, waiter], [token, this._ttlMs])) !== 1) {
       await sleep(delay * (0.5 + Math.random()));
       delay = Math.min(delay * 2, LAST_RETRY_MS);
     }
