@@ -29,9 +29,17 @@ export class TestRedis {
 
   /** persistent: an append-only file, so a stop and start keeps the data, as a deployment would. */
   static async start(options: { persistent?: boolean } = {}): Promise<TestRedis> {
-    const redis = new TestRedis(await freePort(), options.persistent ?? false);
-    await redis.resume();
-    return redis;
+    // Another process may take the port between the probe and the start: then try another one.
+    for (let attempt = 1; ; attempt++) {
+      const redis = new TestRedis(await freePort(), options.persistent ?? false);
+      try {
+        await redis.resume();
+        return redis;
+      } catch (error) {
+        await redis.stop();
+        if (attempt === 3) throw error;
+      }
+    }
   }
 
   get url(): string {
