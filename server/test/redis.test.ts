@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -221,6 +222,47 @@ describe('two relay processes on one Redis', () => {
     b.socket.disconnect();
     const again = await member(p2.url, '9600-0002');
     expect(mine(again.inbox)).toEqual(['while it restarts']);
+  });
+
+  it('bind a key on one process for all: the other refuses a second key and stops unproven receivers', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const unproven = await member(p1.url, '9700-0002');
+    const { socket: a } = await member(p2.url, '9700-0001');
+    const prove = (url: string, pair: ReturnType<typeof generateKeyPairSync>): ClientSocket => {
+      const pub = pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+      const socket: ClientSocket = track(
+        client(url, {
+          auth: (answer: (data: object) => void) => {
+            const text = `ostrel-auth-v1|${url}|9700-0002|${socket.io.engine.id}`;
+            const signature = sign('sha256', Buffer.from(text), pair.privateKey).toString('base64');
+            answer({ ostrel_id: '9700-0002', pub_key: pub, signature });
+          },
+        }),
+      );
+      return socket;
+    };
+    const outcome = (socket: ClientSocket): Promise<string> =>
+      new Promise((done) => {
+        socket.once('connect', () => done('connected'));
+        socket.once('connect_error', (error) => done(error.message));
+        socket.connect();
+      });
+    const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+    const owner = prove(p2.url, rsa());
+    expect(await outcome(owner)).toBe('connected');
+    const inbox = new Inbox<string>(owner, 'receive_message');
+    owner.emit('register', '9700-0002');
+    await roundTrip(owner, '9700-0002');
+    // The process of the unproven connection has let go of the id's room.
+    const channel = 'ostrel#/#account:9700-0002#';
+    await expect
+      .poll(() => inspector.call('PUBSUB', 'SHARDNUMSUB', channel), { timeout: 10_000 })
+      .toEqual([channel, 1]);
+    a.emit('encrypted_message', { to: '9700-0002', payload: 'for the owner' });
+    await expect.poll(() => mine(inbox), { timeout: 10_000 }).toEqual(['for the owner']);
+    expect(mine(unproven.inbox)).toEqual([]);
+    expect(await outcome(prove(p1.url, rsa()))).toBe('id_taken');
   });
 
   it('stay up while Redis is away: refuse and log, keep the connections, recover by themselves', async () => {
