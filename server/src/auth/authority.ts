@@ -7,9 +7,13 @@ export interface ProvenKey {
   publicKey: string;
 }
 
+/** Why an event may not pass, or undefined when it may. */
+export type Refusal = string | undefined;
+
 /**
  * Whom one connection may receive and send as: a proven connection only as its own account;
- * one without proof as any account that no key has claimed.
+ * one without proof as any account that no key has claimed. Answers come at once when the key
+ * store need not be asked, so most events pass without waiting.
  */
 export class Authority {
   constructor(
@@ -17,35 +21,34 @@ export class Authority {
     private readonly _bindings: KeyBindingStore,
   ) {}
 
-  async mayActAs(account: string): Promise<boolean> {
+  mayActAs(account: string): boolean | Promise<boolean> {
     if (this._proven !== undefined) return this._proven.account === account;
-    return (await this._bindings.keyOf(account)) === undefined;
+    return this._bindings.keyOf(account).then((key) => key === undefined);
   }
 
-  /** Why the payload may not leave this connection, or undefined when it may. */
-  async payloadRefusal(payload: string): Promise<string | undefined> {
+  payloadRefusal(payload: string): Refusal | Promise<Refusal> {
     const fields = readPayloadFields(payload);
     if (fields.kind === 'opaque') return undefined;
     if (fields.kind === 'duplicate_key') return 'payload with a duplicate key';
-    if (fields.hasFromId) {
-      const refusal = await this.senderRefusal(fields.fromId);
-      if (refusal !== undefined) return refusal;
-    }
     // A contact request or answer carries the sender's key: it must be the one its id is bound to,
     // or a contact's key could be replaced without notice. An unbound sender has no key to match.
-    if (
+    const keyRefusal = (): Refusal =>
       (fields.type === 'request' || fields.type === 'accept') &&
       typeof fields.pubKey === 'string' &&
       this._proven !== undefined &&
       fields.pubKey !== this._proven.publicKey
-    ) {
-      return 'pub_key not the bound key';
-    }
-    return undefined;
+        ? 'pub_key not the bound key'
+        : undefined;
+    if (!fields.hasFromId) return keyRefusal();
+    const sender = this.senderRefusal(fields.fromId);
+    if (sender instanceof Promise) return sender.then((refusal) => refusal ?? keyRefusal());
+    return sender ?? keyRefusal();
   }
 
-  async senderRefusal(fromId: unknown): Promise<string | undefined> {
+  senderRefusal(fromId: unknown): Refusal | Promise<Refusal> {
     if (typeof fromId !== 'string') return 'from_id not a text';
-    return (await this.mayActAs(fromId)) ? undefined : 'from_id not the sender';
+    const may = this.mayActAs(fromId);
+    const refusal = (allowed: boolean): Refusal => (allowed ? undefined : 'from_id not the sender');
+    return may instanceof Promise ? may.then(refusal) : refusal(may);
   }
 }

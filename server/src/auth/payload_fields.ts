@@ -36,7 +36,8 @@ export function hasDuplicateKey(validJson: string): boolean {
       const end = stringEnd(validJson, at);
       const keys = open.at(-1);
       if (keys && (previous === '{' || previous === ',')) {
-        const key = JSON.parse(validJson.slice(at, end + 1)) as string;
+        const token = validJson.slice(at, end + 1);
+        const key = token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
         if (keys.has(key)) return true;
         keys.add(key);
       }
@@ -53,7 +54,19 @@ export function hasDuplicateKey(validJson: string): boolean {
   return false;
 }
 
+/** Whether the text can be a JSON object at all: it starts with "{" after JSON whitespace. */
+function mayBeObject(text: string): boolean {
+  for (let at = 0; at < text.length; at++) {
+    const char = text[at];
+    if (char === '{') return true;
+    if (char !== ' ' && char !== '\t' && char !== '\n' && char !== '\r') return false;
+  }
+  return false;
+}
+
 export function readPayloadFields(payload: string): PayloadFields {
+  // Parsing a text that is no JSON throws, which costs more than the rest of a relay step.
+  if (!mayBeObject(payload)) return { kind: 'opaque' };
   let record: unknown;
   try {
     record = JSON.parse(payload);

@@ -4,6 +4,7 @@ import { Authority } from '../auth/authority.js';
 import { tokenHint } from '../log.js';
 import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
+import { InOrder } from './in_order.js';
 import { TokenBucket } from './rate_limit.js';
 import type { ConnectionData, Relay } from './relay.js';
 import { checkAccountId, checkEnvelope, checkPushRegistration, checkSnapshot, type Checked } from './wire.js';
@@ -19,6 +20,11 @@ export interface ConnectionDeps {
   rateLimitBurst: number;
 }
 
+/** Goes on with an answer at once when it is there, or once it has come. */
+function whenKnown<T>(answer: T | Promise<T>, use: (value: T) => void): void | Promise<void> {
+  return answer instanceof Promise ? answer.then(use) : use(answer);
+}
+
 // A misbehaving client gets this many log lines for dropped events, then silence.
 const DROP_LOG_LINES = 10;
 
@@ -30,8 +36,8 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   data.account = undefined;
   data.registration = 0;
   const authority = new Authority(data.proven, deps.bindings);
-  // Events wait here for their checks against the key store, one after another, so they keep their order.
-  let turn: Promise<void> = Promise.resolve();
+  // An event whose check waits for the key store holds back the ones after it: they keep their order.
+  const order = new InOrder();
   const bucket = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);
   // Events over the limit draw on a second bucket: a client that empties that one too is flooding.
   const flood = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);
@@ -47,13 +53,13 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     log.error({ event, err: error }, 'event failed, not relayed');
   };
 
-  function accept<T>(event: string, checked: Checked<T>, use: (value: T) => Promise<void>): void {
+  function accept<T>(event: string, checked: Checked<T>, use: (value: T) => void | Promise<void>): void {
     if (!checked.ok) {
       drop(event, checked.reason);
       return;
     }
     const { value } = checked;
-    turn = turn.then(() => use(value)).catch(failed(event));
+    order.run(() => use(value), failed(event));
   }
 
   socket.onAny((event: string, ...args: unknown[]) => {
@@ -76,57 +82,58 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     const [argument] = args;
     switch (event) {
       case 'register':
-        accept(event, checkAccountId(argument), async (account) => {
-          if (!(await authority.mayActAs(account))) {
-            drop(event, 'account of another key', account);
-            return;
-          }
-          // Not awaited: what the app sends during the hand-over goes on meanwhile.
-          relay
-            .register(socket, account, () => authority.mayActAs(account))
-            .then(
-              (admitted) => {
-                if (!admitted) drop(event, 'account of another key', account);
-              },
-              (error: unknown) => {
-                // Without its queued events handed over the connection must not look registered:
-                // closing the transport makes the app reconnect and register again.
-                socket.conn.close();
-                failed(event)(error);
-              },
-            );
-        });
+        accept(event, checkAccountId(argument), (account) =>
+          whenKnown(authority.mayActAs(account), (allowed) => {
+            if (!allowed) {
+              drop(event, 'account of another key', account);
+              return;
+            }
+            // Not awaited: what the app sends during the hand-over goes on meanwhile.
+            relay
+              .register(socket, account, async () => authority.mayActAs(account))
+              .then(
+                (admitted) => {
+                  if (!admitted) drop(event, 'account of another key', account);
+                },
+                (error: unknown) => {
+                  // Without its queued events handed over the connection must not look registered:
+                  // closing the transport makes the app reconnect and register again.
+                  socket.conn.close();
+                  failed(event)(error);
+                },
+              );
+          }),
+        );
         break;
       case 'encrypted_message':
-        accept(event, checkEnvelope(argument, deps.maxMessageBytes), async (envelope) => {
-          const refusal = await authority.payloadRefusal(envelope.payload);
-          if (refusal !== undefined) {
-            drop(event, refusal);
-            return;
-          }
-          relay.route(envelope.to, 'receive_message', envelope.payload).catch(failed(event));
-        });
+        accept(event, checkEnvelope(argument, deps.maxMessageBytes), (envelope) =>
+          whenKnown(authority.payloadRefusal(envelope.payload), (refusal) => {
+            if (refusal !== undefined) drop(event, refusal);
+            else relay.route(envelope.to, 'receive_message', envelope.payload).catch(failed(event));
+          }),
+        );
         break;
       case 'send_snap_image':
-        accept(event, checkSnapshot(argument), async ({ to, from_id, image_data, uuid }) => {
-          const refusal = await authority.senderRefusal(from_id);
-          if (refusal !== undefined) {
-            drop(event, refusal);
-            return;
-          }
-          relay.route(to, 'receive_snap_image', { from_id, image_data, uuid }).catch(failed(event));
-        });
+        accept(event, checkSnapshot(argument), ({ to, from_id, image_data, uuid }) =>
+          whenKnown(authority.senderRefusal(from_id), (refusal) => {
+            if (refusal !== undefined) drop(event, refusal);
+            else relay.route(to, 'receive_snap_image', { from_id, image_data, uuid }).catch(failed(event));
+          }),
+        );
         break;
       case 'register_fcm_token':
-        accept(event, checkPushRegistration(argument), async ({ ostrel_id, fcm_token }) => {
+        accept(event, checkPushRegistration(argument), ({ ostrel_id, fcm_token }) =>
           // Only for the account this connection is registered as: nobody else's pushes can be taken over.
-          if (data.account !== ostrel_id || !(await authority.mayActAs(ostrel_id))) {
-            drop(event, 'not the registered account');
-            return;
-          }
-          await tokens.save(ostrel_id, fcm_token);
-          log.info({ account: ostrel_id, token: tokenHint(fcm_token) }, 'push token saved');
-        });
+          whenKnown(data.account === ostrel_id && authority.mayActAs(ostrel_id), (allowed) => {
+            if (!allowed) {
+              drop(event, 'not the registered account');
+              return;
+            }
+            tokens.save(ostrel_id, fcm_token).then(() => {
+              log.info({ account: ostrel_id, token: tokenHint(fcm_token) }, 'push token saved');
+            }, failed(event));
+          }),
+        );
         break;
       default:
         drop(event, 'unknown event');
