@@ -23,9 +23,11 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       else onTap();
     },
     onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
+      // Every new press starts clean: the one that fired may have ended outside the control
+      // (a dialog opened over it), so no click came to clear the mark.
       cancel();
       fired.current = false;
+      if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         start.current = null;
@@ -47,6 +49,7 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       if (!fired.current) onLongPress();
     },
     onKeyDown: (e: KeyboardEvent) => {
+      fired.current = false;
       if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
         e.preventDefault();
         onLongPress();
