@@ -1,13 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, newDevice, setVisibility, unlock } from './device';
+import { chatEntry as entry, createAccount, newDevice, setVisibility, unlock } from './device';
 
 // Two devices (browser contexts with their own storage) on one real chat server, through the UI.
 
 const PIN = '1357';
-
-function entry(page: Page, name: string) {
-  return page.getByRole('listitem').filter({ hasText: name });
-}
 
 async function sendRequest(from: Page, fromId: string, toId: string): Promise<void> {
   await from.getByRole('button', { name: 'Kontakt hinzufügen' }).click();

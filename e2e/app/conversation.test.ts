@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, newDevice, setVisibility, unlock } from './device';
+import { createAccount, makeContacts, newDevice, openChat, setVisibility, unlock } from './device';
 
 // Three devices (browser contexts with their own storage) on one real chat server, through the UI.
 
@@ -9,22 +9,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** A sends a request to B's id, B accepts: both chat lists show the other. */
-async function makeContacts(a: Page, b: Page, bId: string, aName: string, bName: string): Promise<void> {
-  await a.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
-  await a.getByLabel('ID EINGEBEN').fill(bId);
-  await a.getByRole('button', { name: 'ANFRAGE SENDEN' }).click();
-  await expect(b.getByRole('heading', { name: 'Neue Anfrage' })).toBeVisible();
-  await b.getByRole('button', { name: 'Annehmen' }).click();
-  await expect(b.getByRole('listitem').filter({ hasText: aName })).toBeVisible();
-  await expect(a.getByRole('listitem').filter({ hasText: bName })).toBeVisible();
-}
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await page.getByRole('listitem').filter({ hasText: name }).click();
-  await expect(page.getByRole('heading', { name })).toBeVisible();
-}
 
 function bubble(page: Page, text: string) {
   // The message's own text, not a quote of it in an answer.

@@ -19,6 +19,11 @@ export async function newDevice(browser: Browser): Promise<Page> {
 /** Creates an identity and finishes setup; returns the new account id shown on the chat list. */
 export async function createAccount(page: Page, nickname: string, pin: string): Promise<string> {
   await page.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
+  return finishSetup(page, nickname, pin);
+}
+
+/** Fills in the setup screen of a new account; returns its id shown on the chat list. */
+export async function finishSetup(page: Page, nickname: string, pin: string): Promise<string> {
   await expect(page.getByRole('heading', { name: 'Konto einrichten' })).toBeVisible({ timeout: 30_000 });
   await page.getByPlaceholder('Nickname').fill(nickname);
   await page.getByPlaceholder('Account-PIN (min. 4 Ziffern)').fill(pin);
@@ -34,4 +39,31 @@ export async function unlock(page: Page, pin: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'OSTREL GESPERRT' })).toBeVisible();
   await page.getByLabel('Account-PIN').fill(pin);
   await page.getByRole('button', { name: 'ENTSPERREN' }).click();
+}
+
+/** The chat list entry of a contact. */
+export function chatEntry(page: Page, name: string) {
+  return page.getByRole('listitem').filter({ hasText: name });
+}
+
+/** A sends a request to B's id, B accepts: both chat lists show the other. */
+export async function makeContacts(
+  a: Page,
+  b: Page,
+  bId: string,
+  aName: string,
+  bName: string,
+): Promise<void> {
+  await a.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
+  await a.getByLabel('ID EINGEBEN').fill(bId);
+  await a.getByRole('button', { name: 'ANFRAGE SENDEN' }).click();
+  await expect(b.getByRole('heading', { name: 'Neue Anfrage' })).toBeVisible();
+  await b.getByRole('button', { name: 'Annehmen' }).click();
+  await expect(chatEntry(b, aName)).toBeVisible();
+  await expect(chatEntry(a, bName)).toBeVisible();
+}
+
+export async function openChat(page: Page, name: string): Promise<void> {
+  await chatEntry(page, name).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
 }
