@@ -31,6 +31,9 @@ export default defineConfig({
         PORT: String(APP_PORT),
         HOST: '127.0.0.1',
         DATA_DIR: mkdtempSync(join(tmpdir(), 'ostrel-e2e-')),
+        // A manifest newer than any build, for the update dialog; the address stays on this server.
+        UPDATE_LATEST_VERSION: '99.0.0',
+        UPDATE_DOWNLOAD_URL: `http://127.0.0.1:${APP_PORT}/download/ostrel-99.0.0.apk`,
       },
       reuseExistingServer: false,
       stdout: 'ignore',
