@@ -56,6 +56,8 @@ describe('proof data and key texts', () => {
 
   it.each([
     [{}, 'none'],
+    [{ token: 'of another kind' }, 'none'],
+    [{ signature: 'AA==' }, 'malformed'],
     [null, 'malformed'],
     [{ ostrel_id: '1000-1000' }, 'malformed'],
     [{ ostrel_id: '', pub_key: key, signature: 'AA==' }, 'malformed'],

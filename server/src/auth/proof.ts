@@ -25,10 +25,15 @@ export function proofText(serverOrigin: string, account: string, sessionId: stri
   return `ostrel-auth-v1|${serverOrigin}|${account}|${sessionId}`;
 }
 
-/** Reads the CONNECT data: none at all (a client as the wire protocol has it), a proof, or neither. */
+const PROOF_KEYS = ['ostrel_id', 'pub_key', 'signature'];
+
+/**
+ * Reads the CONNECT data: no proof (none at all, as the wire protocol has it, or only data of
+ * other kinds), a proof, or a broken one.
+ */
 export function readProofData(auth: unknown): ProofData {
   if (typeof auth !== 'object' || auth === null || Array.isArray(auth)) return { kind: 'malformed' };
-  if (Object.keys(auth).length === 0) return { kind: 'none' };
+  if (!PROOF_KEYS.some((key) => Object.hasOwn(auth, key))) return { kind: 'none' };
   const { ostrel_id, pub_key, signature } = auth as Record<string, unknown>;
   if (
     !isId(ostrel_id) ||
