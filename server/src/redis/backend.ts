@@ -104,7 +104,7 @@ async function handOverAfterOutage(
     if (account === undefined) continue;
     byAccount.set(account, [...(byAccount.get(account) ?? []), socket]);
   }
-  await Promise.all(
+  const checks = await Promise.allSettled(
     [...byAccount].map(async ([account, sockets]) => {
       const waiting = await lock.run(account, () => queue.peek(account, 1, 1));
       if (waiting.length === 0) return;
@@ -117,4 +117,6 @@ async function handOverAfterOutage(
       }
     }),
   );
+  const failed = checks.filter((c) => c.status === 'rejected').length;
+  if (failed > 0) logger.warn({ accounts: failed }, 'queue not checked after redis outage');
 }

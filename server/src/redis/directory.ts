@@ -4,6 +4,17 @@ import { accountRoom, type ConnectionDirectory } from '../relay/directory.js';
 import type { RelayEventName } from '../store/offline_queue.js';
 import { roomChannel } from './adapter.js';
 
+// A subscription that Redis does not confirm in this time fails the registration, so the app registers again.
+const SUBSCRIBE_TIMEOUT_MS = 5_000;
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} not confirmed within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * An account's connections on every process, through the adapter's rooms: this
  * process's members are looked up here, the other processes' through the
@@ -30,7 +41,7 @@ export class RedisDirectory implements ConnectionDirectory {
     const room = accountRoom(account);
     await socket.join(room);
     // The adapter subscribes without waiting; once this answer is in, a look from any process finds the room here.
-    await this._subscriber.ssubscribe(roomChannel(room));
+    await within(this._subscriber.ssubscribe(roomChannel(room)), SUBSCRIBE_TIMEOUT_MS, 'subscription');
   }
 
   async leave(socket: Socket, account: string): Promise<void> {
