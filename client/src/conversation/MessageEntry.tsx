@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import type { MessageRow } from '../store/DatabaseHelper';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { LinkedText } from './LinkedText';
@@ -16,10 +15,8 @@ import {
   type StatusMark,
 } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
+import { useTapAndLongPress } from '../ui/useLongPress';
 
-const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const LONG_PRESS_SLOP_PX = 10;
 const LIGHT_BLUE_ACCENT = '#40C4FF';
 const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
@@ -67,50 +64,6 @@ function SystemNotice({ text }: { text: string }) {
   );
 }
 
-/** Long press (touch or mouse), the context menu (right click) or its key opens the menu. */
-function useLongPress(action: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  // Touch browsers send a context menu event of their own after a long press.
-  const fired = useRef(false);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    start.current = null;
-  };
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        start.current = null;
-        fired.current = true;
-        action();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      if (!fired.current) action();
-      fired.current = false;
-    },
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
-        e.preventDefault();
-        action();
-      }
-    },
-  };
-}
-
 function Bubble({ row, onLongPress, onOpenLink }: Props) {
   const dark = useTheme().palette.mode === 'dark';
   const own = isOwn(row);
@@ -118,7 +71,11 @@ function Bubble({ row, onLongPress, onOpenLink }: Props) {
   const quote = textOrNull(row.reply_to_text);
   const picture = usePictureUrl(textOrNull(row.image_path));
   const mark = own ? statusMarkOf(row) : null;
-  const press = useLongPress(() => onLongPress(row));
+  // A tap on a bubble does nothing of its own; links inside it open on their tap.
+  const press = useTapAndLongPress(
+    () => {},
+    () => onLongPress(row),
+  );
   const textColor = own || dark ? '#FFFFFF' : '#000000';
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
