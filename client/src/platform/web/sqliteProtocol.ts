@@ -35,8 +35,7 @@ export interface WireError {
 }
 
 export type SqliteResponse =
-  | { id: number; ok: true; value: unknown; closed?: readonly number[] }
-  | { id: number; ok: false; error: WireError; closed?: readonly number[] };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
 /** Error code of every call while the databases are handed to another tab. */
 export const RELEASED_CODE = 'OSTREL_DATABASES_RELEASED';
