@@ -284,6 +284,12 @@ describe('two relay processes on one Redis', () => {
     await expect
       .poll(() => p1.lines.find((l) => l.msg === 'event failed, not relayed'), { timeout: 10_000 })
       .toMatchObject({ level: 50, event: 'encrypted_message' });
+    // A registration that cannot be checked closes the transport: the app registers again later
+    // instead of believing it is registered.
+    const late = track(await connected(client(p1.url)));
+    const closed = new Promise<string>((done) => late.once('disconnect', done));
+    late.emit('register', '9500-0004');
+    await expect(closed).resolves.toBe('transport close');
     // A few seconds without Redis.
     await new Promise((done) => setTimeout(done, 2_000));
     await redis.resume();

@@ -53,6 +53,13 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     log.error({ event, err: error }, 'event failed, not relayed');
   };
 
+  function closeOnFailure(step: void | Promise<void>): void | Promise<void> {
+    return step?.catch((error: unknown) => {
+      socket.conn.close();
+      throw error;
+    });
+  }
+
   function accept<T>(event: string, checked: Checked<T>, use: (value: T) => void | Promise<void>): void {
     if (!checked.ok) {
       drop(event, checked.reason);
@@ -83,26 +90,29 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     switch (event) {
       case 'register':
         accept(event, checkAccountId(argument), (account) =>
-          whenKnown(authority.mayActAs(account), (allowed) => {
-            if (!allowed) {
-              drop(event, 'account of another key', account);
-              return;
-            }
-            // Not awaited: what the app sends during the hand-over goes on meanwhile.
-            relay
-              .register(socket, account, async () => authority.mayActAs(account))
-              .then(
-                (admitted) => {
-                  if (!admitted) drop(event, 'account of another key', account);
-                },
-                (error: unknown) => {
-                  // Without its queued events handed over the connection must not look registered:
-                  // closing the transport makes the app reconnect and register again.
-                  socket.conn.close();
-                  failed(event)(error);
-                },
-              );
-          }),
+          // A key store that cannot answer must not leave the app believing it is registered:
+          // closing the transport makes it reconnect and register again.
+          closeOnFailure(
+            whenKnown(authority.mayActAs(account), (allowed) => {
+              if (!allowed) {
+                drop(event, 'account of another key', account);
+                return;
+              }
+              // Not awaited: what the app sends during the hand-over goes on meanwhile.
+              relay
+                .register(socket, account, async () => authority.mayActAs(account))
+                .then(
+                  (admitted) => {
+                    if (!admitted) drop(event, 'account of another key', account);
+                  },
+                  (error: unknown) => {
+                    // Without its queued events handed over the connection must not look registered.
+                    socket.conn.close();
+                    failed(event)(error);
+                  },
+                );
+            }),
+          ),
         );
         break;
       case 'encrypted_message':
