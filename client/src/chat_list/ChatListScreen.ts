@@ -21,6 +21,7 @@ import { UpdateService } from '../update/UpdateService';
 import { _startQuickExitVerification } from '../wipe/quickExit';
 import { _authenticateChat } from './chatLock';
 import { _openOptions, type ContactOptionsHost } from './ContactOptions';
+import { chatPinOf } from './chatRowText';
 
 export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
 
@@ -132,7 +133,7 @@ export class ChatListScreen extends ScreenState {
 
   /** A tap on an entry: a locked chat asks for its PIN first; the list reloads when it closes. */
   async _openConversation(row: ChatRow): Promise<void> {
-    const chatPin = textOrNull(row.chat_pin);
+    const chatPin = chatPinOf(row);
     if (chatPin !== null && !(await _authenticateChat(this.nav, chatPin))) return;
     if (!this.mounted) return;
     const conversation = new ChatScreen(
@@ -186,7 +187,7 @@ export class ChatListScreen extends ScreenState {
 
   /** A long press on an entry. */
   _openOptions(row: ChatRow): void {
-    _openOptions(this.host, String(row.id), String(row.name ?? ''), textOrNull(row.chat_pin));
+    _openOptions(this.host, String(row.id), String(row.name ?? ''), chatPinOf(row));
   }
 
   /** A tap on the account badge. */

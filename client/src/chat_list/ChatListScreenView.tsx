@@ -25,7 +25,7 @@ import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
 import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
-import { EMPTY_LIST_TEXT, initialOf, subtitleOf, unreadCountOf } from './chatRowText';
+import { chatPinOf, EMPTY_LIST_TEXT, initialOf, subtitleOf, unreadCountOf } from './chatRowText';
 import { useFileUrl } from './useFileUrl';
 
 const ROW_HEIGHT = 72;
@@ -217,7 +217,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
           <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: contrastText(dark) }}>
             {name}
           </Typography>
-          {row.chat_pin ? (
+          {chatPinOf(row) !== null ? (
             <LockIcon aria-label="Gesperrt" sx={{ fontSize: 12, color: ACCENT_GREEN, ml: 1 }} />
           ) : null}
         </Box>

@@ -18,3 +18,8 @@ export function unreadCountOf(row: ChatRow): number {
 export function subtitleOf(row: ChatRow): string {
   return typeof row.last_message === 'string' ? row.last_message : NO_MESSAGE_TEXT;
 }
+
+/** The stored chat PIN, or null for an open chat; any stored text locks, so the mark and the PIN check agree. */
+export function chatPinOf(row: ChatRow): string | null {
+  return typeof row.chat_pin === 'string' ? row.chat_pin : null;
+}
