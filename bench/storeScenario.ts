@@ -13,8 +13,6 @@ export interface StoreBenchReport {
   messagesMs: number;
   messagesRows: number;
   addMessageMs: number;
-  /** The chat list statement on the same data once our indexes are dropped. */
-  chatListWithoutIndexesMs: number;
 }
 
 const ACCOUNT = '1000-0001';
@@ -64,6 +62,7 @@ async function median<T>(run: () => Promise<T>): Promise<[number, T]> {
   return [times[Math.floor(RUNS / 2)]!, last];
 }
 
+/** Fills the file and measures; the file stays for `chatListWithoutIndexes`. */
 export async function runStoreBench(
   sqlite: SqliteDriver,
   databasesDir: string,
@@ -100,12 +99,6 @@ export async function runStoreBench(
       await helper.addMessage(CONVERSATION, `neu ${i}`, 1, { uuid: `1700000000000-${i}` });
   });
 
-  progress('getChatList without our indexes (one run: it is slow)');
-  for (const name of INDEX_NAMES) await db.execute(`DROP INDEX ${name}`);
-  const [chatListWithoutIndexesMs] = await timed(() => helper.getChatList());
-
-  await DatabaseHelper.resetForTests();
-  await sqlite.delete(await databasePath(ACCOUNT));
   return {
     fillMs,
     chatListMs,
@@ -113,6 +106,19 @@ export async function runStoreBench(
     messagesMs,
     messagesRows: messages.length,
     addMessageMs,
-    chatListWithoutIndexesMs,
   };
+}
+
+/** The chat list statement on the same data once our indexes are dropped (one run: it is slow). */
+export async function chatListWithoutIndexes(): Promise<number> {
+  const helper = DatabaseHelper.instance;
+  const db = await helper.database;
+  for (const name of INDEX_NAMES) await db.execute(`DROP INDEX ${name}`);
+  const [ms] = await timed(() => helper.getChatList());
+  return ms;
+}
+
+export async function removeStoreBenchFile(sqlite: SqliteDriver): Promise<void> {
+  await DatabaseHelper.resetForTests();
+  await sqlite.delete(await databasePath(ACCOUNT));
 }

@@ -50,6 +50,23 @@ describe('query plans on a file with long history', () => {
     for (const line of onMessages) expect(line).toMatch(/USING (COVERING )?INDEX messages_/);
   });
 
+  it('runs the chat list statement exactly as written', async () => {
+    await f.helper.initForAccount('1234-5678');
+    await f.helper.getChatList();
+    expect(f.events.filter((e) => e.kind === 'sql' && e.sql.includes(CHAT_LIST_MARK))).toEqual([
+      {
+        kind: 'sql',
+        path: f.pathOf('1234-5678'),
+        sql:
+          '      SELECT c.*, m.message as last_message, m.timestamp as last_timestamp,\n' +
+          '      (SELECT COUNT(*) FROM messages WHERE contact_id = c.id AND is_mine = 0 AND is_read = 0) as unread_count\n' +
+          '      FROM contacts c LEFT JOIN (SELECT contact_id, message, timestamp FROM messages WHERE id IN (SELECT MAX(id) FROM messages GROUP BY contact_id)) m ON c.id = m.contact_id\n' +
+          '      ORDER BY m.timestamp DESC, c.name ASC\n' +
+          '    ',
+      },
+    ]);
+  });
+
   it('counts unread rows per contact by lookup, not by scan', async () => {
     await f.helper.initForAccount('1234-5678');
     const plan = await planOf(
