@@ -187,9 +187,12 @@ export class DatabaseHelper {
     ]);
   }
 
+  /** Touches only unread rows: an open long conversation is marked read on every incoming message. */
   async markAsRead(contactId: string): Promise<void> {
     const db = await this.database;
-    await db.execute('UPDATE messages SET is_read = 1 WHERE contact_id = ? AND is_mine = 0', [contactId]);
+    await db.execute('UPDATE messages SET is_read = 1 WHERE contact_id = ? AND is_mine = 0 AND is_read = 0', [
+      contactId,
+    ]);
   }
 
   async updateMessageStatus(contactId: string, status: number): Promise<void> {
