@@ -1,5 +1,5 @@
 import type { SqlConnection, SqliteDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../types';
-import type { SqliteRequestBody, SqliteResponse, SqliteResults } from './sqliteProtocol';
+import type { QueryResult, SqliteRequestBody, SqliteResponse, SqliteResults } from './sqliteProtocol';
 
 // The page's side of the SQLite worker. One worker for the whole page (started on first use): the
 // worker holds the origin's database pool, which only one worker of the origin may hold at a time.
@@ -51,6 +51,14 @@ function call<K extends SqliteRequestBody['op']>(
   });
 }
 
+function toRows({ columns, rows }: QueryResult): SqlRow[] {
+  return rows.map((values) => {
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+    return row;
+  });
+}
+
 function notOpen(): Error {
   return new TypeError('The database connection is not open');
 }
@@ -79,7 +87,7 @@ class WebConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     if (!this._open) return Promise.reject(notOpen());
-    return call({ op: 'query', connection: this._id, sql, params });
+    return call({ op: 'query', connection: this._id, sql, params }).then(toRows);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqlValue } from '../types';
+import type { SqlRunResult, SqlValue } from '../types';
 
 // Messages between the page and the SQLite worker. Every request gets exactly one answer with its id;
 // the worker handles requests one at a time, in the order they arrive.
@@ -16,10 +16,16 @@ export type SqliteRequestBody =
 
 export type SqliteRequest = SqliteRequestBody & { id: number };
 
+/** Query results cross the worker boundary as arrays: cloning them is cheaper than keyed rows. */
+export interface QueryResult {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 export interface SqliteResults {
   open: number;
   execute: SqlRunResult;
-  query: SqlRow[];
+  query: QueryResult;
   close: undefined;
   exists: boolean;
   delete: undefined;

@@ -4,8 +4,14 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from '../types';
-import { RELEASED_CODE, type SqliteRequest, type SqliteResponse, type WireError } from './sqliteProtocol';
+import type { SqlRunResult, SqlValue } from '../types';
+import {
+  RELEASED_CODE,
+  type QueryResult,
+  type SqliteRequest,
+  type SqliteResponse,
+  type WireError,
+} from './sqliteProtocol';
 
 // The SQLite worker: the official WASM build on the origin private file system through the
 // "opfs-sahpool" VFS. It owns every connection; the page talks to it only by messages.
@@ -151,12 +157,12 @@ async function execute(id: number, sql: string, params: readonly SqlValue[]): Pr
   };
 }
 
-function query(id: number, sql: string, params: readonly SqlValue[]): SqlRow[] {
+function query(id: number, sql: string, params: readonly SqlValue[]): QueryResult {
   const c = connection(id);
   return withStatement(c, sql, params, (stmt) => {
-    const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-    return rows;
+    const rows: SqlValue[][] = [];
+    while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+    return { columns: stmt.getColumnNames(), rows };
   });
 }
 
