@@ -10,6 +10,7 @@ import { useScreenState } from '../app/useScreenState';
 import type { AddContactScreen } from '../net/AddContactScreen';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { WideButton } from '../ui/WideButton';
+import { ignoreEnter } from '../ui/FilledField';
 
 const ID_HINT = 'ID EINGEBEN';
 
@@ -84,9 +85,7 @@ export function AddContactScreenView({ state }: { state: AddContactScreen }) {
               spellCheck: false,
               style: { textAlign: 'center', fontSize: 24, letterSpacing: '4px' },
             }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') e.preventDefault();
-            }}
+            onKeyDown={ignoreEnter}
             sx={{ width: '100%', mb: 4 }}
           />
           <WideButton text="ANFRAGE SENDEN" color={INDIGO} onPress={() => state._sendRequest()} />

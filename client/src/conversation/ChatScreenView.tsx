@@ -16,6 +16,7 @@ import { NO_KEY_TEXT, type ChatScreen } from './ChatScreen';
 import { MessageList } from './MessageList';
 import { messageText } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
+import { ignoreEnter } from '../ui/FilledField';
 
 const COMPOSER_HINT = 'Nachricht...';
 
@@ -105,9 +106,7 @@ function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
           enterKeyHint: 'enter',
         }}
         // Only the send button sends; the keyboard's action key does nothing.
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') e.preventDefault();
-        }}
+        onKeyDown={ignoreEnter}
         sx={{
           flex: 1,
           bgcolor: dark ? 'rgba(0, 0, 0, 0.45)' : '#FFFFFF',

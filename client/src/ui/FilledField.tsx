@@ -1,6 +1,11 @@
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
+
+/** Enter (and the keyboard's action key) in a text field submits nothing: only buttons act. */
+export function ignoreEnter(e: KeyboardEvent): void {
+  if (e.key === 'Enter') e.preventDefault();
+}
 
 interface Props {
   value: string;
@@ -12,11 +17,20 @@ interface Props {
   numeric?: boolean;
   autoFocus?: boolean;
   textStyle?: CSSProperties;
+  /** The framed dialogs' fields sit on the dialog colour: a darker fill and smaller corners. */
+  variant?: 'screen' | 'dialog';
 }
 
-/** A one-line filled field with rounded corners and no border line. Enter submits nothing. */
-export function FilledField({ value, onChange, hint, label, secret, numeric, autoFocus, textStyle }: Props) {
+const fills = {
+  screen: { dark: '#1E293B', light: '#FFFFFF', radius: '16px' },
+  dialog: { dark: '#0F172A', light: '#EEEEEE', radius: '12px' },
+};
+
+/** A one-line filled field with centred text, rounded corners and no border line. */
+export function FilledField(props: Props) {
+  const { value, onChange, hint, label, secret, numeric, autoFocus, textStyle, variant = 'screen' } = props;
   const dark = useTheme().palette.mode === 'dark';
+  const fill = fills[variant];
   return (
     <InputBase
       value={value}
@@ -28,19 +42,20 @@ export function FilledField({ value, onChange, hint, label, secret, numeric, aut
         'aria-label': label ?? hint,
         inputMode: numeric ? 'numeric' : 'text',
         autoComplete: 'off',
+        autoCorrect: 'off',
+        spellCheck: false,
         enterKeyHint: 'done',
-        style: { textAlign: 'center', ...textStyle },
       }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') e.preventDefault();
-      }}
+      onKeyDown={ignoreEnter}
       sx={{
         width: '100%',
-        bgcolor: dark ? '#1E293B' : '#FFFFFF',
+        bgcolor: dark ? fill.dark : fill.light,
         color: dark ? '#FFFFFF' : '#000000',
-        borderRadius: '16px',
+        borderRadius: fill.radius,
         px: 2,
         py: 1.5,
+        '& input': { textAlign: 'center', ...textStyle },
+        '& input::placeholder': { fontSize: 16, letterSpacing: 0 },
       }}
     />
   );
