@@ -5,8 +5,9 @@ import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 const root = resolve(import.meta.dirname, '..');
-export const APP_PORT = 18080;
-export const HARNESS_PORT = 18090;
+// Settable so that two checkouts can run their browser tests side by side.
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18080);
+export const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 18090);
 
 export default defineConfig({
   testDir: '.',

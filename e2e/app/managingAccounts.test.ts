@@ -129,7 +129,7 @@ test('the update check offers the published version and opens its address outsid
   const opened = page.context().waitForEvent('page');
   await dialog.getByRole('button', { name: 'JETZT LADEN' }).click();
   const download = await opened;
-  await download.waitForURL('http://127.0.0.1:18080/download/ostrel-99.0.0.apk');
+  await download.waitForURL(/\/download\/ostrel-99\.0\.0\.apk$/);
   await download.close();
   // The dialog stays until "Später" or back.
   await expect(dialog).toBeVisible();
