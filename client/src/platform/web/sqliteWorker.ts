@@ -18,6 +18,8 @@ import {
 
 const STATEMENT_CACHE_LIMIT = 64;
 const WRAPPER_PREFIX = /^(SQLITE_\w+: )?sqlite3 result code \d+: /;
+/** Upper bound of each connection's page cache; it grows only as pages are read. */
+const CACHE_KIB = 64 * 1024;
 /** Free slots kept beyond the known needs, for SQLite's temporary files. */
 const SPARE_SLOTS = 2;
 
@@ -134,6 +136,9 @@ async function open(path: string, mustExist: boolean): Promise<number> {
     // Each flush of the pool is slow; a journal that stays in its slot saves two of the six per
     // commit. Only this connection's setting: the file itself is unchanged.
     db.exec('PRAGMA journal_mode = TRUNCATE');
+    // Each read from the pool is a slow call too: a page cache that holds the chat list's index of a
+    // long history (some 25 MB for a million messages) keeps its reloads in memory.
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   } catch (e) {
     db.close();
     throw e;
