@@ -1,4 +1,4 @@
-// BigInt arithmetic for RSA: byte conversion, modular exponentiation and inversion.
+// BigInt arithmetic and byte helpers for RSA: byte conversion, joining, modular exponentiation and inversion.
 
 export function bytesToBigInt(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
@@ -73,4 +73,15 @@ export function modInverse(a: bigint, m: bigint): bigint {
   }
   if (oldR !== 1n) throw new RangeError('not invertible');
   return mod(oldS, m);
+}
+
+/** The parts' bytes one after another. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
 }

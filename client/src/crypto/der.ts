@@ -2,7 +2,7 @@
 // BIT STRING and OCTET STRING. The reader accepts only canonical DER (definite, shortest lengths;
 // shortest INTEGERs), because a key text has exactly one valid encoding.
 
-import { bigIntToBytes, byteLength, bytesToBigInt } from './bigint';
+import { bigIntToBytes, byteLength, bytesToBigInt, concatBytes } from './bigint';
 
 export const TAG = {
   integer: 0x02,
@@ -24,22 +24,12 @@ function encodeLength(length: number): Uint8Array {
   return Uint8Array.of(0x80 | bytes.length, ...bytes);
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
-}
-
 export function encodeTlv(tag: number, content: Uint8Array): Uint8Array {
-  return concat([Uint8Array.of(tag), encodeLength(content.length), content]);
+  return concatBytes([Uint8Array.of(tag), encodeLength(content.length), content]);
 }
 
 export function encodeSequence(elements: readonly Uint8Array[]): Uint8Array {
-  return encodeTlv(TAG.sequence, concat(elements));
+  return encodeTlv(TAG.sequence, concatBytes(elements));
 }
 
 /** Non-negative INTEGER: big-endian, shortest form, a leading zero byte when the top bit is set. */
@@ -47,7 +37,7 @@ export function encodeUnsignedInteger(value: bigint): Uint8Array {
   if (value < 0n) throw new DerError('negative INTEGER');
   const length = byteLength(value) || 1;
   const bytes = bigIntToBytes(value, length);
-  return encodeTlv(TAG.integer, bytes[0]! & 0x80 ? concat([Uint8Array.of(0), bytes]) : bytes);
+  return encodeTlv(TAG.integer, bytes[0]! & 0x80 ? concatBytes([Uint8Array.of(0), bytes]) : bytes);
 }
 
 export function encodeNull(): Uint8Array {
@@ -56,7 +46,7 @@ export function encodeNull(): Uint8Array {
 
 /** BIT STRING with 0 unused bits. */
 export function encodeBitString(content: Uint8Array): Uint8Array {
-  return encodeTlv(TAG.bitString, concat([Uint8Array.of(0), content]));
+  return encodeTlv(TAG.bitString, concatBytes([Uint8Array.of(0), content]));
 }
 
 export function encodeOctetString(content: Uint8Array): Uint8Array {

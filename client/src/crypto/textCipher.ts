@@ -4,6 +4,7 @@
 // drop or reorder blocks of a long text undetected.
 
 import { base64Decode, base64Encode } from './base64';
+import { concatBytes } from './bigint';
 import { DECRYPTION_FAILED, DecryptionError, MessageTooLongError, TextTooLongError } from './errors';
 import { MODULUS_BYTES, privateKeyFromText, publicKeyFromText } from './keys';
 import { decryptBlock, encryptBlock, MAX_BLOCK_MESSAGE_BYTES } from './pkcs1';
@@ -17,16 +18,6 @@ export const MAX_RECEIVED_BLOCKS = 32;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
-}
 
 /** One block: fails with `TextTooLongError` above 245 UTF-8 bytes. */
 export function encryptText(text: string, publicKeyText: string): string {
@@ -60,7 +51,9 @@ export function encryptLongText(text: string, publicKeyText: string): string {
     throw new MessageTooLongError(`text of ${message.length} bytes exceeds ${MAX_LONG_TEXT_BYTES}`);
   }
   const key = publicKeyFromText(publicKeyText);
-  return base64Encode(joinBytes(splitUtf8(message, MAX_TEXT_BYTES).map((piece) => encryptBlock(piece, key))));
+  return base64Encode(
+    concatBytes(splitUtf8(message, MAX_TEXT_BYTES).map((piece) => encryptBlock(piece, key))),
+  );
 }
 
 export interface DecryptOptions {
@@ -90,7 +83,7 @@ export function decryptText(
     messages.push(decryptBlock(bytes.subarray(offset, offset + MODULUS_BYTES), key));
   }
   try {
-    return decoder.decode(joinBytes(messages));
+    return decoder.decode(concatBytes(messages));
   } catch {
     // As telling about the plaintext as a padding failure: the same error.
     throw new DecryptionError(DECRYPTION_FAILED);
