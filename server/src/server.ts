@@ -46,7 +46,8 @@ export function createServer(deps: ServerDeps): OstrelServer {
   // With Redis, several processes share the stores, the account lock and the rooms.
   const backend = settings.redisUrl && openRedisBackend(settings.redisUrl, settings.queue, now, logger);
   const stores =
-    deps.stores ?? (backend ? backend.stores : openSqliteStores(settings.dataDir, settings.queue, now));
+    deps.stores ??
+    (backend ? backend.stores : openSqliteStores(settings.dataDir, settings.queue, now, logger));
   const routes = createRoutes({ clientDir: settings.clientDir, update: settings.update, logger });
   const http: HttpServer = settings.tls
     ? createHttpsServer(

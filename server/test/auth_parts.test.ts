@@ -9,6 +9,7 @@ import { parsePublicKeyText, readProofData } from '../src/auth/proof.js';
 import { serverOrigin } from '../src/auth/server_origin.js';
 import { loadSettings } from '../src/settings.js';
 import { openDatabase } from '../src/store/database.js';
+import { GroupCommit } from '../src/store/group_commit.js';
 import { SqliteKeyBindingStore } from '../src/store/key_bindings.js';
 import { removeDir, tempDir } from './helpers.js';
 
@@ -155,7 +156,7 @@ describe('key binding store', () => {
     const dir = tempDir('ostrel-bindings-');
     dirs.push(dir);
     const db = openDatabase(dir);
-    const store = new SqliteKeyBindingStore(db, () => 1);
+    const store = new SqliteKeyBindingStore(db, new GroupCommit(db, () => undefined), () => 1);
     expect(await store.keyOf('1000-0001')).toBeUndefined();
     expect(await store.bind('1000-0001', 'K1')).toBe('bound');
     expect(await store.bind('1000-0001', 'K1')).toBe('bound');
@@ -163,7 +164,8 @@ describe('key binding store', () => {
     expect(await store.bind('1000-0002', 'K1')).toBe('key_taken');
     expect(await store.bind('1000-0002', 'K2')).toBe('bound');
     db.close();
-    const reopened = new SqliteKeyBindingStore(openDatabase(dir), () => 2);
+    const again = openDatabase(dir);
+    const reopened = new SqliteKeyBindingStore(again, new GroupCommit(again, () => undefined), () => 2);
     expect([await reopened.keyOf('1000-0001'), await reopened.keyOf('1000-0002')]).toEqual(['K1', 'K2']);
   });
 

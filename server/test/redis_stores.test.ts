@@ -71,7 +71,7 @@ const engines: Engine[] = [
     name: 'SQLite',
     open: (limits, now) => {
       const dir = tempDir('ostrel-stores-');
-      const stores = openSqliteStores(join(dir, 'data'), limits, now);
+      const stores = openSqliteStores(join(dir, 'data'), limits, now, silent);
       cleanups.push(() => removeDir(dir));
       cleanups.push(() => stores.close());
       return Promise.resolve(stores);
@@ -93,22 +93,27 @@ const engines: Engine[] = [
 const texts = (queued: { argument: unknown }[]): unknown[] => queued.map((q) => q.argument);
 
 describe.each(engines)('$name stores', (engine) => {
-  it('keep events per account in order and forget them only through the confirmed one', async () => {
+  it('keep events per account in order and forget exactly the confirmed ones', async () => {
     const { queue } = await engine.open(roomy, Date.now);
     for (let i = 0; i < 5; i++) await queue.enqueue('a', 'receive_message', `a${i}`);
     await queue.enqueue('b', 'receive_snap_image', { from_id: 'x', image_data: 'AAAA', uuid: 'u' });
     const first = await queue.peek('a', 3, 1 << 20);
     expect(texts(first)).toEqual(['a0', 'a1', 'a2']);
     expect(first.every((q) => q.event === 'receive_message')).toBe(true);
-    await queue.remove('a', first[1]!.seq);
-    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['a2', 'a3', 'a4']);
+    const seqs = (await queue.peek('a', 10, 1 << 20)).map((q) => q.seq);
+    // Confirmations need not come in order: one connection may confirm a later event first.
+    await queue.remove('a', [seqs[1]!, seqs[3]!]);
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['a0', 'a2', 'a4']);
+    await queue.remove('a', [seqs[0]!, seqs[1]!]);
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['a2', 'a4']);
     expect(await queue.peek('b', 10, 1 << 20)).toEqual([
       expect.objectContaining({
         event: 'receive_snap_image',
         argument: { from_id: 'x', image_data: 'AAAA', uuid: 'u' },
       }),
     ]);
-    await queue.remove('a', Number.MAX_SAFE_INTEGER);
+    // The number after a's last is b's event: only the named account's events go.
+    await queue.remove('a', [...seqs, seqs.at(-1)! + 1]);
     expect(await queue.peek('a', 10, 1 << 20)).toEqual([]);
     expect(await queue.peek('b', 10, 1 << 20)).toHaveLength(1);
   });
@@ -145,6 +150,7 @@ describe.each(engines)('$name stores', (engine) => {
       for (let i = 0; i < c.count; i++) {
         expect(await queue.enqueue(account(i), 'receive_message', text(i))).toEqual({
           queued: true,
+          seq: expect.any(Number),
           bytes: 12,
         });
       }
@@ -153,10 +159,15 @@ describe.each(engines)('$name stores', (engine) => {
         reason: c.bound,
         bytes: 12,
       });
-      const kept = [...(await queue.peek('a', 10, 1 << 20)), ...(await queue.peek('other', 10, 1 << 20))];
-      expect(kept).toHaveLength(c.count);
-      await queue.remove('a', kept[0]!.seq);
-      expect(await queue.enqueue('a', 'receive_message', text(100))).toEqual({ queued: true, bytes: 12 });
+      const mine = await queue.peek('a', 10, 1 << 20);
+      expect([...mine, ...(await queue.peek('other', 10, 1 << 20))]).toHaveLength(c.count);
+      // The newest, not the oldest: an event confirmed out of order frees its room too.
+      await queue.remove('a', [mine.at(-1)!.seq]);
+      expect(await queue.enqueue('a', 'receive_message', text(100))).toEqual({
+        queued: true,
+        seq: expect.any(Number),
+        bytes: 12,
+      });
     },
   );
 

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { openSqliteStores, type Stores } from '../src/store/stores.js';
@@ -22,7 +23,7 @@ afterEach(async () => {
 
 /** The real stores, with a switch that makes the queue fail like a full or broken disk. */
 function failingStores(settings: Settings) {
-  const real = openSqliteStores(settings.dataDir, settings.queue, Date.now);
+  const real = openSqliteStores(settings.dataDir, settings.queue, Date.now, pino({ level: 'silent' }));
   const broken = { enqueue: false, peek: false };
   const stores: Stores = {
     tokens: real.tokens,

@@ -12,9 +12,12 @@ import { RedisScript } from './script.js';
 /*
  * Per account: a list of small headers "seq:queued_at:bytes:event" in arrival
  * order and a hash of the bodies by seq, so a batch can stop at its byte bound
- * without reading the pictures behind it. Beside them: the totals, the bytes per
- * account, and each account's oldest time for the purge. Every change is one
- * script, so the bounds hold however many processes enqueue at once.
+ * without reading the pictures behind it. The hash says what is still queued:
+ * removing an event deletes its body, and its header goes once it reaches the
+ * front of the list (confirmations mostly come in order, so few wait there).
+ * Beside them: the totals, the bytes per account, and each account's oldest time
+ * for the purge. Every change is one script, so the bounds hold however many
+ * processes enqueue at once.
  */
 const TOTALS = 'ostrel:queue-totals';
 const ACCOUNT_BYTES = 'ostrel:queue-bytes';
@@ -28,7 +31,7 @@ local bytes = tonumber(ARGV[4])
 local totals = redis.call('HMGET', KEYS[3], 'events', 'bytes')
 if (tonumber(totals[1]) or 0) + 1 > tonumber(ARGV[8]) then return 'total_events' end
 if (tonumber(totals[2]) or 0) + bytes > tonumber(ARGV[9]) then return 'total_bytes' end
-local events = redis.call('LLEN', KEYS[1])
+local events = redis.call('HLEN', KEYS[2])
 if events + 1 > tonumber(ARGV[6]) then return 'account_events' end
 if (tonumber(redis.call('HGET', KEYS[4], ARGV[1])) or 0) + bytes > tonumber(ARGV[7]) then
   return 'account_bytes'
@@ -40,7 +43,7 @@ redis.call('HINCRBY', KEYS[3], 'events', 1)
 redis.call('HINCRBY', KEYS[3], 'bytes', ARGV[4])
 redis.call('HINCRBY', KEYS[4], ARGV[1], ARGV[4])
 if events == 0 then redis.call('ZADD', KEYS[5], ARGV[5], ARGV[1]) end
-return 'queued'
+return seq
 `);
 
 // Flat answer: seq, event, body, seq, event, body, ...
@@ -52,14 +55,15 @@ while true do
   if #headers == 0 then return out end
   for _, header in ipairs(headers) do
     local seq, at, size, event = string.match(header, '^(%d+):(%-?%d+):(%d+):(.*)$')
-    if tonumber(at) >= cutoff then
+    local body = tonumber(at) >= cutoff and redis.call('HGET', KEYS[2], seq)
+    if body then
       size = tonumber(size)
       if count > 0 and bytes + size > maxBytes then return out end
       bytes = bytes + size
       count = count + 1
       out[#out + 1] = seq
       out[#out + 1] = event
-      out[#out + 1] = redis.call('HGET', KEYS[2], seq)
+      out[#out + 1] = body
       if count >= maxEvents then return out end
     end
   end
@@ -67,22 +71,31 @@ while true do
 end
 `);
 
-// Drops events from the front while they are delivered (seq <= ARGV[2]) or expired (queued before ARGV[3]).
+// Removes the events ARGV[3..], then drops headers from the front while their event is gone or
+// expired (queued before ARGV[2]).
 const dropScript = new RedisScript(`
-local through, cutoff = tonumber(ARGV[2]), tonumber(ARGV[3])
+local cutoff = tonumber(ARGV[2])
 local removed, freed = 0, 0
+for i = 3, #ARGV do
+  local size = redis.call('HSTRLEN', KEYS[2], ARGV[i])
+  if redis.call('HDEL', KEYS[2], ARGV[i]) == 1 then
+    removed = removed + 1
+    freed = freed + size
+  end
+end
 while true do
   local header = redis.call('LINDEX', KEYS[1], 0)
   if not header then break end
   local seq, at, size = string.match(header, '^(%d+):(%-?%d+):(%d+):')
-  if tonumber(seq) > through and tonumber(at) >= cutoff then
+  if tonumber(at) >= cutoff and redis.call('HEXISTS', KEYS[2], seq) == 1 then
     redis.call('ZADD', KEYS[5], at, ARGV[1])
     break
   end
   redis.call('LPOP', KEYS[1])
-  redis.call('HDEL', KEYS[2], seq)
-  removed = removed + 1
-  freed = freed + tonumber(size)
+  if redis.call('HDEL', KEYS[2], seq) == 1 then
+    removed = removed + 1
+    freed = freed + tonumber(size)
+  end
 end
 if removed > 0 then
   redis.call('HINCRBY', KEYS[3], 'events', -removed)
@@ -127,7 +140,7 @@ export class RedisOfflineQueue implements OfflineQueue {
         limits.maxBytes,
       ],
     );
-    if (outcome === 'queued') return { queued: true, bytes };
+    if (typeof outcome === 'number') return { queued: true, seq: outcome, bytes };
     return { queued: false, reason: outcome as RefusalReason, bytes };
   }
 
@@ -148,8 +161,8 @@ export class RedisOfflineQueue implements OfflineQueue {
     return batch;
   }
 
-  async remove(account: string, throughSeq: number): Promise<void> {
-    await this._drop(account, throughSeq, NO_CUTOFF);
+  async remove(account: string, seqs: readonly number[]): Promise<void> {
+    if (seqs.length > 0) await this._drop(account, NO_CUTOFF, seqs);
   }
 
   async purgeExpired(): Promise<number> {
@@ -158,15 +171,15 @@ export class RedisOfflineQueue implements OfflineQueue {
     for (;;) {
       const accounts = await this._redis.zrangebyscore(HEADS, '-inf', `(${cutoff}`, 'LIMIT', 0, PURGE_CHUNK);
       if (accounts.length === 0) return count;
-      for (const account of accounts) count += await this._drop(account, 0, cutoff);
+      for (const account of accounts) count += await this._drop(account, cutoff, []);
     }
   }
 
-  private async _drop(account: string, throughSeq: number, cutoff: number): Promise<number> {
+  private async _drop(account: string, cutoff: number, seqs: readonly number[]): Promise<number> {
     return (await dropScript.run(
       this._redis,
       [headersKey(account), bodiesKey(account), TOTALS, ACCOUNT_BYTES, HEADS],
-      [account, throughSeq, cutoff],
+      [account, cutoff, ...seqs],
     )) as number;
   }
 

@@ -76,12 +76,14 @@ export class Relay {
       let delivered = 0;
       while (current()) {
         const batch = await queue.peek(account, BATCH_EVENTS, BATCH_BYTES);
-        const last = batch.at(-1);
-        if (last === undefined) break;
+        if (batch.length === 0) break;
         for (const queued of batch) socket.emit(queued.event, queued.argument);
         // Closed before the client confirmed: the batch stays queued and goes again on the next registration.
         if (!(await confirmReceipt(socket.conn))) break;
-        await queue.remove(account, last.seq);
+        await queue.remove(
+          account,
+          batch.map((queued) => queued.seq),
+        );
         delivered += batch.length;
       }
       if (delivered > 0)

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import type { GroupCommit } from './group_commit.js';
 
 /** Bound now (newly or already to this key), or refused because one side belongs to another binding. */
 export type BindResult = 'bound' | 'id_taken' | 'key_taken';
@@ -18,7 +19,11 @@ export class SqliteKeyBindingStore implements KeyBindingStore {
   private readonly _keyOf;
   private readonly _bindTx: (account: string, publicKey: string) => BindResult;
 
-  constructor(db: Db, now: () => number) {
+  constructor(
+    db: Db,
+    private readonly _commit: GroupCommit,
+    now: () => number,
+  ) {
     this._keyOf = db.prepare<[string], { public_key: string }>(
       'SELECT public_key FROM key_bindings WHERE account = ?',
     );
@@ -42,6 +47,6 @@ export class SqliteKeyBindingStore implements KeyBindingStore {
   }
 
   bind(account: string, publicKey: string): Promise<BindResult> {
-    return Promise.resolve(this._bindTx(account, publicKey));
+    return this._commit.write(() => this._bindTx(account, publicKey));
   }
 }

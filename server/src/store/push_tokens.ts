@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import type { GroupCommit } from './group_commit.js';
 
 /** The latest push token per account. */
 export interface PushTokenStore {
@@ -15,6 +16,7 @@ export class SqlitePushTokenStore implements PushTokenStore {
 
   constructor(
     db: Db,
+    private readonly _commit: GroupCommit,
     private readonly _now: () => number,
   ) {
     this._save = db.prepare<[string, string, number]>(
@@ -26,8 +28,9 @@ export class SqlitePushTokenStore implements PushTokenStore {
   }
 
   save(account: string, token: string): Promise<void> {
-    this._save.run(account, token, this._now());
-    return Promise.resolve();
+    return this._commit.write(() => {
+      this._save.run(account, token, this._now());
+    });
   }
 
   find(account: string): Promise<string | undefined> {
@@ -35,7 +38,8 @@ export class SqlitePushTokenStore implements PushTokenStore {
   }
 
   forget(account: string, token: string): Promise<void> {
-    this._forget.run(account, token);
-    return Promise.resolve();
+    return this._commit.write(() => {
+      this._forget.run(account, token);
+    });
   }
 }

@@ -1,5 +1,7 @@
+import type { Logger } from 'pino';
 import type { QueueLimits } from '../settings.js';
 import { openDatabase } from './database.js';
+import { GroupCommit } from './group_commit.js';
 import { SqliteKeyBindingStore, type KeyBindingStore } from './key_bindings.js';
 import { SqliteOfflineQueue, type OfflineQueue } from './offline_queue.js';
 import { SqlitePushTokenStore, type PushTokenStore } from './push_tokens.js';
@@ -12,13 +14,24 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-export function openSqliteStores(dataDir: string, limits: QueueLimits, now: () => number): Stores {
+export function openSqliteStores(
+  dataDir: string,
+  limits: QueueLimits,
+  now: () => number,
+  logger: Logger,
+): Stores {
   const db = openDatabase(dataDir);
+  const commit = new GroupCommit(db, (error, writes) => {
+    queue.reloadTotals();
+    logger.error({ err: error, writes }, 'database commit failed: the writes of a turn are lost');
+  });
+  const queue = new SqliteOfflineQueue(db, commit, limits, now);
   return {
-    queue: new SqliteOfflineQueue(db, limits, now),
-    tokens: new SqlitePushTokenStore(db, now),
-    bindings: new SqliteKeyBindingStore(db, now),
+    queue,
+    tokens: new SqlitePushTokenStore(db, commit, now),
+    bindings: new SqliteKeyBindingStore(db, commit, now),
     close: () => {
+      commit.flush();
       db.close();
       return Promise.resolve();
     },
