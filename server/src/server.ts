@@ -17,6 +17,7 @@ import { countHeartbeats } from './relay/heartbeats.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { Relay } from './relay/relay.js';
+import { watchQueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
 
 export interface ServerDeps {
@@ -76,6 +77,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const lock = backend ? backend.lock : new LocalAccountLock();
   const directory = backend ? backend.attach(io) : new LocalDirectory(io);
   const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
+  watchQueuedWrites(io.of('/'), (socket, queued) => relay.written(socket, queued));
 
   io.engine.on('connection', countHeartbeats);
   io.use(

@@ -183,7 +183,9 @@ describe('key proofs at CONNECT', () => {
     const inbox = new Inbox(back, 'receive_message');
     expect(await outcome(back)).toBe('connected');
     back.emit('register', '6000-0001');
-    expect(await inbox.waitFor(1)).toEqual([
+    await roundTrip(back, '6000-0001');
+    // Besides the owner's own markers, which it may not have confirmed before it disconnected.
+    expect(inbox.items.filter((p) => !String(p).startsWith('sync-'))).toEqual([
       '{"type":"message","from_id":"6000-0002","text":"AAAA","uuid":"1-1","reply_to":null}',
     ]);
   });

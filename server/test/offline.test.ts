@@ -173,15 +173,16 @@ describe('queue bounds', () => {
       // The stored form is the JSON text: a payload of n characters counts n + 2 bytes.
       const payloads = sizes.map((size, i) => `${i}`.padEnd(size - 2, '-'));
       for (const payload of payloads) a.emit('encrypted_message', { to: '4000-0052', payload });
-      await roundTrip(a, '4000-0051');
+      // Not a round trip: its marker would take a place in the queue until a's connection confirmed it.
+      const refused = () => capture.lines().filter((l) => l.msg === 'queue full: event refused');
+      await expect.poll(() => refused().length).toBe(1);
       const kept = payloads.slice(0, -1);
       const b = await receiver(running.url, '4000-0052');
       expect(await b.waitFor(kept.length)).toEqual(kept);
       // Live delivery is not bounded by the queue.
       a.emit('encrypted_message', { to: '4000-0052', payload: 'live' });
       expect((await b.waitFor(kept.length + 1)).at(-1)).toBe('live');
-      const refusals = capture.lines().filter((l) => l.msg === 'queue full: event refused');
-      expect(refusals).toEqual([expect.objectContaining({ to: '4000-0052', reason, level: 40 })]);
+      expect(refused()).toEqual([expect.objectContaining({ to: '4000-0052', reason, level: 40 })]);
       expect(JSON.stringify(capture.lines())).not.toContain(payloads.at(-1));
     },
   );

@@ -4,13 +4,17 @@ import WebSocket from 'ws';
 export class RawClient {
   readonly frames: string[] = [];
   private _waiters: { test: (f: string) => boolean; resolve: (f: string) => void }[] = [];
+  private _heldPongs: number | undefined;
+  private _silent = false;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (this._silent) return;
       const frame = isBinary ? `<binary ${data.length}>` : data.toString();
       // Answer heartbeats like a client does, and keep them out of the record.
       if (frame === '2') {
-        ws.send('3');
+        if (this._heldPongs === undefined) ws.send('3');
+        else this._heldPongs += 1;
         return;
       }
       this.frames.push(frame);
@@ -47,6 +51,22 @@ export class RawClient {
         },
       });
     });
+  }
+
+  /** Answers no ping until releasePongs(), so the server cannot see what arrived. */
+  holdPongs(): void {
+    this._heldPongs ??= 0;
+  }
+
+  /** Sends the pongs held back, in order, and answers at once again. */
+  releasePongs(): void {
+    for (let i = 0; i < (this._heldPongs ?? 0); i++) this.ws.send('3');
+    this._heldPongs = undefined;
+  }
+
+  /** From now on like a transport that died unnoticed: no answers, nothing recorded; only the server's heartbeat finds out. */
+  goSilent(): void {
+    this._silent = true;
   }
 
   send(frame: string | Buffer): void {

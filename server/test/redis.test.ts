@@ -133,7 +133,8 @@ describe('two relay processes on one Redis', () => {
       expect(mine(inbox).filter((p) => p.startsWith('from 2'))).toEqual(texts('from 2', 20));
     }
     await expect.poll(() => mine(onlyOn2), { timeout: 10_000 }).toEqual(texts('across', 5));
-    expect(await inspector.llen('ostrel:queue:9100-0002')).toBe(0);
+    // Live events leave the queue once a connection confirmed them.
+    await expect.poll(() => inspector.llen('ostrel:queue:9100-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it.each([
@@ -154,7 +155,8 @@ describe('two relay processes on one Redis', () => {
     const received = inboxes.map(mine).sort((x, y) => y.length - x.length);
     expect(received[0]).toEqual(queued);
     expect(received.slice(1).flat()).toEqual([]);
-    expect(await inspector.llen('ostrel:queue:9200-0002')).toBe(0);
+    // Live events leave the queue once a connection confirmed them.
+    await expect.poll(() => inspector.llen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(0);
 
     a.emit('encrypted_message', { to: '9200-0002', payload: 'live' });
     for (const inbox of inboxes)
@@ -177,7 +179,8 @@ describe('two relay processes on one Redis', () => {
     // What the dead process had queued is a prefix of the burst: all of it arrives, once and in order.
     expect(mine(b).length).toBeGreaterThanOrEqual(seen);
     expect(mine(b)).toEqual(burst.slice(0, mine(b).length));
-    expect(await inspector.llen('ostrel:queue:9300-0002')).toBe(0);
+    // Live events leave the queue once a connection confirmed them.
+    await expect.poll(() => inspector.llen('ostrel:queue:9300-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it('repeats on another process a hand-over that a killed process did not finish', async () => {

@@ -86,9 +86,9 @@ export function openRedisBackend(
 /**
  * While this process's subscriptions were gone, the others saw no connection of
  * its accounts and queued their events. A connection that has something waiting
- * is closed as a lost transport, so the app registers again and the queue is
- * handed over in order. Looking under the account's lock catches every event
- * queued before the subscriptions were back.
+ * beyond what was written to it and is unconfirmed is closed as a lost transport,
+ * so the app registers again and the queue is handed over in order. Looking under
+ * the account's lock catches every event queued before the subscriptions were back.
  */
 async function handOverAfterOutage(
   io: Server,
@@ -104,11 +104,19 @@ async function handOverAfterOutage(
     if (account === undefined) continue;
     byAccount.set(account, [...(byAccount.get(account) ?? []), socket]);
   }
+  const pendingOf = (socket: Socket, account: string): number =>
+    (socket.data as ConnectionData).unconfirmed?.counts().get(account) ?? 0;
   const checks = await Promise.allSettled(
     [...byAccount].map(async ([account, sockets]) => {
-      const waiting = await lock.run(account, () => queue.peek(account, 1, 1));
-      if (waiting.length === 0) return;
+      // One more than a connection has unconfirmed is sure to show an event it lacks, if there is one.
+      const look = Math.max(...sockets.map((s) => pendingOf(s, account))) + 1;
+      const waiting = await lock.run(account, () => queue.peek(account, look, Number.MAX_SAFE_INTEGER));
       for (const socket of sockets) {
+        const { unconfirmed } = socket.data as ConnectionData;
+        const lacking = waiting
+          .slice(0, pendingOf(socket, account) + 1)
+          .some((queued) => unconfirmed?.has(account, queued.seq) !== true);
+        if (!lacking) continue;
         logger.info(
           { account, sid: socket.id },
           'events queued while subscriptions were down: connection closed to hand them over',

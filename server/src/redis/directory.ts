@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Server, Socket } from 'socket.io';
 import { accountRoom, type ConnectionDirectory } from '../relay/directory.js';
+import { broadcastRelayed, type QueuedRef } from '../relay/relayed.js';
 import type { RelayEventName } from '../store/offline_queue.js';
 import { roomChannel } from './adapter.js';
 
@@ -29,11 +30,17 @@ export class RedisDirectory implements ConnectionDirectory {
     private readonly _subscriber: Redis,
   ) {}
 
-  async deliver(account: string, event: RelayEventName, argument: unknown): Promise<boolean> {
+  async deliver(
+    account: string,
+    event: RelayEventName,
+    argument: unknown,
+    queued?: QueuedRef,
+  ): Promise<boolean> {
     const room = accountRoom(account);
-    const here = this._io.of('/').adapter.rooms.get(room);
+    const nsp = this._io.of('/');
+    const here = nsp.adapter.rooms.get(room);
     if ((here === undefined || here.size === 0) && !(await this._elsewhere(room))) return false;
-    this._io.to(room).emit(event, argument);
+    broadcastRelayed(nsp, room, event, argument, queued);
     return true;
   }
 

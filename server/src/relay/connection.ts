@@ -35,6 +35,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   const data = socket.data as ConnectionData;
   data.account = undefined;
   data.registration = 0;
+  data.unconfirmed = undefined;
   const authority = new Authority(data.proven, deps.bindings);
   // An event whose check waits for the key store holds back the ones after it: they keep their order.
   const order = new InOrder();
@@ -151,6 +152,8 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   });
 
   socket.on('disconnect', (reason) => {
-    log.info({ account: data.account, reason }, 'disconnected');
+    // Live events it had not confirmed stay queued for the next registration.
+    const unconfirmed = Object.fromEntries(data.unconfirmed?.counts() ?? []);
+    log.info({ account: data.account, reason, unconfirmed }, 'disconnected');
   });
 }

@@ -1,10 +1,14 @@
 import type { Server, Socket } from 'socket.io';
 import type { RelayEventName } from '../store/offline_queue.js';
+import { broadcastRelayed, type QueuedRef } from './relayed.js';
 
 /** Where the connections registered as an account are: one socket.io room per account. */
 export interface ConnectionDirectory {
-  /** Sends to every connection registered as the account; false (and nothing sent) when there is none. */
-  deliver(account: string, event: RelayEventName, argument: unknown): Promise<boolean>;
+  /**
+   * Sends to every connection registered as the account; false (and nothing sent) when there is
+   * none. `queued` names the event in the account's queue, for the connections' confirmations.
+   */
+  deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): Promise<boolean>;
   join(socket: Socket, account: string): Promise<void>;
   leave(socket: Socket, account: string): Promise<void>;
   /** Every connection registered as the account stops receiving its events (a key has just claimed it). */
@@ -20,11 +24,12 @@ export function accountRoom(account: string): string {
 export class LocalDirectory implements ConnectionDirectory {
   constructor(private readonly _io: Server) {}
 
-  deliver(account: string, event: RelayEventName, argument: unknown): Promise<boolean> {
+  deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): Promise<boolean> {
     const room = accountRoom(account);
-    const members = this._io.of('/').adapter.rooms.get(room);
+    const nsp = this._io.of('/');
+    const members = nsp.adapter.rooms.get(room);
     if (members === undefined || members.size === 0) return Promise.resolve(false);
-    this._io.to(room).emit(event, argument);
+    broadcastRelayed(nsp, room, event, argument, queued);
     return Promise.resolve(true);
   }
 

@@ -36,14 +36,19 @@ export function countHeartbeats(conn: EngineSocket): void {
   });
 }
 
-/** Resolves true once the client has taken in everything sent so far, false if the connection closed first. */
-export function confirmReceipt(conn: EngineSocket): Promise<boolean> {
+/**
+ * Resolves true once the client has taken in everything sent to the socket so far, false if the
+ * socket closed first. A pong that comes after the client's DISCONNECT confirms nothing: the
+ * client dropped what came after it.
+ */
+export function confirmReceipt(socket: Socket): Promise<boolean> {
+  const conn = socket.conn;
   const count = counts.get(conn);
-  if (count === undefined || conn.readyState !== 'open') return Promise.resolve(false);
-  return new Promise((resolve) => {
+  if (count === undefined || conn.readyState !== 'open' || !socket.connected) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
     // Queued before the ping goes out, which counts it.
     count.waiters.push({ pong: count.pings + 1, resolve });
     // An extra ping beside the regular ones: Engine.IO has no public call for it.
     (conn as unknown as { sendPacket(type: 'ping'): void }).sendPacket('ping');
-  });
+  }).then((confirmed) => confirmed && socket.connected);
 }

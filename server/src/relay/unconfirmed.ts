@@ -1,0 +1,60 @@
+import type { Socket } from 'socket.io';
+import { confirmReceipt } from './heartbeats.js';
+
+/**
+ * The queued events written live to one connection that it has not confirmed
+ * yet. One extra ping confirms everything written before it, so a burst costs one
+ * ping, not one per event; what is written while a ping is out waits for the
+ * next. A connection that closes first leaves its events in the queue, where the
+ * next registration of the account finds them.
+ */
+export class Unconfirmed {
+  private readonly _seqs = new Map<string, Set<number>>();
+  private _sincePing = new Map<string, number[]>();
+  private _pinging = false;
+
+  /** confirmed: the connection has taken in these events of the account. */
+  constructor(
+    private readonly _socket: Socket,
+    private readonly _confirmed: (account: string, seqs: number[]) => void,
+  ) {}
+
+  add(account: string, seq: number): void {
+    let seqs = this._seqs.get(account);
+    if (seqs === undefined) this._seqs.set(account, (seqs = new Set()));
+    seqs.add(seq);
+    let round = this._sincePing.get(account);
+    if (round === undefined) this._sincePing.set(account, (round = []));
+    round.push(seq);
+    if (this._pinging) return;
+    this._pinging = true;
+    // After the rest of this turn's writes, which the same ping then covers.
+    setImmediate(() => this._ping());
+  }
+
+  has(account: string, seq: number): boolean {
+    return this._seqs.get(account)?.has(seq) ?? false;
+  }
+
+  /** How many events of each account wait for this connection's confirmation. */
+  counts(): Map<string, number> {
+    return new Map([...this._seqs].map(([account, seqs]) => [account, seqs.size]));
+  }
+
+  private _ping(): void {
+    const round = this._sincePing;
+    this._sincePing = new Map();
+    void confirmReceipt(this._socket).then((confirmed) => {
+      // Closed first: everything stays queued.
+      if (!confirmed) return;
+      for (const [account, seqs] of round) {
+        const waiting = this._seqs.get(account);
+        for (const seq of seqs) waiting?.delete(seq);
+        if (waiting?.size === 0) this._seqs.delete(account);
+        this._confirmed(account, seqs);
+      }
+      if (this._sincePing.size > 0) this._ping();
+      else this._pinging = false;
+    });
+  }
+}

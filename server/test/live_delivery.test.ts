@@ -1,0 +1,283 @@
+import { join } from 'node:path';
+import { pino } from 'pino';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
+import { RedisOfflineQueue } from '../src/redis/offline_queue.js';
+import type { OfflineQueue } from '../src/store/offline_queue.js';
+import { openSqliteStores } from '../src/store/stores.js';
+import {
+  captureLogger,
+  client,
+  connected,
+  Inbox,
+  removeDir,
+  roundTrip,
+  startServer,
+  tempDir,
+  testSettings,
+  type ClientSocket,
+  type Running,
+} from './helpers.js';
+import { RawClient } from './raw_client.js';
+import { TestRedis } from './redis_server.js';
+
+const silent = pino({ level: 'silent' });
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+let redis: TestRedis | undefined;
+let inspector: Redis | undefined;
+afterAll(async () => {
+  if (inspector) await closeClient(inspector);
+  await redis?.stop();
+});
+
+const SENDER = '7000-0001';
+const B = '7000-0002';
+const burst = Array.from({ length: 100 }, (_, i) => `{"type":"message","from_id":"${SENDER}","n":${i}}`);
+const isMarker = (payload: unknown): boolean => String(payload).startsWith('sync-');
+const mine = (items: unknown[]): string[] => items.filter((p) => !isMarker(p)) as string[];
+
+interface Setup {
+  name: string;
+  /** The sender's server and the receiver's: one server twice, or two processes on one Redis. */
+  open(): Promise<{ front: Running; back: Running; queue: OfflineQueue }>;
+}
+
+function serve(env: Record<string, string>, extra = {}): Promise<Running> {
+  return startServer(testSettings(env), extra).then((running) => {
+    cleanups.push(() => running.server.close());
+    return running;
+  });
+}
+
+const setups: Setup[] = [
+  {
+    name: 'embedded SQLite',
+    open: async () => {
+      const dir = tempDir('ostrel-live-');
+      cleanups.push(() => removeDir(dir));
+      const settings = testSettings({ DATA_DIR: join(dir, 'data') });
+      const stores = openSqliteStores(settings.dataDir, settings.queue, Date.now, silent);
+      const running = await serve({ DATA_DIR: settings.dataDir }, { stores });
+      return { front: running, back: running, queue: stores.queue };
+    },
+  },
+  {
+    name: 'two processes on Redis',
+    open: async () => {
+      redis ??= await TestRedis.start();
+      if (inspector === undefined) {
+        inspector = commandClient(redis.url, silent);
+        await whenReady(inspector);
+      }
+      await inspector.flushall();
+      const env = { REDIS_URL: redis.url };
+      const [front, back] = await Promise.all([serve(env), serve(env)]);
+      return { front, back, queue: new RedisOfflineQueue(inspector, testSettings().queue, Date.now) };
+    },
+  },
+];
+
+function track(socket: ClientSocket): ClientSocket {
+  cleanups.push(() => void socket.disconnect());
+  return socket;
+}
+
+/** An app's connection, registered: its inbox has everything after the hand-over. */
+async function member(running: Running, account: string): Promise<{ socket: ClientSocket; inbox: Inbox }> {
+  const socket = track(await connected(client(running.url)));
+  const inbox = new Inbox(socket, 'receive_message');
+  socket.emit('register', account);
+  await roundTrip(socket, account);
+  return { socket, inbox };
+}
+
+/** What a new connection registering the account is handed over. */
+async function nextRegistration(running: Running, account: string): Promise<string[]> {
+  return mine((await member(running, account)).inbox.items);
+}
+
+async function sendBurst(sender: ClientSocket): Promise<void> {
+  for (const payload of burst) sender.emit('encrypted_message', { to: B, payload });
+  // The server has taken every one of them: each is written somewhere or queued.
+  await roundTrip(sender, SENDER);
+}
+
+type Cut = 'DISCONNECT' | 'transport closed' | 'transport silent';
+
+/**
+ * A registered connection that records the texts it receives and is cut off right after the
+ * given number: the app's DISCONNECT, a transport that closed, or one that died unnoticed (no
+ * pong, the server keeps writing into it until its heartbeat finds out).
+ */
+async function cutAfter(running: Running, account: string, count: number, cut: Cut): Promise<string[]> {
+  const got: string[] = [];
+  if (cut === 'DISCONNECT') {
+    const socket = track(await connected(client(running.url)));
+    socket.on('receive_message', (payload: string) => {
+      if (isMarker(payload) || !socket.connected) return;
+      got.push(payload);
+      if (got.length === count) socket.disconnect();
+    });
+    socket.emit('register', account);
+    await roundTrip(socket, account);
+    return got;
+  }
+  const raw = await RawClient.registered(running.port, account);
+  cleanups.push(() => raw.ws.terminate());
+  await raw.roundTrip(account);
+  let done = false;
+  raw.ws.on('message', (data: Buffer) => {
+    const payload = receivedText(data.toString());
+    if (done || payload === undefined || isMarker(payload)) return;
+    got.push(payload);
+    if (got.length < count) return;
+    done = true;
+    if (cut === 'transport closed') raw.ws.terminate();
+    else raw.goSilent();
+  });
+  return got;
+}
+
+/** The text of a "receive_message" frame, as the raw client sees it. */
+function receivedText(frame: string): string | undefined {
+  if (!frame.startsWith('42[')) return undefined;
+  const [event, payload] = JSON.parse(frame.slice(2)) as [string, string];
+  return event === 'receive_message' ? payload : undefined;
+}
+
+/** Every text the raw client received, markers left out. */
+const rawTexts = (raw: RawClient): string[] =>
+  mine(raw.frames.map(receivedText).filter((t) => t !== undefined));
+
+/** The recipient's part of the burst is still on its way when the sender's round trip is back. */
+async function received(texts: string[], count: number): Promise<string[]> {
+  await expect.poll(() => texts.length, { timeout: 10_000 }).toBe(count);
+  return texts;
+}
+
+/**
+ * Nothing lost and nothing out of order: the cut connection got the first texts, the next
+ * registration got the rest from at or before where the first one stopped. What came twice lies
+ * across the cut: texts received but not yet confirmed when the connection went.
+ */
+function expectAllAcrossCut(before: string[], after: string[]): void {
+  expect(before).toEqual(burst.slice(0, before.length));
+  const start = after.length === 0 ? burst.length : burst.indexOf(after[0]!);
+  expect(start).toBeGreaterThanOrEqual(0);
+  expect(start).toBeLessThanOrEqual(before.length);
+  expect(after).toEqual(burst.slice(start));
+}
+
+describe.each(setups)('live delivery, $name', (setup) => {
+  it.each<Cut>(['DISCONNECT', 'transport closed', 'transport silent'])(
+    'a burst of 100 to a connection cut after 50 (%s): the next registration has the rest, in order',
+    async (cut) => {
+      const { front, back } = await setup.open();
+      const { socket: sender } = await member(front, SENDER);
+      const before = await cutAfter(back, B, 50, cut);
+      await sendBurst(sender);
+      expectAllAcrossCut(await received(before, 50), await nextRegistration(front, B));
+    },
+  );
+
+  it('a burst sent as the recipient disconnects reaches its next registration whole, once each', async () => {
+    const { front, back } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    const { socket: recipient } = await member(back, B);
+    for (const payload of burst) sender.emit('encrypted_message', { to: B, payload });
+    // As the app does when it goes to the background: it takes in nothing more, while the server,
+    // which has not read the DISCONNECT yet, still writes to it.
+    recipient.disconnect();
+    await roundTrip(sender, SENDER);
+    expect(await nextRegistration(front, B)).toEqual(burst);
+  });
+
+  it('two connections of one id: each gets every text once, and what one confirmed is not handed over again', async () => {
+    const { front, back, queue } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    const phone = await cutAfter(back, B, 50, 'transport silent');
+    const tablet = await member(front, B);
+    await sendBurst(sender);
+    await expect.poll(() => mine(tablet.inbox.items), { timeout: 10_000 }).toEqual(burst);
+    expect(await received(phone, 50)).toEqual(burst.slice(0, 50));
+    // The tablet's confirmations took them out of the queue, though the phone never confirmed.
+    await expect.poll(async () => (await queue.peek(B, 1000, 1 << 30)).length, { timeout: 10_000 }).toBe(0);
+    expect(await nextRegistration(back, B)).toEqual([]);
+  });
+
+  it('two connections of one id, both cut: the next registration gets what neither confirmed', async () => {
+    const { front, back } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    const phone = await cutAfter(back, B, 30, 'transport silent');
+    const tablet = await cutAfter(front, B, 60, 'transport silent');
+    await sendBurst(sender);
+    expect(await received(phone, 30)).toEqual(burst.slice(0, 30));
+    expectAllAcrossCut(await received(tablet, 60), await nextRegistration(front, B));
+  });
+
+  it('a connection that registers its id again is not handed what it has not confirmed yet', async () => {
+    const { front, back } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    const raw = await RawClient.registered(back.port, B);
+    cleanups.push(() => raw.ws.terminate());
+    await raw.roundTrip(B);
+    raw.holdPongs();
+    await sendBurst(sender);
+    await expect.poll(() => rawTexts(raw).length, { timeout: 10_000 }).toBe(100);
+    raw.send(`42${JSON.stringify(['register', B])}`);
+    raw.releasePongs();
+    await raw.roundTrip(B);
+    expect(rawTexts(raw)).toEqual(burst);
+  });
+});
+
+describe('live delivery, embedded SQLite only', () => {
+  it('keeps live events the connection had not confirmed across a restart', async () => {
+    const dir = tempDir('ostrel-live-');
+    cleanups.push(() => removeDir(dir));
+    const env = { DATA_DIR: join(dir, 'data') };
+    const first = await startServer(testSettings(env));
+    const { socket: sender } = await member(first, SENDER);
+    const raw = await RawClient.registered(first.port, B);
+    await raw.roundTrip(B);
+    raw.holdPongs();
+    await sendBurst(sender);
+    await expect.poll(() => rawTexts(raw).length, { timeout: 10_000 }).toBe(100);
+    await first.server.close();
+    raw.ws.terminate();
+
+    const second = await serve(env);
+    expect(await nextRegistration(second, B)).toEqual(burst);
+  });
+
+  it('past a queue bound, live events still go out, unconfirmed as before, with a log line', async () => {
+    const dir = tempDir('ostrel-live-');
+    cleanups.push(() => removeDir(dir));
+    const capture = captureLogger();
+    const settings = testSettings({ DATA_DIR: join(dir, 'data'), QUEUE_MAX_EVENTS_PER_ACCOUNT: '40' });
+    const stores = openSqliteStores(settings.dataDir, settings.queue, Date.now, silent);
+    const running = await serve(
+      { DATA_DIR: settings.dataDir, QUEUE_MAX_EVENTS_PER_ACCOUNT: '40' },
+      { logger: capture.logger, stores },
+    );
+    const { socket: sender } = await member(running, SENDER);
+    const raw = await RawClient.registered(running.port, B);
+    cleanups.push(() => raw.ws.terminate());
+    await raw.roundTrip(B);
+    await expect.poll(async () => (await stores.queue.peek(B, 1000, 1 << 30)).length).toBe(0);
+    raw.holdPongs();
+    await sendBurst(sender);
+    await expect.poll(() => rawTexts(raw).length, { timeout: 10_000 }).toBe(100);
+    expect(rawTexts(raw)).toEqual(burst);
+    // The first 40 were queued and wait for a confirmation; the other 60 were only written.
+    expect(await nextRegistration(running, B)).toEqual(burst.slice(0, 40));
+    const unconfirmed = capture.lines().filter((l) => l.msg === 'queue full: relayed unconfirmed');
+    expect(unconfirmed).toHaveLength(60);
+    expect(unconfirmed[0]).toMatchObject({ to: B, reason: 'account_events', level: 40 });
+    expect(capture.lines().filter((l) => l.msg === 'queue full: event refused')).toEqual([]);
+  });
+});
