@@ -1,4 +1,4 @@
-// Store benchmark: `node bench/store.mjs [node] [chromium]` (both when none is named).
+// Store benchmark: `node bench/store.bench.mjs [node] [chromium]` (both when none is named).
 // The same scenario (bench/storeScenario.ts) runs on better-sqlite3 in Node and on the WASM build
 // with OPFS in Chromium; both load the client's TypeScript through one Vite dev server.
 
