@@ -118,6 +118,27 @@ describe.each(engines)('$name stores', (engine) => {
     expect(await queue.peek('b', 10, 1 << 20)).toHaveLength(1);
   });
 
+  it('keep order and bounds alike for events already written and events still in memory', async () => {
+    const { queue } = await engine.open({ ...roomy, maxEventsPerAccount: 5 }, Date.now);
+    const turns = async (n: number): Promise<void> => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    for (const text of ['w0', 'w1', 'w2']) await queue.enqueue('a', 'receive_message', text);
+    // The embedded queue writes what is a turn old: these three are in the database by now.
+    await turns(3);
+    for (const text of ['m3', 'm4']) await queue.enqueue('a', 'receive_message', text);
+    expect((await queue.enqueue('a', 'receive_message', 'full')).queued).toBe(false);
+    const all = await queue.peek('a', 10, 1 << 20);
+    expect(texts(all)).toEqual(['w0', 'w1', 'w2', 'm3', 'm4']);
+    expect(texts(await queue.peek('a', 4, 1 << 20))).toEqual(['w0', 'w1', 'w2', 'm3']);
+    await queue.remove('a', [all[1]!.seq, all[3]!.seq]);
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['w0', 'w2', 'm4']);
+    for (const text of ['n5', 'n6'])
+      expect((await queue.enqueue('a', 'receive_message', text)).queued).toBe(true);
+    await turns(3);
+    expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['w0', 'w2', 'm4', 'n5', 'n6']);
+  });
+
   it('cut a batch at its byte bound, but always hand out the first event however large', async () => {
     const { queue } = await engine.open(roomy, Date.now);
     const big = 'x'.repeat(3000);

@@ -2,6 +2,7 @@ import type { QueueLimits } from '../settings.js';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { GroupCommit } from './group_commit.js';
+import { RecentEvents, type RecentEvent, type Totals } from './recent_events.js';
 
 /** The events the relay passes on, by the name the recipient receives. */
 export type RelayEventName = 'receive_message' | 'receive_snap_image';
@@ -34,11 +35,6 @@ export interface OfflineQueue {
   purgeExpired(): Promise<number>;
 }
 
-interface Totals {
-  events: number;
-  bytes: number;
-}
-
 interface Row {
   seq: number;
   event: RelayEventName;
@@ -46,93 +42,103 @@ interface Row {
   bytes: number;
 }
 
+/**
+ * The queue in the server's database. Its newest events wait in memory for a turn
+ * of the event loop first (see RecentEvents): an event that a connection confirms
+ * within it costs no write at all, which is the common case for live events; what
+ * is left is written then, and committed with the rest of that turn's writes.
+ */
 export class SqliteOfflineQueue implements OfflineQueue {
-  private _totals: Totals = { events: 0, bytes: 0 };
+  private readonly _recent = new RecentEvents();
+  private _stored: Totals;
+  private _nextSeq: number;
+  private _writing = false;
   private readonly _readTotals: () => Totals;
+  private readonly _storedOf: Statement<[string], Totals>;
+  private readonly _insert: Statement<[number, string, string, string, number, number]>;
+  private readonly _delete: Statement<[string, number], { bytes: number }>;
   private readonly _oldest: Statement<[string, number, number], Row>;
-  private readonly _enqueueStep: (account: string, event: RelayEventName, body: string) => EnqueueResult;
-  private readonly _removeStep: (account: string, seqs: readonly number[]) => void;
   private readonly _purgeTx: (cutoff: number) => number;
 
+  /** failed: events taken in could not be written and are gone (the totals are read again then). */
   constructor(
     db: Db,
     private readonly _commit: GroupCommit,
     private readonly _limits: QueueLimits,
     private readonly _now: () => number,
+    private readonly _failed: (error: Error, events: number) => void,
   ) {
     const totalsOf = (where: string): string =>
       `SELECT count(*) AS events, coalesce(sum(bytes), 0) AS bytes FROM queued_events WHERE ${where}`;
-    const accountTotals = db.prepare<[string], Totals>(totalsOf('account = ?'));
-    const insert = db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO queued_events (account, event, body, bytes, queued_at) VALUES (?, ?, ?, ?, ?)',
+    this._storedOf = db.prepare<[string], Totals>(totalsOf('account = ?'));
+    this._insert = db.prepare<[number, string, string, string, number, number]>(
+      'INSERT INTO queued_events (seq, account, event, body, bytes, queued_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const remove = db.prepare<[string, number], { bytes: number }>(
+    this._delete = db.prepare<[string, number], { bytes: number }>(
       'DELETE FROM queued_events WHERE account = ? AND seq = ? RETURNING bytes',
     );
-    const expiredTotals = db.prepare<[number], Totals>(totalsOf('queued_at < ?'));
-    const deleteExpired = db.prepare<[number]>('DELETE FROM queued_events WHERE queued_at < ?');
     this._oldest = db.prepare<[string, number, number], Row>(
       'SELECT seq, event, body, bytes FROM queued_events WHERE account = ? AND queued_at >= ? ORDER BY seq LIMIT ?',
     );
+    const expiredTotals = db.prepare<[number], Totals>(totalsOf('queued_at < ?'));
+    const deleteExpired = db.prepare<[number]>('DELETE FROM queued_events WHERE queued_at < ?');
     const allTotals = db.prepare<[], Totals>(totalsOf('1'));
     this._readTotals = () => allTotals.get() ?? { events: 0, bytes: 0 };
-    this._totals = this._readTotals();
-    const none: Totals = { events: 0, bytes: 0 };
-
-    // Bytes count the stored JSON text: what the recipient is sent, give or take the event name.
-    // Both steps run inside the turn's transaction and write at most one row at a time, so a failing
-    // statement leaves nothing half done and needs no savepoint of its own.
-    this._enqueueStep = (account: string, event: RelayEventName, body: string): EnqueueResult => {
-      const bytes = Buffer.byteLength(body);
-      const limits = this._limits;
-      if (this._totals.events + 1 > limits.maxEvents) return { queued: false, reason: 'total_events', bytes };
-      if (this._totals.bytes + bytes > limits.maxBytes)
-        return { queued: false, reason: 'total_bytes', bytes };
-      const mine = accountTotals.get(account) ?? none;
-      if (mine.events + 1 > limits.maxEventsPerAccount)
-        return { queued: false, reason: 'account_events', bytes };
-      if (mine.bytes + bytes > limits.maxBytesPerAccount)
-        return { queued: false, reason: 'account_bytes', bytes };
-      const seq = Number(insert.run(account, event, body, bytes, this._now()).lastInsertRowid);
-      this._totals.events += 1;
-      this._totals.bytes += bytes;
-      return { queued: true, seq, bytes };
-    };
-    this._removeStep = (account: string, seqs: readonly number[]) => {
-      for (const seq of seqs) {
-        const gone = remove.get(account, seq);
-        if (gone === undefined) continue;
-        this._totals.events -= 1;
-        this._totals.bytes -= gone.bytes;
-      }
-    };
+    this._stored = this._readTotals();
+    // Numbers go on from the highest ever given, so none comes back after its event was removed.
+    const highest = db
+      .prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'queued_events'")
+      .get();
+    this._nextSeq = (highest?.seq ?? 0) + 1;
     this._purgeTx = db.transaction((cutoff: number) => {
-      const gone = expiredTotals.get(cutoff) ?? none;
+      const gone = expiredTotals.get(cutoff) ?? { events: 0, bytes: 0 };
       deleteExpired.run(cutoff);
-      this._totals.events -= gone.events;
-      this._totals.bytes -= gone.bytes;
+      this._stored.events -= gone.events;
+      this._stored.bytes -= gone.bytes;
       return gone.events;
     });
   }
 
-  /** The writes of a turn were rolled back: the totals kept beside them are read again. */
+  /** A turn's writes were rolled back: the totals kept beside them are read again. */
   reloadTotals(): void {
-    this._totals = this._readTotals();
+    this._stored = this._readTotals();
   }
 
-  // Neither waits for the commit: it comes at the end of this turn, and live delivery goes on meanwhile.
-  async enqueue(account: string, event: RelayEventName, argument: unknown): Promise<EnqueueResult> {
+  // Bytes count the stored JSON text: what the recipient is sent, give or take the event name.
+  enqueue(account: string, event: RelayEventName, argument: unknown): Promise<EnqueueResult> {
     // JSON keeps every string exactly, lone surrogates included, which UTF-8 text columns would not.
     const body = JSON.stringify(argument);
-    return this._commit.run(() => this._enqueueStep(account, event, body));
+    const bytes = Buffer.byteLength(body);
+    const limits = this._limits;
+    const recent = this._recent.totals;
+    if (this._stored.events + recent.events + 1 > limits.maxEvents)
+      return Promise.resolve({ queued: false, reason: 'total_events', bytes });
+    if (this._stored.bytes + recent.bytes + bytes > limits.maxBytes)
+      return Promise.resolve({ queued: false, reason: 'total_bytes', bytes });
+    const stored = this._storedOf.get(account) ?? { events: 0, bytes: 0 };
+    const mine = this._recent.totalsOf(account);
+    if (stored.events + mine.events + 1 > limits.maxEventsPerAccount)
+      return Promise.resolve({ queued: false, reason: 'account_events', bytes });
+    if (stored.bytes + mine.bytes + bytes > limits.maxBytesPerAccount)
+      return Promise.resolve({ queued: false, reason: 'account_bytes', bytes });
+    const seq = this._nextSeq++;
+    this._recent.add(account, seq, event, body, bytes, this._now());
+    this._writeLater();
+    return Promise.resolve({ queued: true, seq, bytes });
   }
 
   peek(account: string, maxEvents: number, maxBytes: number): Promise<QueuedEvent[]> {
+    const cutoff = this._now() - this._limits.maxAgeMs;
     const batch: QueuedEvent[] = [];
     let bytes = 0;
-    // Row by row, so a batch of large pictures is not read whole only to be cut.
-    for (const row of this._oldest.iterate(account, this._now() - this._limits.maxAgeMs, maxEvents)) {
-      if (batch.length > 0 && bytes + row.bytes > maxBytes) break;
+    // The written ones are the older: a row comes out of memory only after every earlier one.
+    const rows = (function* (queue: SqliteOfflineQueue) {
+      // Row by row, so a batch of large pictures is not read whole only to be cut.
+      yield* queue._oldest.iterate(account, cutoff, maxEvents);
+      for (const recent of queue._recent.of(account)) if (recent.queuedAt >= cutoff) yield recent;
+    })(this);
+    for (const row of rows) {
+      if (batch.length >= maxEvents || (batch.length > 0 && bytes + row.bytes > maxBytes)) break;
       bytes += row.bytes;
       batch.push({ seq: row.seq, event: row.event, argument: JSON.parse(row.body) });
     }
@@ -140,10 +146,56 @@ export class SqliteOfflineQueue implements OfflineQueue {
   }
 
   async remove(account: string, seqs: readonly number[]): Promise<void> {
-    this._commit.run(() => this._removeStep(account, seqs));
+    const written = seqs.filter((seq) => this._recent.take(account, seq) === undefined);
+    if (written.length === 0) return;
+    this._commit.run(() => {
+      // One row at a time, each counted once gone: a statement that fails leaves the totals right.
+      for (const seq of written) {
+        const gone = this._delete.get(account, seq);
+        if (gone === undefined) continue;
+        this._stored.events -= 1;
+        this._stored.bytes -= gone.bytes;
+      }
+    });
   }
 
-  purgeExpired(): Promise<number> {
-    return this._commit.write(() => this._purgeTx(this._now() - this._limits.maxAgeMs));
+  async purgeExpired(): Promise<number> {
+    const cutoff = this._now() - this._limits.maxAgeMs;
+    const recent = this._recent.dropExpired(cutoff);
+    return recent + (await this._commit.write(() => this._purgeTx(cutoff)));
+  }
+
+  /** Writes what is still in memory (before the database closes). */
+  writeAll(): void {
+    this._write(this._recent.takeAged(true));
+  }
+
+  private _writeLater(): void {
+    if (this._writing) return;
+    this._writing = true;
+    setImmediate(() => {
+      this._writing = false;
+      this._write(this._recent.takeAged());
+      // Committed in this same check phase, not a turn later.
+      this._commit.flush();
+      if (this._recent.size > 0) this._writeLater();
+    });
+  }
+
+  private _write(events: RecentEvent[]): void {
+    if (events.length === 0) return;
+    let written = 0;
+    try {
+      this._commit.run(() => {
+        for (const e of events) {
+          this._insert.run(e.seq, e.account, e.event, e.body, e.bytes, e.queuedAt);
+          this._stored.events += 1;
+          this._stored.bytes += e.bytes;
+          written += 1;
+        }
+      });
+    } catch (error) {
+      this._failed(error as Error, events.length - written);
+    }
   }
 }

@@ -21,16 +21,18 @@ export function openSqliteStores(
   logger: Logger,
 ): Stores {
   const db = openDatabase(dataDir);
-  const commit = new GroupCommit(db, (error, writes) => {
+  const failed = (error: Error, writes: number): void => {
     queue.reloadTotals();
-    logger.error({ err: error, writes }, 'database commit failed: the writes of a turn are lost');
-  });
-  const queue = new SqliteOfflineQueue(db, commit, limits, now);
+    logger.error({ err: error, writes }, 'database write failed: events taken in are lost');
+  };
+  const commit = new GroupCommit(db, failed);
+  const queue = new SqliteOfflineQueue(db, commit, limits, now, failed);
   return {
     queue,
     tokens: new SqlitePushTokenStore(db, commit, now),
     bindings: new SqliteKeyBindingStore(db, commit, now),
     close: () => {
+      queue.writeAll();
       commit.flush();
       db.close();
       return Promise.resolve();
