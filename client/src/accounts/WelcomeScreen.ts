@@ -2,16 +2,11 @@ import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
 import { themeNotifier } from '../app/themeNotifier';
 import { platform } from '../platform/platform';
+import { databaseFileName, joinPath, LEGACY_DATABASE_FILE } from '../store/schema';
 import { LegacyKeys, readAccountList, StoreKeys, writeAccountList } from './accountStore';
 import { makeUnlistedAccountId } from './accountId';
 import { SetupScreen } from './SetupScreen';
 import { UnlockScreen } from './UnlockScreen';
-
-const LEGACY_DB_FILE = 'ostrel.db';
-
-export function databaseFileName(accountId: string): string {
-  return `ostrel_${accountId}.db`;
-}
 
 /** The first screen of every launch: restores the theme, migrates the legacy layout, routes. */
 export class WelcomeScreen extends ScreenState {
@@ -54,8 +49,8 @@ export class WelcomeScreen extends ScreenState {
     await store.write(StoreKeys.activeAccount, id);
     const { sqlite, files } = platform();
     const dir = await files.databasesDir();
-    const legacyPath = `${dir}/${LEGACY_DB_FILE}`;
-    if (await sqlite.exists(legacyPath)) await sqlite.rename(legacyPath, `${dir}/${databaseFileName(id)}`);
+    const legacyPath = joinPath(dir, LEGACY_DATABASE_FILE);
+    if (await sqlite.exists(legacyPath)) await sqlite.rename(legacyPath, joinPath(dir, databaseFileName(id)));
     await store.delete(LegacyKeys.id);
   }
 

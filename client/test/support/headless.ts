@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../src/app/boot';
 import type { Navigator } from '../../src/app/Navigator';
-import type { ScreenState } from '../../src/app/ScreenState';
+import { ScreenState } from '../../src/app/ScreenState';
 import { installPlatform } from '../../src/platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { SecureStore } from '../../src/platform/types';
+
+class Stopped extends ScreenState {}
 
 export interface HeadlessOptions {
   /** What the secure store holds at launch. */
@@ -72,7 +74,8 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     },
     stop: async () => {
       guard.stop();
-      nav.resetTo(new (class extends (await import('../../src/app/ScreenState')).ScreenState {})());
+      // Closing every screen ends their subscriptions before the folder goes.
+      nav.resetTo(new Stopped());
       await rm(rootDir, { recursive: true, force: true });
     },
   };
