@@ -16,6 +16,7 @@ import { handleConnection } from './relay/connection.js';
 import { countHeartbeats } from './relay/heartbeats.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
+import { textOnlyParser } from './relay/parser.js';
 import { Relay } from './relay/relay.js';
 import { watchQueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
@@ -64,6 +65,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     pingInterval: settings.heartbeatIntervalMs,
     pingTimeout: settings.heartbeatTimeoutMs,
     maxHttpBufferSize: settings.maxFrameBytes,
+    parser: textOnlyParser,
     ...(backend && { adapter: backend.adapter }),
     allowRequest: (req, answer) => {
       const allowed = originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins);

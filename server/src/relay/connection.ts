@@ -44,9 +44,11 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   const flood = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);
   let dropped = 0;
 
-  const drop = (event: string, reason: string, account?: string): void => {
+  const drop = (event: unknown, reason: string, account?: string): void => {
     dropped += 1;
-    if (dropped <= DROP_LOG_LINES) log.warn({ event: event.slice(0, 64), reason, account }, 'event dropped');
+    // The parser lets numbers through as event names too.
+    const name = typeof event === 'string' ? event.slice(0, 64) : typeof event;
+    if (dropped <= DROP_LOG_LINES) log.warn({ event: name, reason, account }, 'event dropped');
     else if (dropped === DROP_LOG_LINES + 1) log.warn('further dropped events of this connection not logged');
   };
 
@@ -70,7 +72,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     order.run(() => use(value), failed(event));
   }
 
-  socket.onAny((event: string, ...args: unknown[]) => {
+  socket.onAny((event: unknown, ...args: unknown[]) => {
     if (!bucket.take()) {
       if (flood.take()) {
         drop(event, 'rate limit');
@@ -79,6 +81,10 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
         log.warn({ dropped }, 'flooding: connection closed');
         socket.disconnect(true);
       }
+      return;
+    }
+    if (typeof event !== 'string') {
+      drop(event, 'event name not a string');
       return;
     }
     // The apps never ask for acknowledgements; one that does is not answered.
