@@ -8,6 +8,7 @@ import type { Settings } from './settings.js';
 import { BindingLimiter } from './auth/bind_limit.js';
 import { keyProofCheck } from './auth/key_proof_check.js';
 import { createRoutes } from './http/routes.js';
+import { securedResponseClass } from './http/security_headers.js';
 import { FcmSender } from './push/fcm_sender.js';
 import { PushWaker } from './push/push_waker.js';
 import { openRedisBackend } from './redis/backend.js';
@@ -51,12 +52,22 @@ export function createServer(deps: ServerDeps): OstrelServer {
     deps.stores ??
     (backend ? backend.stores : openSqliteStores(settings.dataDir, settings.queue, now, logger));
   const routes = createRoutes({ clientDir: settings.clientDir, update: settings.update, logger });
+  const ServerResponse = securedResponseClass({
+    tls: settings.tls !== undefined,
+    publicOrigin: settings.publicOrigin,
+    connectOrigins: settings.connectOrigins,
+    webPush: settings.fcm !== undefined,
+  });
   const http: HttpServer = settings.tls
     ? createHttpsServer(
-        { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
+        {
+          cert: readFileSync(settings.tls.certFile),
+          key: readFileSync(settings.tls.keyFile),
+          ServerResponse,
+        },
         routes,
       )
-    : createHttpServer(routes);
+    : createHttpServer({ ServerResponse }, routes);
 
   const io = new SocketServer(http, {
     transports: ['websocket'],

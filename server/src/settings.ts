@@ -25,6 +25,8 @@ export interface Settings {
   update: { latestVersion: string; downloadUrl: string } | undefined;
   /** Undefined: same origin plus localhost variants. ['*']: any origin. */
   allowedOrigins: string[] | undefined;
+  /** Origins besides this server's that the served app may connect to (its content security policy). */
+  connectOrigins: string[];
   heartbeatIntervalMs: number;
   heartbeatTimeoutMs: number;
   maxFrameBytes: number;
@@ -98,6 +100,14 @@ function origin(env: Env, name: string): string | undefined {
   return url.origin;
 }
 
+function originList(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => origin({ [name]: part }, name)!);
+}
+
 function redisUrl(env: Env, name: string): string | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
@@ -138,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ?.split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    connectOrigins: originList(env, 'CONNECT_ORIGINS'),
     heartbeatIntervalMs: integer(env, 'HEARTBEAT_INTERVAL_MS', 10_000, 100),
     heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
     maxFrameBytes,

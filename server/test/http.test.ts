@@ -1,6 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir, startServer, tempDir, testSettings, type Running } from './helpers.js';
 
@@ -8,7 +10,10 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
+
+const SCRIPT = 'console.log("Ostrel");\n'.repeat(200);
 
 /** A raw request, so paths reach the server exactly as written (no client-side normalising). */
 function get(
@@ -26,6 +31,7 @@ function get(
           status: res.statusCode ?? 0,
           headers: res.headers,
           body: Buffer.concat(chunks).toString(),
+          raw: Buffer.concat(chunks),
         }),
       );
     });
@@ -46,6 +52,14 @@ describe('HTTP', () => {
     writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(client, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     writeFileSync(join(client, 'assets', 'app.css'), 'body{}');
+    writeFileSync(join(client, 'assets', 'main-def456.js'), SCRIPT);
+    writeFileSync(join(client, 'assets', 'main-def456.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(client, 'assets', 'main-def456.js.gz'), gzipSync(SCRIPT));
+    // Only gzip left from an earlier build: older than the file, so never sent for it.
+    writeFileSync(join(client, 'assets', 'stale-789.js'), SCRIPT);
+    writeFileSync(join(client, 'assets', 'stale-789.js.gz'), gzipSync('old'));
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(join(client, 'assets', 'stale-789.js.gz'), past, past);
     writeFileSync(join(client, 'icon.svg'), '<svg/>');
     writeFileSync(join(client, 'icon.png'), 'png');
     writeFileSync(join(client, 'font.woff2'), 'woff2');
@@ -137,9 +151,147 @@ describe('HTTP', () => {
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', '14']);
   });
 
+  describe('compression', () => {
+    it.each([
+      ['br, gzip', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['identity', undefined],
+      ['gzip;q=0, br;q=0', undefined],
+      [undefined, undefined],
+    ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+      const res = await get(
+        running.port,
+        '/assets/main-def456.js',
+        accept === undefined ? {} : { 'Accept-Encoding': accept },
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(res.headers['content-length'])).toBe(res.raw.length);
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(res.raw)
+          : encoding === 'gzip'
+            ? gunzipSync(res.raw)
+            : res.raw;
+      expect(decoded.toString()).toBe(SCRIPT);
+    });
+
+    it('gives each encoding its own tag and revalidates per encoding', async () => {
+      const plainTag = (await get(running.port, '/assets/main-def456.js')).headers.etag;
+      const brTag = (await get(running.port, '/assets/main-def456.js', { 'Accept-Encoding': 'br' })).headers
+        .etag;
+      expect(brTag).not.toBe(plainTag);
+      const again = await get(running.port, '/assets/main-def456.js', {
+        'Accept-Encoding': 'br',
+        'If-None-Match': String(brTag),
+      });
+      expect(again.status).toBe(304);
+      const other = await get(running.port, '/assets/main-def456.js', {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': String(brTag),
+      });
+      expect([other.status, other.headers['content-encoding']]).toEqual([200, 'gzip']);
+    });
+
+    it('sends the file itself when the only compressed form is older', async () => {
+      const res = await get(running.port, '/assets/stale-789.js', { 'Accept-Encoding': 'gzip' });
+      expect([res.status, res.headers['content-encoding'], res.body]).toEqual([200, undefined, SCRIPT]);
+    });
+
+    it('leaves pictures and fonts alone and does not vary them', async () => {
+      const res = await get(running.port, '/font.woff2', { 'Accept-Encoding': 'br, gzip' });
+      expect([res.headers['content-encoding'], res.headers['vary']]).toEqual([undefined, undefined]);
+    });
+  });
+
+  describe('security headers', () => {
+    const policy = (res: Answer): Map<string, string> =>
+      new Map(
+        String(res.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name = '', ...values]) => [name, values.join(' ')]),
+      );
+
+    it.each([
+      ['/', 'GET'],
+      ['/assets/main-def456.js', 'GET'],
+      ['/chats', 'GET'],
+      ['/missing.js', 'GET'],
+      ['/index.html', 'POST'],
+      ['/healthz', 'GET'],
+      ['/update/version.json', 'GET'],
+      ['/socket.io/?EIO=4&transport=polling', 'GET'],
+    ])('are on the answer to %s (%s)', async (path, method) => {
+      const res = await get(running.port, path, {}, method);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const csp = policy(res);
+      expect(Object.fromEntries(csp)).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self' 'wasm-unsafe-eval'",
+        'img-src': "'self' blob: data:",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+        'base-uri': "'none'",
+        'connect-src': `'self' ws://127.0.0.1:${running.port}`,
+      });
+    });
+
+    it('names only a well-formed Host as the websocket origin', async () => {
+      const res = await get(running.port, '/', { Host: "evil; script-src 'unsafe-inline'" });
+      expect(policy(res).get('connect-src')).toBe("'self'");
+      expect(policy(res).get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
+    });
+  });
+
   it('refuses other methods', async () => {
     const res = await get(running.port, '/index.html', {}, 'POST');
     expect(res.status).toBe(405);
+  });
+});
+
+describe('HTTP content security policy from the settings', () => {
+  it('connects to the public origin, the listed origins and web push when configured', async () => {
+    const base = tempDir('ostrel-http-');
+    const credentials = join(base, 'fcm.json');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(
+      credentials,
+      JSON.stringify({
+        client_email: 'relay@ostrel-test.example',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      }),
+    );
+    const running = await startServer(
+      testSettings({
+        DATA_DIR: join(base, 'data'),
+        CLIENT_DIR: join(base, 'none'),
+        PUBLIC_ORIGIN: 'https://chat.example',
+        CONNECT_ORIGINS: 'https://updates.example, http://other.example:8081',
+        FCM_CREDENTIALS: credentials,
+        FCM_PROJECT_ID: 'ostrel-test',
+      }),
+    );
+    try {
+      const csp = String((await get(running.port, '/healthz')).headers['content-security-policy']);
+      expect(csp).toContain(
+        "connect-src 'self' wss://chat.example https://updates.example wss://updates.example " +
+          'http://other.example:8081 ws://other.example:8081 https://fcmregistrations.googleapis.com ' +
+          'https://firebaseinstallations.googleapis.com;',
+      );
+    } finally {
+      await running.server.close();
+      removeDir(base);
+    }
   });
 });
 

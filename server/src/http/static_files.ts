@@ -2,6 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import {
+  acceptedEncodings,
+  compressible,
+  ENCODING_SUFFIX,
+  type ContentEncoding,
+} from './content_encoding.js';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +42,10 @@ interface Found {
   stats: Stats;
 }
 
+interface Variant extends Found {
+  encoding: ContentEncoding | undefined;
+}
+
 /**
  * Serves the built client from one folder: files by path, index.html for
  * app routes (paths without a file extension), 404 for anything else.
@@ -58,7 +68,12 @@ export class StaticFiles {
     }
     if (found === undefined) return false;
     const immutable = !fallback && relative.startsWith('assets/');
-    send(req, res, found, immutable ? IMMUTABLE : REVALIDATE);
+    const type = mimeType(found.path);
+    const variant = compressible(type)
+      ? await precompressed(found, req.headers['accept-encoding'])
+      : undefined;
+    if (compressible(type)) res.setHeader('Vary', 'Accept-Encoding');
+    send(req, res, variant ?? { ...found, encoding: undefined }, type, immutable ? IMMUTABLE : REVALIDATE);
     return true;
   }
 
@@ -79,6 +94,19 @@ export class StaticFiles {
   }
 }
 
+/**
+ * The best precompressed sibling the request accepts. One older than the file itself is left
+ * alone: it belongs to an earlier build.
+ */
+async function precompressed(file: Found, acceptEncoding: string | undefined): Promise<Variant | undefined> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const path = file.path + ENCODING_SUFFIX[encoding];
+    const stats = await stat(path).catch(() => undefined);
+    if (stats?.isFile() && stats.mtimeMs >= file.stats.mtimeMs) return { path, stats, encoding };
+  }
+  return undefined;
+}
+
 /** The request path as a relative file path, or undefined when it could leave the folder. */
 function decodePath(pathname: string): string | undefined {
   let decoded: string;
@@ -93,12 +121,20 @@ function decodePath(pathname: string): string | undefined {
   return segments.join('/');
 }
 
-function send(req: IncomingMessage, res: ServerResponse, file: Found, cacheControl: string): void {
-  const etag = `W/"${file.stats.size.toString(16)}-${Math.floor(file.stats.mtimeMs).toString(16)}"`;
-  res.setHeader('Content-Type', mimeType(file.path));
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: Variant,
+  contentType: string,
+  cacheControl: string,
+): void {
+  // Each encoding is its own representation with its own tag.
+  const suffix = file.encoding === undefined ? '' : `-${file.encoding}`;
+  const etag = `W/"${file.stats.size.toString(16)}-${Math.floor(file.stats.mtimeMs).toString(16)}${suffix}"`;
+  res.setHeader('Content-Type', contentType);
   res.setHeader('Cache-Control', cacheControl);
   res.setHeader('ETag', etag);
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (file.encoding !== undefined) res.setHeader('Content-Encoding', file.encoding);
   if (req.headers['if-none-match'] === etag) {
     res.statusCode = 304;
     res.end();
