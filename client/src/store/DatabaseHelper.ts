@@ -31,6 +31,17 @@ export interface AddMessageOptions {
 }
 
 export const NOT_INITIALISED = 'Datenbank nicht initialisiert!';
+const TRANSACTION_ENDED = 'the transaction has ended';
+
+/** The store's operations on the connection of one transaction (see `inTransaction`). */
+export type StoreTransaction = Omit<
+  DatabaseHelper,
+  | 'initForAccount'
+  | 'database'
+  | 'inTransaction'
+  | 'getUnreadCountForAccount'
+  | 'wipeAllDataForCurrentAccount'
+>;
 
 const CHAT_LIST_SQL = [
   '      SELECT c.*, m.message as last_message, m.timestamp as last_timestamp,',
@@ -74,6 +85,8 @@ export class DatabaseHelper {
   /** The open of the current account's file while it runs; every caller waits on this one promise. */
   private static _opening: Opening | null = null;
   private static _connections = new SharedConnections();
+  /** Settles when the operation started last has ended: the next one starts after it. */
+  private static _turn: Promise<void> = Promise.resolve();
 
   private readonly _openSpec: VersionedOpen = {
     version: DATABASE_VERSION,
@@ -82,7 +95,10 @@ export class DatabaseHelper {
     onOpen: createIndexes,
   };
 
-  private constructor() {}
+  /** Set on the helper that `inTransaction` hands to its function: its operations run on that transaction. */
+  private _ended = false;
+
+  private constructor(private readonly _transaction: SqlConnection | null = null) {}
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper());
@@ -93,6 +109,7 @@ export class DatabaseHelper {
     DatabaseHelper._currentAccountId = null;
     DatabaseHelper._database = null;
     DatabaseHelper._opening = null;
+    DatabaseHelper._turn = Promise.resolve();
     await DatabaseHelper._connections.closeAll();
     DatabaseHelper._connections = new SharedConnections();
   }
@@ -161,97 +178,140 @@ export class DatabaseHelper {
     }
   }
 
+  /**
+   * Runs `fn` in one transaction: everything it stores is committed together, or nothing of it when
+   * it fails (then its error passes on). Resolves after the commit, so what follows (receipts, the
+   * relay's acknowledgement) never speaks for rows that could still be lost. Other operations wait
+   * until it ends; inside `fn` use only `tx`, since an operation on the helper itself would wait for
+   * `fn` to finish.
+   */
+  inTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this._run(async (db) => {
+      const tx = new DatabaseHelper(db);
+      await db.execute('BEGIN');
+      try {
+        const result = await fn(tx);
+        await db.execute('COMMIT');
+        return result;
+      } catch (error) {
+        // A failed statement may have ended the transaction itself; then there is nothing to undo.
+        if (db.isOpen) await db.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        tx._ended = true;
+      }
+    });
+  }
+
+  /**
+   * Every operation runs through here, one after another in the order they were started: a
+   * transaction then holds the connection alone, and a statement started elsewhere can never
+   * slip into it (and be rolled back with it).
+   */
+  private _run<T>(body: (db: SqlConnection) => Promise<T>): Promise<T> {
+    const own = this._transaction;
+    if (own) {
+      if (this._ended) return Promise.reject(new Error(TRANSACTION_ENDED));
+      return body(own);
+    }
+    // The connection is the one current when the operation starts, even if its turn comes later.
+    const result = Promise.all([this.database, DatabaseHelper._turn]).then(([db]) => body(db));
+    DatabaseHelper._turn = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
   async addMessage(
     contactId: string,
     message: string,
     isMine: number,
     { isRead = 1, uuid = null, replyToText = null, imagePath = null }: AddMessageOptions = {},
   ): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      'INSERT INTO messages (contact_id, message, is_mine, is_read, msg_status, uuid, image_path, reply_to_text) VALUES (?, ?, ?, ?, 0, ?, ?, ?)',
-      [contactId, message, isMine, isRead, uuid, imagePath, replyToText],
+    await this._run((db) =>
+      db.execute(
+        'INSERT INTO messages (contact_id, message, is_mine, is_read, msg_status, uuid, image_path, reply_to_text) VALUES (?, ?, ?, ?, 0, ?, ?, ?)',
+        [contactId, message, isMine, isRead, uuid, imagePath, replyToText],
+      ),
     );
   }
 
-  async getChatList(): Promise<ChatRow[]> {
-    const db = await this.database;
-    return db.query(CHAT_LIST_SQL);
+  getChatList(): Promise<ChatRow[]> {
+    return this._run((db) => db.query(CHAT_LIST_SQL));
   }
 
   /** Rows of one second share a timestamp; they keep the order in which they arrived. */
-  async getMessages(contactId: string): Promise<MessageRow[]> {
-    const db = await this.database;
-    return db.query('SELECT * FROM messages WHERE contact_id = ? ORDER BY timestamp ASC, id ASC', [
-      contactId,
-    ]);
+  getMessages(contactId: string): Promise<MessageRow[]> {
+    return this._run((db) =>
+      db.query('SELECT * FROM messages WHERE contact_id = ? ORDER BY timestamp ASC, id ASC', [contactId]),
+    );
   }
 
   /** Touches only unread rows: an open long conversation is marked read on every incoming message. */
   async markAsRead(contactId: string): Promise<void> {
-    const db = await this.database;
-    await db.execute('UPDATE messages SET is_read = 1 WHERE contact_id = ? AND is_mine = 0 AND is_read = 0', [
-      contactId,
-    ]);
+    await this._run((db) =>
+      db.execute('UPDATE messages SET is_read = 1 WHERE contact_id = ? AND is_mine = 0 AND is_read = 0', [
+        contactId,
+      ]),
+    );
   }
 
   async updateMessageStatus(contactId: string, status: number): Promise<void> {
-    const db = await this.database;
-    await db.execute('UPDATE messages SET msg_status = ? WHERE contact_id = ? AND is_mine = 1', [
-      status,
-      contactId,
-    ]);
+    await this._run((db) =>
+      db.execute('UPDATE messages SET msg_status = ? WHERE contact_id = ? AND is_mine = 1', [
+        status,
+        contactId,
+      ]),
+    );
   }
 
   /** Without `contactId` the user's own edit; with it an edit received from that contact, which can
    * change only that contact's messages to the user. */
   async editMessageByUuid(uuid: string, newText: string, contactId?: string): Promise<void> {
-    const db = await this.database;
-    if (contactId === undefined) {
-      await db.execute('UPDATE messages SET message = ?, is_edited = 1 WHERE uuid = ?', [newText, uuid]);
-    } else {
-      await db.execute(
-        'UPDATE messages SET message = ?, is_edited = 1 WHERE uuid = ? AND contact_id = ? AND is_mine = 0',
-        [newText, uuid, contactId],
-      );
-    }
+    await this._run((db) =>
+      contactId === undefined
+        ? db.execute('UPDATE messages SET message = ?, is_edited = 1 WHERE uuid = ?', [newText, uuid])
+        : db.execute(
+            'UPDATE messages SET message = ?, is_edited = 1 WHERE uuid = ? AND contact_id = ? AND is_mine = 0',
+            [newText, uuid, contactId],
+          ),
+    );
   }
 
   async clearHistory(contactId: string): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+    await this._run((db) => db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]));
   }
 
   async deleteMessage(id: number): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM messages WHERE id = ?', [id]);
+    await this._run((db) => db.execute('DELETE FROM messages WHERE id = ?', [id]));
   }
 
   /** A known contact gets the new name and key and keeps its picture, wallpaper and chat lock. */
   async addContact(contactId: string, name: string, publicKey: string | null): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      'INSERT INTO contacts (id, name, public_key) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, public_key = excluded.public_key',
-      [contactId, name, publicKey],
+    await this._run((db) =>
+      db.execute(
+        'INSERT INTO contacts (id, name, public_key) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, public_key = excluded.public_key',
+        [contactId, name, publicKey],
+      ),
     );
   }
 
   async deleteContact(contactId: string): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM contacts WHERE id = ?', [contactId]);
-    await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+    await this._run(async (db) => {
+      await db.execute('DELETE FROM contacts WHERE id = ?', [contactId]);
+      await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+    });
   }
 
   async updateContactField(contactId: string, column: ContactField, value: string | null): Promise<void> {
     // The one name that goes into a statement's text: only from this fixed set.
     if (!CONTACT_FIELDS.has(column)) throw new Error(`not a contact field: ${String(column)}`);
-    const db = await this.database;
-    await db.execute(`UPDATE contacts SET ${column} = ? WHERE id = ?`, [value, contactId]);
+    await this._run((db) => db.execute(`UPDATE contacts SET ${column} = ? WHERE id = ?`, [value, contactId]));
   }
 
   async updateContactName(contactId: string, name: string): Promise<void> {
-    const db = await this.database;
-    await db.execute('UPDATE contacts SET name = ? WHERE id = ?', [name, contactId]);
+    await this._run((db) => db.execute('UPDATE contacts SET name = ? WHERE id = ?', [name, contactId]));
   }
 
   /** Unread received messages of any account's file; never fails (every failure counts 0). */
