@@ -18,7 +18,7 @@ import { countHeartbeats } from './relay/heartbeats.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { textOnlyParser } from './relay/parser.js';
-import { Relay } from './relay/relay.js';
+import { Relay, type ConnectionData } from './relay/relay.js';
 import { watchQueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
 
@@ -90,7 +90,11 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const lock = backend ? backend.lock : new LocalAccountLock();
   const directory = backend ? backend.attach(io) : new LocalDirectory(io);
   const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
-  watchQueuedWrites(io.of('/'), (socket, queued) => relay.written(socket, queued));
+  watchQueuedWrites(io.of('/'), {
+    acknowledges: (socket) => (socket.data as ConnectionData).acknowledges,
+    written: (socket, queued) => relay.written(socket, queued),
+    sendAcked: (socket, queued, event, argument) => relay.sendAcked(socket, queued, event, argument),
+  });
 
   io.engine.on('connection', countHeartbeats);
   io.use(

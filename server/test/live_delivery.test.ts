@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
 import { RedisOfflineQueue } from '../src/redis/offline_queue.js';
 import type { OfflineQueue } from '../src/store/offline_queue.js';
@@ -235,6 +235,101 @@ describe.each(setups)('live delivery, $name', (setup) => {
   });
 });
 
+/**
+ * A connection of our app, which acknowledges each event once stored: it acknowledges the first
+ * `stored` texts it gets, and after those takes in nothing more (a crash, its in-memory queue
+ * gone), then is cut off as given. The texts it stored are returned.
+ */
+async function ackingMember(
+  running: Running,
+  account: string,
+  stored = Infinity,
+  cut: 'DISCONNECT' | 'transport closed' = 'transport closed',
+): Promise<{ socket: ClientSocket; stored: string[]; pings: () => number }> {
+  const socket = track(await connected(client(running.url, { auth: { acks: true } })));
+  let pings = 0;
+  socket.io.engine.on('ping', () => (pings += 1));
+  const kept: string[] = [];
+  socket.on('receive_message', (payload: string, ack: () => void) => {
+    if (isMarker(payload)) {
+      ack();
+      return;
+    }
+    if (kept.length >= stored) return;
+    kept.push(payload);
+    ack();
+    if (kept.length < stored) return;
+    if (cut === 'DISCONNECT') socket.disconnect();
+    else socket.io.engine.close();
+  });
+  socket.emit('register', account);
+  if (stored === Infinity) await roundTrip(socket, account);
+  return { socket, stored: kept, pings: () => pings };
+}
+
+const queueLength = async (queue: OfflineQueue): Promise<number> =>
+  (await queue.peek(B, 1000, 1 << 30)).length;
+
+describe.each(setups)('acknowledged delivery, $name', (setup) => {
+  it('each live event goes with an acknowledgement and leaves the queue on it, without extra pings', async () => {
+    const { front, back, queue } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    const recipient = await ackingMember(back, B);
+    await sendBurst(sender);
+    await expect.poll(() => recipient.stored.length, { timeout: 10_000 }).toBe(100);
+    expect(recipient.stored).toEqual(burst);
+    await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(0);
+    expect(recipient.pings()).toBe(0);
+  });
+
+  it.each(['DISCONNECT', 'transport closed'] as const)(
+    'a receiver that stored 50 of a burst of 100 and died (%s) gets exactly the other 50 at its next registration',
+    async (cut) => {
+      const { front, back } = await setup.open();
+      const { socket: sender } = await member(front, SENDER);
+      const first = await ackingMember(back, B, 50, cut);
+      await sendBurst(sender);
+      await expect.poll(() => first.stored.length, { timeout: 10_000 }).toBe(50);
+      await expect.poll(() => first.socket.connected).toBe(false);
+      const next = await ackingMember(front, B);
+      await expect.poll(() => next.stored.length, { timeout: 10_000 }).toBe(50);
+      expect([...first.stored, ...next.stored]).toEqual(burst);
+    },
+  );
+
+  it('the hand-over of a backlog: what was acknowledged is gone, the rest comes at the next registration', async () => {
+    const { front, back, queue } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    await sendBurst(sender);
+    await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(100);
+    const first = await ackingMember(back, B, 30);
+    await expect.poll(() => first.socket.connected).toBe(false);
+    await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(70);
+    const next = await ackingMember(front, B);
+    await expect.poll(() => next.stored.length, { timeout: 10_000 }).toBe(70);
+    expect([...first.stored, ...next.stored]).toEqual(burst);
+    await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(0);
+    expect(next.pings()).toBe(0);
+  });
+
+  it('a sender that acknowledges is told once each event is kept for the recipient, or refused', async () => {
+    const { front, back } = await setup.open();
+    const sender = track(await connected(client(front.url, { auth: { acks: true } })));
+    sender.emit('register', SENDER);
+    const answers = await Promise.all(
+      burst.map((payload) => sender.emitWithAck('encrypted_message', { to: B, payload }) as Promise<string>),
+    );
+    expect(new Set(answers)).toEqual(new Set(['kept']));
+    // A payload naming a key twice is dropped for good: sending it again changes nothing.
+    const twice = `{"type":"message","from_id":"${SENDER}","from_id":"x"}`;
+    expect(await sender.emitWithAck('encrypted_message', { to: B, payload: twice })).toBe('refused');
+    expect(await sender.emitWithAck('encrypted_message', { to: B, payload: 7 })).toBe('refused');
+    const next = await ackingMember(back, B);
+    await expect.poll(() => next.stored.length, { timeout: 10_000 }).toBe(100);
+    expect(next.stored).toEqual(burst);
+  });
+});
+
 describe('live delivery, embedded SQLite only', () => {
   it('keeps live events the connection had not confirmed across a restart', async () => {
     const dir = tempDir('ostrel-live-');
@@ -279,5 +374,26 @@ describe('live delivery, embedded SQLite only', () => {
     expect(unconfirmed).toHaveLength(60);
     expect(unconfirmed[0]).toMatchObject({ to: B, reason: 'account_events', level: 40 });
     expect(capture.lines().filter((l) => l.msg === 'queue full: event refused')).toEqual([]);
+  });
+
+  it('a sender that acknowledges is asked to send again later what a full queue could not keep', async () => {
+    const dir = tempDir('ostrel-live-');
+    cleanups.push(() => removeDir(dir));
+    const running = await serve({ DATA_DIR: join(dir, 'data'), QUEUE_MAX_EVENTS_PER_ACCOUNT: '2' });
+    const sender = track(await connected(client(running.url, { auth: { acks: true } })));
+    const send = (payload: string): Promise<unknown> =>
+      sender.emitWithAck('encrypted_message', { to: B, payload });
+    expect([await send(burst[0]!), await send(burst[1]!), await send(burst[2]!)]).toEqual([
+      'kept',
+      'kept',
+      'retry',
+    ]);
+    // A connection that does not acknowledge is never answered.
+    const plain = track(await connected(client(running.url)));
+    plain.emit('register', SENDER);
+    const answered = vi.fn();
+    plain.emit('encrypted_message', { to: B, payload: burst[3]! }, answered);
+    await roundTrip(plain, SENDER);
+    expect(answered).not.toHaveBeenCalled();
   });
 });

@@ -71,6 +71,35 @@ describe('the server process', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('keeps through SIGKILL every event whose sender was told it is kept', async () => {
+    const env = { PORT: '0', DATA_DIR: join(dir, 'killed') };
+    const first = await run(env);
+    const url = `http://127.0.0.1:${first.port}`;
+    const sender = await connected(client(url, { auth: { acks: true } }));
+    const texts = Array.from({ length: 200 }, (_, i) => `kept ${i}`);
+    const answers = await Promise.all(
+      texts.map((payload) => sender.emitWithAck('encrypted_message', { to: '7000-0003', payload })),
+    );
+    first.child.kill('SIGKILL');
+    expect(await first.exited).toBe(null);
+    sender.disconnect();
+    expect(new Set(answers)).toEqual(new Set(['kept']));
+
+    const second = await run({ ...env, PORT: String(first.port) });
+    const b = await connected(client(url, { auth: { acks: true } }));
+    const got: string[] = [];
+    b.on('receive_message', (payload: string, ack: () => void) => {
+      got.push(payload);
+      ack();
+    });
+    b.emit('register', '7000-0003');
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(200);
+    expect(got).toEqual(texts);
+    b.disconnect();
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+
   it('refuses to start with inconsistent settings', async () => {
     const result = await promisify(execFile)(process.execPath, [main], {
       env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'bad'), TLS_CERT: '/nonexistent.pem' },

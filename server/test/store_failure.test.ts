@@ -34,6 +34,7 @@ function failingStores(settings: Settings) {
         broken.enqueue ? Promise.reject(new Error('disk full')) : real.queue.enqueue(...args),
       peek: (...args) =>
         broken.peek ? Promise.reject(new Error('disk I/O error')) : real.queue.peek(...args),
+      kept: (...args) => real.queue.kept(...args),
       remove: (...args) => real.queue.remove(...args),
       purgeExpired: () => real.queue.purgeExpired(),
     },

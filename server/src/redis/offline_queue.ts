@@ -161,6 +161,11 @@ export class RedisOfflineQueue implements OfflineQueue {
     return batch;
   }
 
+  /** An event is queued once Redis has answered its enqueue. */
+  kept(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async remove(account: string, seqs: readonly number[]): Promise<void> {
     if (seqs.length > 0) await this._drop(account, NO_CUTOFF, seqs);
   }

@@ -7,7 +7,16 @@ import type { PushTokenStore } from '../store/push_tokens.js';
 import { InOrder } from './in_order.js';
 import { TokenBucket } from './rate_limit.js';
 import type { ConnectionData, Relay } from './relay.js';
-import { checkAccountId, checkEnvelope, checkPushRegistration, checkSnapshot, type Checked } from './wire.js';
+import type { RouteOutcome } from './relay.js';
+import {
+  checkAccountId,
+  checkEnvelope,
+  checkPushRegistration,
+  checkSnapshot,
+  wantsAcks,
+  type Checked,
+  type SendAnswer,
+} from './wire.js';
 
 export interface ConnectionDeps {
   relay: Relay;
@@ -36,6 +45,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   data.account = undefined;
   data.registration = 0;
   data.unconfirmed = undefined;
+  data.acknowledges = wantsAcks(socket.handshake.auth);
   const authority = new Authority(data.proven, deps.bindings);
   // An event whose check waits for the key store holds back the ones after it: they keep their order.
   const order = new InOrder();
@@ -56,6 +66,26 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     log.error({ event, err: error }, 'event failed, not relayed');
   };
 
+  function refuse(event: string, reason: string, answer: ((answer: SendAnswer) => void) | undefined): void {
+    drop(event, reason);
+    answer?.('refused');
+  }
+
+  /** Answers an opted-in sender once its event is kept; a full or failing queue asks it to try again later. */
+  function routed(
+    event: string,
+    outcome: Promise<RouteOutcome>,
+    answer: ((answer: SendAnswer) => void) | undefined,
+  ): void {
+    outcome.then(
+      (result) => answer?.(result === 'queued' ? 'kept' : 'retry'),
+      (error: unknown) => {
+        failed(event)(error);
+        answer?.('retry');
+      },
+    );
+  }
+
   function closeOnFailure(step: void | Promise<void>): void | Promise<void> {
     return step?.catch((error: unknown) => {
       socket.conn.close();
@@ -63,9 +93,15 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     });
   }
 
-  function accept<T>(event: string, checked: Checked<T>, use: (value: T) => void | Promise<void>): void {
+  function accept<T>(
+    event: string,
+    checked: Checked<T>,
+    use: (value: T) => void | Promise<void>,
+    answer?: (answer: SendAnswer) => void,
+  ): void {
     if (!checked.ok) {
       drop(event, checked.reason);
+      answer?.('refused');
       return;
     }
     const { value } = checked;
@@ -87,8 +123,9 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
       drop(event, 'event name not a string');
       return;
     }
-    // The apps never ask for acknowledgements; one that does is not answered.
-    if (typeof args.at(-1) === 'function') args.pop();
+    // Only a connection that acknowledges is answered, and only for what it sends to an account.
+    const ack = typeof args.at(-1) === 'function' ? (args.pop() as (answer: SendAnswer) => void) : undefined;
+    const answer = data.acknowledges ? ack : undefined;
     if (args.length !== 1) {
       drop(event, 'not exactly one argument');
       return;
@@ -123,19 +160,35 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
         );
         break;
       case 'encrypted_message':
-        accept(event, checkEnvelope(argument, deps.maxMessageBytes), (envelope) =>
-          whenKnown(authority.payloadRefusal(envelope.payload), (refusal) => {
-            if (refusal !== undefined) drop(event, refusal);
-            else relay.route(envelope.to, 'receive_message', envelope.payload).catch(failed(event));
-          }),
+        accept(
+          event,
+          checkEnvelope(argument, deps.maxMessageBytes),
+          (envelope) =>
+            whenKnown(authority.payloadRefusal(envelope.payload), (refusal) => {
+              if (refusal !== undefined) refuse(event, refusal, answer);
+              else
+                routed(
+                  event,
+                  relay.route(envelope.to, 'receive_message', envelope.payload, !!answer),
+                  answer,
+                );
+            }),
+          answer,
         );
         break;
       case 'send_snap_image':
-        accept(event, checkSnapshot(argument), ({ to, from_id, image_data, uuid }) =>
-          whenKnown(authority.senderRefusal(from_id), (refusal) => {
-            if (refusal !== undefined) drop(event, refusal);
-            else relay.route(to, 'receive_snap_image', { from_id, image_data, uuid }).catch(failed(event));
-          }),
+        accept(
+          event,
+          checkSnapshot(argument),
+          ({ to, from_id, image_data, uuid }) =>
+            whenKnown(authority.senderRefusal(from_id), (refusal) => {
+              if (refusal !== undefined) refuse(event, refusal, answer);
+              else {
+                const snapshot = { from_id, image_data, uuid };
+                routed(event, relay.route(to, 'receive_snap_image', snapshot, !!answer), answer);
+              }
+            }),
+          answer,
         );
         break;
       case 'register_fcm_token':

@@ -2,8 +2,9 @@ import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import type { ProvenKey } from '../auth/authority.js';
 import type { PushWaker } from '../push/push_waker.js';
-import type { EnqueueResult, OfflineQueue, RelayEventName } from '../store/offline_queue.js';
+import type { EnqueueResult, OfflineQueue, QueuedEvent, RelayEventName } from '../store/offline_queue.js';
 import type { AccountLock } from './account_lock.js';
+import { AckedWrites, sendAcked } from './acked.js';
 import type { ConnectionDirectory } from './directory.js';
 import { confirmReceipt } from './heartbeats.js';
 import type { QueuedRef } from './relayed.js';
@@ -24,9 +25,17 @@ export interface ConnectionData {
   registration: number;
   /** Set by the CONNECT check when the connection proved an account's key. */
   proven: ProvenKey | undefined;
+  /** Said in the CONNECT data: the client acknowledges each event once it has stored it. */
+  acknowledges: boolean;
   /** Made with the first live event written to the connection. */
-  unconfirmed: Unconfirmed | undefined;
+  unconfirmed: Unconfirmed | AckedWrites | undefined;
 }
+
+/**
+ * What became of a routed event: kept in the recipient's queue, refused (a bound), or written live
+ * without a place in the queue, so a drop can lose it.
+ */
+export type RouteOutcome = 'queued' | 'refused' | 'unconfirmed';
 
 // Queued events go out in batches; each stays queued until the client confirmed it.
 const BATCH_EVENTS = 50;
@@ -42,10 +51,20 @@ const BATCH_BYTES = 1024 * 1024;
 export class Relay {
   constructor(private readonly _deps: RelayDeps) {}
 
-  /** Resolves once the event was sent or queued; rejects (nothing kept) when the queue failed. */
-  route(to: string, event: RelayEventName, argument: unknown): Promise<void> {
+  /**
+   * Resolves once the event was sent or queued; rejects (nothing kept) when the queue failed. With
+   * `kept`, a queued event resolves only once the queue would keep it through a crash.
+   */
+  async route(to: string, event: RelayEventName, argument: unknown, kept = false): Promise<RouteOutcome> {
+    const outcome = await this._route(to, event, argument);
+    if (kept && typeof outcome === 'number') await this._deps.queue.kept(to, outcome);
+    return typeof outcome === 'number' ? 'queued' : outcome;
+  }
+
+  /** The outcome, with the event's seq for a queued one. */
+  private _route(to: string, event: RelayEventName, argument: unknown): Promise<number | RouteOutcome> {
     const { directory, queue, lock, waker, logger } = this._deps;
-    return lock.run(to, async () => {
+    return lock.run(to, async (): Promise<number | RouteOutcome> => {
       let result: EnqueueResult;
       try {
         result = await queue.enqueue(to, event, argument);
@@ -53,37 +72,47 @@ export class Relay {
         // A queue that cannot write does not stop live delivery: sent as it comes, unconfirmed.
         if (!(await directory.deliver(to, event, argument))) throw error;
         logger.error({ to, event, err: error }, 'queue failed: relayed unconfirmed');
-        return;
+        return 'unconfirmed';
       }
       if (!result.queued) {
         const { bytes, reason } = result;
         if (await directory.deliver(to, event, argument)) {
           logger.warn({ to, event, bytes, reason }, 'queue full: relayed unconfirmed');
-          return;
+          return 'unconfirmed';
         }
         logger.warn({ to, event, bytes, reason }, 'queue full: event refused');
-        return;
+        return 'refused';
       }
       if (await directory.deliver(to, event, argument, { account: to, seq: result.seq })) {
         logger.debug({ to, event }, 'relayed');
-        return;
+        return result.seq;
       }
       logger.debug({ to, event, bytes: result.bytes }, 'queued');
       waker.queued(to);
+      return result.seq;
     });
   }
 
   /** A queued event was written to the socket: it leaves the queue once the socket confirmed it. */
   written(socket: Socket, queued: QueuedRef): void {
     const data = socket.data as ConnectionData;
-    data.unconfirmed ??= new Unconfirmed(socket, (account, seqs) => {
-      this._deps.queue.remove(account, seqs).catch((error: unknown) => {
-        // They stay queued and go out again at the next registration.
-        this._deps.logger.warn({ account, events: seqs.length, err: error }, 'confirmed events not removed');
-      });
-    });
+    if (!(data.unconfirmed instanceof Unconfirmed)) data.unconfirmed = new Unconfirmed(socket, this._remove);
     data.unconfirmed.add(queued.account, queued.seq);
   }
+
+  /** A queued event for a connection that acknowledges: written with an acknowledgement, removed on it. */
+  sendAcked(socket: Socket, queued: QueuedRef, event: RelayEventName, argument: unknown): void {
+    const data = socket.data as ConnectionData;
+    if (!(data.unconfirmed instanceof AckedWrites)) data.unconfirmed = new AckedWrites(socket, this._remove);
+    data.unconfirmed.send(queued.account, queued.seq, event, argument);
+  }
+
+  private readonly _remove = (account: string, seqs: number[]): void => {
+    this._deps.queue.remove(account, seqs).catch((error: unknown) => {
+      // They stay queued and go out again at the next registration.
+      this._deps.logger.warn({ account, events: seqs.length, err: error }, 'confirmed events not removed');
+    });
+  };
 
   /**
    * Binds the connection to the account (leaving any earlier one) once the queued events are handed
@@ -108,16 +137,12 @@ export class Relay {
       while (current()) {
         const batch = await queue.peek(account, BATCH_EVENTS, BATCH_BYTES);
         if (batch.length === 0) break;
-        for (const queued of batch) {
-          // Written live to this very connection and not confirmed yet: not a second time.
-          if (data.unconfirmed?.has(account, queued.seq) !== true) socket.emit(queued.event, queued.argument);
-        }
-        // Closed before the client confirmed: the batch stays queued and goes again on the next registration.
-        if (!(await confirmReceipt(socket))) break;
-        await queue.remove(
-          account,
-          batch.map((queued) => queued.seq),
-        );
+        // Written live to this very connection and not confirmed yet: not a second time.
+        const fresh = batch.filter((queued) => data.unconfirmed?.has(account, queued.seq) !== true);
+        const confirmed = await this._handOver(socket, account, batch, fresh);
+        if (confirmed.length > 0) await queue.remove(account, confirmed);
+        // Closed before the client confirmed all: the rest stays queued and goes again on the next registration.
+        if (confirmed.length < batch.length) break;
         delivered += batch.length;
       }
       if (delivered > 0)
@@ -128,5 +153,34 @@ export class Relay {
       logger.debug({ account, sid: socket.id }, 'registered');
       return true;
     });
+  }
+
+  /**
+   * Writes a batch of the hand-over; resolves to the seqs the client confirmed. A pong confirms
+   * all of it; a client that acknowledges confirms each event by itself.
+   */
+  private async _handOver(
+    socket: Socket,
+    account: string,
+    batch: QueuedEvent[],
+    fresh: QueuedEvent[],
+  ): Promise<number[]> {
+    const data = socket.data as ConnectionData;
+    if (!data.acknowledges) {
+      for (const queued of fresh) socket.emit(queued.event, queued.argument);
+      return (await confirmReceipt(socket)) ? batch.map((queued) => queued.seq) : [];
+    }
+    // The ones already in flight live are confirmed by their own acknowledgements.
+    const inFlight = data.unconfirmed instanceof AckedWrites ? data.unconfirmed : undefined;
+    const live = batch.filter((queued) => !fresh.includes(queued));
+    const [acked, ...liveAcked] = await Promise.all([
+      sendAcked(socket, fresh),
+      ...live.map((queued) => inFlight?.acked(account, queued.seq) ?? Promise.resolve(false)),
+    ]);
+    const confirmed = new Set([
+      ...acked!,
+      ...live.filter((_, i) => liveAcked[i]).map((queued) => queued.seq),
+    ]);
+    return batch.filter((queued) => confirmed.has(queued.seq)).map((queued) => queued.seq);
   }
 }

@@ -30,17 +30,29 @@ export function broadcastRelayed(
   );
 }
 
+/** How the relay takes the queued events the adapter writes to this process's sockets. */
+export interface QueuedWrites {
+  /** The socket wants each event with an acknowledgement, which the adapter's shared packet lacks. */
+  acknowledges(socket: Socket): boolean;
+  /** The event was written to the socket as it is. */
+  written(socket: Socket, queued: QueuedRef): void;
+  /** The event is for a socket that acknowledges: the relay writes it itself. */
+  sendAcked(socket: Socket, queued: QueuedRef, event: RelayEventName, argument: unknown): void;
+}
+
+interface EventPacket {
+  data: [RelayEventName, unknown];
+}
+
 /**
- * Calls `written` for each socket of this process that a queued event was written
- * to, whichever process broadcast it. The adapter writes a broadcast to each
- * member in `apply`, for its own and for other processes' broadcasts alike; it
- * does not expose that step, so it is wrapped here (the adapter's version is
- * pinned, and the tests go through it).
+ * Hands the relay each socket of this process that a queued event is written to,
+ * whichever process broadcast it. The adapter writes a broadcast to each member in
+ * `apply`, for its own and for other processes' broadcasts alike; it does not
+ * expose that step, so it is wrapped here (the adapter's version is pinned, and
+ * the tests go through it). A socket that acknowledges gets the event from the
+ * relay instead: the adapter's step is run on a stand-in only to learn the packet.
  */
-export function watchQueuedWrites(
-  nsp: Namespace,
-  written: (socket: Socket, queued: QueuedRef) => void,
-): void {
+export function watchQueuedWrites(nsp: Namespace, writes: QueuedWrites): void {
   const adapter = nsp.adapter as unknown as { apply(options: Options, each: Each): void };
   const apply = adapter.apply.bind(adapter);
   adapter.apply = (options, each) => {
@@ -49,9 +61,27 @@ export function watchQueuedWrites(
       apply(options, each);
       return;
     }
+    let packet: EventPacket | undefined;
     apply(options, (socket) => {
-      each(socket);
-      written(socket, queued);
+      if (!writes.acknowledges(socket)) {
+        each(socket);
+        writes.written(socket, queued);
+        return;
+      }
+      packet ??= packetOf(each);
+      writes.sendAcked(socket, queued, packet.data[0], packet.data[1]);
     });
   };
+}
+
+/** The packet a broadcast step writes, read from a stand-in socket that sends nothing. */
+function packetOf(each: Each): EventPacket {
+  let packet: EventPacket | undefined;
+  const standIn = {
+    notifyOutgoingListeners: (written: EventPacket) => (packet = written),
+    client: { writeToEngine: () => undefined },
+  };
+  each(standIn as unknown as Socket);
+  if (packet === undefined) throw new Error('the adapter wrote no packet');
+  return packet;
 }

@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io';
+import type { InFlight } from './acked.js';
 import { confirmReceipt } from './heartbeats.js';
 
 /**
@@ -8,7 +9,7 @@ import { confirmReceipt } from './heartbeats.js';
  * next. A connection that closes first leaves its events in the queue, where the
  * next registration of the account finds them.
  */
-export class Unconfirmed {
+export class Unconfirmed implements InFlight {
   private readonly _seqs = new Map<string, Set<number>>();
   private _sincePing = new Map<string, number[]>();
   private _pinging = false;
@@ -36,7 +37,6 @@ export class Unconfirmed {
     return this._seqs.get(account)?.has(seq) ?? false;
   }
 
-  /** How many events of each account wait for this connection's confirmation. */
   counts(): Map<string, number> {
     return new Map([...this._seqs].map(([account, seqs]) => [account, seqs.size]));
   }

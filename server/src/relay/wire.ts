@@ -70,3 +70,16 @@ export function checkPushRegistration(value: unknown): Checked<PushRegistration>
   }
   return { ok: true, value: { ostrel_id, fcm_token } };
 }
+
+/** The CONNECT data key by which a client says it acknowledges every event after storing it. */
+export const ACK_OPT_IN = 'acks';
+
+export function wantsAcks(auth: unknown): boolean {
+  return isRecord(auth) && auth[ACK_OPT_IN] === true;
+}
+
+/**
+ * The answer to an opted-in sender's event: kept for the recipient (in its queue or confirmed by
+ * it), refused for good (a check failed, sending it again changes nothing), or not kept this time.
+ */
+export type SendAnswer = 'kept' | 'refused' | 'retry';

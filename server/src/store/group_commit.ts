@@ -36,6 +36,11 @@ export class GroupCommit {
     return result;
   }
 
+  /** Settles once the writes made so far are committed: at once when none is pending. */
+  committed(): Promise<void> {
+    return this._turn?.committed ?? Promise.resolve();
+  }
+
   /** Commits what is pending at once (before the database closes). */
   flush(): void {
     this._turn?.commit();

@@ -29,6 +29,11 @@ export interface OfflineQueue {
   enqueue(account: string, event: RelayEventName, argument: unknown): Promise<EnqueueResult>;
   /** The oldest unexpired events of the account: at most maxEvents, and past maxBytes only the first one. */
   peek(account: string, maxEvents: number, maxBytes: number): Promise<QueuedEvent[]>;
+  /**
+   * Resolves once the queued event would survive a crash of this process (written and committed,
+   * or already confirmed by the recipient); rejects when it could not be written.
+   */
+  kept(account: string, seq: number): Promise<void>;
   /** Forgets these events of the account, once a connection confirmed them; unknown ones are skipped. */
   remove(account: string, seqs: readonly number[]): Promise<void>;
   /** Deletes events older than the age limit; resolves to how many went. */
@@ -53,6 +58,11 @@ export class SqliteOfflineQueue implements OfflineQueue {
   private _stored: Totals;
   private _nextSeq: number;
   private _writing = false;
+  /** Senders waiting for the events still in memory to be kept, by seq. */
+  private readonly _keptWaiters = new Map<
+    number,
+    { resolve: () => void; reject: (error: Error) => void }[]
+  >();
   private readonly _readTotals: () => Totals;
   private readonly _storedOf: Statement<[string], Totals>;
   private readonly _insert: Statement<[number, string, string, string, number, number]>;
@@ -145,8 +155,23 @@ export class SqliteOfflineQueue implements OfflineQueue {
     return Promise.resolve(batch);
   }
 
+  kept(account: string, seq: number): Promise<void> {
+    // Out of memory means written in the turn that committed it, or confirmed.
+    if (!this._recent.has(account, seq)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiters = this._keptWaiters.get(seq);
+      if (waiters === undefined) this._keptWaiters.set(seq, [{ resolve, reject }]);
+      else waiters.push({ resolve, reject });
+    });
+  }
+
   async remove(account: string, seqs: readonly number[]): Promise<void> {
-    const written = seqs.filter((seq) => this._recent.take(account, seq) === undefined);
+    const written = seqs.filter((seq) => {
+      if (this._recent.take(account, seq) === undefined) return true;
+      // Confirmed before it was ever written: the recipient holds it.
+      this._settleKept(seq);
+      return false;
+    });
     if (written.length === 0) return;
     this._commit.run(() => {
       // One row at a time, each counted once gone: a statement that fails leaves the totals right.
@@ -196,6 +221,28 @@ export class SqliteOfflineQueue implements OfflineQueue {
       });
     } catch (error) {
       this._failed(error as Error, events.length - written);
+      for (const e of events) this._settleKept(e.seq, error as Error);
+      return;
+    }
+    if (this._keptWaiters.size === 0) return;
+    const waiting = events.filter((e) => this._keptWaiters.has(e.seq));
+    this._commit.committed().then(
+      () => {
+        for (const e of waiting) this._settleKept(e.seq);
+      },
+      (error: Error) => {
+        for (const e of waiting) this._settleKept(e.seq, error);
+      },
+    );
+  }
+
+  private _settleKept(seq: number, error?: Error): void {
+    const waiters = this._keptWaiters.get(seq);
+    if (waiters === undefined) return;
+    this._keptWaiters.delete(seq);
+    for (const w of waiters) {
+      if (error === undefined) w.resolve();
+      else w.reject(error);
     }
   }
 }

@@ -52,6 +52,10 @@ export class RecentEvents {
     return this._byAccount.get(account)?.values() ?? [];
   }
 
+  has(account: string, seq: number): boolean {
+    return this._byAccount.get(account)?.has(seq) ?? false;
+  }
+
   totalsOf(account: string): Totals {
     return this._totalsOf.get(account) ?? { events: 0, bytes: 0 };
   }

@@ -1,0 +1,111 @@
+import type { Socket } from 'socket.io';
+import type { QueuedEvent, RelayEventName } from '../store/offline_queue.js';
+
+/** What a connection has been written and not yet confirmed, by account and seq. */
+export interface InFlight {
+  has(account: string, seq: number): boolean;
+  /** How many events of each account wait for this connection's confirmation. */
+  counts(): Map<string, number>;
+}
+
+// A client that opted in and then acknowledges nothing in this time is treated as gone.
+export const ACK_TIMEOUT_MS = 30_000;
+
+interface Waiter {
+  resolve: (acked: boolean) => void;
+}
+
+/**
+ * The live events written to a connection that acknowledges: each goes with a Socket.IO
+ * acknowledgement, which the app sends once its database has committed the event. What is
+ * acknowledged within one turn is passed on together; a connection that closes first leaves the
+ * rest in the queue, for the next registration of the account.
+ */
+export class AckedWrites implements InFlight {
+  private readonly _seqs = new Map<string, Map<number, Waiter[]>>();
+  private _acked = new Map<string, number[]>();
+  private _flushing = false;
+
+  /** confirmed: the connection has stored these events of the account. */
+  constructor(
+    private readonly _socket: Socket,
+    private readonly _confirmed: (account: string, seqs: number[]) => void,
+  ) {
+    _socket.once('disconnect', () => {
+      for (const waiters of this._seqs.values()) for (const list of waiters.values()) settle(list, false);
+      this._seqs.clear();
+    });
+  }
+
+  send(account: string, seq: number, event: RelayEventName, argument: unknown): void {
+    if (!this._socket.connected) return;
+    let mine = this._seqs.get(account);
+    if (mine === undefined) this._seqs.set(account, (mine = new Map()));
+    mine.set(seq, []);
+    this._socket.emit(event, argument, () => this._ack(account, seq));
+  }
+
+  has(account: string, seq: number): boolean {
+    return this._seqs.get(account)?.has(seq) ?? false;
+  }
+
+  /** Resolves true once the event, written earlier, is acknowledged; false if the connection closed first. */
+  acked(account: string, seq: number): Promise<boolean> {
+    const waiters = this._seqs.get(account)?.get(seq);
+    if (waiters === undefined) return Promise.resolve(false);
+    return new Promise((resolve) => waiters.push({ resolve }));
+  }
+
+  counts(): Map<string, number> {
+    return new Map([...this._seqs].map(([account, seqs]) => [account, seqs.size]));
+  }
+
+  private _ack(account: string, seq: number): void {
+    const mine = this._seqs.get(account);
+    const waiters = mine?.get(seq);
+    if (mine === undefined || waiters === undefined || !this._socket.connected) return;
+    mine.delete(seq);
+    if (mine.size === 0) this._seqs.delete(account);
+    settle(waiters, true);
+    let round = this._acked.get(account);
+    if (round === undefined) this._acked.set(account, (round = []));
+    round.push(seq);
+    if (this._flushing) return;
+    this._flushing = true;
+    setImmediate(() => {
+      this._flushing = false;
+      const acked = this._acked;
+      this._acked = new Map();
+      for (const [a, seqs] of acked) this._confirmed(a, seqs);
+    });
+  }
+}
+
+function settle(waiters: Waiter[], acked: boolean): void {
+  for (const w of waiters) w.resolve(acked);
+}
+
+/**
+ * Writes a batch of queued events with one acknowledgement each; resolves, once all are
+ * acknowledged or the connection closed, to the seqs acknowledged. One that stays silent is closed.
+ */
+export function sendAcked(socket: Socket, events: readonly QueuedEvent[]): Promise<number[]> {
+  const acked: number[] = [];
+  if (events.length === 0 || !socket.connected) return Promise.resolve(acked);
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.off('disconnect', done);
+      resolve(acked);
+    };
+    const timer = setTimeout(() => socket.conn.close(), ACK_TIMEOUT_MS);
+    socket.once('disconnect', done);
+    for (const { seq, event, argument } of events) {
+      socket.emit(event, argument, () => {
+        if (!socket.connected) return;
+        acked.push(seq);
+        if (acked.length === events.length) done();
+      });
+    }
+  });
+}
