@@ -1,10 +1,13 @@
 // Relay benchmark: Ostrel's chat server against a bare socket.io relay, measured in this same run.
-//   1. Throughput and latency: 1,000 connected clients in 500 pairs; each sender keeps a few 200-byte
-//      texts in flight to its partner (closed loop). Messages per second, p50 and p99 latency. For the
-//      bare relay, the embedded default (SQLite), one process on Redis and two processes on one Redis.
+//   1. Throughput and latency: 1,000 clients in 500 pairs, as our app connects: each proves its
+//      key and registers, senders send "message" records (an RSA ciphertext, a uuid) and are told
+//      when the relay kept them, receivers acknowledge each one. Two loads: saturation (each pair
+//      keeps a few texts in flight, closed loop) and a fixed 10,000 texts/s (open loop). For the
+//      bare relay, the embedded default (SQLite), one process on Redis and two on one Redis.
 //   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS.
 // Everything runs on loopback; each relay runs in a child process of its own, the clients in worker
-// threads, Redis (Debian's redis-server, no persistence) in a process of its own.
+// threads, Redis (Debian's redis-server, no persistence) in a process of its own. A child or worker
+// that dies ends the run with an error.
 // Run: node bench/relay.bench.mjs   (builds the server first)
 
 import { execFileSync, fork, spawn } from 'node:child_process';
@@ -17,12 +20,33 @@ import WebSocket from 'ws';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PAIRS = 500;
 const WINDOW = 2;
-const PAYLOAD_BYTES = 200;
+const FIXED_RATE = 10_000;
 const WARMUP_MS = 1_000;
 const MEASURE_MS = 4_000;
+const DRAIN_MS = 500;
 const IDLE_CONNECTIONS = 10_000;
 const OPEN_AT_ONCE = 250;
 const LOAD_WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
+const STEP_TIMEOUT_MS = 120_000;
+const GOALS = { throughputRatio: 0.8, fixedP99Ms: 10, scaleOut: 1.3 };
+
+/** Ends the run: a relay, Redis or a load worker that died would otherwise leave it waiting forever. */
+function fatal(message) {
+  console.error(`relay benchmark failed: ${message}`);
+  process.exit(1);
+}
+
+/** Waits for a step of the run, which must not hang. */
+function bounded(promise, what) {
+  let timer;
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer in ${STEP_TIMEOUT_MS / 1000} s`)),
+      STEP_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 execFileSync(process.execPath, [`${root}node_modules/typescript/bin/tsc`, '-p', `${root}server`], {
   stdio: 'inherit',
@@ -48,19 +72,27 @@ async function startRedis() {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  await new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
-    child.stdout.on('data', (chunk) => {
-      if (chunk.toString().includes('Ready to accept connections')) resolve();
-    });
+  let stopping = false;
+  await bounded(
+    new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.stdout.on('data', (chunk) => {
+        if (chunk.toString().includes('Ready to accept connections')) resolve();
+      });
+    }),
+    'redis-server start',
+  );
+  child.once('exit', (code, signal) => {
+    if (!stopping) fatal(`redis-server exited (${signal ?? code})`);
   });
   child.stdout.resume();
   return {
     url: `redis://127.0.0.1:${port}`,
+    // The key bindings of a round must not outlive it: each round binds the same keys anew.
+    flush: () => execFileSync('redis-cli', ['-p', String(port), 'flushall'], { stdio: 'ignore' }),
     stop: () =>
       new Promise((resolve) => {
-        child.removeAllListeners('exit');
+        stopping = true;
         child.once('exit', resolve);
         child.kill('SIGTERM');
       }),
@@ -72,34 +104,48 @@ function startRelay(mode, ...args) {
     execArgv: ['--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) fatal(`the ${mode} relay exited mid-run (${signal ?? code})`);
+  });
   const request = (message, key) =>
-    new Promise((resolve) => {
-      const onMessage = (reply) => {
-        if (!(key in reply)) return;
-        child.off('message', onMessage);
-        resolve(reply[key]);
-      };
-      child.on('message', onMessage);
-      if (message) child.send(message);
-    });
+    bounded(
+      new Promise((resolve) => {
+        const onMessage = (reply) => {
+          if (!(key in reply)) return;
+          child.off('message', onMessage);
+          resolve(reply[key]);
+        };
+        child.on('message', onMessage);
+        if (message) child.send(message);
+      }),
+      `the ${mode} relay's ${key}`,
+    );
   return request(undefined, 'port').then((port) => ({
     url: `http://127.0.0.1:${port}`,
     port,
     memory: () => request('memory', 'memory'),
     stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.send('stop');
-      }),
+      bounded(
+        new Promise((resolve) => {
+          stopping = true;
+          child.once('exit', resolve);
+          child.send('stop');
+        }),
+        `the ${mode} relay's stop`,
+      ),
   }));
 }
 
+/** NaN when nothing arrived to measure. */
 function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 /** One relay or several on one Redis: started together, measured as one service. */
 async function startSetup(setup) {
+  if (setup.mode === 'redis') redis.flush();
   const relays = [];
   for (let i = 0; i < setup.processes; i++) relays.push(await startRelay(setup.mode, redis.url));
   return {
@@ -110,35 +156,47 @@ async function startSetup(setup) {
   };
 }
 
-async function throughput(relay, tag) {
+/** The load workers of one round, connected and registered. */
+async function startLoad(relay, mode, tag) {
   const perWorker = Math.ceil(PAIRS / LOAD_WORKERS);
   const workers = [];
   for (let first = 0; first < PAIRS; first += perWorker) {
+    const pairs = Math.min(perWorker, PAIRS - first);
     const worker = new Worker(new URL('./relay_load.mjs', import.meta.url), {
-      workerData: {
-        urls: relay.urls,
-        first,
-        pairs: Math.min(perWorker, PAIRS - first),
-        window: WINDOW,
-        payloadBytes: PAYLOAD_BYTES,
-        tag,
-      },
+      workerData: { urls: relay.urls, first, pairs, window: WINDOW, mode, tag, keys },
     });
+    worker.on('error', (error) => fatal(`a load worker failed: ${error.stack ?? error}`));
+    worker.pairs = pairs;
     workers.push(worker);
   }
-  const next = (worker) => new Promise((resolve) => worker.once('message', resolve));
-  await Promise.all(workers.map(next));
-  for (const worker of workers) worker.postMessage('start');
-  await sleep(WARMUP_MS);
-  for (const worker of workers) worker.postMessage('measure');
-  await sleep(MEASURE_MS);
-  const results = workers.map(next);
-  for (const worker of workers) worker.postMessage('stop');
-  const done = await Promise.all(results);
-  await Promise.all(workers.map((worker) => worker.terminate()));
-  const all = Float64Array.from(done.flatMap((r) => Array.from(r.latencies))).sort();
-  const count = done.reduce((sum, r) => sum + r.count, 0);
-  return { perSecond: (count * 1000) / MEASURE_MS, p50: percentile(all, 50), p99: percentile(all, 99) };
+  const next = (worker, what) => bounded(new Promise((resolve) => worker.once('message', resolve)), what);
+  await Promise.all(workers.map((worker) => next(worker, 'connecting the clients')));
+
+  /** One load for warm-up and measurement: texts per second and latency. */
+  const measure = async (phase) => {
+    for (const worker of workers)
+      worker.postMessage({ type: 'start', phase, rate: (FIXED_RATE * worker.pairs) / PAIRS });
+    await sleep(WARMUP_MS);
+    for (const worker of workers) worker.postMessage({ type: 'measure' });
+    await sleep(MEASURE_MS);
+    const results = workers.map((worker) => next(worker, `the ${phase} load`));
+    for (const worker of workers) worker.postMessage({ type: 'stop' });
+    const done = await Promise.all(results);
+    await sleep(DRAIN_MS);
+    const all = Float64Array.from(done.flatMap((r) => Array.from(r.latencies))).sort();
+    const count = done.reduce((sum, r) => sum + r.count, 0);
+    return { perSecond: (count * 1000) / MEASURE_MS, p50: percentile(all, 50), p99: percentile(all, 99) };
+  };
+
+  return {
+    measure,
+    stop: async () => {
+      const closed = workers.map((worker) => next(worker, 'closing the clients'));
+      for (const worker of workers) worker.postMessage({ type: 'close' });
+      await Promise.all(closed);
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
 }
 
 /** Opens a raw Engine.IO/Socket.IO connection and registers; answers heartbeats while it stays open. */
@@ -165,7 +223,7 @@ async function memoryPerConnection(relay, tag) {
     const batch = [];
     for (let j = i; j < Math.min(IDLE_CONNECTIONS, i + OPEN_AT_ONCE); j++)
       batch.push(idleClient(relay.port, `${tag}-${j}`));
-    sockets.push(...(await Promise.all(batch)));
+    sockets.push(...(await bounded(Promise.all(batch), 'opening idle connections')));
   }
   await sleep(500); // the last registrations reach the server
   const after = await relay.memory();
@@ -178,6 +236,35 @@ async function memoryPerConnection(relay, tag) {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (ours, reference) => (ours / reference).toFixed(2);
+const met = (ok) => (ok ? 'met' : 'NOT met');
+
+// 2,048-bit RSA key pairs as the app makes them, one per client, the same in every round; made
+// on every core, since each takes a good part of a second.
+const KEY_MAKER = `
+  const { generateKeyPairSync } = require('node:crypto');
+  const { parentPort, workerData } = require('node:worker_threads');
+  const keys = Array.from({ length: workerData }, () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    return {
+      public: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      private: privateKey.export({ format: 'pem', type: 'pkcs8' }),
+    };
+  });
+  parentPort.postMessage(keys);
+`;
+async function makeKeys(count) {
+  const makers = availableParallelism();
+  const shares = Array.from({ length: makers }, (_, i) => Math.floor((count + i) / makers));
+  const made = await Promise.all(
+    shares.map((share) => {
+      const worker = new Worker(KEY_MAKER, { eval: true, workerData: share });
+      worker.on('error', (error) => fatal(`making key pairs failed: ${error}`));
+      return bounded(new Promise((resolve) => worker.once('message', resolve)), 'making key pairs');
+    }),
+  );
+  return made.flat();
+}
+const keys = await makeKeys(PAIRS * 2);
 
 const setups = {
   bare: { label: 'bare socket.io relay', mode: 'bare', processes: 1 },
@@ -187,77 +274,80 @@ const setups = {
 };
 const redis = await startRedis();
 
-// Throughput rounds go there and back (A B C D D C B A), so warm-up and drift of the machine hit all alike.
+// Rounds go there and back (A B C D D C B A), so warm-up and drift of the machine hit all alike.
 const order = Object.keys(setups);
 const rounds = Object.fromEntries(order.map((name) => [name, []]));
 for (const name of [...order, ...[...order].reverse()]) {
   const relay = await startSetup(setups[name]);
-  // Ids of their own per round: nothing a round left queued in Redis reaches the next.
-  rounds[name].push(await throughput(relay, `${name}${rounds[name].length}`));
+  // Ids of their own per round: nothing a round left queued reaches the next.
+  const load = await startLoad(relay, setups[name].mode, `${name}${rounds[name].length}`);
+  const saturation = await load.measure('saturation');
+  const fixed = await load.measure('fixed');
+  rounds[name].push({ saturation, fixed });
+  await load.stop();
   await relay.stop();
 }
-const mean = (list, key) => list.reduce((sum, r) => sum + r[key], 0) / list.length;
+const mean = (list, key) => ({
+  perSecond: list.reduce((sum, r) => sum + r[key].perSecond, 0) / list.length,
+  p50: list.reduce((sum, r) => sum + r[key].p50, 0) / list.length,
+  p99: list.reduce((sum, r) => sum + r[key].p99, 0) / list.length,
+});
 const load = Object.fromEntries(
   order.map((name) => [
     name,
-    {
-      perSecond: mean(rounds[name], 'perSecond'),
-      p50: mean(rounds[name], 'p50'),
-      p99: mean(rounds[name], 'p99'),
-    },
+    { saturation: mean(rounds[name], 'saturation'), fixed: mean(rounds[name], 'fixed') },
   ]),
 );
-const results = {};
+const memory = {};
 for (const mode of ['bare', 'ostrel']) {
   const relay = await startRelay(mode);
-  results[mode] = { load: load[mode], memory: await memoryPerConnection(relay, mode) };
+  memory[mode] = await memoryPerConnection(relay, mode);
   await relay.stop();
 }
 await redis.stop();
 
-const { bare, ostrel } = results;
 console.log(
-  `relay: ${PAIRS * 2} clients in ${PAIRS} pairs, ${PAYLOAD_BYTES}-byte texts, ${WINDOW} in flight per pair, ` +
+  `relay: ${PAIRS * 2} clients in ${PAIRS} pairs, proven and registered, "message" records; ` +
+    `saturation with ${WINDOW} in flight per pair, then a fixed ${FIXED_RATE} texts/s; ` +
     `mean of 2 rounds of ${MEASURE_MS / 1000} s each`,
-);
-console.table({
-  'bare socket.io relay': {
-    'messages/s': Math.round(bare.load.perSecond),
-    'p50 ms': bare.load.p50.toFixed(2),
-    'p99 ms': bare.load.p99.toFixed(2),
-    'heap/conn': kib(bare.memory.heap),
-    'rss/conn': kib(bare.memory.rss),
-  },
-  'Ostrel chat server': {
-    'messages/s': Math.round(ostrel.load.perSecond),
-    'p50 ms': ostrel.load.p50.toFixed(2),
-    'p99 ms': ostrel.load.p99.toFixed(2),
-    'heap/conn': kib(ostrel.memory.heap),
-    'rss/conn': kib(ostrel.memory.rss),
-  },
-});
-console.log(`throughput ratio (Ostrel / bare): ${ratio(ostrel.load.perSecond, bare.load.perSecond)}`);
-console.log(
-  `p50 latency ratio: ${ratio(ostrel.load.p50, bare.load.p50)}, p99 latency ratio: ${ratio(ostrel.load.p99, bare.load.p99)}`,
-);
-console.log(
-  `memory per idle connection at ${IDLE_CONNECTIONS}: heap ratio ${ratio(ostrel.memory.heap, bare.memory.heap)}, rss ratio ${ratio(ostrel.memory.rss, bare.memory.rss)}`,
-);
-
-console.log(
-  '\nscale-out: the same load on Redis; with 2 processes the pairs are spread over both, half of the messages cross between them',
 );
 console.table(
   Object.fromEntries(
-    order.map((name) => [
-      setups[name].label,
-      {
-        'messages/s': Math.round(load[name].perSecond),
-        'p50 ms': load[name].p50.toFixed(2),
-        'p99 ms': load[name].p99.toFixed(2),
-        'throughput / embedded': ratio(load[name].perSecond, load.ostrel.perSecond),
-        'p99 / embedded': ratio(load[name].p99, load.ostrel.p99),
-      },
-    ]),
+    order.map((name) => {
+      const { saturation, fixed } = load[name];
+      return [
+        setups[name].label,
+        {
+          'saturation msgs/s': Math.round(saturation.perSecond),
+          'sat. p50 ms': saturation.p50.toFixed(2),
+          'sat. p99 ms': saturation.p99.toFixed(2),
+          'fixed-rate msgs/s': Math.round(fixed.perSecond),
+          'fixed p50 ms': fixed.p50.toFixed(2),
+          'fixed p99 ms': fixed.p99.toFixed(2),
+          'throughput / bare': ratio(saturation.perSecond, load.bare.saturation.perSecond),
+        },
+      ];
+    }),
   ),
+);
+const { bare, ostrel, redis1, redis2 } = load;
+const throughputRatio = ostrel.saturation.perSecond / bare.saturation.perSecond;
+console.log(
+  `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay ${Math.round(bare.saturation.perSecond)}; ` +
+    `ratio ${throughputRatio.toFixed(2)}; goal >= ${GOALS.throughputRatio}: ${met(throughputRatio >= GOALS.throughputRatio)}`,
+);
+console.log(
+  `p99 at ${FIXED_RATE} texts/s, embedded: ${ostrel.fixed.p99.toFixed(2)} ms; bare relay ${bare.fixed.p99.toFixed(2)} ms; ` +
+    `ratio ${ratio(ostrel.fixed.p99, bare.fixed.p99)}; goal <= ${GOALS.fixedP99Ms} ms: ${met(ostrel.fixed.p99 <= GOALS.fixedP99Ms)}`,
+);
+const scaleOut = redis2.saturation.perSecond / redis1.saturation.perSecond;
+console.log(
+  `Redis: 1 process ${Math.round(redis1.saturation.perSecond)} msgs/s (${ratio(redis1.saturation.perSecond, bare.saturation.perSecond)} of bare), ` +
+    `2 processes ${Math.round(redis2.saturation.perSecond)} (${ratio(redis2.saturation.perSecond, bare.saturation.perSecond)} of bare); ` +
+    `2 / 1 processes ${scaleOut.toFixed(2)}; goal >= ${GOALS.scaleOut}: ${met(scaleOut >= GOALS.scaleOut)}`,
+);
+console.log(
+  `memory per idle connection at ${IDLE_CONNECTIONS}: heap ${kib(memory.ostrel.heap)} vs. bare ${kib(memory.bare.heap)} ` +
+    `(ratio ${ratio(memory.ostrel.heap, memory.bare.heap)}), rss ${kib(memory.ostrel.rss)} vs. ${kib(memory.bare.rss)} ` +
+    `(ratio ${ratio(memory.ostrel.rss, memory.bare.rss)})`,
 );

@@ -22,6 +22,8 @@ async function startOstrel(redis) {
     // The load is many fast clients on purpose: measure the relay, not the flood guard.
     RATE_LIMIT_PER_SECOND: '1000000',
     RATE_LIMIT_BURST: '1000000',
+    // Every client binds its key on its first connection, all from one address.
+    BIND_LIMIT_PER_HOUR: '1000000',
     ...(redis && { REDIS_URL: redis }),
   });
   const server = createServer({ settings, logger: pino({ level: 'silent' }) });
