@@ -7,7 +7,17 @@ const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localSt
 const pureLayers = ['client/src/crypto/**', 'client/src/store/**', 'client/src/net/**'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'client/dist-android/**',
+      'client/android/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

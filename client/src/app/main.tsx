@@ -1,5 +1,6 @@
-// The web entry: checks what the browser must offer, takes the databases for this tab, registers the
-// font, then runs the start-up sequence with the root view.
+// The entry of the web app and of the Android shell. In a browser it checks what the browser must
+// offer and takes the databases for this tab; inside the shell it installs the Android set. Then it
+// registers the font and runs the start-up sequence with the root view.
 import orbitron400 from '@fontsource/orbitron/files/orbitron-latin-400-normal.woff2?url';
 import orbitron700 from '@fontsource/orbitron/files/orbitron-latin-700-normal.woff2?url';
 import orbitron900 from '@fontsource/orbitron/files/orbitron-latin-900-normal.woff2?url';
@@ -7,6 +8,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { isNativeApp } from '../platform/native';
 import { installPlatform } from '../platform/platform';
 import {
   acquireTabLock,
@@ -74,7 +76,33 @@ function showOtherTabNotice(tab: TabLock): void {
   );
 }
 
+function renderApp(app: RunningApp): void {
+  root.render(
+    <StrictMode>
+      <ErrorBoundary onRestart={() => location.reload()}>
+        <OstrelApp nav={app.nav} guard={app.guard} />
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+/** Inside the Android shell: the native set, loaded only there; the system back button reaches the navigator. */
+async function startAndroid(): Promise<void> {
+  const { createAndroidPlatform, handleBackButton } = await import('../platform/android');
+  void requestPersistentStorage();
+  registerFont();
+  installPlatform(createAndroidPlatform());
+  await main((app) => {
+    void handleBackButton(() => app.nav.back());
+    renderApp(app);
+  });
+}
+
 async function start(): Promise<void> {
+  if (isNativeApp()) {
+    await startAndroid();
+    return;
+  }
   if (!isSecureContext()) {
     show(
       <BlockingNotice text="Ostrel braucht eine sichere Verbindung. Öffne die App über https:// oder auf diesem Gerät über localhost." />,
@@ -101,13 +129,7 @@ async function start(): Promise<void> {
   installPlatform(web);
   running.app = await main((app) => {
     wireSystemBack(app);
-    root.render(
-      <StrictMode>
-        <ErrorBoundary onRestart={() => location.reload()}>
-          <OstrelApp nav={app.nav} guard={app.guard} />
-        </ErrorBoundary>
-      </StrictMode>,
-    );
+    renderApp(app);
   });
 }
 

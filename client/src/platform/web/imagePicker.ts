@@ -38,8 +38,8 @@ function chooseFile(): Promise<File | null> {
 }
 
 /** Draws the picture anew as JPEG: the quality applies and no metadata (location, camera) survives. */
-async function reencode(file: File, quality: number): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(file);
+export async function reencodeAsJpeg(image: Blob, quality: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(image);
   try {
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
@@ -72,7 +72,7 @@ export function createWebImagePicker(files: Files) {
       const [bytes, extension] =
         quality === undefined
           ? [new Uint8Array(await file.arrayBuffer()), EXTENSIONS[file.type] ?? 'img']
-          : [await reencode(file, quality), 'jpg'];
+          : [await reencodeAsJpeg(file, quality), 'jpg'];
       await files.mkdir(PICKED_DIR);
       const path = `${PICKED_DIR}/${crypto.randomUUID()}.${extension}`;
       await files.write(path, bytes);
