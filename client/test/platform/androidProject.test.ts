@@ -54,6 +54,16 @@ describe('the Android project', () => {
       expect(
         bundles.some((f) => readFileSync(join(assets, 'public', 'assets', f), 'utf8').includes(ORIGIN)),
       ).toBe(true);
+      // Browsers load only the entry and what it imports up front: the plugins come with the Android chunk.
+      const entry = /src="\/assets\/([^"]+\.js)"/.exec(
+        readFileSync(join(assets, 'public', 'index.html'), 'utf8'),
+      )![1]!;
+      const registers = (file: string) =>
+        /[`'"](SecureStorage|PrivacyScreen|PushNotifications|AppLauncher)[`'"]/.test(
+          readFileSync(join(assets, 'public', 'assets', file), 'utf8'),
+        );
+      expect(registers(entry)).toBe(false);
+      expect(bundles.filter(registers).length).toBeGreaterThan(0);
       const config = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8')) as Record<
         string,
         unknown
@@ -100,6 +110,13 @@ describe('the Android project', () => {
   it('keeps secrets off backups and takes its version name from the client package', () => {
     const manifest = read('app', 'src', 'main', 'AndroidManifest.xml');
     expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('app', 'src', 'main', 'res', 'xml', 'data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(section).not.toContain('<include');
+      expect(section).toContain('<exclude domain="root" path="." />');
+    }
     expect(manifest).not.toContain('usesCleartextTraffic="true"');
     expect(read('app', 'build.gradle')).toMatch(/versionName clientVersion/);
     expect(read('app', 'build.gradle')).toContain("file('../../package.json')).version");
