@@ -32,7 +32,7 @@ export interface AccountRow {
 }
 
 /** Reads the account list once and opens the sheet; does not wait for it to close. */
-export async function _showMultiAccountSwitcher(host: AccountSwitcherHost): Promise<void> {
+export async function showMultiAccountSwitcher(host: AccountSwitcherHost): Promise<void> {
   const snapshot = await readAccountList(platform().secureStore);
   if (!host.screen.mounted) return;
   void host.screen.nav.push(new AccountSwitcherSheet(host, snapshot), { kind: 'sheet' });

@@ -24,7 +24,7 @@ export class SetupScreen extends ScreenState {
   }
 
   /** The "SPEICHERN & STARTEN" button. Fields are taken exactly as typed. */
-  async _saveAndStart(): Promise<void> {
+  async saveAndStart(): Promise<void> {
     const { nickname, pin } = this;
     if (nickname.length < 1 || pin.length < MIN_PIN_LENGTH) return;
     try {

@@ -30,7 +30,7 @@ export function SetupScreenView({ state }: { state: SetupScreen }) {
         numeric
       />
       <Box sx={{ height: 32 }} />
-      <WideButton text="SPEICHERN & STARTEN" color={INDIGO} onPress={() => void state._saveAndStart()} />
+      <WideButton text="SPEICHERN & STARTEN" color={INDIGO} onPress={() => void state.saveAndStart()} />
     </CentredScreen>
   );
 }

@@ -13,7 +13,7 @@ export class UnlockScreen extends ScreenState {
   }
 
   /** The "ENTSPERREN" button; confirming on the keyboard does not unlock. */
-  async _attemptUnlock(): Promise<void> {
+  async attemptUnlock(): Promise<void> {
     try {
       const store = platform().secureStore;
       const active = await store.read(StoreKeys.activeAccount);

@@ -33,7 +33,7 @@ export function UnlockScreenView({ state }: { state: UnlockScreen }) {
         textStyle={{ fontSize: 32, letterSpacing: 12 }}
       />
       <Box sx={{ height: 32 }} />
-      <WideButton text="ENTSPERREN" color={ACCENT_GREEN} onPress={() => void state._attemptUnlock()} />
+      <WideButton text="ENTSPERREN" color={ACCENT_GREEN} onPress={() => void state.attemptUnlock()} />
     </CentredScreen>
   );
 }

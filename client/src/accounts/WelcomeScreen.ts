@@ -55,7 +55,7 @@ export class WelcomeScreen extends ScreenState {
   }
 
   /** The "IDENTITÄT ERSTELLEN" button. */
-  async _createNewIdentity(): Promise<void> {
+  async createNewIdentity(): Promise<void> {
     if (this.busy) return;
     this.setState(() => (this.busy = true));
     try {

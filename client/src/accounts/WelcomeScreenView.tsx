@@ -19,7 +19,7 @@ export function WelcomeScreenView({ state }: { state: WelcomeScreen }) {
         <Button
           variant="contained"
           disableElevation
-          onClick={() => void state._createNewIdentity()}
+          onClick={() => void state.createNewIdentity()}
           sx={{
             bgcolor: INDIGO,
             color: '#FFFFFF',

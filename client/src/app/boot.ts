@@ -7,7 +7,7 @@ import { ScreenGuardController } from './ScreenGuardController';
 export const PUSH_INIT_LIMIT_MS = 5000;
 
 /** Runs where the push service delivers a message while the app is in the background. */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initialize();
   platform().log.info(`Hintergrund-Nachricht empfangen: ${message.messageId ?? 'null'}`);
 }

@@ -88,7 +88,7 @@ export function AddContactScreenView({ state }: { state: AddContactScreen }) {
             onKeyDown={ignoreEnter}
             sx={{ width: '100%', mb: 4 }}
           />
-          <WideButton text="ANFRAGE SENDEN" color={INDIGO} onPress={() => state._sendRequest()} />
+          <WideButton text="ANFRAGE SENDEN" color={INDIGO} onPress={() => state.sendRequest()} />
         </Box>
       </Box>
     </Box>

@@ -16,11 +16,11 @@ import { showFriendRequest } from '../net/FriendRequestDialog';
 import type { ReceivedRequest } from '../net/InboundDispatch';
 import { PushRegistration } from '../net/PushRegistration';
 import { ServerLink } from '../net/ServerLink';
-import { _showMultiAccountSwitcher } from '../accounts/AccountSwitcher';
+import { showMultiAccountSwitcher } from '../accounts/AccountSwitcher';
 import { UpdateService } from '../update/UpdateService';
-import { _startQuickExitVerification } from '../wipe/quickExit';
-import { _authenticateChat } from './chatLock';
-import { _openOptions, type ContactOptionsHost } from './ContactOptions';
+import { startQuickExitVerification } from '../wipe/quickExit';
+import { authenticateChat } from './chatLock';
+import { openOptions, type ContactOptionsHost } from './ContactOptions';
 import { chatPinOf } from './chatRowText';
 
 export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
@@ -37,7 +37,7 @@ export class ChatListScreen extends ScreenState {
   readonly link: ServerLink;
   private readonly _push: PushRegistration;
   private readonly _autoLock = new AutoLock(this);
-  private readonly _onNewMessages = () => void this._loadData();
+  private readonly _onNewMessages = () => void this.loadData();
   /** What the options, the chat lock, the switcher and the quick exit use of this screen. */
   readonly host: ContactOptionsHost & { disconnect(): void };
 
@@ -49,7 +49,7 @@ export class ChatListScreen extends ScreenState {
     this.link = new ServerLink({
       accountId,
       isShown: () => this.mounted,
-      loadData: () => void this._loadData(),
+      loadData: () => void this.loadData(),
       showFriendRequest: (request) => this._showFriendRequest(request),
       onConnected: () => void this._setupPushNotifications(),
       onIdTaken: () => void resolveIdCollision(this, (id) => new ChatListScreen(id, nickname)),
@@ -59,7 +59,7 @@ export class ChatListScreen extends ScreenState {
       screen: this,
       accountId,
       socket: this.link.socket,
-      loadData: () => this._loadData(),
+      loadData: () => this.loadData(),
       disconnect: () => this.link.close(),
     };
   }
@@ -81,7 +81,7 @@ export class ChatListScreen extends ScreenState {
   }
 
   /** Opens the account's database, loads the list, then connects; a failure leaves it unconnected. */
-  async _initializeAccount(): Promise<void> {
+  private async _initializeAccount(): Promise<void> {
     try {
       await DatabaseHelper.instance.initForAccount(this.accountId);
       await this._load();
@@ -95,16 +95,16 @@ export class ChatListScreen extends ScreenState {
     newMessageNotifier.addListener(this._onNewMessages);
   }
 
-  _connectSocket(): void {
+  private _connectSocket(): void {
     this.link.connect();
   }
 
-  _setupPushNotifications(): Promise<void> {
+  private _setupPushNotifications(): Promise<void> {
     return this._push.setup();
   }
 
   /** Runs may overlap; the one that finishes last decides what the list shows. */
-  async _loadData(): Promise<void> {
+  async loadData(): Promise<void> {
     try {
       await this._load();
     } catch (error) {
@@ -122,19 +122,19 @@ export class ChatListScreen extends ScreenState {
     });
   }
 
-  _showFriendRequest(request: ReceivedRequest): void {
+  private _showFriendRequest(request: ReceivedRequest): void {
     showFriendRequest(this.nav, request, {
       socket: this.socket,
       accountId: this.accountId,
       nickname: this.nickname,
-      contactAdded: () => void this._loadData(),
+      contactAdded: () => void this.loadData(),
     });
   }
 
   /** A tap on an entry: a locked chat asks for its PIN first; the list reloads when it closes. */
-  async _openConversation(row: ChatRow): Promise<void> {
+  async openConversation(row: ChatRow): Promise<void> {
     const chatPin = chatPinOf(row);
-    if (chatPin !== null && !(await _authenticateChat(this.nav, chatPin))) return;
+    if (chatPin !== null && !(await authenticateChat(this.nav, chatPin))) return;
     if (!this.mounted) return;
     const conversation = new ChatScreen(
       this.socket,
@@ -145,11 +145,11 @@ export class ChatListScreen extends ScreenState {
       textOrNull(row.wallpaper_path),
     );
     await this.nav.push(conversation);
-    await this._loadData();
+    await this.loadData();
   }
 
   /** The floating button: without the own public key there is nothing to offer. */
-  async _addContact(): Promise<void> {
+  async addContact(): Promise<void> {
     try {
       const publicKey = await platform().secureStore.read(StoreKeys.pub(this.accountId));
       if (!this.mounted || publicKey === null) return;
@@ -158,11 +158,11 @@ export class ChatListScreen extends ScreenState {
       dropped('add contact', error);
       return;
     }
-    await this._loadData();
+    await this.loadData();
   }
 
   /** Menu "Avatar setzen": the picked file's path is stored as it is. */
-  async _setOwnAvatar(): Promise<void> {
+  async setOwnAvatar(): Promise<void> {
     try {
       const path = await pickImage();
       if (path === null) return;
@@ -172,11 +172,11 @@ export class ChatListScreen extends ScreenState {
       if (this.mounted) this.nav.showNotice(GALLERY_REFUSED_NOTICE);
       return;
     }
-    void this._loadData();
+    void this.loadData();
   }
 
   /** Menu "Design wechseln". */
-  async _switchDesign(): Promise<void> {
+  async switchDesign(): Promise<void> {
     themeNotifier.value = themeNotifier.value === 'dark' ? 'light' : 'dark';
     try {
       await platform().secureStore.write(StoreKeys.theme, themeNotifier.value === 'light' ? 'light' : 'dark');
@@ -186,22 +186,22 @@ export class ChatListScreen extends ScreenState {
   }
 
   /** A long press on an entry. */
-  _openOptions(row: ChatRow): void {
-    _openOptions(this.host, String(row.id), String(row.name ?? ''), chatPinOf(row));
+  openOptions(row: ChatRow): void {
+    openOptions(this.host, String(row.id), String(row.name ?? ''), chatPinOf(row));
   }
 
   /** A tap on the account badge. */
-  _showMultiAccountSwitcher(): void {
-    _showMultiAccountSwitcher(this.host).catch((e: unknown) => dropped('account switcher', e));
+  showMultiAccountSwitcher(): void {
+    showMultiAccountSwitcher(this.host).catch((e: unknown) => dropped('account switcher', e));
   }
 
   /** A long press on the account badge. */
-  _startQuickExitVerification(): void {
-    _startQuickExitVerification(this.host);
+  startQuickExitVerification(): void {
+    startQuickExitVerification(this.host);
   }
 
   /** Menu "Updates prüfen": not waited for. */
-  _checkForUpdates(): void {
+  checkForUpdates(): void {
     void UpdateService.check(this);
   }
 }

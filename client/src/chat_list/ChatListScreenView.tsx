@@ -38,7 +38,7 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
       {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
       <Fab
         aria-label="Kontakt hinzufügen"
-        onClick={() => void state._addContact()}
+        onClick={() => void state.addContact()}
         sx={{
           position: 'fixed',
           right: 16,
@@ -60,8 +60,8 @@ function TopBar({ state }: { state: ChatListScreen }) {
   const avatarUrl = useFileUrl(state.ownAvatarPath);
   // No visible hint of either gesture.
   const badgePress = useTapAndLongPress(
-    () => state._showMultiAccountSwitcher(),
-    () => state._startQuickExitVerification(),
+    () => state.showMultiAccountSwitcher(),
+    () => state.startQuickExitVerification(),
   );
   const choose = (action: () => void) => () => {
     setMenuAnchor(null);
@@ -105,17 +105,17 @@ function TopBar({ state }: { state: ChatListScreen }) {
           <MenuEntry
             icon={<FaceIcon />}
             text="Avatar setzen"
-            onPress={choose(() => void state._setOwnAvatar())}
+            onPress={choose(() => void state.setOwnAvatar())}
           />
           <MenuEntry
             icon={<PaletteIcon />}
             text="Design wechseln"
-            onPress={choose(() => void state._switchDesign())}
+            onPress={choose(() => void state.switchDesign())}
           />
           <MenuEntry
             icon={<SystemUpdateIcon />}
             text="Updates prüfen"
-            onPress={choose(() => state._checkForUpdates())}
+            onPress={choose(() => state.checkForUpdates())}
           />
         </Menu>
       </Toolbar>
@@ -179,8 +179,8 @@ function ChatList({ state }: { state: ChatListScreen }) {
             >
               <ChatEntry
                 row={row}
-                onPress={() => void state._openConversation(row)}
-                onLongPress={() => state._openOptions(row)}
+                onPress={() => void state.openConversation(row)}
+                onLongPress={() => state.openOptions(row)}
               />
             </Box>
           );

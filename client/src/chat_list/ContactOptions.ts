@@ -5,7 +5,7 @@
 //   - `screen`: the chat list screen itself; the sheet, dialogs and notices appear over it;
 //   - `accountId`: the own account id, the sender of "clear_chat";
 //   - `socket`: the chat list's connection;
-//   - `loadData()`: reloads the list (its `_loadData`).
+//   - `loadData()`: reloads the list (its `loadData`).
 
 import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
@@ -14,8 +14,8 @@ import { SYSTEM_UUID } from '../conversation/messageRow';
 import { sendRecord, type ChatSocket } from '../net/chatSocket';
 import { clearChatRecord } from '../net/wire';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { _handleChatLock } from './chatLock';
-import { _showOverHostDialog, type OverHostDialog } from './OverHostDialog';
+import { handleChatLock } from './chatLock';
+import { showOverHostDialog, type OverHostDialog } from './OverHostDialog';
 
 export const CLEARED_BY_ME_TEXT = 'Du hast den Chat geleert.';
 export const GALLERY_FAILED_NOTICE = 'Galerie konnte nicht geöffnet werden.';
@@ -51,7 +51,7 @@ export class ContactOptionsSheet extends ScreenState {
 }
 
 /** Shows the options sheet and returns at once; the chosen action starts once the sheet is closed. */
-export function _openOptions(
+export function openOptions(
   host: ContactOptionsHost,
   contactId: string,
   name: string,
@@ -65,7 +65,7 @@ export function _openOptions(
       case 'wallpaper':
         return _setWallpaper(host, contactId);
       case 'lock':
-        return _handleChatLock(host, contactId, chatPin);
+        return handleChatLock(host, contactId, chatPin);
       case 'clear':
         return _clearChatOnBothSides(host, contactId);
       case 'delete':
@@ -77,8 +77,8 @@ export function _openOptions(
 }
 
 /** "UMBENENNEN": the name is stored exactly as typed, also unchanged or empty; the contact is not told. */
-export function _renameContact(host: ContactOptionsHost, contactId: string, name: string): void {
-  _showOverHostDialog(
+function _renameContact(host: ContactOptionsHost, contactId: string, name: string): void {
+  showOverHostDialog(
     host.screen.nav,
     { label: 'Name', initialText: name },
     async (dialog: OverHostDialog) => {
@@ -96,7 +96,7 @@ export function _renameContact(host: ContactOptionsHost, contactId: string, name
 }
 
 /** "Hintergrund wählen": the picked file's path is stored as it is; a cancelled pick keeps the old one. */
-export async function _setWallpaper(host: ContactOptionsHost, contactId: string): Promise<void> {
+async function _setWallpaper(host: ContactOptionsHost, contactId: string): Promise<void> {
   try {
     const path = await pickImage();
     if (path === null) return;
@@ -113,7 +113,7 @@ export async function _setWallpaper(host: ContactOptionsHost, contactId: string)
  * "Chat leeren (Beide Seiten)": the record goes out first, as plain JSON and not waited for; the
  * notice is stored only after the old messages are gone, so that it survives the clearing.
  */
-export async function _clearChatOnBothSides(host: ContactOptionsHost, contactId: string): Promise<void> {
+async function _clearChatOnBothSides(host: ContactOptionsHost, contactId: string): Promise<void> {
   sendRecord(host.socket, contactId, clearChatRecord(host.accountId));
   const db = DatabaseHelper.instance;
   try {
@@ -126,7 +126,7 @@ export async function _clearChatOnBothSides(host: ContactOptionsHost, contactId:
 }
 
 /** "Kontakt löschen": the contact and its messages; nothing is sent, the wallpaper file stays. */
-export async function _deleteContact(host: ContactOptionsHost, contactId: string): Promise<void> {
+async function _deleteContact(host: ContactOptionsHost, contactId: string): Promise<void> {
   try {
     await DatabaseHelper.instance.deleteContact(contactId);
   } catch (e) {

@@ -16,13 +16,13 @@ export function FriendRequestDialogView({ state }: { state: FriendRequestDialog 
         <Typography>{state.text}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state._reject()} sx={{ color: 'text.primary' }}>
+        <Button onClick={() => state.reject()} sx={{ color: 'text.primary' }}>
           Ablehnen
         </Button>
         <Button
           variant="contained"
           disableElevation
-          onClick={() => void state._accept()}
+          onClick={() => void state.accept()}
           sx={{ bgcolor: ACCENT_GREEN, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT_GREEN } }}
         >
           Annehmen

@@ -61,7 +61,7 @@ export class OverHostDialog extends ScreenState {
 }
 
 /** Shows the framed input dialog over the chat list and returns at once. */
-export function _showOverHostDialog(
+export function showOverHostDialog(
   nav: Navigator,
   field: FramedField,
   onConfirm: ConfirmAction,

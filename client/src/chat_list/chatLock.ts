@@ -4,7 +4,7 @@
 //
 // ChatLockHost is what the chat list screen hands in:
 //   - `screen`: the chat list screen itself; the dialogs and notices appear over it;
-//   - `loadData()`: reloads the list (its `_loadData`); the lock does not wait for it.
+//   - `loadData()`: reloads the list (its `loadData`); the lock does not wait for it.
 
 import { dropped } from '../app/dropped';
 import type { Navigator } from '../app/Navigator';
@@ -12,7 +12,7 @@ import type { ScreenState } from '../app/ScreenState';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { ChatAccessDialog } from './ChatAccessDialog';
 import { chatPinMatches, hashChatPin } from './chatPinHash';
-import { _showOverHostDialog, ORANGE_ACCENT, type OverHostDialog } from './OverHostDialog';
+import { showOverHostDialog, ORANGE_ACCENT, type OverHostDialog } from './OverHostDialog';
 
 export interface ChatLockHost {
   readonly screen: ScreenState;
@@ -29,9 +29,9 @@ async function writeChatPin(contactId: string, value: string | null): Promise<vo
 }
 
 /** Sets the lock (no chat PIN yet) or removes it (one is set); returns at once. */
-export function _handleChatLock(host: ChatLockHost, contactId: string, chatPin: string | null): void {
+export function handleChatLock(host: ChatLockHost, contactId: string, chatPin: string | null): void {
   if (chatPin === null) {
-    _showOverHostDialog(
+    showOverHostDialog(
       host.screen.nav,
       { hint: 'PIN für diesen Chat', pin: true },
       async (dialog: OverHostDialog) => {
@@ -44,7 +44,7 @@ export function _handleChatLock(host: ChatLockHost, contactId: string, chatPin: 
     );
     return;
   }
-  _showOverHostDialog(
+  showOverHostDialog(
     host.screen.nav,
     { hint: 'Bisherige PIN eingeben', pin: true },
     async (dialog: OverHostDialog) => {
@@ -63,7 +63,7 @@ export function _handleChatLock(host: ChatLockHost, contactId: string, chatPin: 
 }
 
 /** The access dialog "ZUGANG GESPERRT"; true if and only if the matching chat PIN was entered. */
-export async function _authenticateChat(nav: Navigator, chatPin: string): Promise<boolean> {
+export async function authenticateChat(nav: Navigator, chatPin: string): Promise<boolean> {
   const result = await nav.push<boolean>(new ChatAccessDialog(chatPin), {
     kind: 'dialog',
     back: 'close',

@@ -61,7 +61,7 @@ export class ChatScreen extends ScreenState {
   readonly canSend: boolean;
 
   private readonly _autoLock = new AutoLock(this);
-  private readonly _onNewMessages = () => void this._refreshMessages();
+  private readonly _onNewMessages = () => void this.refreshMessages();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _list: MessageListHandle | null = null;
 
@@ -80,7 +80,7 @@ export class ChatScreen extends ScreenState {
   override initState(): void {
     this._autoLock.start();
     openChatMarker.value = this.contactId;
-    void this._refreshMessages();
+    void this.refreshMessages();
     newMessageNotifier.addListener(this._onNewMessages);
     // On every opening, also with nothing unread: the contact's marks go to "read".
     sendRecord(this.socket, this.contactId, receiptRecord('receipt_read', this.accountId));
@@ -103,7 +103,7 @@ export class ChatScreen extends ScreenState {
   }
 
   /** Marks the contact's messages read before loading, so the list never shows them unread. */
-  async _refreshMessages(): Promise<void> {
+  async refreshMessages(): Promise<void> {
     const db = DatabaseHelper.instance;
     let rows: MessageRow[];
     try {
@@ -131,7 +131,7 @@ export class ChatScreen extends ScreenState {
   }
 
   /** The send button. A text too long to send stays in the composer. */
-  async _sendMessage(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const text = this.composerText.trim();
     if (text === '' || !this.canSend) return;
     if (isTooLong(text)) {
@@ -155,14 +155,14 @@ export class ChatScreen extends ScreenState {
         uuid,
         replyToText: replyText,
       });
-      void this._refreshMessages();
+      void this.refreshMessages();
     } catch (error) {
       dropped('send text', error);
     }
   }
 
   /** The camera button: the picked file's bytes travel as they are; the reply target stays. */
-  async _sendSnapImage(): Promise<void> {
+  async sendSnapImage(): Promise<void> {
     if (!this.canSend) return;
     try {
       const path = await pickImage({ quality: 50 });
@@ -175,14 +175,14 @@ export class ChatScreen extends ScreenState {
         uuid,
         imagePath: path,
       });
-      void this._refreshMessages();
+      void this.refreshMessages();
     } catch (error) {
       dropped('send picture', error);
     }
   }
 
   /** A long press on a bubble; a system notice has no actions. Returns at once. */
-  _showMessageMenu(row: MessageRow): void {
+  showMessageMenu(row: MessageRow): void {
     if (isSystemNotice(row)) return;
     void this.nav
       .push<MessageAction>(new MessageMenuSheet(row), { kind: 'sheet' })
@@ -224,10 +224,10 @@ export class ChatScreen extends ScreenState {
       dropped('delete message', error);
       return;
     }
-    void this._refreshMessages();
+    void this.refreshMessages();
   }
 
-  _editMessageDialog(row: MessageRow): void {
+  private _editMessageDialog(row: MessageRow): void {
     void this.nav.push(new EditMessageDialog(messageText(row), (text) => this._saveEdit(row, text)), {
       kind: 'dialog',
     });
@@ -247,7 +247,7 @@ export class ChatScreen extends ScreenState {
       const record = editMessageRecord(this.accountId, uuid, encryptLongText(text, this._contactKey()));
       sendRecord(this.socket, this.contactId, record);
       await DatabaseHelper.instance.editMessageByUuid(uuid, text);
-      void this._refreshMessages();
+      void this.refreshMessages();
     } catch (error) {
       dropped('edit message', error);
     }
@@ -255,7 +255,7 @@ export class ChatScreen extends ScreenState {
   }
 
   /** Every contact is offered, this conversation's own included. */
-  async _showForwardDialog(text: string): Promise<void> {
+  private async _showForwardDialog(text: string): Promise<void> {
     let contacts: ChatRow[];
     try {
       contacts = await DatabaseHelper.instance.getChatList();
@@ -292,7 +292,7 @@ export class ChatScreen extends ScreenState {
   }
 
   /** A tap on a link: opened only when the platform can open it. */
-  async _openLink(url: string): Promise<void> {
+  async openLink(url: string): Promise<void> {
     try {
       await platform().launcher.open(url);
     } catch (error) {

@@ -91,7 +91,7 @@ function ReplyBanner({ state, dark }: { state: ChatScreen; dark: boolean }) {
 function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}>
-      <IconButton aria-label="Bild senden" onClick={() => void state._sendSnapImage()}>
+      <IconButton aria-label="Bild senden" onClick={() => void state.sendSnapImage()}>
         <CameraAltIcon sx={{ color: INDIGO }} />
       </IconButton>
       <InputBase
@@ -116,7 +116,7 @@ function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
           py: 1,
         }}
       />
-      <IconButton aria-label="Senden" onClick={() => void state._sendMessage()}>
+      <IconButton aria-label="Senden" onClick={() => void state.sendMessage()}>
         <SendIcon sx={{ color: ACCENT_GREEN }} />
       </IconButton>
     </Box>

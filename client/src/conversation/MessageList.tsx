@@ -67,8 +67,8 @@ export function MessageList({ state }: { state: ChatScreen }) {
             >
               <MessageEntry
                 row={row}
-                onLongPress={(r) => state._showMessageMenu(r)}
-                onOpenLink={(url) => void state._openLink(url)}
+                onLongPress={(r) => state.showMessageMenu(r)}
+                onOpenLink={(url) => void state.openLink(url)}
               />
             </Box>
           );

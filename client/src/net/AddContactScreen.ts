@@ -23,7 +23,7 @@ export class AddContactScreen extends ScreenState {
    * "ANFRAGE SENDEN": the typed text in upper case, untrimmed and unchecked, is the address; the
    * requested account becomes a contact only when its "accept" arrives.
    */
-  _sendRequest(): void {
+  sendRequest(): void {
     const to = this.idText.toUpperCase();
     sendRecord(this._socket, to, requestRecord(this.accountId, this._nickname, this._publicKey));
     this.nav.remove(this);

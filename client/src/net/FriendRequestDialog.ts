@@ -30,7 +30,7 @@ export class FriendRequestDialog extends ScreenState {
   }
 
   /** "Annehmen": store the requester, then answer with the own nickname and public key. */
-  async _accept(): Promise<void> {
+  async accept(): Promise<void> {
     if (!this.mounted) return;
     this.nav.remove(this);
     const { from_id, from_name, pub_key } = this.request;
@@ -46,7 +46,7 @@ export class FriendRequestDialog extends ScreenState {
   }
 
   /** "Ablehnen": nothing is stored; the answer names no sender. */
-  _reject(): void {
+  reject(): void {
     if (!this.mounted) return;
     this.nav.remove(this);
     sendRecord(this._answerer.socket, this.request.from_id, rejectRecord());

@@ -41,7 +41,7 @@ async function readManifest(limits: UpdateLimits): Promise<Outcome> {
   const members = manifest as Record<string, unknown>;
   const installed = await appInfo.version();
   const latest = textMember(members, 'latest_version');
-  if (!UpdateService._isServerVersionNewer(latest, installed)) return { kind: 'current' };
+  if (!UpdateService.isServerVersionNewer(latest, installed)) return { kind: 'current' };
   return { kind: 'newer', version: latest, url: textMember(members, 'download_url') };
 }
 
@@ -59,11 +59,11 @@ export class UpdateService {
     }
     if (!screen.mounted) return;
     if (outcome.kind === 'current') screen.nav.showNotice(UP_TO_DATE, 'success');
-    else if (outcome.kind === 'newer') UpdateService._showUpdateDialog(screen, outcome.version, outcome.url);
+    else if (outcome.kind === 'newer') UpdateService.showUpdateDialog(screen, outcome.version, outcome.url);
   }
 
   /** Shows the update dialog and returns at once; a tap outside does not close it, back does. */
-  static _showUpdateDialog(screen: ScreenState, latestVersion: string, downloadUrl: string): void {
+  static showUpdateDialog(screen: ScreenState, latestVersion: string, downloadUrl: string): void {
     void screen.nav.push(new UpdateDialog(latestVersion, downloadUrl), {
       kind: 'dialog',
       back: 'close',
@@ -71,7 +71,7 @@ export class UpdateService {
     });
   }
 
-  static _isServerVersionNewer(server: string, installed: string): boolean {
+  static isServerVersionNewer(server: string, installed: string): boolean {
     return isVersionNewer(server, installed);
   }
 }

@@ -11,7 +11,7 @@ import { UnlockScreen } from '../accounts/UnlockScreen';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
-import { _showOverHostDialog, RED_ACCENT } from '../chat_list/OverHostDialog';
+import { showOverHostDialog, RED_ACCENT } from '../chat_list/OverHostDialog';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { WipeCountdownDialog } from './WipeCountdownDialog';
@@ -24,8 +24,8 @@ export interface QuickExitHost {
 }
 
 /** The PIN dialog "QUICK EXIT"; returns at once. */
-export function _startQuickExitVerification(host: QuickExitHost): void {
-  _showOverHostDialog(
+export function startQuickExitVerification(host: QuickExitHost): void {
+  showOverHostDialog(
     host.screen.nav,
     { hint: 'Account-PIN', pin: true, large: true },
     async (dialog) => {
@@ -33,7 +33,7 @@ export function _startQuickExitVerification(host: QuickExitHost): void {
       if (!dialog.mounted) return;
       dialog.close();
       // Exactly as typed: no trimming. An account without a stored PIN never matches.
-      if (stored !== null && dialog.text === stored) _executeWipeCountdown(host);
+      if (stored !== null && dialog.text === stored) executeWipeCountdown(host);
       else host.screen.nav.showNotice('PIN falsch!', 'error');
     },
     'QUICK EXIT',
@@ -42,8 +42,8 @@ export function _startQuickExitVerification(host: QuickExitHost): void {
 }
 
 /** The countdown dialog "ACCOUNT LÖSCHUNG"; returns at once. Only called after a correct PIN. */
-export function _executeWipeCountdown(host: QuickExitHost): void {
-  const dialog = new WipeCountdownDialog(host.screen, () => void _wipeAccount(host, dialog));
+export function executeWipeCountdown(host: QuickExitHost): void {
+  const dialog = new WipeCountdownDialog(host.screen, () => void wipeAccount(host, dialog));
   void host.screen.nav.push(dialog, { kind: 'dialog', back: () => dialog.cancel(), outsideTap: 'ignore' });
 }
 
@@ -53,7 +53,7 @@ const ACCOUNT_KEYS = [StoreKeys.name, StoreKeys.pin, StoreKeys.priv, StoreKeys.p
  * Deletes the account on this device, each step awaited before the next. A failed step ends the
  * wipe where it is and the screen stays; nothing is reported.
  */
-export async function _wipeAccount(host: QuickExitHost, countdown: ScreenState): Promise<void> {
+export async function wipeAccount(host: QuickExitHost, countdown: ScreenState): Promise<void> {
   const id = host.accountId;
   try {
     markWipeBegun(id);

@@ -19,7 +19,7 @@ async function unlocked(): Promise<ChatListScreen> {
   await app.settle();
   const unlock = app.topState() as UnlockScreen;
   unlock.setPin('2580');
-  await unlock._attemptUnlock();
+  await unlock.attemptUnlock();
   return app.topState() as ChatListScreen;
 }
 

@@ -41,7 +41,7 @@ describe('identity creation', () => {
     app = await startHeadless({ store: { accounts: '["1111-2222"]' } });
     const welcome = app.topState() as WelcomeScreen;
     await welcome.startupCheck;
-    const created = welcome._createNewIdentity();
+    const created = welcome.createNewIdentity();
     expect(welcome.busy).toBe(true);
     await created;
 
@@ -61,7 +61,7 @@ describe('identity creation', () => {
   it('a failing key generation shows a notice and offers the button again', async () => {
     app = await startHeadless({ store: {}, failKeyGeneration: true });
     const welcome = app.topState() as WelcomeScreen;
-    await welcome._createNewIdentity();
+    await welcome.createNewIdentity();
     expect(welcome.busy).toBe(false);
     expect(app.nav.notice.value).toMatchObject({ tone: 'error' });
     expect(await app.read('accounts')).toBeNull();

@@ -23,7 +23,7 @@ describe('setup', () => {
     const setup = app.topState() as SetupScreen;
     setup.setNickname(nickname);
     setup.setPin(pin);
-    await setup._saveAndStart();
+    await setup.saveAndStart();
     if (accepted) {
       expect(await app.read(`name_${ID}`)).toBe(nickname);
       expect(await app.read(`pin_${ID}`)).toBe(pin);
@@ -52,7 +52,7 @@ describe('unlock', () => {
     await app.settle();
     const unlock = app.topState() as UnlockScreen;
     unlock.setPin(typed);
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
     if (unlocks) {
       expect(app.topState()).toBeInstanceOf(ChatListScreen);
       expect((app.topState() as ChatListScreen).accountId).toBe(ID);
@@ -69,7 +69,7 @@ describe('unlock', () => {
     await app.store.delete(`name_${ID}`);
     const unlock = app.topState() as UnlockScreen;
     unlock.setPin('2580');
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
     expect(app.topState()).toBe(unlock);
     expect(unlock.pin).toBe('2580');
     expect(app.nav.notice.value).toBeNull();

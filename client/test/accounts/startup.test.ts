@@ -64,7 +64,7 @@ describe('start-up routing and migration', () => {
     const unlock = app.topState() as UnlockScreen;
     expect(unlock).toBeInstanceOf(UnlockScreen);
     unlock.setPin('0000');
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
     expect(app.topState()).toBeInstanceOf(ChatListScreen);
   });
 

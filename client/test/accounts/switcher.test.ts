@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
 import {
-  _showMultiAccountSwitcher,
+  showMultiAccountSwitcher,
   AccountSwitcherSheet,
   AddAccountProgressDialog,
 } from '../../src/accounts/AccountSwitcher';
@@ -18,8 +18,8 @@ const CAROL = '3333-3333';
 
 const device = useDevice();
 
-async function openSheet(nav: Navigator, host: Parameters<typeof _showMultiAccountSwitcher>[0]) {
-  await _showMultiAccountSwitcher(host);
+async function openSheet(nav: Navigator, host: Parameters<typeof showMultiAccountSwitcher>[0]) {
+  await showMultiAccountSwitcher(host);
   const sheet = nav.find(AccountSwitcherSheet)!;
   await sheet.loaded;
   return sheet;
@@ -105,7 +105,7 @@ describe('switching', () => {
     expect(unlock).toBeInstanceOf(UnlockScreen);
     expect(nav.entries.value).toHaveLength(1);
     unlock.setPin('1111');
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
     expect(nav.top?.state).toBe(unlock);
     expect(nav.notice.value?.text).toBe('PIN Falsch!');
   });

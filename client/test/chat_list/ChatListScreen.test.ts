@@ -39,11 +39,11 @@ describe('loading the list', () => {
   it('a load that finishes after the screen closed changes nothing; a failing load keeps the rows', async () => {
     const device = await world.device();
     await db().addContact('2222-3333', 'Bert', null);
-    await device.screen._loadData();
+    await device.screen.loadData();
     const screen = device.screen;
     const shown = screen.chatRows;
     await db().addContact('4444-5555', 'Cleo', null);
-    const late = screen._loadData();
+    const late = screen.loadData();
     device.lock();
     await late;
     expect(screen.chatRows).toBe(shown);
@@ -51,7 +51,7 @@ describe('loading the list', () => {
     const next = await device.unlock();
     expect(next.chatRows).toHaveLength(2);
     await DatabaseHelper.resetForTests();
-    await next._loadData();
+    await next.loadData();
     expect(next.chatRows).toHaveLength(2);
   });
 
@@ -74,7 +74,7 @@ describe('loading the list', () => {
       await mkdir(join(await app.env.platform.files.databasesDir(), `ostrel_${id}.db`));
       const unlock = await eventually(() => app.nav.find(UnlockScreen), 'the unlock screen');
       unlock.setPin(PIN);
-      await unlock._attemptUnlock();
+      await unlock.attemptUnlock();
       const screen = app.nav.find(ChatListScreen)!;
       await app.settle();
       expect(screen.mounted).toBe(true);
@@ -90,7 +90,7 @@ describe('own avatar', () => {
   it('stores the picked path as it is, asks at full quality, and shows it', async () => {
     const device = await world.device();
     device.app.picker.next('/galerie/foto.png');
-    await device.screen._setOwnAvatar();
+    await device.screen.setOwnAvatar();
     expect(device.app.env.imagePicker.requests).toEqual([undefined]);
     expect(await device.app.read(StoreKeys.avatar(device.accountId))).toBe('/galerie/foto.png');
     await eventually(() => device.screen.ownAvatarPath === '/galerie/foto.png', 'the avatar in the menu');
@@ -100,7 +100,7 @@ describe('own avatar', () => {
   it('a cancelled pick changes nothing and shows nothing', async () => {
     const device = await world.device();
     device.app.picker.next(null);
-    await device.screen._setOwnAvatar();
+    await device.screen.setOwnAvatar();
     expect(await device.app.read(StoreKeys.avatar(device.accountId))).toBeNull();
     expect(device.app.nav.notice.value).toBeNull();
   });
@@ -123,7 +123,7 @@ describe('own avatar', () => {
     async ({ arrange }) => {
       const device = await world.device();
       arrange(device);
-      await device.screen._setOwnAvatar();
+      await device.screen.setOwnAvatar();
       expect(device.app.nav.notice.value).toMatchObject({ text: GALLERY_REFUSED_NOTICE, tone: 'default' });
       expect(device.screen.ownAvatarPath).toBeNull();
     },
@@ -134,10 +134,10 @@ describe('switching the design', () => {
   it('toggles between dark and light and stores the mode', async () => {
     const device = await world.device();
     expect(themeNotifier.value).toBe('dark');
-    await device.screen._switchDesign();
+    await device.screen.switchDesign();
     expect(themeNotifier.value).toBe('light');
     expect(await device.app.read(StoreKeys.theme)).toBe('light');
-    await device.screen._switchDesign();
+    await device.screen.switchDesign();
     expect(themeNotifier.value).toBe('dark');
     expect(await device.app.read(StoreKeys.theme)).toBe('dark');
   });
@@ -147,7 +147,7 @@ describe('auto-lock', () => {
   it('pausing with the add contact screen and request dialogs open leaves only the unlock screen and ends the link', async () => {
     const device = await world.device();
     const peer = await world.peer();
-    void device.screen._addContact();
+    void device.screen.addContact();
     await eventually(() => device.app.nav.find(AddContactScreen), 'the add contact screen');
     peer.send(device.accountId, requestRecord(peer.accountId, 'Bert', peer.keys.public));
     await eventually(() => device.app.nav.find(FriendRequestDialog), 'the request dialog');

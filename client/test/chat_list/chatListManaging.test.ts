@@ -29,7 +29,7 @@ async function withContact(chatPin: string | null): Promise<AppDevice> {
   const device = await world.device();
   await db().addContact(BERT, 'Bert', null);
   await db().updateContactField(BERT, 'chat_pin', chatPin);
-  await device.screen._loadData();
+  await device.screen.loadData();
   return device;
 }
 
@@ -43,7 +43,7 @@ describe('opening a conversation', () => {
   it('a locked chat opens after three wrong tries and then the right PIN', async () => {
     // A low iteration count keeps the test fast; it is stored inside the value.
     const device = await withContact(await hashChatPin('0815', 1000));
-    const opening = device.screen._openConversation(bertRow(device));
+    const opening = device.screen.openConversation(bertRow(device));
     const access = await eventually(() => device.app.nav.find(ChatAccessDialog), 'the access dialog');
     expect(device.app.nav.top).toMatchObject({ kind: 'dialog', outsideTap: 'ignore', back: 'close' });
     for (const wrong of ['815', '0815 ', '4711']) {
@@ -68,7 +68,7 @@ describe('opening a conversation', () => {
   ])('$how in the access dialog opens nothing', async ({ leave }) => {
     const device = await withContact('0815');
     const rows = device.screen.chatRows;
-    const opening = device.screen._openConversation(bertRow(device));
+    const opening = device.screen.openConversation(bertRow(device));
     leave(await eventually(() => device.app.nav.find(ChatAccessDialog), 'the access dialog'));
     await opening;
     expect(device.app.nav.find(ChatScreen)).toBeUndefined();
@@ -77,15 +77,15 @@ describe('opening a conversation', () => {
 
   it('an unlocked chat opens at once, and each opening of a locked one asks again', async () => {
     const device = await withContact(null);
-    void device.screen._openConversation(bertRow(device));
+    void device.screen.openConversation(bertRow(device));
     const chat = await eventually(() => device.app.nav.find(ChatScreen), 'the conversation');
     expect(device.app.nav.find(ChatAccessDialog)).toBeUndefined();
     chat.nav.remove(chat);
 
     await db().updateContactField(BERT, 'chat_pin', '0815');
-    await device.screen._loadData();
+    await device.screen.loadData();
     for (let i = 0; i < 2; i++) {
-      const opening = device.screen._openConversation(bertRow(device));
+      const opening = device.screen.openConversation(bertRow(device));
       const access = await eventually(() => device.app.nav.find(ChatAccessDialog), 'the access dialog');
       access.setPin('0815');
       await access.open();
@@ -104,7 +104,7 @@ describe('account badge', () => {
     await store.write(StoreKeys.accounts, JSON.stringify([device.accountId, other]));
     await store.write(StoreKeys.name(other), 'Zweitkonto');
 
-    device.screen._showMultiAccountSwitcher();
+    device.screen.showMultiAccountSwitcher();
     const sheet = await eventually(() => device.app.nav.find(AccountSwitcherSheet), 'the switcher');
     await sheet.loaded;
     expect(sheet.currentAccountId).toBe(device.accountId);
@@ -122,7 +122,7 @@ describe('account badge', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const device = await world.device();
     const screen = device.screen;
-    screen._startQuickExitVerification();
+    screen.startQuickExitVerification();
     const pinDialog = device.app.nav.find(OverHostDialog)!;
     expect(pinDialog).toMatchObject({ title: 'QUICK EXIT', accent: RED_ACCENT });
     pinDialog.setText(PIN);
@@ -154,7 +154,7 @@ describe('"Updates prüfen"', () => {
     await new Promise<void>((resolve) => manifestServer!.listen(0, '127.0.0.1', resolve));
     const device = await world.device();
     device.app.env.platform.settings.updateServerBase = `http://127.0.0.1:${(manifestServer.address() as AddressInfo).port}`;
-    device.screen._checkForUpdates();
+    device.screen.checkForUpdates();
     const dialog = await eventually(() => device.app.nav.find(UpdateDialog), 'the update dialog');
     expect(dialog).toMatchObject({
       latestVersion: '99.0',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Navigator } from '../../src/app/Navigator';
 import { ChatAccessDialog } from '../../src/chat_list/ChatAccessDialog';
-import { _authenticateChat, _handleChatLock } from '../../src/chat_list/chatLock';
+import { authenticateChat, handleChatLock } from '../../src/chat_list/chatLock';
 import { chatPinMatches, isChatPinHash } from '../../src/chat_list/chatPinHash';
-import { _showOverHostDialog, OverHostDialog, ORANGE_ACCENT } from '../../src/chat_list/OverHostDialog';
+import { showOverHostDialog, OverHostDialog, ORANGE_ACCENT } from '../../src/chat_list/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { ACCENT_GREEN } from '../../src/ui/colors';
 import { useDevice } from '../wipe/deviceFixture';
@@ -43,7 +43,7 @@ describe('framed input dialog', () => {
     const { nav } = await openList();
     const seen: string[] = [];
     const show = () =>
-      _showOverHostDialog(
+      showOverHostDialog(
         nav,
         { hint: 'Hinweis', initialText: 'Bob' },
         (d) => void seen.push(d.text),
@@ -70,7 +70,7 @@ describe('framed input dialog', () => {
     const { nav } = await openList();
     let runs = 0;
     let release = () => {};
-    const dialog = _showOverHostDialog(
+    const dialog = showOverHostDialog(
       nav,
       {},
       () => {
@@ -90,7 +90,7 @@ describe('framed input dialog', () => {
 describe('setting and removing a chat lock', () => {
   it('"CHAT SPERREN" with an empty field stays open and stores nothing', async () => {
     const { nav, chatList } = await openList();
-    _handleChatLock(chatList.host, BOB, null);
+    handleChatLock(chatList.host, BOB, null);
     const dialog = framedDialog(nav);
     expect(dialog.title).toBe('CHAT SPERREN');
     expect(dialog.accent).toBe(ACCENT_GREEN);
@@ -103,7 +103,7 @@ describe('setting and removing a chat lock', () => {
 
   it('stores the hash form of the PIN as typed, for that one contact only', async () => {
     const { nav, chatList } = await openList();
-    _handleChatLock(chatList.host, BOB, null);
+    handleChatLock(chatList.host, BOB, null);
     const dialog = framedDialog(nav);
     await submit(dialog, '0815 ');
     expect(dialog.mounted).toBe(false);
@@ -123,7 +123,7 @@ describe('setting and removing a chat lock', () => {
   ])('"SPERRE LÖSCHEN" with $why closes with "PIN inkorrekt!" and keeps the lock', async ({ entered }) => {
     const { nav, chatList } = await openList();
     await DatabaseHelper.instance.updateContactField(BOB, 'chat_pin', '0815');
-    _handleChatLock(chatList.host, BOB, '0815');
+    handleChatLock(chatList.host, BOB, '0815');
     const dialog = framedDialog(nav);
     expect(dialog.title).toBe('SPERRE LÖSCHEN');
     expect(dialog.accent).toBe(ORANGE_ACCENT);
@@ -143,11 +143,11 @@ describe('setting and removing a chat lock', () => {
     if (typed) {
       await DatabaseHelper.instance.updateContactField(BOB, 'chat_pin', '4711');
     } else {
-      _handleChatLock(chatList.host, BOB, null);
+      handleChatLock(chatList.host, BOB, null);
       await submit(framedDialog(nav), '4711');
     }
     const stored = (await chatPinOf(BOB))!;
-    _handleChatLock(chatList.host, BOB, stored);
+    handleChatLock(chatList.host, BOB, stored);
     const dialog = framedDialog(nav);
     await submit(dialog, '4711');
     expect(dialog.mounted).toBe(false);
@@ -157,8 +157,8 @@ describe('setting and removing a chat lock', () => {
 });
 
 describe('access dialog', () => {
-  async function lockedBob(nav: Navigator, chatList: { host: Parameters<typeof _handleChatLock>[0] }) {
-    _handleChatLock(chatList.host, BOB, null);
+  async function lockedBob(nav: Navigator, chatList: { host: Parameters<typeof handleChatLock>[0] }) {
+    handleChatLock(chatList.host, BOB, null);
     await submit(framedDialog(nav), '0815');
     return (await chatPinOf(BOB))!;
   }
@@ -166,7 +166,7 @@ describe('access dialog', () => {
   it('three wrong tries, each emptying the field, then the right one opens', async () => {
     const { nav, chatList } = await openList();
     const stored = await lockedBob(nav, chatList);
-    const result = _authenticateChat(nav, stored);
+    const result = authenticateChat(nav, stored);
     const dialog = nav.find(ChatAccessDialog)!;
     for (const wrong of ['815', '0815 ', '']) {
       dialog.setPin(wrong);
@@ -184,21 +184,21 @@ describe('access dialog', () => {
   it('"Zurück" and back complete with false; a tap outside does nothing', async () => {
     const { nav, chatList } = await openList();
     const stored = await lockedBob(nav, chatList);
-    const viaButton = _authenticateChat(nav, stored);
+    const viaButton = authenticateChat(nav, stored);
     const dialog = nav.find(ChatAccessDialog)!;
     nav.tapOutside(dialog);
     expect(dialog.mounted).toBe(true);
     dialog.setPin('0815');
     dialog.close();
     await expect(viaButton).resolves.toBe(false);
-    const viaBack = _authenticateChat(nav, stored);
+    const viaBack = authenticateChat(nav, stored);
     nav.back();
     await expect(viaBack).resolves.toBe(false);
   });
 
   it('a PIN stored as typed opens with exactly that text', async () => {
     const { nav } = await openList();
-    const result = _authenticateChat(nav, '1234');
+    const result = authenticateChat(nav, '1234');
     const dialog = nav.find(ChatAccessDialog)!;
     dialog.setPin('1234 ');
     await dialog.open();
@@ -210,11 +210,11 @@ describe('access dialog', () => {
 
   it('each opening asks again', async () => {
     const { nav } = await openList();
-    const first = _authenticateChat(nav, '1');
+    const first = authenticateChat(nav, '1');
     nav.find(ChatAccessDialog)!.setPin('1');
     await nav.find(ChatAccessDialog)!.open();
     await expect(first).resolves.toBe(true);
-    void _authenticateChat(nav, '1');
+    void authenticateChat(nav, '1');
     expect(nav.find(ChatAccessDialog)?.pin).toBe('');
   });
 });

@@ -32,7 +32,7 @@ async function listWithContacts(): Promise<{ device: AppDevice; peer: TestPeer }
     await db().addMessage(id, `von ${id}`, 0, { isRead: 0 });
     await db().addMessage(id, `an ${id}`, 1);
   }
-  await device.screen._loadData();
+  await device.screen.loadData();
   return { device, peer };
 }
 
@@ -50,7 +50,7 @@ function sheetOf(device: AppDevice): ContactOptionsSheet {
 function openOptions(device: AppDevice, id: string): ContactOptionsSheet {
   const row = rowOf(device, id);
   if (!row) throw new Error(`no entry for ${id}`);
-  device.screen._openOptions(row);
+  device.screen.openOptions(row);
   return sheetOf(device);
 }
 
@@ -87,7 +87,7 @@ describe('options sheet', () => {
   it('knows a locked contact by its chat PIN', async () => {
     const { device, peer } = await listWithContacts();
     await db().updateContactField(peer.accountId, 'chat_pin', 'pbkdf2$irgendwas');
-    await device.screen._loadData();
+    await device.screen.loadData();
     expect(openOptions(device, peer.accountId)).toMatchObject({ chatPin: 'pbkdf2$irgendwas', locked: true });
   });
 
@@ -153,7 +153,7 @@ describe('rename', () => {
     const dialog = await framedDialog(device);
     dialog.setText('Niemand');
     dialog.close();
-    await device.screen._loadData();
+    await device.screen.loadData();
     expect(rowOf(device, peer.accountId)?.name).toBe('Bert');
   });
 });
@@ -177,7 +177,7 @@ describe('background picture', () => {
     await db().updateContactField(peer.accountId, 'wallpaper_path', '/galerie/alt.png');
     device.app.picker.next(null);
     await choose(device, peer.accountId, 'wallpaper');
-    await device.screen._loadData();
+    await device.screen.loadData();
     expect(rowOf(device, peer.accountId)?.wallpaper_path).toBe('/galerie/alt.png');
     expect(device.app.nav.notice.value).toBeNull();
 
@@ -220,7 +220,7 @@ describe('chat lock entry', () => {
   ])('with chat PIN $chatPin it opens "$title"', async ({ chatPin, title, accent }) => {
     const { device, peer } = await listWithContacts();
     await db().updateContactField(peer.accountId, 'chat_pin', chatPin);
-    await device.screen._loadData();
+    await device.screen.loadData();
     await choose(device, peer.accountId, 'lock');
     expect(await framedDialog(device)).toMatchObject({ title, accent });
   });
@@ -299,7 +299,7 @@ describe('delete contact', () => {
     const wallpaper = join(await device.app.env.platform.files.databasesDir(), 'hintergrund.jpg');
     await writeFile(wallpaper, 'bild');
     await db().updateContactField(peer.accountId, 'wallpaper_path', wallpaper);
-    await device.screen._loadData();
+    await device.screen.loadData();
 
     await choose(device, peer.accountId, 'delete');
     await eventually(() => rowOf(device, peer.accountId) === undefined, 'the entry to go');

@@ -68,7 +68,7 @@ async function shownIn(chat: ChatScreen, text: string): Promise<MessageRow> {
 
 async function send(chat: ChatScreen, text: string): Promise<void> {
   chat.setComposerText(text);
-  await chat._sendMessage();
+  await chat.sendMessage();
 }
 
 function lastRecord(device: ConversationDevice, to: string, type: string) {
@@ -192,7 +192,7 @@ describe('message actions', () => {
     const theirs = await shownIn(chatA, 'Ja, gern!');
     const own = await shownIn(chatA, 'Kommst du morgen?');
     const sheetFor = (row: MessageRow) => {
-      chatA._showMessageMenu(row);
+      chatA.showMessageMenu(row);
       const sheet = a.nav.find(a.m.MessageMenuSheet);
       a.nav.tapOutside(sheet!);
       return sheet;
@@ -202,7 +202,7 @@ describe('message actions', () => {
       entries: ['reply', 'copy', 'forward', 'edit', 'delete'],
       hasOwnEntries: true,
     });
-    chatA._showMessageMenu({ ...own, uuid: 'system' });
+    chatA.showMessageMenu({ ...own, uuid: 'system' });
     expect(a.nav.find(a.m.MessageMenuSheet)).toBeUndefined();
     expect(chatA.replyTarget).toBeNull();
   });
@@ -320,7 +320,7 @@ describe('a picture', () => {
     const path = join(pictureDir, 'urlaub.jpg');
     await writeFile(path, bytes);
     a.device.app.picker.next(path);
-    await chatA._sendSnapImage();
+    await chatA.sendSnapImage();
     expect(a.device.app.env.imagePicker.requests.at(-1)).toEqual({ quality: 50 });
     expect(chatA.replyTarget).not.toBeNull();
 
@@ -342,7 +342,7 @@ describe('a picture', () => {
     const sent = a.device.outgoing.length;
     const shown = chatA.messages.length;
     a.device.app.picker.next(null);
-    await chatA._sendSnapImage();
+    await chatA.sendSnapImage();
     expect(a.device.outgoing.length).toBe(sent);
     expect((await a.messages(B_ID)).length).toBe(shown);
   });
@@ -356,7 +356,7 @@ describe('a contact stored without a key', () => {
     const sent = a.device.outgoing.length;
     await send(chat, 'Hallo Dora');
     a.device.app.picker.next('/nowhere.jpg');
-    await chat._sendSnapImage();
+    await chat.sendSnapImage();
     expect(chat.composerText).toBe('Hallo Dora');
     expect(a.device.outgoing.slice(sent).map(([event]) => event)).toEqual([]);
     expect(await a.messages('4444-4444')).toEqual([]);
@@ -368,7 +368,7 @@ describe('the message list', () => {
     const chat = await chatWith(a, B_ID);
     let jumps = 0;
     const release = chat.attachList({ isLaidOut: () => true, jumpToEnd: () => jumps++ });
-    await chat._refreshMessages();
+    await chat.refreshMessages();
     await eventually(() => jumps > 0, 'the jump to the end');
     release();
   });
@@ -382,9 +382,9 @@ describe('the chat screen', () => {
   it('opens a tapped link only where the platform can open it', async () => {
     const chat = await chatWith(a, B_ID);
     const opened = a.device.app.env.launcher.opened;
-    await chat._openLink('http://www.example.com');
-    await chat._openLink('mailto:max@example.de');
-    await chat._openLink('javascript:alert(1)');
+    await chat.openLink('http://www.example.com');
+    await chat.openLink('mailto:max@example.de');
+    await chat.openLink('javascript:alert(1)');
     expect(opened.slice(-2)).toEqual(['http://www.example.com/', 'mailto:max@example.de']);
   });
 

@@ -75,7 +75,7 @@ class Device {
   async unlock(): Promise<void> {
     const unlock = this.app.nav.find(this.m.UnlockScreen)!;
     unlock.setPin(PIN);
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
   }
 
   /** Resolves with the chat list once it is connected as an account other than `not`. */

@@ -57,7 +57,7 @@ describe('on the wire', () => {
     d.lock();
     const unlock = await eventually(() => d.app.nav.find(UnlockScreen), 'the unlock screen');
     unlock.setPin(PIN);
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
     // The new chat list is still opening its database: its socket is not connected yet.
     const screen = d.app.nav.find(ChatListScreen)!;
     expect(screen.socket.connected).toBe(false);

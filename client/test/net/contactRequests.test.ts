@@ -22,11 +22,11 @@ const dialogs = (device: AppDevice) =>
 
 /** The floating button, the typed id, "ANFRAGE SENDEN". */
 async function sendRequestFrom(device: AppDevice, typed: string): Promise<void> {
-  const closed = device.screen._addContact();
+  const closed = device.screen.addContact();
   const screen = await eventually(() => device.app.nav.find(AddContactScreen), 'the add contact screen');
   expect(screen.accountId).toBe(device.accountId);
   screen.setIdText(typed);
-  screen._sendRequest();
+  screen.sendRequest();
   expect(screen.mounted).toBe(false);
   await closed;
 }
@@ -49,7 +49,7 @@ describe('contact requests', () => {
     try {
       const dialog = await eventually(() => bert.app.nav.find(FriendRequestDialog), 'the request dialog');
       expect(dialog.text).toBe('Anna möchte dich hinzufügen.');
-      await dialog._accept();
+      await dialog.accept();
       expect(dialog.mounted).toBe(false);
       await eventually(() => bert.screen.chatRows.length === 1, "Bert's list to show Anna");
       expect(bert.screen.chatRows[0]).toMatchObject({ id: anna.accountId, name: 'Anna' });
@@ -93,7 +93,7 @@ describe('contact requests', () => {
     device.app.nav.tapOutside(top);
     expect(dialogs(device)).toHaveLength(2);
 
-    top._reject();
+    top.reject();
     await cleo.until(() => cleo.received.length === 1, 'the reject');
     expect(cleo.received).toEqual([{ type: 'reject' }]);
     expect(device.recordsTo(cleo.accountId).map((r) => JSON.stringify(r))).toEqual(['{"type":"reject"}']);
@@ -101,7 +101,7 @@ describe('contact requests', () => {
       'Bert möchte dich hinzufügen.',
     ]);
 
-    await (dialogs(device)[0] as FriendRequestDialog)._accept();
+    await (dialogs(device)[0] as FriendRequestDialog).accept();
     await bert.until(() => bert.received.length === 1, 'the accept');
     expect(bert.received).toEqual([
       { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: device.keys.public },
@@ -123,7 +123,7 @@ describe('contact requests', () => {
       pub_key: null,
     });
     const dialog = await eventually(() => device.app.nav.find(FriendRequestDialog), 'the dialog');
-    await dialog._accept();
+    await dialog.accept();
     await bert.until(() => bert.received.length === 1, 'the accept');
     expect(bert.received).toEqual([
       { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: null },
@@ -182,7 +182,7 @@ describe('contact requests', () => {
 
   it('going back from the add contact screen sends nothing; without an own key it does not open', async () => {
     const device = await world.device();
-    const closed = device.screen._addContact();
+    const closed = device.screen.addContact();
     const screen = await eventually(() => device.app.nav.find(AddContactScreen), 'the add contact screen');
     screen.setIdText('1234-5678');
     expect(device.app.nav.back()).toBe(true);
@@ -190,7 +190,7 @@ describe('contact requests', () => {
     expect(device.sent('encrypted_message')).toEqual([]);
 
     await device.app.store.delete(StoreKeys.pub(device.accountId));
-    await device.screen._addContact();
+    await device.screen.addContact();
     expect(device.app.nav.find(AddContactScreen)).toBeUndefined();
   });
 });

@@ -36,7 +36,7 @@ async function pair(): Promise<{ device: AppDevice; peer: TestPeer }> {
   const device = await world.device();
   const peer = await world.peer();
   await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
-  await device.screen._loadData();
+  await device.screen.loadData();
   return { device, peer };
 }
 
@@ -180,7 +180,7 @@ describe('received texts', () => {
     stranger.sendText(device.accountId, device.keys.public, 'Hallo?', '1-1');
     await stranger.until(() => stranger.received.length >= 1, 'delivery receipt');
     expect(await messagesOf(stranger.accountId)).toMatchObject([{ message: 'Hallo?' }]);
-    await device.screen._loadData();
+    await device.screen.loadData();
     expect(device.screen.chatRows).toEqual([]);
   });
 

@@ -193,7 +193,7 @@ describe('update dialog', () => {
     const nav = new Navigator();
     const screen = new ChatListStandIn();
     nav.resetTo(screen);
-    UpdateService._showUpdateDialog(screen, '2.0', url);
+    UpdateService.showUpdateDialog(screen, '2.0', url);
     return { nav, dialog: nav.find(UpdateDialog)! };
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UpdateService } from '../../src/update/UpdateService';
 import { versionPart } from '../../src/update/versionCompare';
 
-describe('_isServerVersionNewer', () => {
+describe('isServerVersionNewer', () => {
   it.each([
     { server: '1.2.10', installed: '1.2.9', newer: true },
     { server: '1.2', installed: '1.2.0', newer: false },
@@ -22,7 +22,7 @@ describe('_isServerVersionNewer', () => {
     { server: '9223372036854775808', installed: '1', newer: false },
     { server: '1.0.0.1', installed: '1', newer: true },
   ])('server $server against installed "$installed" → $newer', ({ server, installed, newer }) => {
-    expect(UpdateService._isServerVersionNewer(server, installed)).toBe(newer);
+    expect(UpdateService.isServerVersionNewer(server, installed)).toBe(newer);
   });
 });
 

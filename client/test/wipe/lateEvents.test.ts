@@ -5,7 +5,7 @@ import { ScreenState } from '../../src/app/ScreenState';
 import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
 import { acceptRecord, clearChatRecord, receiptRecord, requestRecord } from '../../src/net/wire';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { _wipeAccount } from '../../src/wipe/quickExit';
+import { wipeAccount } from '../../src/wipe/quickExit';
 import { resetWipeGuardForTests } from '../../src/wipe/wipeGuard';
 import { useWorld } from '../net/support/world';
 
@@ -22,7 +22,7 @@ describe('events that arrive while the wipe runs', () => {
     const db = DatabaseHelper.instance;
     await db.addContact(peer.accountId, peer.nickname, peer.keys.public);
     await db.addMessage(peer.accountId, 'vorher', 0, { isRead: 0 });
-    await device.screen._loadData();
+    await device.screen.loadData();
     const rowsBefore = device.screen.chatRows;
     const dir = await device.app.env.platform.files.databasesDir();
     const filesBefore = await readdir(dir);
@@ -42,7 +42,7 @@ describe('events that arrive while the wipe runs', () => {
       return write(key, value);
     };
     const countdown = new (class extends ScreenState {})();
-    const wipe = _wipeAccount(device.screen.host, countdown);
+    const wipe = wipeAccount(device.screen.host, countdown);
     await atList;
     expect(await device.app.databaseFileExists(`ostrel_${device.accountId}.db`)).toBe(false);
 

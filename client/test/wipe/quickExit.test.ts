@@ -5,7 +5,7 @@ import { WelcomeScreen } from '../../src/accounts/WelcomeScreen';
 import type { Navigator } from '../../src/app/Navigator';
 import { OverHostDialog, RED_ACCENT } from '../../src/chat_list/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { _executeWipeCountdown, _startQuickExitVerification, _wipeAccount } from '../../src/wipe/quickExit';
+import { executeWipeCountdown, startQuickExitVerification, wipeAccount } from '../../src/wipe/quickExit';
 import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';
 import { wipedAccountIds, wipeHasBegun } from '../../src/wipe/wipeGuard';
 import { useDevice } from './deviceFixture';
@@ -45,7 +45,7 @@ async function enterPin(nav: Navigator, pin: string): Promise<void> {
 describe('quick exit PIN dialog', () => {
   it('is the red "QUICK EXIT" dialog with an empty account PIN field', async () => {
     const { nav, chatList } = await twoAccounts();
-    _startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList.host);
     const dialog = nav.find(OverHostDialog)!;
     expect(dialog).toMatchObject({ title: 'QUICK EXIT', accent: RED_ACCENT, text: '' });
     expect(dialog.field).toMatchObject({ hint: 'Account-PIN', pin: true, large: true });
@@ -59,7 +59,7 @@ describe('quick exit PIN dialog', () => {
   ])('$why closes the dialog with "PIN falsch!" and touches nothing', async ({ pin }) => {
     const { nav, chatList } = await twoAccounts();
     const before = new Map(device.entries);
-    _startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList.host);
     await enterPin(nav, pin);
     expect(nav.find(OverHostDialog)).toBeUndefined();
     expect(countdown(nav)).toBeUndefined();
@@ -71,7 +71,7 @@ describe('quick exit PIN dialog', () => {
   it('an account without a stored PIN never matches, not even an empty field', async () => {
     await device.addAccount(ALICE, null);
     const { nav, chatList } = device.openChatList(ALICE);
-    _startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList.host);
     await enterPin(nav, '');
     expect(nav.notice.value?.text).toBe('PIN falsch!');
     expect(countdown(nav)).toBeUndefined();
@@ -84,7 +84,7 @@ describe('quick exit PIN dialog', () => {
       () => nav.back(),
       (d: OverHostDialog) => nav.tapOutside(d),
     ]) {
-      _startQuickExitVerification(chatList.host);
+      startQuickExitVerification(chatList.host);
       dismiss(nav.find(OverHostDialog)!);
       expect(nav.find(OverHostDialog)).toBeUndefined();
     }
@@ -94,7 +94,7 @@ describe('quick exit PIN dialog', () => {
 
   it('the right PIN closes the dialog and starts the countdown at 5', async () => {
     const { nav, chatList } = await twoAccounts();
-    _startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList.host);
     await enterPin(nav, '1234');
     expect(nav.find(OverHostDialog)).toBeUndefined();
     expect(countdown(nav)?.count).toBe(5);
@@ -104,7 +104,7 @@ describe('quick exit PIN dialog', () => {
 describe('countdown', () => {
   it('shows 5 to 1, a second each; a tap outside does nothing', async () => {
     const { nav, chatList } = await twoAccounts();
-    _executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList.host);
     const dialog = countdown(nav)!;
     const shown = [dialog.count];
     for (let i = 0; i < 4; i++) {
@@ -123,7 +123,7 @@ describe('countdown', () => {
   ])('$how at 3 stops it, deletes nothing, and a new quick exit starts at 5', async ({ cancel }) => {
     const { nav, chatList } = await twoAccounts();
     const before = new Map(device.entries);
-    _executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList.host);
     seconds(2);
     expect(countdown(nav)?.count).toBe(3);
     cancel(nav, countdown(nav)!);
@@ -133,13 +133,13 @@ describe('countdown', () => {
     expect(await device.databaseExists(ALICE)).toBe(true);
     expect(chatList.mounted).toBe(true);
     expect(chatList.disconnects).toBe(0);
-    _executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList.host);
     expect(countdown(nav)?.count).toBe(5);
   });
 
   it('stops without deleting when the screens were replaced (auto-lock)', async () => {
     const { nav, chatList } = await twoAccounts();
-    _executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList.host);
     seconds(2);
     nav.resetTo(new UnlockScreen());
     seconds(10);
@@ -150,7 +150,7 @@ describe('countdown', () => {
 
   it('stops without deleting when the chat list is gone but the dialog is still there', async () => {
     const { nav, chatList } = await twoAccounts();
-    _executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList.host);
     seconds(1);
     nav.remove(chatList);
     seconds(10);
@@ -160,8 +160,8 @@ describe('countdown', () => {
 });
 
 describe('wipe', () => {
-  async function runToWipe(nav: Navigator, host: Parameters<typeof _executeWipeCountdown>[0]) {
-    _executeWipeCountdown(host);
+  async function runToWipe(nav: Navigator, host: Parameters<typeof executeWipeCountdown>[0]) {
+    executeWipeCountdown(host);
     const dialog = countdown(nav)!;
     seconds(4);
     expect(dialog.count).toBe(1);
@@ -228,8 +228,8 @@ describe('wipe', () => {
   it('ends where a step fails: the screen stays and the later steps do not run', async () => {
     const { nav, chatList } = await twoAccounts();
     device.entries.set(StoreKeys.accounts, 'not json');
-    _executeWipeCountdown(chatList.host);
-    await _wipeAccount(chatList.host, countdown(nav)!);
+    executeWipeCountdown(chatList.host);
+    await wipeAccount(chatList.host, countdown(nav)!);
     expect(await device.databaseExists(ALICE)).toBe(false);
     expect(nav.top?.state).toBe(chatList);
     expect(device.entries.get(StoreKeys.accounts)).toBe('not json');
@@ -239,7 +239,7 @@ describe('wipe', () => {
 
   it('runs the wipe but stays put when the chat list closed after the countdown', async () => {
     const { nav, chatList } = await twoAccounts();
-    _executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList.host);
     seconds(4);
     nav.remove(chatList);
     expect(countdown(nav)?.count).toBe(1);

@@ -42,7 +42,7 @@ export class ConversationDevice {
 
   async addContact(id: string, name: string, publicKey: string | null): Promise<void> {
     await this.db.addContact(id, name, publicKey);
-    await this.device.screen._loadData();
+    await this.device.screen.loadData();
   }
 
   /** Taps the contact's entry in the chat list; resolves with the conversation on top. */
@@ -50,11 +50,11 @@ export class ConversationDevice {
     const screen = this.device.screen;
     const row = screen.chatRows.find((r) => r.id === contactId);
     if (!row) throw new Error(`${contactId} is not in the chat list`);
-    void screen._openConversation(row);
+    void screen.openConversation(row);
     const chat = this.nav.find(this.m.ChatScreen);
     if (!chat) throw new Error('no conversation opened');
     // Statements run in the order started: once this reload is done, so is the opening's.
-    await chat._refreshMessages();
+    await chat.refreshMessages();
     return chat;
   }
 
@@ -70,7 +70,7 @@ export class ConversationDevice {
 
   /** A long press on the row and a tap on the entry; the action then runs on its own. */
   pressMenuEntry(chat: ChatScreen, row: MessageRow, action: MessageAction): void {
-    chat._showMessageMenu(row);
+    chat.showMessageMenu(row);
     const sheet = this.nav.find(this.m.MessageMenuSheet);
     if (!sheet) throw new Error('no message menu');
     sheet.choose(action);

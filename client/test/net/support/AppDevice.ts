@@ -66,7 +66,7 @@ export class AppDevice {
       'the unlock screen',
     );
     unlock.setPin(PIN);
-    await unlock._attemptUnlock();
+    await unlock.attemptUnlock();
     const screen = this.app.nav.find(ChatListScreen);
     if (!screen) throw new Error('unlock did not open the chat list');
     this._screen = screen;
