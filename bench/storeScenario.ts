@@ -96,7 +96,7 @@ export async function runStoreBench(
   progress(`${ADDS} addMessage calls`);
   const [addMessageMs] = await timed(async () => {
     for (let i = 0; i < ADDS; i++)
-      await helper.addMessage(CONVERSATION, `neu ${i}`, 1, { uuid: `1700000000000-${i}` });
+      await helper.addMessage(CONVERSATION, `neu ${i}`, true, { uuid: `1700000000000-${i}` });
   });
 
   return {

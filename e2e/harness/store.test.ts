@@ -36,7 +36,8 @@ test('an account database survives a reload, texts unchanged', async ({ page }) 
     const db = DatabaseHelper.instance;
     await db.initForAccount('1234-5678');
     await db.addContact('2222-3333', 'Alice', 'KEY');
-    for (const text of texts) await db.addMessage('2222-3333', text, 0, { isRead: 0, replyToText: text });
+    for (const text of texts)
+      await db.addMessage('2222-3333', text, false, { isRead: false, replyToText: text });
   }, TEXTS);
 
   await page.reload();
@@ -145,11 +146,11 @@ test('database files are renamed and deleted in the pool, and a missing one is n
     const afterDelete = await driver.exists(target);
 
     await helper.initForAccount('3333-4444');
-    await helper.addMessage('2222-3333', 'weg', 0);
+    await helper.addMessage('2222-3333', 'weg', false);
     await helper.wipeAllDataForCurrentAccount();
     const wiped = [
       await driver.exists('/databases/ostrel_3333-4444.db'),
-      await failure(helper.addMessage('2222-3333', 'zu spät', 0)),
+      await failure(helper.addMessage('2222-3333', 'zu spät', false)),
       await driver.exists('/databases/ostrel_3333-4444.db'),
     ];
     return { refusedWhileOpen, afterRename, unread, missing, afterDelete, wiped };

@@ -6,10 +6,10 @@ import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { themeNotifier } from '../app/themeNotifier';
 import { ChatScreen } from '../conversation/ChatScreen';
-import { textOrNull } from '../conversation/messageRow';
 import { newMessageNotifier } from '../conversation/openChat';
 import { platform } from '../platform/platform';
-import { DatabaseHelper, type ChatRow } from '../store/DatabaseHelper';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import type { ChatRow } from '../store/rows';
 import { AddContactScreen } from '../net/AddContactScreen';
 import type { ChatSocket } from '../net/chatSocket';
 import { showFriendRequest } from '../net/FriendRequestDialog';
@@ -21,7 +21,6 @@ import { UpdateService } from '../update/UpdateService';
 import { startQuickExitVerification } from '../wipe/quickExit';
 import { authenticateChat } from './chatLock';
 import { openOptions, type ContactOptionsHost } from './ContactOptions';
-import { chatPinOf } from './chatRowText';
 
 export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
 
@@ -133,16 +132,16 @@ export class ChatListScreen extends ScreenState {
 
   /** A tap on an entry: a locked chat asks for its PIN first; the list reloads when it closes. */
   async openConversation(row: ChatRow): Promise<void> {
-    const chatPin = chatPinOf(row);
+    const chatPin = row.chat_pin;
     if (chatPin !== null && !(await authenticateChat(this.nav, chatPin))) return;
     if (!this.mounted) return;
     const conversation = new ChatScreen(
       this.socket,
       this.accountId,
-      String(row.id),
-      String(row.name ?? ''),
-      textOrNull(row.public_key),
-      textOrNull(row.wallpaper_path),
+      row.id,
+      row.name ?? '',
+      row.public_key,
+      row.wallpaper_path,
     );
     await this.nav.push(conversation);
     await this.loadData();
@@ -187,7 +186,7 @@ export class ChatListScreen extends ScreenState {
 
   /** A long press on an entry. */
   openOptions(row: ChatRow): void {
-    openOptions(this.host, String(row.id), String(row.name ?? ''), chatPinOf(row));
+    openOptions(this.host, row.id, row.name ?? '', row.chat_pin);
   }
 
   /** A tap on the account badge. */

@@ -20,12 +20,12 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
-import type { ChatRow } from '../store/DatabaseHelper';
+import type { ChatRow } from '../store/rows';
 import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
 import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
-import { chatPinOf, EMPTY_LIST_TEXT, initialOf, subtitleOf, unreadCountOf } from './chatRowText';
+import { EMPTY_LIST_TEXT, initialOf, subtitleOf } from './chatRowText';
 import { useFileUrl } from './useFileUrl';
 
 const ROW_HEIGHT = 72;
@@ -167,7 +167,7 @@ function ChatList({ state }: { state: ChatListScreen }) {
           const row = rows[item.index]!;
           return (
             <Box
-              key={String(row.id)}
+              key={row.id}
               role="listitem"
               sx={{
                 position: 'absolute',
@@ -199,9 +199,9 @@ interface EntryProps {
 function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
-  const avatarUrl = useFileUrl(typeof row.avatar_path === 'string' ? row.avatar_path : null);
-  const unread = unreadCountOf(row);
-  const name = String(row.name ?? '');
+  const avatarUrl = useFileUrl(row.avatar_path);
+  const unread = row.unread_count;
+  const name = row.name ?? '';
   const press = useTapAndLongPress(onPress, onLongPress);
   return (
     <ListItemButton {...press} sx={{ height: ROW_HEIGHT, gap: 2 }}>
@@ -217,7 +217,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
           <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: contrastText(dark) }}>
             {name}
           </Typography>
-          {chatPinOf(row) !== null ? (
+          {row.chat_pin !== null ? (
             <LockIcon aria-label="Gesperrt" sx={{ fontSize: 12, color: ACCENT_GREEN, ml: 1 }} />
           ) : null}
         </Box>

@@ -118,7 +118,7 @@ async function _clearChatOnBothSides(host: ContactOptionsHost, contactId: string
   const db = DatabaseHelper.instance;
   try {
     await db.clearHistory(contactId);
-    await db.addMessage(contactId, CLEARED_BY_ME_TEXT, 1, { isRead: 1, uuid: SYSTEM_UUID });
+    await db.addMessage(contactId, CLEARED_BY_ME_TEXT, true, { isRead: true, uuid: SYSTEM_UUID });
   } catch (e) {
     dropped('clear chat', e);
   }

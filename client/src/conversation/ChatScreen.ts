@@ -14,12 +14,13 @@ import {
   snapshotObject,
 } from '../net/wire';
 import { platform } from '../platform/platform';
-import { DatabaseHelper, type ChatRow, type MessageRow } from '../store/DatabaseHelper';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import type { ChatRow, MessageRow } from '../store/rows';
 import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
 import { MessageMenuSheet, type MessageAction } from './MessageMenuSheet';
 import { makeMessageUuid } from './messageUuid';
-import { isSystemNotice, messageText, SNAPSHOT_SENT_TEXT, textOrNull } from './messageRow';
+import { isSystemNotice, messageText, SNAPSHOT_SENT_TEXT } from './messageRow';
 import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
@@ -150,8 +151,8 @@ export class ChatScreen extends ScreenState {
       const replyTo = replyText === null ? null : encryptLongText(replyText, key);
       const record = messageRecord(this.accountId, encryptLongText(text, key), uuid, replyTo);
       sendRecord(this.socket, this.contactId, record);
-      await DatabaseHelper.instance.addMessage(this.contactId, text, 1, {
-        isRead: 1,
+      await DatabaseHelper.instance.addMessage(this.contactId, text, true, {
+        isRead: true,
         uuid,
         replyToText: replyText,
       });
@@ -170,8 +171,8 @@ export class ChatScreen extends ScreenState {
       const imageData = base64Encode(await platform().files.read(path));
       const uuid = makeMessageUuid();
       sendSnapshot(this.socket, snapshotObject(this.contactId, this.accountId, imageData, uuid));
-      await DatabaseHelper.instance.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, 1, {
-        isRead: 1,
+      await DatabaseHelper.instance.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, {
+        isRead: true,
         uuid,
         imagePath: path,
       });
@@ -219,7 +220,7 @@ export class ChatScreen extends ScreenState {
   /** "Nur für mich löschen": this device only, nothing is sent. */
   private async _deleteMessage(row: MessageRow): Promise<void> {
     try {
-      await DatabaseHelper.instance.deleteMessage(Number(row.id));
+      await DatabaseHelper.instance.deleteMessage(row.id);
     } catch (error) {
       dropped('delete message', error);
       return;
@@ -241,7 +242,7 @@ export class ChatScreen extends ScreenState {
       return 'keep';
     }
     // A row stored before messages had uuids cannot be found on the contact's device.
-    const uuid = textOrNull(row.uuid);
+    const uuid = row.uuid;
     if (uuid === null) return 'close';
     try {
       const record = editMessageRecord(this.accountId, uuid, encryptLongText(text, this._contactKey()));
@@ -276,16 +277,16 @@ export class ChatScreen extends ScreenState {
     }
     try {
       const uuid = makeMessageUuid();
-      const contactId = textOrNull(contact.id);
-      const key = textOrNull(contact.public_key);
-      if (contactId === null || key === null) throw new Error('contact without id or key');
+      const contactId = contact.id;
+      const key = contact.public_key;
+      if (key === null) throw new Error('contact without key');
       sendRecord(
         this.socket,
         contactId,
         forwardedMessageRecord(this.accountId, encryptLongText(text, key), uuid),
       );
-      await DatabaseHelper.instance.addMessage(contactId, text, 1, { isRead: 1, uuid });
-      this.nav.showNotice(`An ${String(contact.name ?? '')} weitergeleitet.`);
+      await DatabaseHelper.instance.addMessage(contactId, text, true, { isRead: true, uuid });
+      this.nav.showNotice(`An ${contact.name ?? ''} weitergeleitet.`);
     } catch (error) {
       dropped('forward text', error);
     }

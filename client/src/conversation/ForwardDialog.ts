@@ -1,5 +1,5 @@
 import { ScreenState } from '../app/ScreenState';
-import type { ChatRow } from '../store/DatabaseHelper';
+import type { ChatRow } from '../store/rows';
 
 /** "Weiterleiten an...": every contact of the chat list; closes with the chosen row, or nothing. */
 export class ForwardDialog extends ScreenState {

@@ -20,11 +20,11 @@ export function ForwardDialogView({ state }: { state: ForwardDialog }) {
       <DialogTitle sx={{ color: contrastText(dark) }}>Weiterleiten an...</DialogTitle>
       <List aria-label="Kontakte" sx={{ height: 300, overflowY: 'auto' }}>
         {state.contacts.map((contact) => (
-          <ListItemButton key={String(contact.id)} onClick={() => state.choose(contact)}>
+          <ListItemButton key={contact.id} onClick={() => state.choose(contact)}>
             <ListItemIcon>
               <PersonIcon sx={{ color: ACCENT_GREEN }} />
             </ListItemIcon>
-            <ListItemText primary={String(contact.name ?? '')} sx={{ color: contrastText(dark) }} />
+            <ListItemText primary={contact.name ?? ''} sx={{ color: contrastText(dark) }} />
           </ListItemButton>
         ))}
       </List>

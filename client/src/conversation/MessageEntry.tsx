@@ -1,19 +1,10 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { MessageRow } from '../store/DatabaseHelper';
+import type { MessageRow } from '../store/rows';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { LinkedText } from './LinkedText';
-import {
-  EDITED_MARK,
-  isEdited,
-  isOwn,
-  isSystemNotice,
-  messageText,
-  statusMarkOf,
-  textOrNull,
-  type StatusMark,
-} from './messageRow';
+import { EDITED_MARK, isSystemNotice, messageText, statusMarkOf, type StatusMark } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
 import { useTapAndLongPress } from '../ui/useLongPress';
 
@@ -66,10 +57,10 @@ function SystemNotice({ text }: { text: string }) {
 
 function Bubble({ row, onLongPress, onOpenLink }: Props) {
   const dark = useTheme().palette.mode === 'dark';
-  const own = isOwn(row);
-  const edited = isEdited(row);
-  const quote = textOrNull(row.reply_to_text);
-  const picture = usePictureUrl(textOrNull(row.image_path));
+  const own = row.is_mine;
+  const edited = row.is_edited;
+  const quote = row.reply_to_text;
+  const picture = usePictureUrl(row.image_path);
   const mark = own ? statusMarkOf(row) : null;
   // A tap on a bubble does nothing of its own; links inside it open on their tap.
   const press = useTapAndLongPress(

@@ -1,6 +1,5 @@
 import { ScreenState } from '../app/ScreenState';
-import type { MessageRow } from '../store/DatabaseHelper';
-import { isOwn } from './messageRow';
+import type { MessageRow } from '../store/rows';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'edit' | 'delete';
 
@@ -16,7 +15,7 @@ export class MessageMenuSheet extends ScreenState {
 
   constructor(readonly row: MessageRow) {
     super();
-    this.hasOwnEntries = isOwn(row);
+    this.hasOwnEntries = row.is_mine;
     this.entries = this.hasOwnEntries ? [...FOR_EVERY_MESSAGE, ...FOR_OWN_MESSAGES] : FOR_EVERY_MESSAGE;
   }
 

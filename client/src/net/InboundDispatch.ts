@@ -4,6 +4,7 @@ import { base64Decode } from '../crypto/base64';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
+import { MessageStatus } from '../store/rows';
 import { wipeHasBegun } from '../wipe/wipeGuard';
 import { sendRecord, type ChatSocket } from './chatSocket';
 import { InboundQueue } from './InboundQueue';
@@ -121,9 +122,9 @@ export class InboundDispatch {
       case 'clear_chat':
         return this._receiveClear(r);
       case 'receipt_delivered':
-        return this._receiveReceipt(r, 1);
+        return this._receiveReceipt(r, MessageStatus.delivered);
       case 'receipt_read':
-        return this._receiveReceipt(r, 2);
+        return this._receiveReceipt(r, MessageStatus.read);
       default:
         return;
     }
@@ -172,11 +173,11 @@ export class InboundDispatch {
       const replyToText = await this._decryptReply(r);
       if (this._wiped()) return;
       onScreen = openChatMarker.value === fromId;
-      await db.addMessage(fromId, text, 0, { isRead: onScreen ? 1 : 0, uuid: uuid ?? null, replyToText });
+      await db.addMessage(fromId, text, false, { isRead: onScreen, uuid: uuid ?? null, replyToText });
     } catch {
       if (this._wiped()) return;
       onScreen = openChatMarker.value === fromId;
-      await db.addMessage(fromId, UNDECRYPTABLE_TEXT, 0, { isRead: onScreen ? 1 : 0 });
+      await db.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });
     }
     this._answerStored(fromId, onScreen);
   }
@@ -214,12 +215,12 @@ export class InboundDispatch {
     const db = DatabaseHelper.instance;
     await db.clearHistory(fromId);
     if (this._wiped()) return;
-    await db.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, 0, { isRead: 1, uuid: SYSTEM_UUID });
+    await db.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, false, { isRead: true, uuid: SYSTEM_UUID });
     if (openChatMarker.value === fromId) notifyNewMessages();
     this._host.loadData();
   }
 
-  private async _receiveReceipt(r: InboundObject, status: 1 | 2): Promise<void> {
+  private async _receiveReceipt(r: InboundObject, status: MessageStatus): Promise<void> {
     const fromId = r.from_id;
     if (typeof fromId !== 'string') return;
     await DatabaseHelper.instance.updateMessageStatus(fromId, status);
@@ -243,8 +244,8 @@ export class InboundDispatch {
     await files.write(path, bytes);
     if (this._wiped()) return;
     const onScreen = openChatMarker.value === from_id;
-    await DatabaseHelper.instance.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, 0, {
-      isRead: onScreen ? 1 : 0,
+    await DatabaseHelper.instance.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, false, {
+      isRead: onScreen,
       uuid,
       imagePath: path,
     });

@@ -8,23 +8,25 @@ import {
   databaseFileName,
   joinPath,
 } from './schema';
+import {
+  chatRowFrom,
+  flagValue,
+  messageRowFrom,
+  type ChatRow,
+  type MessageRow,
+  type MessageStatus,
+} from './rows';
 import { SharedConnections, type VersionedOpen } from './sharedConnections';
 
 // The one way into the current account's database file: which account is current, its open
 // connection, and every statement the app runs on its tables.
-
-/** A contact with its newest message and its unread count: `id`, `name`, `public_key`, `avatar_path`,
- * `wallpaper_path`, `chat_pin`, `last_message`, `last_timestamp`, `unread_count`. */
-export type ChatRow = SqlRow;
-/** All columns of `messages`. */
-export type MessageRow = SqlRow;
 
 /** The contact columns that `updateContactField` may set. */
 export type ContactField = 'chat_pin' | 'wallpaper_path';
 const CONTACT_FIELDS: ReadonlySet<string> = new Set<ContactField>(['chat_pin', 'wallpaper_path']);
 
 export interface AddMessageOptions {
-  isRead?: number;
+  isRead?: boolean;
   uuid?: string | null;
   replyToText?: string | null;
   imagePath?: string | null;
@@ -226,26 +228,30 @@ export class DatabaseHelper {
   async addMessage(
     contactId: string,
     message: string,
-    isMine: number,
-    { isRead = 1, uuid = null, replyToText = null, imagePath = null }: AddMessageOptions = {},
+    isMine: boolean,
+    { isRead = true, uuid = null, replyToText = null, imagePath = null }: AddMessageOptions = {},
   ): Promise<void> {
     await this._run((db) =>
       db.execute(
         'INSERT INTO messages (contact_id, message, is_mine, is_read, msg_status, uuid, image_path, reply_to_text) VALUES (?, ?, ?, ?, 0, ?, ?, ?)',
-        [contactId, message, isMine, isRead, uuid, imagePath, replyToText],
+        [contactId, message, flagValue(isMine), flagValue(isRead), uuid, imagePath, replyToText],
       ),
     );
   }
 
   getChatList(): Promise<ChatRow[]> {
-    return this._run((db) => db.query(CHAT_LIST_SQL));
+    return this._run(async (db) => (await db.query(CHAT_LIST_SQL)).map(chatRowFrom));
   }
 
   /** Rows of one second share a timestamp; they keep the order in which they arrived. */
   getMessages(contactId: string): Promise<MessageRow[]> {
-    return this._run((db) =>
-      db.query('SELECT * FROM messages WHERE contact_id = ? ORDER BY timestamp ASC, id ASC', [contactId]),
-    );
+    return this._run(async (db) => {
+      const rows = await db.query(
+        'SELECT * FROM messages WHERE contact_id = ? ORDER BY timestamp ASC, id ASC',
+        [contactId],
+      );
+      return rows.map(messageRowFrom);
+    });
   }
 
   /** Touches only unread rows: an open long conversation is marked read on every incoming message. */
@@ -257,7 +263,7 @@ export class DatabaseHelper {
     );
   }
 
-  async updateMessageStatus(contactId: string, status: number): Promise<void> {
+  async updateMessageStatus(contactId: string, status: MessageStatus): Promise<void> {
     await this._run((db) =>
       db.execute('UPDATE messages SET msg_status = ? WHERE contact_id = ? AND is_mine = 1', [
         status,

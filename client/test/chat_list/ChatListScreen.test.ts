@@ -5,12 +5,14 @@ import { StoreKeys } from '../../src/accounts/accountStore';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { themeNotifier } from '../../src/app/themeNotifier';
 import { ChatListScreen, GALLERY_REFUSED_NOTICE } from '../../src/chat_list/ChatListScreen';
-import { initialOf, subtitleOf, unreadCountOf } from '../../src/chat_list/chatRowText';
+import { initialOf, subtitleOf } from '../../src/chat_list/chatRowText';
 import { notifyNewMessages } from '../../src/conversation/openChat';
 import { AddContactScreen } from '../../src/net/AddContactScreen';
 import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
 import { requestRecord } from '../../src/net/wire';
-import { DatabaseHelper, type ChatRow } from '../../src/store/DatabaseHelper';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import type { SqlRow } from '../../src/platform/types';
+import { chatRowFrom } from '../../src/store/rows';
 import { startHeadless } from '../support/headless';
 import { PIN } from '../net/support/AppDevice';
 import { eventually } from '../net/support/eventually';
@@ -177,17 +179,18 @@ describe('row texts', () => {
     expect(initialOf(name)).toBe(initial);
   });
 
-  it.each<{ row: ChatRow; count: number }>([
+  it.each<{ row: SqlRow; count: number }>([
     { row: { unread_count: 3 }, count: 3 },
     { row: { unread_count: 0 }, count: 0 },
     { row: { unread_count: null }, count: 0 },
+    { row: { unread_count: 'viele' }, count: 0 },
     { row: {}, count: 0 },
   ])('an unread count of $row.unread_count counts $count', ({ row, count }) => {
-    expect(unreadCountOf(row)).toBe(count);
+    expect(chatRowFrom(row).unread_count).toBe(count);
   });
 
   it('a contact without messages invites to start one', () => {
-    expect(subtitleOf({ last_message: null })).toBe('Starte eine Nachricht...');
-    expect(subtitleOf({ last_message: 'Hallo' })).toBe('Hallo');
+    expect(subtitleOf(chatRowFrom({ last_message: null }))).toBe('Starte eine Nachricht...');
+    expect(subtitleOf(chatRowFrom({ last_message: 'Hallo' }))).toBe('Hallo');
   });
 });

@@ -29,8 +29,8 @@ async function listWithContacts(): Promise<{ device: AppDevice; peer: TestPeer }
   await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
   await db().addContact(CLEO, 'Cleo', null);
   for (const id of [peer.accountId, CLEO]) {
-    await db().addMessage(id, `von ${id}`, 0, { isRead: 0 });
-    await db().addMessage(id, `an ${id}`, 1);
+    await db().addMessage(id, `von ${id}`, false, { isRead: false });
+    await db().addMessage(id, `an ${id}`, true);
   }
   await device.screen.loadData();
   return { device, peer };
@@ -272,8 +272,8 @@ describe('clear on both sides', () => {
     expect(await messagesOf(peer.accountId)).toEqual([
       {
         message: CLEARED_BY_ME_TEXT,
-        is_mine: 1,
-        is_read: 1,
+        is_mine: true,
+        is_read: true,
         uuid: 'system',
         image_path: null,
         reply_to_text: null,

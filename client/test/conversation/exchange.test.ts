@@ -8,7 +8,7 @@ import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGenerati
 import { decryptText, encryptText } from '../../src/crypto/textCipher';
 import { sendRecord } from '../../src/net/chatSocket';
 import { editMessageRecord, messageRecord } from '../../src/net/wire';
-import type { MessageRow } from '../../src/store/DatabaseHelper';
+import type { MessageRow } from '../../src/store/rows';
 import { startChatServer, type RunningChatServer } from '../net/support/chatServer';
 import { eventually } from '../net/support/eventually';
 import { TestPeer } from '../net/support/TestPeer';
@@ -93,8 +93,8 @@ describe('a text between two devices', () => {
 
     const own = await shownIn(chatA, 'Hallo Bert, wie  geht es?');
     expect(own).toMatchObject({
-      is_mine: 1,
-      is_read: 1,
+      is_mine: true,
+      is_read: true,
       msg_status: 0,
       uuid: record.uuid,
       reply_to_text: null,
@@ -103,10 +103,10 @@ describe('a text between two devices', () => {
     await b.device.unlock();
     await eventually(() => rowWith(chatA, own.message as string)?.msg_status === 1, 'status 1');
     const received = (await b.messages(A_ID)).find((m) => m.uuid === record.uuid);
-    expect(received).toMatchObject({ message: 'Hallo Bert, wie  geht es?', is_mine: 0, is_read: 0 });
+    expect(received).toMatchObject({ message: 'Hallo Bert, wie  geht es?', is_mine: false, is_read: false });
 
     const chatB = await chatWith(b, A_ID);
-    expect(rowWith(chatB, 'Hallo Bert, wie  geht es?')?.is_read).toBe(1);
+    expect(rowWith(chatB, 'Hallo Bert, wie  geht es?')?.is_read).toBe(true);
     await eventually(() => rowWith(chatA, own.message as string)?.msg_status === 2, 'status 2');
   });
 
@@ -121,7 +121,7 @@ describe('a text between two devices', () => {
     );
     const chatB = await b.openChat(A_ID);
     expect(b.m.openChatMarker.value).toBe(A_ID);
-    expect(chatB.messages.filter((m) => m.is_mine === 0).every((m) => m.is_read === 1)).toBe(true);
+    expect(chatB.messages.filter((m) => !m.is_mine).every((m) => m.is_read)).toBe(true);
     b.closeChat();
     expect(b.m.openChatMarker.value).toBeNull();
     await eventually(
@@ -181,7 +181,7 @@ describe('a reply', () => {
     expect(await shownIn(chatB, 'Ja, gern!')).toMatchObject({ reply_to_text: 'Kommst du morgen?' });
     expect(await shownIn(chatA, 'Ja, gern!')).toMatchObject({
       reply_to_text: 'Kommst du morgen?',
-      is_mine: 0,
+      is_mine: false,
     });
   });
 });
@@ -209,7 +209,7 @@ describe('message actions', () => {
 
   it('copies the stored text without the edit mark and says so', async () => {
     const chatA = await chatWith(a, B_ID);
-    a.pressMenuEntry(chatA, { ...(await shownIn(chatA, 'Ja, gern!')), is_edited: 1 }, 'copy');
+    a.pressMenuEntry(chatA, { ...(await shownIn(chatA, 'Ja, gern!')), is_edited: true }, 'copy');
     await eventually(() => a.nav.notice.value?.text === 'In Zwischenablage kopiert.', 'the notice');
     expect(a.device.app.env.clipboard.text).toBe('Ja, gern!');
   });
@@ -229,7 +229,7 @@ describe('message actions', () => {
     await eventually(() => a.nav.notice.value?.text === 'An Carla weitergeleitet.', 'the forward notice');
     expect((await a.messages(C_ID)).at(-1)).toMatchObject({
       message: 'Ja, gern!',
-      is_mine: 1,
+      is_mine: true,
       uuid: record.uuid,
       reply_to_text: null,
       image_path: null,
@@ -249,8 +249,14 @@ describe('message actions', () => {
     const record = lastRecord(a, B_ID, 'edit_message');
     expect(Object.keys(record)).toEqual(['type', 'from_id', 'uuid', 'text']);
     expect(decryptText(record.text as string, keys.b.private)).toBe('Kommst du übermorgen? ');
-    expect(await shownIn(chatA, 'Kommst du übermorgen? ')).toMatchObject({ is_edited: 1, uuid: record.uuid });
-    expect(await shownIn(chatB, 'Kommst du übermorgen? ')).toMatchObject({ is_edited: 1, uuid: record.uuid });
+    expect(await shownIn(chatA, 'Kommst du übermorgen? ')).toMatchObject({
+      is_edited: true,
+      uuid: record.uuid,
+    });
+    expect(await shownIn(chatB, 'Kommst du übermorgen? ')).toMatchObject({
+      is_edited: true,
+      uuid: record.uuid,
+    });
   });
 
   it('sends nothing for an unchanged or emptied edit and keeps an over-long one open', async () => {
@@ -293,7 +299,7 @@ describe('message actions', () => {
     await eventually(async () => (await b.messages(C_ID)).length > 0, "Carla's text");
     const rows = await b.messages(A_ID);
     expect(rows.find((m) => m.uuid === annas.uuid)).toMatchObject({ message: 'Kommst du übermorgen? ' });
-    expect(rows.find((m) => m.uuid === own.uuid)).toMatchObject({ message: 'Ja, gern!', is_edited: 0 });
+    expect(rows.find((m) => m.uuid === own.uuid)).toMatchObject({ message: 'Ja, gern!', is_edited: false });
   });
 
   it('deletes a message on this device only', async () => {
@@ -327,7 +333,7 @@ describe('a picture', () => {
     const snapshot = a.device.sent('send_snap_image').at(-1) as Record<string, string>;
     expect(Object.keys(snapshot)).toEqual(['to', 'from_id', 'image_data', 'uuid']);
     const own = await shownIn(chatA, '📸 Bild gesendet');
-    expect(own).toMatchObject({ image_path: path, uuid: snapshot.uuid, is_mine: 1 });
+    expect(own).toMatchObject({ image_path: path, uuid: snapshot.uuid, is_mine: true });
     const received = await eventually(
       () => chatB.messages.find((m) => m.uuid === snapshot.uuid),
       'the picture on B',

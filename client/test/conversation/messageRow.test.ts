@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isSystemNotice, statusMarkOf } from '../../src/conversation/messageRow';
 import { isTooLong, quoteOf } from '../../src/conversation/textLimit';
-import type { MessageRow } from '../../src/store/DatabaseHelper';
+import { messageRowFrom } from '../../src/store/rows';
 
 describe('status mark', () => {
   it.each<[number | bigint | null | undefined, string | null]>([
@@ -14,14 +14,14 @@ describe('status mark', () => {
     [3, null],
     [-1, null],
   ])('msg_status %s shows %s', (status, mark) => {
-    const row: MessageRow = status === undefined ? { is_mine: 1 } : { is_mine: 1, msg_status: status };
+    const row = messageRowFrom(status === undefined ? { is_mine: 1 } : { is_mine: 1, msg_status: status });
     expect(statusMarkOf(row)).toBe(mark);
   });
 
   it('a row whose uuid is "system" is a notice', () => {
-    expect(isSystemNotice({ uuid: 'system' })).toBe(true);
-    expect(isSystemNotice({ uuid: 'System' })).toBe(false);
-    expect(isSystemNotice({ uuid: null })).toBe(false);
+    expect(isSystemNotice(messageRowFrom({ uuid: 'system' }))).toBe(true);
+    expect(isSystemNotice(messageRowFrom({ uuid: 'System' }))).toBe(false);
+    expect(isSystemNotice(messageRowFrom({ uuid: null }))).toBe(false);
   });
 });
 

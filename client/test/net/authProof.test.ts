@@ -316,8 +316,8 @@ describe('with the real chat server', () => {
       await screen.link.idle();
 
       expect((await a.db.getMessages(bId)).map((r) => [r.message, r.is_edited])).toEqual([
-        ['Hallo Anna', 0],
-        ['noch da?', 0],
+        ['Hallo Anna', false],
+        ['noch da?', false],
       ]);
       expect((await a.db.getMessages(c.accountId)).map((r) => r.message)).toEqual(['von Carla']);
       expect((await a.db.getChatList()).find((r) => r.id === bId)?.public_key).toBe(key(5).public);

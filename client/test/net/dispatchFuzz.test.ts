@@ -132,7 +132,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   // The model: rows in insertion order, contacts, snapshot files, dialogs and receipts expected.
   const rows: Row[] = [];
   for (const id of senders) {
-    await db.addMessage(id, 'eigene', 1);
+    await db.addMessage(id, 'eigene', true);
     rows.push({
       contact_id: id,
       message: 'eigene',

@@ -47,8 +47,8 @@ function foreignCipherText(): string {
 
 describe('received texts', () => {
   it.each([
-    { onScreen: true, isRead: 1, receipts: ['receipt_delivered', 'receipt_read'] },
-    { onScreen: false, isRead: 0, receipts: ['receipt_delivered'] },
+    { onScreen: true, isRead: true, receipts: ['receipt_delivered', 'receipt_read'] },
+    { onScreen: false, isRead: false, receipts: ['receipt_delivered'] },
   ])(
     'a text with the conversation on screen: $onScreen is stored with is_read $isRead and answered with $receipts',
     async ({ onScreen, isRead, receipts }) => {
@@ -61,11 +61,11 @@ describe('received texts', () => {
       expect(await messagesOf(peer.accountId)).toEqual([
         {
           message: 'Grüß dich 👋',
-          is_mine: 0,
+          is_mine: false,
           is_read: isRead,
           uuid: '1700000000000-1',
           reply_to_text: 'Vorher',
-          is_edited: 0,
+          is_edited: false,
           image_path: null,
         },
       ]);
@@ -153,13 +153,13 @@ describe('received texts', () => {
         'receipt_read',
       ]);
       expect(await messagesOf(peer.accountId)).toEqual(
-        [0, 1].map((isRead) => ({
+        [false, true].map((isRead) => ({
           message: '[Verschlüsselte Nachricht]',
-          is_mine: 0,
+          is_mine: false,
           is_read: isRead,
           uuid: null,
           reply_to_text: null,
-          is_edited: 0,
+          is_edited: false,
           image_path: null,
         })),
       );
@@ -214,7 +214,7 @@ describe('edits, clearing and receipts', () => {
     const other = await world.peer('Cleo', 2);
     const key = device.keys.public;
     peer.sendText(device.accountId, key, 'Original', '5-5');
-    await db().addMessage(peer.accountId, 'Meins', 1, { uuid: '6-6' });
+    await db().addMessage(peer.accountId, 'Meins', true, { uuid: '6-6' });
     await peer.until(() => peer.received.length >= 1, 'delivery receipt');
     const unchanged = await messagesOf(peer.accountId);
 
@@ -240,8 +240,8 @@ describe('edits, clearing and receipts', () => {
       String(a.uuid).localeCompare(String(b.uuid)),
     );
     expect(rows).toMatchObject([
-      { message: 'Korrigiert', uuid: '5-5', is_edited: 1, is_mine: 0 },
-      { message: 'Meins', uuid: '6-6', is_edited: 0, is_mine: 1 },
+      { message: 'Korrigiert', uuid: '5-5', is_edited: true, is_mine: false },
+      { message: 'Meins', uuid: '6-6', is_edited: false, is_mine: true },
     ]);
     expect(peer.received).toHaveLength(1);
   });
@@ -249,19 +249,19 @@ describe('edits, clearing and receipts', () => {
   it('"clear_chat" leaves exactly the notice of the contact', async () => {
     const { device, peer } = await pair();
     peer.sendText(device.accountId, device.keys.public, 'eins', '1-1');
-    await db().addMessage(peer.accountId, 'zwei', 1);
-    await db().addMessage('9999-9999', 'anderer Chat', 0);
+    await db().addMessage(peer.accountId, 'zwei', true);
+    await db().addMessage('9999-9999', 'anderer Chat', false);
     await peer.until(() => peer.received.length >= 1, 'delivery receipt');
     peer.send(device.accountId, clearChatRecord(peer.accountId));
     await device.handled(2);
     expect(await messagesOf(peer.accountId)).toEqual([
       {
         message: 'Der Chat wurde vom Kontakt geleert.',
-        is_mine: 0,
-        is_read: 1,
+        is_mine: false,
+        is_read: true,
         uuid: 'system',
         reply_to_text: null,
-        is_edited: 0,
+        is_edited: false,
         image_path: null,
       },
     ]);
@@ -274,9 +274,9 @@ describe('edits, clearing and receipts', () => {
 
   it('receipts set the status of own messages to 1, 2 and back to 1', async () => {
     const { device, peer } = await pair();
-    await db().addMessage(peer.accountId, 'a', 1);
-    await db().addMessage(peer.accountId, 'b', 1);
-    await db().addMessage('9999-9999', 'c', 1);
+    await db().addMessage(peer.accountId, 'a', true);
+    await db().addMessage(peer.accountId, 'b', true);
+    await db().addMessage('9999-9999', 'c', true);
     const statuses = async () => (await db().getMessages(peer.accountId)).map((r) => r.msg_status);
     const steps: [type: 'receipt_delivered' | 'receipt_read', status: number][] = [
       ['receipt_delivered', 1],
@@ -296,7 +296,7 @@ describe('edits, clearing and receipts', () => {
 
   it('"reject", unknown types and records without a usable sender change nothing and send nothing', async () => {
     const { device, peer } = await pair();
-    await db().addMessage(peer.accountId, 'a', 1);
+    await db().addMessage(peer.accountId, 'a', true);
     peer.send(device.accountId, { type: 'reject' });
     peer.send(device.accountId, { type: 'unbekannt', from_id: peer.accountId });
     peer.send(device.accountId, { from_id: peer.accountId });
@@ -313,7 +313,7 @@ describe('edits, clearing and receipts', () => {
     }
     onMessage('kein JSON');
     await device.screen.link.idle();
-    expect(await messagesOf(peer.accountId)).toMatchObject([{ message: 'a', is_mine: 1 }]);
+    expect(await messagesOf(peer.accountId)).toMatchObject([{ message: 'a', is_mine: true }]);
     expect((await db().getMessages(peer.accountId))[0]?.msg_status).toBe(0);
     expect(device.sent('encrypted_message')).toEqual([]);
   });
@@ -328,8 +328,8 @@ describe('snapshots', () => {
   }
 
   it.each([
-    { onScreen: true, isRead: 1, receipts: ['receipt_delivered', 'receipt_read'] },
-    { onScreen: false, isRead: 0, receipts: ['receipt_delivered'] },
+    { onScreen: true, isRead: true, receipts: ['receipt_delivered', 'receipt_read'] },
+    { onScreen: false, isRead: false, receipts: ['receipt_delivered'] },
   ])(
     'on screen: $onScreen, the file holds the exact bytes and the row its path',
     async ({ onScreen, isRead, receipts }) => {
@@ -345,11 +345,11 @@ describe('snapshots', () => {
       expect(await messagesOf(peer.accountId)).toEqual([
         {
           message: '📸 Foto empfangen',
-          is_mine: 0,
+          is_mine: false,
           is_read: isRead,
           uuid: '1700-9',
           reply_to_text: null,
-          is_edited: 0,
+          is_edited: false,
           image_path: path,
         },
       ]);

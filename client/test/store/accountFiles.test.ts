@@ -12,12 +12,12 @@ describe('unread counts of any account', () => {
 
   it("counts another account's file on a connection of its own, and the open one on the held connection", async () => {
     await f.helper.initForAccount(OTHER);
-    await f.helper.addMessage(ALICE, 'neu 1', 0, { isRead: 0 });
-    await f.helper.addMessage(ALICE, 'neu 2', 0, { isRead: 0 });
-    await f.helper.addMessage(ALICE, 'eigene', 1, { isRead: 0 });
-    await f.helper.addMessage(ALICE, 'gelesen', 0);
+    await f.helper.addMessage(ALICE, 'neu 1', false, { isRead: false });
+    await f.helper.addMessage(ALICE, 'neu 2', false, { isRead: false });
+    await f.helper.addMessage(ALICE, 'eigene', true, { isRead: false });
+    await f.helper.addMessage(ALICE, 'gelesen', false);
     await f.helper.initForAccount(ME);
-    await f.helper.addMessage(ALICE, 'hier', 0, { isRead: 0 });
+    await f.helper.addMessage(ALICE, 'hier', false, { isRead: false });
     f.events.length = 0;
 
     expect(await f.helper.getUnreadCountForAccount(OTHER)).toBe(2);
@@ -61,7 +61,7 @@ describe('wiping the current account', () => {
   it('deletes its file and leaves other files alone', async () => {
     await f.helper.initForAccount(OTHER);
     await f.helper.initForAccount(ME);
-    await f.helper.addMessage(ALICE, 'weg', 0);
+    await f.helper.addMessage(ALICE, 'weg', false);
     const held = await f.helper.database;
     await f.helper.wipeAllDataForCurrentAccount();
     expect(held.isOpen).toBe(false);
@@ -72,14 +72,14 @@ describe('wiping the current account', () => {
   it('keeps later uses, such as a late inbound message, from creating the file again', async () => {
     await f.helper.initForAccount(ME);
     await f.helper.wipeAllDataForCurrentAccount();
-    await expect(f.helper.addMessage(ALICE, 'zu spät', 0)).rejects.toThrow(NOT_INITIALISED);
+    await expect(f.helper.addMessage(ALICE, 'zu spät', false)).rejects.toThrow(NOT_INITIALISED);
     await expect(f.helper.database).rejects.toThrow(NOT_INITIALISED);
     expect(existsSync(f.pathOf(ME))).toBe(false);
   });
 
   it('waits for an open that is still running and deletes the file after it', async () => {
     const init = f.helper.initForAccount(ME);
-    const use = f.helper.addMessage(ALICE, 'unterwegs', 0);
+    const use = f.helper.addMessage(ALICE, 'unterwegs', false);
     const bothFail = Promise.all([
       expect(init).rejects.toThrow(NOT_INITIALISED),
       expect(use).rejects.toThrow(NOT_INITIALISED),

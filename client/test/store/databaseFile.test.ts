@@ -97,7 +97,13 @@ describe('the account database file', () => {
       expect(columnsOf(path, 'messages')).toEqual(columns);
       expect(f.statements(path).filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(count);
       const [old] = await f.helper.getMessages('2222-3333');
-      expect(old).toMatchObject({ message: 'vorher', is_read: 0, msg_status: 0, is_edited: 0, uuid: null });
+      expect(old).toMatchObject({
+        message: 'vorher',
+        is_read: false,
+        msg_status: 0,
+        is_edited: false,
+        uuid: null,
+      });
     },
   );
 
@@ -145,7 +151,7 @@ describe('the account database file', () => {
   it('fails every use before an account is chosen', async () => {
     await expect(f.helper.database).rejects.toThrow(NOT_INITIALISED);
     await expect(f.helper.getChatList()).rejects.toThrow(NOT_INITIALISED);
-    await expect(f.helper.addMessage('1111-2222', 'x', 1)).rejects.toThrow(NOT_INITIALISED);
+    await expect(f.helper.addMessage('1111-2222', 'x', true)).rejects.toThrow(NOT_INITIALISED);
   });
 
   it('stays open across a second initForAccount of the same account', async () => {
@@ -179,7 +185,7 @@ describe('the account database file', () => {
   it('stamps a row with the UTC time of its insert, to the second', async () => {
     await f.helper.initForAccount('1234-5678');
     const before = Math.floor(Date.now() / 1000);
-    await f.helper.addMessage('1111-2222', 'jetzt', 1);
+    await f.helper.addMessage('1111-2222', 'jetzt', true);
     const after = Math.floor(Date.now() / 1000);
     const [row] = await f.helper.getMessages('1111-2222');
     const stamp = String(row!.timestamp);

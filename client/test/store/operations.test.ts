@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/types';
 import type { ContactField } from '../../src/store/DatabaseHelper';
+import { MessageStatus } from '../../src/store/rows';
 import { useStoreFixture } from './storeFixture';
 
 const ALICE = '2222-3333';
@@ -54,9 +55,9 @@ describe('message and contact operations', () => {
     it('shows the newest row by id even when an older row has a later time', async () => {
       await open();
       await f.helper.addContact(ALICE, 'Alice', null);
-      await f.helper.addMessage(ALICE, 'zuerst', 0);
+      await f.helper.addMessage(ALICE, 'zuerst', false);
       await setTime(await lastId(), '2030-01-01 00:00:00');
-      await f.helper.addMessage(ALICE, 'zuletzt', 1);
+      await f.helper.addMessage(ALICE, 'zuletzt', true);
       await setTime(await lastId(), '2020-01-01 00:00:00');
       const [row] = await f.helper.getChatList();
       expect(row).toMatchObject({ last_message: 'zuletzt', last_timestamp: '2020-01-01 00:00:00' });
@@ -73,14 +74,14 @@ describe('message and contact operations', () => {
       ] as const) {
         await f.helper.addContact(id, name, null);
       }
-      await f.helper.addMessage(ALICE, 'a', 0);
+      await f.helper.addMessage(ALICE, 'a', false);
       await setTime(await lastId(), '2024-05-05 10:00:00');
-      await f.helper.addMessage(BOB, 'b', 0);
+      await f.helper.addMessage(BOB, 'b', false);
       await setTime(await lastId(), '2024-05-05 10:00:00');
-      await f.helper.addMessage(CAROL, 'c', 0);
+      await f.helper.addMessage(CAROL, 'c', false);
       await setTime(await lastId(), '2024-05-06 09:00:00');
       // A message of an id that is no contact never shows.
-      await f.helper.addMessage('0000-0000', 'fremd', 0);
+      await f.helper.addMessage('0000-0000', 'fremd', false);
       expect(await chatList()).toEqual(['Zoe', 'Anna', 'anna', 'Bert', 'alf']);
     });
 
@@ -88,11 +89,11 @@ describe('message and contact operations', () => {
       await open();
       await f.helper.addContact(ALICE, 'Alice', null);
       await f.helper.addContact(BOB, 'Bob', null);
-      await f.helper.addMessage(ALICE, 'ungelesen 1', 0, { isRead: 0 });
-      await f.helper.addMessage(ALICE, 'ungelesen 2', 0, { isRead: 0 });
-      await f.helper.addMessage(ALICE, 'gelesen', 0, { isRead: 1 });
-      await f.helper.addMessage(ALICE, 'eigene', 1, { isRead: 0 });
-      await f.helper.addMessage(BOB, 'gelesen', 0);
+      await f.helper.addMessage(ALICE, 'ungelesen 1', false, { isRead: false });
+      await f.helper.addMessage(ALICE, 'ungelesen 2', false, { isRead: false });
+      await f.helper.addMessage(ALICE, 'gelesen', false, { isRead: true });
+      await f.helper.addMessage(ALICE, 'eigene', true, { isRead: false });
+      await f.helper.addMessage(BOB, 'gelesen', false);
       const counts = Object.fromEntries((await f.helper.getChatList()).map((r) => [r.id, r.unread_count]));
       expect(counts).toEqual({ [ALICE]: 2, [BOB]: 0 });
     });
@@ -101,9 +102,9 @@ describe('message and contact operations', () => {
   describe('messages', () => {
     it('stores the given columns and leaves the rest to their defaults', async () => {
       await open();
-      await f.helper.addMessage(ALICE, 'Antwort', 1, { uuid: '1700000000000-42', replyToText: 'Frage' });
-      await f.helper.addMessage(ALICE, '📸 Foto empfangen', 0, {
-        isRead: 0,
+      await f.helper.addMessage(ALICE, 'Antwort', true, { uuid: '1700000000000-42', replyToText: 'Frage' });
+      await f.helper.addMessage(ALICE, '📸 Foto empfangen', false, {
+        isRead: false,
         uuid: 'u2',
         imagePath: '/d/x.jpg',
       });
@@ -112,17 +113,17 @@ describe('message and contact operations', () => {
         expect.objectContaining({
           contact_id: ALICE,
           message: 'Antwort',
-          is_mine: 1,
-          is_read: 1,
+          is_mine: true,
+          is_read: true,
           msg_status: 0,
-          is_edited: 0,
+          is_edited: false,
           uuid: '1700000000000-42',
           image_path: null,
           reply_to_text: 'Frage',
         }),
         expect.objectContaining({
-          is_mine: 0,
-          is_read: 0,
+          is_mine: false,
+          is_read: false,
           uuid: 'u2',
           image_path: '/d/x.jpg',
           reply_to_text: null,
@@ -133,10 +134,10 @@ describe('message and contact operations', () => {
 
     it('orders by time, and rows of the same second by arrival', async () => {
       await open();
-      for (const text of ['eins', 'zwei', 'drei', 'vier']) await f.helper.addMessage(ALICE, text, 0);
+      for (const text of ['eins', 'zwei', 'drei', 'vier']) await f.helper.addMessage(ALICE, text, false);
       await sql("UPDATE messages SET timestamp = '2024-01-01 00:00:00'");
       await setTime(1, '2024-01-01 00:00:01');
-      await f.helper.addMessage(BOB, 'anderer Chat', 0);
+      await f.helper.addMessage(BOB, 'anderer Chat', false);
       expect((await f.helper.getMessages(ALICE)).map((r) => r.message)).toEqual([
         'zwei',
         'drei',
@@ -147,8 +148,8 @@ describe('message and contact operations', () => {
 
     it('adds a second row for a uuid that exists, and deleting a missing id changes nothing', async () => {
       await open();
-      await f.helper.addMessage(ALICE, 'a', 1, { uuid: 'same' });
-      await f.helper.addMessage(ALICE, 'b', 1, { uuid: 'same' });
+      await f.helper.addMessage(ALICE, 'a', true, { uuid: 'same' });
+      await f.helper.addMessage(ALICE, 'b', true, { uuid: 'same' });
       await f.helper.deleteMessage(999);
       expect(await f.helper.getMessages(ALICE)).toHaveLength(2);
       await f.helper.deleteMessage(1);
@@ -164,7 +165,7 @@ describe('message and contact operations', () => {
         'x'.repeat(1024 * 1024),
         '',
       ];
-      for (const text of texts) await f.helper.addMessage(ALICE, text, 1, { replyToText: text });
+      for (const text of texts) await f.helper.addMessage(ALICE, text, true, { replyToText: text });
       const rows = await f.helper.getMessages(ALICE);
       expect(rows.map((r) => r.message)).toEqual(texts);
       expect(rows.map((r) => r.reply_to_text)).toEqual(texts);
@@ -172,26 +173,26 @@ describe('message and contact operations', () => {
 
     it('marks only received rows read', async () => {
       await open();
-      await f.helper.addMessage(ALICE, 'rein', 0, { isRead: 0 });
-      await f.helper.addMessage(ALICE, 'raus', 1, { isRead: 0 });
-      await f.helper.addMessage(BOB, 'anderer', 0, { isRead: 0 });
+      await f.helper.addMessage(ALICE, 'rein', false, { isRead: false });
+      await f.helper.addMessage(ALICE, 'raus', true, { isRead: false });
+      await f.helper.addMessage(BOB, 'anderer', false, { isRead: false });
       await f.helper.markAsRead(ALICE);
       const read = async (id: string) => (await f.helper.getMessages(id)).map((r) => [r.message, r.is_read]);
       expect(await read(ALICE)).toEqual([
-        ['rein', 1],
-        ['raus', 0],
+        ['rein', true],
+        ['raus', false],
       ]);
-      expect(await read(BOB)).toEqual([['anderer', 0]]);
+      expect(await read(BOB)).toEqual([['anderer', false]]);
     });
 
     it('sets the status of every own row of the conversation, also back from read to delivered', async () => {
       await open();
-      await f.helper.addMessage(ALICE, 'eigen 1', 1);
-      await f.helper.addMessage(ALICE, 'empfangen', 0);
-      await f.helper.updateMessageStatus(ALICE, 2);
-      await f.helper.addMessage(ALICE, 'eigen 2', 1);
-      await f.helper.addMessage(BOB, 'eigen bei Bob', 1);
-      await f.helper.updateMessageStatus(ALICE, 1);
+      await f.helper.addMessage(ALICE, 'eigen 1', true);
+      await f.helper.addMessage(ALICE, 'empfangen', false);
+      await f.helper.updateMessageStatus(ALICE, MessageStatus.read);
+      await f.helper.addMessage(ALICE, 'eigen 2', true);
+      await f.helper.addMessage(BOB, 'eigen bei Bob', true);
+      await f.helper.updateMessageStatus(ALICE, MessageStatus.delivered);
       const status = async (id: string) => (await f.helper.getMessages(id)).map((r) => r.msg_status);
       expect(await status(ALICE)).toEqual([1, 0, 1]);
       expect(await status(BOB)).toEqual([0]);
@@ -201,10 +202,10 @@ describe('message and contact operations', () => {
   describe('edits', () => {
     async function seed(): Promise<void> {
       await open();
-      await f.helper.addMessage(ALICE, 'von Alice', 0, { uuid: 'a-1' });
-      await f.helper.addMessage(BOB, 'von Bob', 0, { uuid: 'b-1' });
-      await f.helper.addMessage(ALICE, 'von mir an Alice', 1, { uuid: 'm-1' });
-      await f.helper.addMessage(ALICE, 'ohne uuid', 0);
+      await f.helper.addMessage(ALICE, 'von Alice', false, { uuid: 'a-1' });
+      await f.helper.addMessage(BOB, 'von Bob', false, { uuid: 'b-1' });
+      await f.helper.addMessage(ALICE, 'von mir an Alice', true, { uuid: 'm-1' });
+      await f.helper.addMessage(ALICE, 'ohne uuid', false);
     }
 
     async function texts(): Promise<unknown[][]> {
@@ -241,7 +242,7 @@ describe('message and contact operations', () => {
       await f.helper.updateContactField(ALICE, 'chat_pin', 'hash');
       await f.helper.updateContactField(ALICE, 'wallpaper_path', '/w.jpg');
       await sql("UPDATE contacts SET avatar_path = '/a.jpg'");
-      await f.helper.addMessage(ALICE, 'bleibt', 0);
+      await f.helper.addMessage(ALICE, 'bleibt', false);
       await f.helper.addContact(ALICE, 'Alice Neu', null);
       const rows = await f.helper.getChatList();
       expect(rows).toEqual([
@@ -284,9 +285,9 @@ describe('message and contact operations', () => {
       await open();
       await f.helper.addContact(ALICE, 'Alice', null);
       await f.helper.addContact(BOB, 'Bob', null);
-      await f.helper.addMessage(ALICE, 'a', 0, { isRead: 0 });
-      await f.helper.addMessage(BOB, 'b', 0, { isRead: 0 });
-      await f.helper.addMessage(CAROL, 'c', 0);
+      await f.helper.addMessage(ALICE, 'a', false, { isRead: false });
+      await f.helper.addMessage(BOB, 'b', false, { isRead: false });
+      await f.helper.addMessage(CAROL, 'c', false);
       await f.helper.deleteContact(ALICE);
       await f.helper.clearHistory(BOB);
       expect(await f.helper.getChatList()).toEqual([
@@ -305,9 +306,9 @@ describe('message and contact operations', () => {
       if (held) await open();
       else void f.helper.initForAccount('1234-5678');
       await Promise.all([
-        f.helper.addMessage(ALICE, 'alt', 0),
+        f.helper.addMessage(ALICE, 'alt', false),
         f.helper.clearHistory(ALICE),
-        f.helper.addMessage(ALICE, 'Du hast den Chat geleert.', 1, { uuid: 'system' }),
+        f.helper.addMessage(ALICE, 'Du hast den Chat geleert.', true, { uuid: 'system' }),
       ]);
       expect((await f.helper.getMessages(ALICE)).map((r) => r.message)).toEqual([
         'Du hast den Chat geleert.',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/types';
+import { MessageStatus } from '../../src/store/rows';
 import { useStoreFixture } from './storeFixture';
 
 // The statements that run on every incoming message and every opened conversation must find their
@@ -31,7 +32,7 @@ describe('query plans on a file with long history', () => {
     [
       'updateMessageStatus',
       (s) => s.includes('SET msg_status'),
-      () => f.helper.updateMessageStatus('2222-3333', 1),
+      () => f.helper.updateMessageStatus('2222-3333', MessageStatus.delivered),
     ],
     ['an own edit', (s) => s.includes('is_edited = 1'), () => f.helper.editMessageByUuid('u', 't')],
     [

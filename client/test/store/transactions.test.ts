@@ -29,8 +29,8 @@ describe('inTransaction', () => {
     let seenInside: string[] = [];
     const result = await f.helper.inTransaction(async (tx) => {
       await tx.addContact(ALICE, 'Alice', 'KEY');
-      await tx.addMessage(ALICE, 'eins', 0, { isRead: 0 });
-      await tx.addMessage(ALICE, 'zwei', 0, { isRead: 0 });
+      await tx.addMessage(ALICE, 'eins', false, { isRead: false });
+      await tx.addMessage(ALICE, 'zwei', false, { isRead: false });
       seenInside = onDisk();
       return (await tx.getChatList()).map((r) => r.unread_count);
     });
@@ -41,9 +41,9 @@ describe('inTransaction', () => {
 
   it('stores nothing of a batch that fails, passes its error on and leaves the store usable', async () => {
     await f.helper.initForAccount('1234-5678');
-    await f.helper.addMessage(ALICE, 'vorher', 0);
+    await f.helper.addMessage(ALICE, 'vorher', false);
     const failing = f.helper.inTransaction(async (tx) => {
-      await tx.addMessage(ALICE, 'eins', 0);
+      await tx.addMessage(ALICE, 'eins', false);
       await tx.clearHistory(BOB);
       throw new Error('Entschlüsselung fehlgeschlagen');
     });
@@ -51,11 +51,11 @@ describe('inTransaction', () => {
     // A statement SQLite rejects ends the batch the same way.
     await expect(
       f.helper.inTransaction(async (tx) => {
-        await tx.addMessage(ALICE, 'zwei', 0);
+        await tx.addMessage(ALICE, 'zwei', false);
         await (await f.helper.database).execute('INSERT INTO nowhere VALUES (1)');
       }),
     ).rejects.toThrow(/no such table/);
-    await f.helper.addMessage(ALICE, 'danach', 0);
+    await f.helper.addMessage(ALICE, 'danach', false);
     expect(onDisk()).toEqual(['vorher', 'danach']);
   });
 
@@ -64,13 +64,13 @@ describe('inTransaction', () => {
     const inside = deferred();
     const entered = deferred();
     const batch = f.helper.inTransaction(async (tx) => {
-      await tx.addMessage(ALICE, 'im Stapel', 0);
+      await tx.addMessage(ALICE, 'im Stapel', false);
       entered.resolve();
       await inside.promise;
       throw new Error('abgebrochen');
     });
     await entered.promise;
-    const outside = f.helper.addMessage(BOB, 'von außen', 1);
+    const outside = f.helper.addMessage(BOB, 'von außen', true);
     const listed = f.helper.getMessages(ALICE);
     inside.resolve();
     await expect(batch).rejects.toThrow('abgebrochen');
@@ -83,16 +83,16 @@ describe('inTransaction', () => {
     await f.helper.initForAccount('1234-5678');
     let kept: Parameters<Parameters<typeof f.helper.inTransaction>[0]>[0] | null = null;
     await Promise.all([
-      f.helper.addMessage(ALICE, 'alt', 0),
+      f.helper.addMessage(ALICE, 'alt', false),
       f.helper.clearHistory(ALICE),
       f.helper.inTransaction(async (tx) => {
         kept = tx;
-        await tx.addMessage(ALICE, 'neu', 0);
+        await tx.addMessage(ALICE, 'neu', false);
       }),
-      f.helper.addMessage(ALICE, 'zuletzt', 0),
+      f.helper.addMessage(ALICE, 'zuletzt', false),
     ]);
     expect(onDisk()).toEqual(['neu', 'zuletzt']);
-    await expect(kept!.addMessage(ALICE, 'zu spät', 0)).rejects.toThrow('the transaction has ended');
+    await expect(kept!.addMessage(ALICE, 'zu spät', false)).rejects.toThrow('the transaction has ended');
     expect(onDisk()).toEqual(['neu', 'zuletzt']);
   });
 });

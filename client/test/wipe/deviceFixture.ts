@@ -76,10 +76,10 @@ export function useDevice(): Device {
     const db = DatabaseHelper.instance;
     await db.initForAccount(id);
     await db.addContact('5555-5555', 'Contact', 'key');
-    for (let i = 0; i < unread; i++) await db.addMessage('5555-5555', `new ${i}`, 0, { isRead: 0 });
-    for (let i = 0; i < read; i++) await db.addMessage('5555-5555', `old ${i}`, 0, { isRead: 1 });
+    for (let i = 0; i < unread; i++) await db.addMessage('5555-5555', `new ${i}`, false, { isRead: false });
+    for (let i = 0; i < read; i++) await db.addMessage('5555-5555', `old ${i}`, false, { isRead: true });
     // Own messages are never unread.
-    await db.addMessage('5555-5555', 'mine', 1, { isRead: 0 });
+    await db.addMessage('5555-5555', 'mine', true, { isRead: false });
   };
 
   device.databaseExists = async (id) => device.env.platform.sqlite.exists(await databasePath(id));

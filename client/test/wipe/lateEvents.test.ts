@@ -21,7 +21,7 @@ describe('events that arrive while the wipe runs', () => {
     const peer = await world.peer();
     const db = DatabaseHelper.instance;
     await db.addContact(peer.accountId, peer.nickname, peer.keys.public);
-    await db.addMessage(peer.accountId, 'vorher', 0, { isRead: 0 });
+    await db.addMessage(peer.accountId, 'vorher', false, { isRead: false });
     await device.screen.loadData();
     const rowsBefore = device.screen.chatRows;
     const dir = await device.app.env.platform.files.databasesDir();

@@ -221,7 +221,7 @@ describe('wipe', () => {
   it('leaves no file behind that a late store access could reopen', async () => {
     const { nav, chatList } = await twoAccounts();
     await runToWipe(nav, chatList.host);
-    await expect(DatabaseHelper.instance.addMessage('5555-5555', 'late', 0)).rejects.toThrow();
+    await expect(DatabaseHelper.instance.addMessage('5555-5555', 'late', false)).rejects.toThrow();
     expect(await device.databaseExists(ALICE)).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import type { KeyPairTexts } from '../../../src/crypto/keyGeneration';
 import type { ChatScreen } from '../../../src/conversation/ChatScreen';
 import type { MessageAction } from '../../../src/conversation/MessageMenuSheet';
-import type { MessageRow } from '../../../src/store/DatabaseHelper';
+import type { MessageRow } from '../../../src/store/rows';
 import type { AppDevice } from '../../net/support/AppDevice';
 
 type DeviceModules = typeof import('./deviceModules');
