@@ -63,4 +63,24 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
+  {
+    // Screens reach each other through the route table (`nav.routes`); only app/ builds them.
+    files: ['client/src/**/*.ts', 'client/src/**/*.tsx'],
+    ignores: ['client/src/app/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*?Screen'],
+              caseSensitive: true,
+              allowTypeImports: true,
+              message: 'screens are built by app/routes.ts: navigate with nav.routes',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

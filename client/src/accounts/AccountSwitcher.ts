@@ -14,8 +14,6 @@ import { DatabaseHelper } from '../store/DatabaseHelper';
 import { wipedAccountIds } from '../wipe/wipeGuard';
 import { makeUnlistedAccountId } from './accountId';
 import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
-import { SetupScreen } from './SetupScreen';
-import { UnlockScreen } from './UnlockScreen';
 
 export interface AccountSwitcherHost {
   readonly screen: ScreenState;
@@ -84,7 +82,7 @@ export class AccountSwitcherSheet extends ScreenState {
       this._host.disconnect();
       await platform().secureStore.write(StoreKeys.activeAccount, id);
       // The previous account's database stays open until the next chat list opens its own.
-      if (screen.mounted) screen.nav.replace(screen, new UnlockScreen());
+      if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.unlock());
     } catch (e) {
       dropped('account switch', e);
     }
@@ -109,7 +107,7 @@ export class AccountSwitcherSheet extends ScreenState {
       host.disconnect();
       if (!screen.mounted) return;
       progress.close();
-      screen.nav.replace(screen, new SetupScreen(id));
+      screen.nav.replace(screen, screen.nav.routes.setup(id));
     } catch (e) {
       // A spinner that cannot be closed must not stay forever: report and give the list back.
       dropped('adding an account', e);

@@ -2,7 +2,6 @@ import { isPicking, onPickEnd } from '../app/imagePicking';
 import type { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/types';
-import { UnlockScreen } from './UnlockScreen';
 
 /**
  * Locks the app when it is paused while an account's chat list or conversation is shown: the whole
@@ -44,6 +43,7 @@ export class AutoLock {
       this._waitingForPicker = true;
       return;
     }
-    this._screen.nav.resetTo(new UnlockScreen());
+    const { nav } = this._screen;
+    nav.resetTo(nav.routes.unlock());
   }
 }

@@ -1,6 +1,5 @@
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
-import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { platform } from '../platform/platform';
 import { StoreKeys } from './accountStore';
 
@@ -35,6 +34,6 @@ export class SetupScreen extends ScreenState {
       dropped('account setup', e);
       return;
     }
-    if (this.mounted) this.nav.replace(this, new ChatListScreen(this.accountId, this.nickname));
+    if (this.mounted) this.nav.replace(this, this.nav.routes.chatList(this.accountId, this.nickname));
   }
 }

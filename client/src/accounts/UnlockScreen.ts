@@ -1,6 +1,5 @@
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
-import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { platform } from '../platform/platform';
 import { StoreKeys } from './accountStore';
 
@@ -26,7 +25,8 @@ export class UnlockScreen extends ScreenState {
         return;
       }
       const nickname = await store.read(StoreKeys.name(active));
-      if (this.mounted && nickname !== null) this.nav.replace(this, new ChatListScreen(active, nickname));
+      if (this.mounted && nickname !== null)
+        this.nav.replace(this, this.nav.routes.chatList(active, nickname));
     } catch (e) {
       dropped('unlock', e);
     }

@@ -5,8 +5,6 @@ import { platform } from '../platform/platform';
 import { databaseFileName, joinPath, LEGACY_DATABASE_FILE } from '../store/schema';
 import { LegacyKeys, readAccountList, StoreKeys, writeAccountList } from './accountStore';
 import { makeUnlistedAccountId } from './accountId';
-import { SetupScreen } from './SetupScreen';
-import { UnlockScreen } from './UnlockScreen';
 
 /** The first screen of every launch: restores the theme, migrates the legacy layout, routes. */
 export class WelcomeScreen extends ScreenState {
@@ -32,7 +30,7 @@ export class WelcomeScreen extends ScreenState {
     if (active === null || !this.mounted) return;
     const pin = await store.read(StoreKeys.pin(active));
     if (!this.mounted) return;
-    this.nav.replace(this, pin === null ? new SetupScreen(active) : new UnlockScreen());
+    this.nav.replace(this, pin === null ? this.nav.routes.setup(active) : this.nav.routes.unlock());
   }
 
   private async _migrateLegacy(id: string, list: string[]): Promise<void> {
@@ -67,7 +65,7 @@ export class WelcomeScreen extends ScreenState {
       await store.write(StoreKeys.activeAccount, id);
       await store.write(StoreKeys.priv(id), keys.private);
       await store.write(StoreKeys.pub(id), keys.public);
-      if (this.mounted) this.nav.replace(this, new SetupScreen(id));
+      if (this.mounted) this.nav.replace(this, this.nav.routes.setup(id));
     } catch (e) {
       // A spinner that never ends would leave the user stuck: report and offer the button again.
       dropped('identity creation', e);

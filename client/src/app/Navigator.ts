@@ -1,3 +1,4 @@
+import type { Routes } from './routes';
 import type { ScreenState } from './ScreenState';
 import { ValueNotifier } from './ValueNotifier';
 
@@ -50,6 +51,9 @@ export class Navigator {
   readonly entries = new ValueNotifier<readonly RouteEntry[]>([]);
   /** The notice on screen, if any. */
   readonly notice = new ValueNotifier<Notice | null>(null);
+
+  /** @param routes builds every screen; screens reach each other only through it. */
+  constructor(readonly routes: Routes) {}
 
   get top(): RouteEntry | undefined {
     return this._stack.at(-1)?.entry;

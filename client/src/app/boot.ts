@@ -1,7 +1,7 @@
-import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/types';
 import { Navigator } from './Navigator';
+import { routes } from './routes';
 import { ScreenGuardController } from './ScreenGuardController';
 
 export const PUSH_INIT_LIMIT_MS = 5000;
@@ -39,10 +39,10 @@ export interface RunningApp {
 export async function main(render: (app: RunningApp) => void = () => {}): Promise<RunningApp> {
   await initializePush();
   platform().push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
-  const nav = new Navigator();
+  const nav = new Navigator(routes);
   const guard = new ScreenGuardController(platform().screenGuard, platform().lifecycle);
   guard.start();
   render({ nav, guard });
-  nav.resetTo(new WelcomeScreen());
+  nav.resetTo(routes.welcome());
   return { nav, guard };
 }

@@ -7,7 +7,7 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
-import type { AddContactScreen } from '../net/AddContactScreen';
+import type { AddContactScreen } from './AddContactScreen';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { WideButton } from '../ui/WideButton';
 import { ignoreEnter } from '../ui/FilledField';

@@ -5,14 +5,12 @@ import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { themeNotifier } from '../app/themeNotifier';
-import { ChatScreen } from '../conversation/ChatScreen';
 import { newMessageNotifier } from '../conversation/openChat';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { ChatRow } from '../store/rows';
-import { AddContactScreen } from '../net/AddContactScreen';
 import type { ChatSocket } from '../net/chatSocket';
-import { showFriendRequest } from '../net/FriendRequestDialog';
+import { showFriendRequest } from './FriendRequestDialog';
 import type { ReceivedRequest } from '../net/InboundDispatch';
 import { PushRegistration } from '../net/PushRegistration';
 import { ServerLink } from '../net/ServerLink';
@@ -51,7 +49,7 @@ export class ChatListScreen extends ScreenState {
       loadData: () => void this.loadData(),
       showFriendRequest: (request) => this._showFriendRequest(request),
       onConnected: () => void this._setupPushNotifications(),
-      onIdTaken: () => void resolveIdCollision(this, (id) => new ChatListScreen(id, nickname)),
+      onIdTaken: () => void resolveIdCollision(this, (id) => this.nav.routes.chatList(id, nickname)),
     });
     this._push = new PushRegistration(this.link.socket, accountId);
     this.host = {
@@ -135,7 +133,7 @@ export class ChatListScreen extends ScreenState {
     const chatPin = row.chat_pin;
     if (chatPin !== null && !(await authenticateChat(this.nav, chatPin))) return;
     if (!this.mounted) return;
-    const conversation = new ChatScreen(
+    const conversation = this.nav.routes.chat(
       this.socket,
       this.accountId,
       row.id,
@@ -152,7 +150,7 @@ export class ChatListScreen extends ScreenState {
     try {
       const publicKey = await platform().secureStore.read(StoreKeys.pub(this.accountId));
       if (!this.mounted || publicKey === null) return;
-      await this.nav.push(new AddContactScreen(this.socket, this.accountId, this.nickname, publicKey));
+      await this.nav.push(this.nav.routes.addContact(this.socket, this.accountId, this.nickname, publicKey));
     } catch (error) {
       dropped('add contact', error);
       return;

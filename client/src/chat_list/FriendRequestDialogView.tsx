@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
-import type { FriendRequestDialog } from '../net/FriendRequestDialog';
+import type { FriendRequestDialog } from './FriendRequestDialog';
 import { ACCENT_GREEN } from '../ui/colors';
 
 export function FriendRequestDialogView({ state }: { state: FriendRequestDialog }) {

@@ -25,7 +25,6 @@ import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
 export const COPIED_NOTICE = 'In Zwischenablage kopiert.';
-export const NO_KEY_TEXT = 'Für diesen Kontakt ist kein Schlüssel gespeichert. Senden ist nicht möglich.';
 const SCROLL_DELAY_MS = 100;
 
 /** The message list as the view lays it out; the screen only asks it to show its end. */

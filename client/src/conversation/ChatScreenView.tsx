@@ -12,12 +12,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
-import { NO_KEY_TEXT, type ChatScreen } from './ChatScreen';
+import type { ChatScreen } from './ChatScreen';
 import { MessageList } from './MessageList';
 import { messageText } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
 import { ignoreEnter } from '../ui/FilledField';
 
+const NO_KEY_TEXT = 'Für diesen Kontakt ist kein Schlüssel gespeichert. Senden ist nicht möglich.';
 const COMPOSER_HINT = 'Nachricht...';
 
 export function ChatScreenView({ state }: { state: ChatScreen }) {

@@ -7,8 +7,6 @@
 //   - `disconnect()`: drops the chat list's server connection (sends nothing first).
 
 import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
-import { UnlockScreen } from '../accounts/UnlockScreen';
-import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
 import { showOverHostDialog, RED_ACCENT } from '../chat_list/OverHostDialog';
@@ -70,10 +68,10 @@ export async function wipeAccount(host: QuickExitHost, countdown: ScreenState): 
     const next = list[0];
     if (next !== undefined) {
       await store.write(StoreKeys.activeAccount, next);
-      if (screen.mounted) screen.nav.replace(screen, new UnlockScreen());
+      if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.unlock());
     } else {
       await store.delete(StoreKeys.activeAccount);
-      if (screen.mounted) screen.nav.replace(screen, new WelcomeScreen());
+      if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.welcome());
     }
   } catch (e) {
     dropped('account wipe', e);

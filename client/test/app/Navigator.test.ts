@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../src/app/Navigator';
+import { routes } from '../../src/app/routes';
 import { ScreenState } from '../../src/app/ScreenState';
 
 class Probe extends ScreenState {
@@ -19,7 +20,7 @@ const names = (nav: Navigator) => nav.entries.value.map((e) => (e.state as Probe
 
 describe('Navigator', () => {
   it('keeps lower entries mounted and settles a push with the result of its removal', async () => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     const list = new Probe('list');
     nav.resetTo(list);
     const chat = new Probe('chat');
@@ -33,7 +34,7 @@ describe('Navigator', () => {
   });
 
   it('replaces an entry in place and ignores a replace from an entry that is gone', () => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     const welcome = new Probe('welcome');
     nav.resetTo(welcome);
     nav.replace(welcome, new Probe('setup'));
@@ -44,7 +45,7 @@ describe('Navigator', () => {
   });
 
   it('resetTo removes every entry, dialogs included, and disposes them', async () => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     nav.resetTo(new Probe('list'));
     void nav.push(new Probe('chat'));
     const dialog = new Probe('dialog');
@@ -59,7 +60,7 @@ describe('Navigator', () => {
     { rule: 'close' as const, remains: ['list'] },
     { rule: 'ignore' as const, remains: ['list', 'dialog'] },
   ])('system back with rule $rule', ({ rule, remains }) => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     nav.resetTo(new Probe('list'));
     void nav.push(new Probe('dialog'), { kind: 'dialog', back: rule });
     expect(nav.back()).toBe(true);
@@ -67,7 +68,7 @@ describe('Navigator', () => {
   });
 
   it('back never pops the last screen; a custom back rule runs instead of closing', () => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     nav.resetTo(new Probe('list'));
     expect(nav.back()).toBe(false);
     let cancelled = 0;
@@ -78,7 +79,7 @@ describe('Navigator', () => {
   });
 
   it('a tap outside closes only the top dialog and only when its rule says so', () => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     nav.resetTo(new Probe('list'));
     const lower = new Probe('lower');
     void nav.push(lower, { kind: 'dialog' });

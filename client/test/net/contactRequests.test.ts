@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreKeys } from '../../src/accounts/accountStore';
-import { AddContactScreen } from '../../src/net/AddContactScreen';
-import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
+import { AddContactScreen } from '../../src/chat_list/AddContactScreen';
+import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import { requestRecord } from '../../src/net/wire';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice } from './support/AppDevice';

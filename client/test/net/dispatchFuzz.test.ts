@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { openChatMarker } from '../../src/conversation/openChat';
 import { base64Decode } from '../../src/crypto/base64';
 import { encryptText } from '../../src/crypto/textCipher';
-import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
+import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import { platform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice } from './support/AppDevice';

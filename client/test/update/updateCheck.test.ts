@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../src/app/Navigator';
+import { routes } from '../../src/app/routes';
 import { ScreenState } from '../../src/app/ScreenState';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
@@ -60,7 +61,7 @@ beforeEach(() => {
 });
 
 async function runCheck() {
-  const nav = new Navigator();
+  const nav = new Navigator(routes);
   const screen = new ChatListStandIn();
   nav.resetTo(screen);
   await UpdateService.check(screen, LIMITS);
@@ -178,7 +179,7 @@ describe('update check', () => {
 
   it('shows nothing when the screen has gone while the request ran', async () => {
     handler = json(200, manifest('1.0'));
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     const screen = new ChatListStandIn();
     nav.resetTo(screen);
     const check = UpdateService.check(screen, LIMITS);
@@ -190,7 +191,7 @@ describe('update check', () => {
 
 describe('update dialog', () => {
   function show(url: string) {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     const screen = new ChatListStandIn();
     nav.resetTo(screen);
     UpdateService.showUpdateDialog(screen, '2.0', url);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { StoreKeys, writeAccountList } from '../../src/accounts/accountStore';
 import { Navigator } from '../../src/app/Navigator';
+import { routes } from '../../src/app/routes';
 import { ScreenState } from '../../src/app/ScreenState';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
@@ -85,7 +86,7 @@ export function useDevice(): Device {
   device.databaseExists = async (id) => device.env.platform.sqlite.exists(await databasePath(id));
 
   device.openChatList = (id) => {
-    const nav = new Navigator();
+    const nav = new Navigator(routes);
     const chatList = new ChatListStandIn(id);
     nav.resetTo(chatList);
     return { nav, chatList };

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreKeys } from '../../src/accounts/accountStore';
 import { ScreenState } from '../../src/app/ScreenState';
-import { FriendRequestDialog } from '../../src/net/FriendRequestDialog';
+import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import { acceptRecord, clearChatRecord, receiptRecord, requestRecord } from '../../src/net/wire';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { wipeAccount } from '../../src/wipe/quickExit';

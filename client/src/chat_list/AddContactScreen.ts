@@ -1,6 +1,6 @@
 import { ScreenState } from '../app/ScreenState';
-import { sendRecord, type ChatSocket } from './chatSocket';
-import { requestRecord } from './wire';
+import { sendRecord, type ChatSocket } from '../net/chatSocket';
+import { requestRecord } from '../net/wire';
 
 /** Shows the own id and sends a contact request to the id the user types. */
 export class AddContactScreen extends ScreenState {

@@ -4,9 +4,9 @@ import type { Navigator } from '../app/Navigator';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { sendRecord, type ChatSocket } from './chatSocket';
-import type { ReceivedRequest } from './InboundDispatch';
-import { acceptRecord, rejectRecord } from './wire';
+import { sendRecord, type ChatSocket } from '../net/chatSocket';
+import type { ReceivedRequest } from '../net/InboundDispatch';
+import { acceptRecord, rejectRecord } from '../net/wire';
 
 export interface RequestAnswerer {
   readonly socket: ChatSocket;

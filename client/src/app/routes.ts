@@ -1,0 +1,27 @@
+import { SetupScreen } from '../accounts/SetupScreen';
+import { UnlockScreen } from '../accounts/UnlockScreen';
+import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { AddContactScreen } from '../chat_list/AddContactScreen';
+import { ChatListScreen } from '../chat_list/ChatListScreen';
+import { ChatScreen } from '../conversation/ChatScreen';
+
+// The one place that builds screens. A screen that leads to another asks `nav.routes` for it and
+// never imports the other's class, so the screen folders do not depend on each other.
+
+export interface Routes {
+  welcome(): WelcomeScreen;
+  setup(accountId: string): SetupScreen;
+  unlock(): UnlockScreen;
+  chatList(accountId: string, nickname: string): ChatListScreen;
+  chat(...args: ConstructorParameters<typeof ChatScreen>): ChatScreen;
+  addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
+}
+
+export const routes: Routes = {
+  welcome: () => new WelcomeScreen(),
+  setup: (accountId) => new SetupScreen(accountId),
+  unlock: () => new UnlockScreen(),
+  chatList: (accountId, nickname) => new ChatListScreen(accountId, nickname),
+  chat: (...args) => new ChatScreen(...args),
+  addContact: (...args) => new AddContactScreen(...args),
+};
