@@ -4,7 +4,12 @@ import globals from 'globals';
 
 // Layer rules: logic folders stay free of React and of platform globals; only platform/ touches them.
 const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localStorage', 'location'];
-const pureLayers = ['client/src/crypto/**', 'client/src/store/**', 'client/src/net/**'];
+const pureLayers = [
+  'client/src/crypto/**',
+  'client/src/store/**',
+  'client/src/net/**',
+  'client/src/session/**',
+];
 
 export default tseslint.config(
   {

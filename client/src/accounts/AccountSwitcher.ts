@@ -1,25 +1,16 @@
 // The account switcher: a sheet over the chat list that lists every account with its unread
-// count, switches to another account and adds a new one.
-//
-// AccountSwitcherHost is what the chat list screen hands in:
-//   - `screen`: the chat list screen itself; its navigator shows the sheet and dialogs, its
-//     `mounted` says whether it is still shown, and switching or adding replaces its entry;
-//   - `accountId`: the account of that chat list, marked in the sheet;
-//   - `disconnect()`: drops the chat list's server connection.
+// count, switches to another account and adds a new one. It starts from the chat list: its
+// navigator shows the sheet and dialogs, switching or adding closes its account session and
+// replaces its entry.
 
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
+import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { wipedAccountIds } from '../wipe/wipeGuard';
 import { makeUnlistedAccountId } from './accountId';
 import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
-
-export interface AccountSwitcherHost {
-  readonly screen: ScreenState;
-  readonly accountId: string;
-  disconnect(): void;
-}
 
 export interface AccountRow {
   readonly id: string;
@@ -30,10 +21,10 @@ export interface AccountRow {
 }
 
 /** Reads the account list once and opens the sheet; does not wait for it to close. */
-export async function showMultiAccountSwitcher(host: AccountSwitcherHost): Promise<void> {
+export async function showMultiAccountSwitcher(chatList: SessionScreen): Promise<void> {
   const snapshot = await readAccountList(platform().secureStore);
-  if (!host.screen.mounted) return;
-  void host.screen.nav.push(new AccountSwitcherSheet(host, snapshot), { kind: 'sheet' });
+  if (!chatList.mounted) return;
+  void chatList.nav.push(new AccountSwitcherSheet(chatList, snapshot), { kind: 'sheet' });
 }
 
 export class AccountSwitcherSheet extends ScreenState {
@@ -42,7 +33,7 @@ export class AccountSwitcherSheet extends ScreenState {
   loaded: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _host: AccountSwitcherHost,
+    private readonly _chatList: SessionScreen,
     private readonly _snapshot: string[],
   ) {
     super();
@@ -50,7 +41,7 @@ export class AccountSwitcherSheet extends ScreenState {
   }
 
   get currentAccountId(): string {
-    return this._host.accountId;
+    return this._chatList.session.accountId;
   }
 
   override initState(): void {
@@ -76,10 +67,10 @@ export class AccountSwitcherSheet extends ScreenState {
   /** A tap on an account row. */
   async switchTo(id: string): Promise<void> {
     this._close();
-    if (id === this._host.accountId) return;
-    const { screen } = this._host;
+    const screen = this._chatList;
+    if (id === screen.session.accountId) return;
     try {
-      this._host.disconnect();
+      await screen.session.close();
       await platform().secureStore.write(StoreKeys.activeAccount, id);
       // The previous account's database stays open until the next chat list opens its own.
       if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.unlock());
@@ -91,8 +82,7 @@ export class AccountSwitcherSheet extends ScreenState {
   /** "Neuen Account anlegen". */
   async addAccount(): Promise<void> {
     this._close();
-    const host = this._host;
-    const { screen } = host;
+    const screen = this._chatList;
     const progress = new AddAccountProgressDialog();
     void screen.nav.push(progress, { kind: 'dialog', back: 'ignore', outsideTap: 'ignore' });
     try {
@@ -104,7 +94,7 @@ export class AccountSwitcherSheet extends ScreenState {
       await store.write(StoreKeys.activeAccount, id);
       await store.write(StoreKeys.priv(id), keys.private);
       await store.write(StoreKeys.pub(id), keys.public);
-      host.disconnect();
+      await screen.session.close();
       if (!screen.mounted) return;
       progress.close();
       screen.nav.replace(screen, screen.nav.routes.setup(id));

@@ -1,11 +1,11 @@
 import { isPicking, onPickEnd } from '../app/imagePicking';
-import type { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/types';
+import type { SessionScreen } from '../session/AccountSession';
 
 /**
- * Locks the app when it is paused while an account's chat list or conversation is shown: the whole
- * stack becomes a lone UnlockScreen. A pause caused by the app's own gallery picker waits for the
+ * Locks the app when it is paused while an account's chat list or conversation is shown: the
+ * account session closes and the whole stack becomes a lone UnlockScreen. A pause caused by the app's own gallery picker waits for the
  * picker; if the app is still paused when it returns, the lock happens then.
  */
 export class AutoLock {
@@ -13,7 +13,7 @@ export class AutoLock {
   private _waitingForPicker = false;
   private readonly _unsubscribes: (() => void)[] = [];
 
-  constructor(private readonly _screen: ScreenState) {}
+  constructor(private readonly _screen: SessionScreen) {}
 
   start(): void {
     this._unsubscribes.push(
@@ -43,7 +43,8 @@ export class AutoLock {
       this._waitingForPicker = true;
       return;
     }
-    const { nav } = this._screen;
+    const { nav, session } = this._screen;
+    void session.close();
     nav.resetTo(nav.routes.unlock());
   }
 }

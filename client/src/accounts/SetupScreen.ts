@@ -1,6 +1,7 @@
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
+import { AccountSession } from '../session/AccountSession';
 import { StoreKeys } from './accountStore';
 
 export const MIN_PIN_LENGTH = 4;
@@ -34,6 +35,7 @@ export class SetupScreen extends ScreenState {
       dropped('account setup', e);
       return;
     }
-    if (this.mounted) this.nav.replace(this, this.nav.routes.chatList(this.accountId, this.nickname));
+    if (this.mounted)
+      this.nav.replace(this, this.nav.routes.chatList(new AccountSession(this.accountId, this.nickname)));
   }
 }

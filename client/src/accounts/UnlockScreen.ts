@@ -1,6 +1,7 @@
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
+import { AccountSession } from '../session/AccountSession';
 import { StoreKeys } from './accountStore';
 
 /** Asks for the PIN of whichever account "active_account" names at the moment of the attempt. */
@@ -26,7 +27,7 @@ export class UnlockScreen extends ScreenState {
       }
       const nickname = await store.read(StoreKeys.name(active));
       if (this.mounted && nickname !== null)
-        this.nav.replace(this, this.nav.routes.chatList(active, nickname));
+        this.nav.replace(this, this.nav.routes.chatList(new AccountSession(active, nickname)));
     } catch (e) {
       dropped('unlock', e);
     }

@@ -1,6 +1,7 @@
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
+import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper, databasePath } from '../store/DatabaseHelper';
 import { makeUnlistedAccountId } from './accountId';
 import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
@@ -15,12 +16,6 @@ export const ID_IN_USE_NOTICE = 'Diese ID wird bereits von einem anderen Gerät 
 export const MAX_ID_REDRAWS = 3;
 
 const ACCOUNT_KEYS = [StoreKeys.priv, StoreKeys.pub, StoreKeys.name, StoreKeys.pin, StoreKeys.avatar];
-
-/** The chat list whose connection was refused. */
-export interface RefusedChatList extends ScreenState {
-  readonly accountId: string;
-  readonly link: { discardUnsent(): void };
-}
 
 // How many new ids led to each chat list; kept beside the screens, not in them.
 const redrawsBefore = new WeakMap<ScreenState, number>();
@@ -65,7 +60,7 @@ export async function moveAccountToNewId(oldId: string): Promise<string> {
  * otherwise the user is told.
  */
 export async function resolveIdCollision(
-  screen: RefusedChatList,
+  screen: SessionScreen,
   openChatList: (accountId: string) => ScreenState,
 ): Promise<void> {
   const redraws = redrawsBefore.get(screen) ?? 0;
@@ -76,9 +71,9 @@ export async function resolveIdCollision(
       return;
     }
     if (!screen.mounted) return;
-    const newId = await moveAccountToNewId(screen.accountId);
+    const newId = await moveAccountToNewId(screen.session.accountId);
     // What was sent meanwhile names the old id, which the relay would drop anyway.
-    screen.link.discardUnsent();
+    screen.session.link.discardUnsent();
     if (!screen.mounted) return;
     const next = openChatList(newId);
     redrawsBefore.set(next, redraws + 1);

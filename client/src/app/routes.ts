@@ -4,6 +4,7 @@ import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { ChatScreen } from '../conversation/ChatScreen';
+import type { AccountSession } from '../session/AccountSession';
 
 // The one place that builds screens. A screen that leads to another asks `nav.routes` for it and
 // never imports the other's class, so the screen folders do not depend on each other.
@@ -12,7 +13,7 @@ export interface Routes {
   welcome(): WelcomeScreen;
   setup(accountId: string): SetupScreen;
   unlock(): UnlockScreen;
-  chatList(accountId: string, nickname: string): ChatListScreen;
+  chatList(session: AccountSession): ChatListScreen;
   chat(...args: ConstructorParameters<typeof ChatScreen>): ChatScreen;
   addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
 }
@@ -21,7 +22,7 @@ export const routes: Routes = {
   welcome: () => new WelcomeScreen(),
   setup: (accountId) => new SetupScreen(accountId),
   unlock: () => new UnlockScreen(),
-  chatList: (accountId, nickname) => new ChatListScreen(accountId, nickname),
+  chatList: (session) => new ChatListScreen(session),
   chat: (...args) => new ChatScreen(...args),
   addContact: (...args) => new AddContactScreen(...args),
 };

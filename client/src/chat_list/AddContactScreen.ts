@@ -1,18 +1,21 @@
 import { ScreenState } from '../app/ScreenState';
-import { sendRecord, type ChatSocket } from '../net/chatSocket';
+import { sendRecord } from '../net/chatSocket';
 import { requestRecord } from '../net/wire';
+import type { AccountSession } from '../session/AccountSession';
 
 /** Shows the own id and sends a contact request to the id the user types. */
 export class AddContactScreen extends ScreenState {
   idText = '';
 
   constructor(
-    private readonly _socket: ChatSocket,
-    readonly accountId: string,
-    private readonly _nickname: string,
+    private readonly _session: AccountSession,
     private readonly _publicKey: string,
   ) {
     super();
+  }
+
+  get accountId(): string {
+    return this._session.accountId;
   }
 
   setIdText(value: string): void {
@@ -25,7 +28,8 @@ export class AddContactScreen extends ScreenState {
    */
   sendRequest(): void {
     const to = this.idText.toUpperCase();
-    sendRecord(this._socket, to, requestRecord(this.accountId, this._nickname, this._publicKey));
+    const { socket, accountId, nickname } = this._session;
+    sendRecord(socket, to, requestRecord(accountId, nickname, this._publicKey));
     this.nav.remove(this);
   }
 }

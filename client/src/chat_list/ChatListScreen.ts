@@ -7,62 +7,45 @@ import { ScreenState } from '../app/ScreenState';
 import { themeNotifier } from '../app/themeNotifier';
 import { newMessageNotifier } from '../conversation/openChat';
 import { platform } from '../platform/platform';
+import { AccountSession, type SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { ChatRow } from '../store/rows';
-import type { ChatSocket } from '../net/chatSocket';
 import { showFriendRequest } from './FriendRequestDialog';
 import type { ReceivedRequest } from '../net/InboundDispatch';
-import { PushRegistration } from '../net/PushRegistration';
-import { ServerLink } from '../net/ServerLink';
 import { showMultiAccountSwitcher } from '../accounts/AccountSwitcher';
 import { UpdateService } from '../update/UpdateService';
 import { startQuickExitVerification } from '../wipe/quickExit';
 import { authenticateChat } from './chatLock';
-import { openOptions, type ContactOptionsHost } from './ContactOptions';
+import { openOptions } from './ContactOptions';
 
 export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
 
 /**
- * The main screen of an unlocked account. It owns the account's connection for as long as it is
- * shown: made with the screen, connected once the database is open and the list loaded, closed
- * with the screen (also by the auto-lock).
+ * The main screen of an unlocked account. It shows what its account session holds and receives:
+ * the session's database is opened and the list loaded before the session connects; closing the
+ * screen (also by the auto-lock) closes the session.
  */
-export class ChatListScreen extends ScreenState {
+export class ChatListScreen extends ScreenState implements SessionScreen {
   chatRows: readonly ChatRow[] = [];
   ownAvatarPath: string | null = null;
 
-  readonly link: ServerLink;
-  private readonly _push: PushRegistration;
   private readonly _autoLock = new AutoLock(this);
   private readonly _onNewMessages = () => void this.loadData();
-  /** What the options, the chat lock, the switcher and the quick exit use of this screen. */
-  readonly host: ContactOptionsHost & { disconnect(): void };
 
-  constructor(
-    readonly accountId: string,
-    readonly nickname: string,
-  ) {
+  constructor(readonly session: AccountSession) {
     super();
-    this.link = new ServerLink({
-      accountId,
-      isShown: () => this.mounted,
+    session.show({
       loadData: () => void this.loadData(),
       showFriendRequest: (request) => this._showFriendRequest(request),
-      onConnected: () => void this._setupPushNotifications(),
-      onIdTaken: () => void resolveIdCollision(this, (id) => this.nav.routes.chatList(id, nickname)),
+      onIdTaken: () =>
+        void resolveIdCollision(this, (id) =>
+          this.nav.routes.chatList(new AccountSession(id, session.nickname)),
+        ),
     });
-    this._push = new PushRegistration(this.link.socket, accountId);
-    this.host = {
-      screen: this,
-      accountId,
-      socket: this.link.socket,
-      loadData: () => this.loadData(),
-      disconnect: () => this.link.close(),
-    };
   }
 
-  get socket(): ChatSocket {
-    return this.link.socket;
+  get accountId(): string {
+    return this.session.accountId;
   }
 
   override initState(): void {
@@ -73,14 +56,13 @@ export class ChatListScreen extends ScreenState {
   override dispose(): void {
     this._autoLock.stop();
     newMessageNotifier.removeListener(this._onNewMessages);
-    this._push.close();
-    this.link.close();
+    void this.session.close();
   }
 
   /** Opens the account's database, loads the list, then connects; a failure leaves it unconnected. */
   private async _initializeAccount(): Promise<void> {
     try {
-      await DatabaseHelper.instance.initForAccount(this.accountId);
+      await this.session.openDatabase();
       await this._load();
     } catch (error) {
       dropped('chat list start', error);
@@ -88,16 +70,8 @@ export class ChatListScreen extends ScreenState {
     }
     // Closed meanwhile: connecting now would outlive the screen.
     if (!this.mounted) return;
-    this._connectSocket();
+    this.session.connect();
     newMessageNotifier.addListener(this._onNewMessages);
-  }
-
-  private _connectSocket(): void {
-    this.link.connect();
-  }
-
-  private _setupPushNotifications(): Promise<void> {
-    return this._push.setup();
   }
 
   /** Runs may overlap; the one that finishes last decides what the list shows. */
@@ -120,12 +94,7 @@ export class ChatListScreen extends ScreenState {
   }
 
   private _showFriendRequest(request: ReceivedRequest): void {
-    showFriendRequest(this.nav, request, {
-      socket: this.socket,
-      accountId: this.accountId,
-      nickname: this.nickname,
-      contactAdded: () => void this.loadData(),
-    });
+    showFriendRequest(this.nav, request, this.session, () => void this.loadData());
   }
 
   /** A tap on an entry: a locked chat asks for its PIN first; the list reloads when it closes. */
@@ -134,8 +103,7 @@ export class ChatListScreen extends ScreenState {
     if (chatPin !== null && !(await authenticateChat(this.nav, chatPin))) return;
     if (!this.mounted) return;
     const conversation = this.nav.routes.chat(
-      this.socket,
-      this.accountId,
+      this.session,
       row.id,
       row.name ?? '',
       row.public_key,
@@ -150,7 +118,7 @@ export class ChatListScreen extends ScreenState {
     try {
       const publicKey = await platform().secureStore.read(StoreKeys.pub(this.accountId));
       if (!this.mounted || publicKey === null) return;
-      await this.nav.push(this.nav.routes.addContact(this.socket, this.accountId, this.nickname, publicKey));
+      await this.nav.push(this.nav.routes.addContact(this.session, publicKey));
     } catch (error) {
       dropped('add contact', error);
       return;
@@ -184,17 +152,17 @@ export class ChatListScreen extends ScreenState {
 
   /** A long press on an entry. */
   openOptions(row: ChatRow): void {
-    openOptions(this.host, row.id, row.name ?? '', row.chat_pin);
+    openOptions(this, row.id, row.name ?? '', row.chat_pin);
   }
 
   /** A tap on the account badge. */
   showMultiAccountSwitcher(): void {
-    showMultiAccountSwitcher(this.host).catch((e: unknown) => dropped('account switcher', e));
+    showMultiAccountSwitcher(this).catch((e: unknown) => dropped('account switcher', e));
   }
 
   /** A long press on the account badge. */
   startQuickExitVerification(): void {
-    startQuickExitVerification(this.host);
+    startQuickExitVerification(this);
   }
 
   /** Menu "Updates prüfen": not waited for. */

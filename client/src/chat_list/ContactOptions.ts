@@ -1,31 +1,22 @@
 // The contact options: the sheet of a long press on a chat list entry, and its five actions on
-// that one contact. Every change ends with a reload of the list.
-//
-// ContactOptionsHost is what the chat list screen hands in:
-//   - `screen`: the chat list screen itself; the sheet, dialogs and notices appear over it;
-//   - `accountId`: the own account id, the sender of "clear_chat";
-//   - `socket`: the chat list's connection;
-//   - `loadData()`: reloads the list (its `loadData`).
+// that one contact. The sheet, dialogs and notices appear over the chat list; its account session
+// sends "clear_chat"; every change ends with a reload of the list.
 
 import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { SYSTEM_UUID } from '../conversation/messageRow';
-import { sendRecord, type ChatSocket } from '../net/chatSocket';
+import { sendRecord } from '../net/chatSocket';
 import { clearChatRecord } from '../net/wire';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { handleChatLock } from './chatLock';
+import type { SessionScreen } from '../session/AccountSession';
+import { handleChatLock, type ReloadableList } from './chatLock';
 import { showOverHostDialog, type OverHostDialog } from './OverHostDialog';
 
 export const CLEARED_BY_ME_TEXT = 'Du hast den Chat geleert.';
 export const GALLERY_FAILED_NOTICE = 'Galerie konnte nicht geöffnet werden.';
 
-export interface ContactOptionsHost {
-  readonly screen: ScreenState;
-  readonly accountId: string;
-  readonly socket: ChatSocket;
-  loadData(): Promise<void>;
-}
+export interface ContactListScreen extends SessionScreen, ReloadableList {}
 
 export type ContactOption = 'rename' | 'wallpaper' | 'lock' | 'clear' | 'delete';
 
@@ -52,24 +43,24 @@ export class ContactOptionsSheet extends ScreenState {
 
 /** Shows the options sheet and returns at once; the chosen action starts once the sheet is closed. */
 export function openOptions(
-  host: ContactOptionsHost,
+  chatList: ContactListScreen,
   contactId: string,
   name: string,
   chatPin: string | null,
 ): void {
   const sheet = new ContactOptionsSheet(contactId, name, chatPin);
-  void host.screen.nav.push<ContactOption>(sheet, { kind: 'sheet' }).then((option) => {
+  void chatList.nav.push<ContactOption>(sheet, { kind: 'sheet' }).then((option) => {
     switch (option) {
       case 'rename':
-        return _renameContact(host, contactId, name);
+        return _renameContact(chatList, contactId, name);
       case 'wallpaper':
-        return _setWallpaper(host, contactId);
+        return _setWallpaper(chatList, contactId);
       case 'lock':
-        return handleChatLock(host, contactId, chatPin);
+        return handleChatLock(chatList, contactId, chatPin);
       case 'clear':
-        return _clearChatOnBothSides(host, contactId);
+        return _clearChatOnBothSides(chatList, contactId);
       case 'delete':
-        return _deleteContact(host, contactId);
+        return _deleteContact(chatList, contactId);
       case undefined:
         return;
     }
@@ -77,9 +68,9 @@ export function openOptions(
 }
 
 /** "UMBENENNEN": the name is stored exactly as typed, also unchanged or empty; the contact is not told. */
-function _renameContact(host: ContactOptionsHost, contactId: string, name: string): void {
+function _renameContact(chatList: ContactListScreen, contactId: string, name: string): void {
   showOverHostDialog(
-    host.screen.nav,
+    chatList.nav,
     { label: 'Name', initialText: name },
     async (dialog: OverHostDialog) => {
       try {
@@ -88,7 +79,7 @@ function _renameContact(host: ContactOptionsHost, contactId: string, name: strin
         // Not reported: the list shows whatever the reload finds.
         dropped('rename contact', e);
       }
-      void host.loadData();
+      void chatList.loadData();
       dialog.close();
     },
     'UMBENENNEN',
@@ -96,25 +87,25 @@ function _renameContact(host: ContactOptionsHost, contactId: string, name: strin
 }
 
 /** "Hintergrund wählen": the picked file's path is stored as it is; a cancelled pick keeps the old one. */
-async function _setWallpaper(host: ContactOptionsHost, contactId: string): Promise<void> {
+async function _setWallpaper(chatList: ContactListScreen, contactId: string): Promise<void> {
   try {
     const path = await pickImage();
     if (path === null) return;
     await DatabaseHelper.instance.updateContactField(contactId, 'wallpaper_path', path);
   } catch (e) {
     dropped('set wallpaper', e);
-    if (host.screen.mounted) host.screen.nav.showNotice(GALLERY_FAILED_NOTICE, 'error');
+    if (chatList.mounted) chatList.nav.showNotice(GALLERY_FAILED_NOTICE, 'error');
     return;
   }
-  await host.loadData();
+  await chatList.loadData();
 }
 
 /**
  * "Chat leeren (Beide Seiten)": the record goes out first, as plain JSON and not waited for; the
  * notice is stored only after the old messages are gone, so that it survives the clearing.
  */
-async function _clearChatOnBothSides(host: ContactOptionsHost, contactId: string): Promise<void> {
-  sendRecord(host.socket, contactId, clearChatRecord(host.accountId));
+async function _clearChatOnBothSides(chatList: ContactListScreen, contactId: string): Promise<void> {
+  sendRecord(chatList.session.socket, contactId, clearChatRecord(chatList.session.accountId));
   const db = DatabaseHelper.instance;
   try {
     await db.clearHistory(contactId);
@@ -122,15 +113,15 @@ async function _clearChatOnBothSides(host: ContactOptionsHost, contactId: string
   } catch (e) {
     dropped('clear chat', e);
   }
-  await host.loadData();
+  await chatList.loadData();
 }
 
 /** "Kontakt löschen": the contact and its messages; nothing is sent, the wallpaper file stays. */
-async function _deleteContact(host: ContactOptionsHost, contactId: string): Promise<void> {
+async function _deleteContact(chatList: ContactListScreen, contactId: string): Promise<void> {
   try {
     await DatabaseHelper.instance.deleteContact(contactId);
   } catch (e) {
     dropped('delete contact', e);
   }
-  await host.loadData();
+  await chatList.loadData();
 }

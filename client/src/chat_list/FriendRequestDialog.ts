@@ -4,23 +4,18 @@ import type { Navigator } from '../app/Navigator';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { sendRecord, type ChatSocket } from '../net/chatSocket';
+import { sendRecord } from '../net/chatSocket';
 import type { ReceivedRequest } from '../net/InboundDispatch';
 import { acceptRecord, rejectRecord } from '../net/wire';
-
-export interface RequestAnswerer {
-  readonly socket: ChatSocket;
-  readonly accountId: string;
-  readonly nickname: string;
-  /** Reloads the chat list once the requester is stored; started, not waited for. */
-  contactAdded(): void;
-}
+import type { AccountSession } from '../session/AccountSession';
 
 /** "Neue Anfrage": one dialog per received request, closed only by its two buttons. */
 export class FriendRequestDialog extends ScreenState {
+  /** `contactAdded` reloads the chat list once the requester is stored; started, not waited for. */
   constructor(
     readonly request: ReceivedRequest,
-    private readonly _answerer: RequestAnswerer,
+    private readonly _session: AccountSession,
+    private readonly _contactAdded: () => void,
   ) {
     super();
   }
@@ -34,10 +29,10 @@ export class FriendRequestDialog extends ScreenState {
     if (!this.mounted) return;
     this.nav.remove(this);
     const { from_id, from_name, pub_key } = this.request;
-    const { socket, accountId, nickname } = this._answerer;
+    const { socket, accountId, nickname } = this._session;
     try {
       await DatabaseHelper.instance.addContact(from_id, from_name, pub_key);
-      this._answerer.contactAdded();
+      this._contactAdded();
       const ownKey = await platform().secureStore.read(StoreKeys.pub(accountId));
       sendRecord(socket, from_id, acceptRecord(accountId, nickname, ownKey));
     } catch (error) {
@@ -49,13 +44,18 @@ export class FriendRequestDialog extends ScreenState {
   reject(): void {
     if (!this.mounted) return;
     this.nav.remove(this);
-    sendRecord(this._answerer.socket, this.request.from_id, rejectRecord());
+    sendRecord(this._session.socket, this.request.from_id, rejectRecord());
   }
 }
 
 /** `_showFriendRequest`: shows the dialog over whatever is on top and returns at once. */
-export function showFriendRequest(nav: Navigator, request: ReceivedRequest, answerer: RequestAnswerer): void {
-  void nav.push(new FriendRequestDialog(request, answerer), {
+export function showFriendRequest(
+  nav: Navigator,
+  request: ReceivedRequest,
+  session: AccountSession,
+  contactAdded: () => void,
+): void {
+  void nav.push(new FriendRequestDialog(request, session, contactAdded), {
     kind: 'dialog',
     back: 'ignore',
     outsideTap: 'ignore',

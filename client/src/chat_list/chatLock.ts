@@ -1,10 +1,8 @@
 // The chat lock: setting and removing a chat PIN from the contact options, and the access dialog
 // before a locked conversation opens. The lock lives in the contact's "chat_pin" column, in the
 // hash form of chatPinHash.ts (older values may hold a PIN as typed).
-//
-// ChatLockHost is what the chat list screen hands in:
-//   - `screen`: the chat list screen itself; the dialogs and notices appear over it;
-//   - `loadData()`: reloads the list (its `loadData`); the lock does not wait for it.
+// The dialogs and notices appear over the chat list, which reloads after a change; the lock does
+// not wait for the reload.
 
 import { dropped } from '../app/dropped';
 import type { Navigator } from '../app/Navigator';
@@ -14,9 +12,9 @@ import { ChatAccessDialog } from './ChatAccessDialog';
 import { chatPinMatches, hashChatPin } from './chatPinHash';
 import { showOverHostDialog, ORANGE_ACCENT, type OverHostDialog } from './OverHostDialog';
 
-export interface ChatLockHost {
-  readonly screen: ScreenState;
-  loadData(): void;
+/** The chat list as the lock and the options see it: a screen that can reload its rows. */
+export interface ReloadableList extends ScreenState {
+  loadData(): Promise<void>;
 }
 
 async function writeChatPin(contactId: string, value: string | null): Promise<void> {
@@ -29,15 +27,15 @@ async function writeChatPin(contactId: string, value: string | null): Promise<vo
 }
 
 /** Sets the lock (no chat PIN yet) or removes it (one is set); returns at once. */
-export function handleChatLock(host: ChatLockHost, contactId: string, chatPin: string | null): void {
+export function handleChatLock(chatList: ReloadableList, contactId: string, chatPin: string | null): void {
   if (chatPin === null) {
     showOverHostDialog(
-      host.screen.nav,
+      chatList.nav,
       { hint: 'PIN für diesen Chat', pin: true },
       async (dialog: OverHostDialog) => {
         if (dialog.text === '') return;
         await writeChatPin(contactId, await hashChatPin(dialog.text));
-        host.loadData();
+        void chatList.loadData();
         dialog.close();
       },
       'CHAT SPERREN',
@@ -45,16 +43,16 @@ export function handleChatLock(host: ChatLockHost, contactId: string, chatPin: s
     return;
   }
   showOverHostDialog(
-    host.screen.nav,
+    chatList.nav,
     { hint: 'Bisherige PIN eingeben', pin: true },
     async (dialog: OverHostDialog) => {
       if (await chatPinMatches(dialog.text, chatPin)) {
         await writeChatPin(contactId, null);
-        host.loadData();
+        void chatList.loadData();
         dialog.close();
       } else if (dialog.mounted) {
         dialog.close();
-        host.screen.nav.showNotice('PIN inkorrekt!', 'error');
+        chatList.nav.showNotice('PIN inkorrekt!', 'error');
       }
     },
     'SPERRE LÖSCHEN',

@@ -5,7 +5,7 @@ import { ScreenState } from '../app/ScreenState';
 import { base64Encode } from '../crypto/base64';
 import { publicKeyFromText } from '../crypto/keys';
 import { encryptLongText } from '../crypto/textCipher';
-import { sendRecord, sendSnapshot, type ChatSocket } from '../net/chatSocket';
+import { sendRecord, sendSnapshot } from '../net/chatSocket';
 import {
   editMessageRecord,
   forwardedMessageRecord,
@@ -14,6 +14,7 @@ import {
   snapshotObject,
 } from '../net/wire';
 import { platform } from '../platform/platform';
+import type { AccountSession, SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { ChatRow, MessageRow } from '../store/rows';
 import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
@@ -45,9 +46,9 @@ function canReadKey(publicKey: string | null): boolean {
 
 /**
  * One conversation of the unlocked account with one contact: its messages oldest first, the reply
- * banner and the composer. It emits on the chat list's socket and never connects or closes it.
+ * banner and the composer. It emits on its account session's socket and never connects or closes it.
  */
-export class ChatScreen extends ScreenState {
+export class ChatScreen extends ScreenState implements SessionScreen {
   /** Every increment means stored messages changed; the open conversation reloads on each. */
   static readonly newMessageNotifier = newMessageNotifier;
 
@@ -66,8 +67,7 @@ export class ChatScreen extends ScreenState {
   private _list: MessageListHandle | null = null;
 
   constructor(
-    readonly socket: ChatSocket,
-    readonly accountId: string,
+    readonly session: AccountSession,
     readonly contactId: string,
     readonly contactName: string,
     readonly contactPublicKey: string | null,
@@ -83,7 +83,7 @@ export class ChatScreen extends ScreenState {
     void this.refreshMessages();
     newMessageNotifier.addListener(this._onNewMessages);
     // On every opening, also with nothing unread: the contact's marks go to "read".
-    sendRecord(this.socket, this.contactId, receiptRecord('receipt_read', this.accountId));
+    sendRecord(this.session.socket, this.contactId, receiptRecord('receipt_read', this.session.accountId));
   }
 
   override dispose(): void {
@@ -148,8 +148,8 @@ export class ChatScreen extends ScreenState {
       const uuid = makeMessageUuid();
       const key = this._contactKey();
       const replyTo = replyText === null ? null : encryptLongText(replyText, key);
-      const record = messageRecord(this.accountId, encryptLongText(text, key), uuid, replyTo);
-      sendRecord(this.socket, this.contactId, record);
+      const record = messageRecord(this.session.accountId, encryptLongText(text, key), uuid, replyTo);
+      sendRecord(this.session.socket, this.contactId, record);
       await DatabaseHelper.instance.addMessage(this.contactId, text, true, {
         isRead: true,
         uuid,
@@ -169,7 +169,10 @@ export class ChatScreen extends ScreenState {
       if (path === null) return;
       const imageData = base64Encode(await platform().files.read(path));
       const uuid = makeMessageUuid();
-      sendSnapshot(this.socket, snapshotObject(this.contactId, this.accountId, imageData, uuid));
+      sendSnapshot(
+        this.session.socket,
+        snapshotObject(this.contactId, this.session.accountId, imageData, uuid),
+      );
       await DatabaseHelper.instance.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, {
         isRead: true,
         uuid,
@@ -244,8 +247,12 @@ export class ChatScreen extends ScreenState {
     const uuid = row.uuid;
     if (uuid === null) return 'close';
     try {
-      const record = editMessageRecord(this.accountId, uuid, encryptLongText(text, this._contactKey()));
-      sendRecord(this.socket, this.contactId, record);
+      const record = editMessageRecord(
+        this.session.accountId,
+        uuid,
+        encryptLongText(text, this._contactKey()),
+      );
+      sendRecord(this.session.socket, this.contactId, record);
       await DatabaseHelper.instance.editMessageByUuid(uuid, text);
       void this.refreshMessages();
     } catch (error) {
@@ -280,9 +287,9 @@ export class ChatScreen extends ScreenState {
       const key = contact.public_key;
       if (key === null) throw new Error('contact without key');
       sendRecord(
-        this.socket,
+        this.session.socket,
         contactId,
-        forwardedMessageRecord(this.accountId, encryptLongText(text, key), uuid),
+        forwardedMessageRecord(this.session.accountId, encryptLongText(text, key), uuid),
       );
       await DatabaseHelper.instance.addMessage(contactId, text, true, { isRead: true, uuid });
       this.nav.showNotice(`An ${contact.name ?? ''} weitergeleitet.`);

@@ -5,7 +5,6 @@ import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
-import { wipeHasBegun } from '../wipe/wipeGuard';
 import { sendRecord, type ChatSocket } from './chatSocket';
 import { InboundQueue } from './InboundQueue';
 import {
@@ -30,11 +29,13 @@ export interface ReceivedRequest {
   pub_key: string | null;
 }
 
-/** What the dispatch needs from the chat list screen that owns it. */
+/** What the dispatch needs from the account session that owns it. */
 export interface DispatchHost {
   readonly accountId: string;
-  /** False once the screen has closed: later events change nothing. */
+  /** False once the session has closed: later events change nothing. */
   isShown(): boolean;
+  /** True once the account's wipe has begun. */
+  wipeHasBegun(): boolean;
   /** Reloads the chat list; started, not waited for. */
   loadData(): void;
   showFriendRequest(request: ReceivedRequest): void;
@@ -99,7 +100,7 @@ export class InboundDispatch {
    * begun, the next step would open its deleted file anew or answer for a gone account.
    */
   private _wiped(): boolean {
-    return wipeHasBegun(this._host.accountId);
+    return this._host.wipeHasBegun();
   }
 
   private async _receiveMessage(args: readonly unknown[]): Promise<void> {

@@ -4,7 +4,7 @@ import { sendPushToken, type ChatSocket } from './chatSocket';
 
 /**
  * Registers the device's push token for the account on every connection, and every new token the
- * push service announces while the chat list lives. One refresh subscription per chat list screen.
+ * push service announces while the account session lives. One refresh subscription per session.
  */
 export class PushRegistration {
   private _unsubscribe: (() => void) | undefined;

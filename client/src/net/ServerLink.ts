@@ -11,8 +11,8 @@ export interface LinkHost extends DispatchHost {
 }
 
 /**
- * A chat list screen's connection to the chat server: made with the screen, connected once its
- * database is open, registered on every connection, closed with the screen and never reused.
+ * An account session's connection to the chat server: made with the session, connected once its
+ * database is open, registered on every connection, closed with the session and never reused.
  */
 export class ServerLink {
   readonly socket: ChatSocket;

@@ -22,7 +22,7 @@ interface ClientToServerEvents {
   send_snap_image: (snapshot: SnapshotObject) => void;
 }
 
-/** The one connection of a chat list screen, handed to the screens it opens. */
+/** The one connection of an account session, used by the screens it is handed to. */
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** socket.io-client's function-valued handshake data, asked for on every connection attempt. */

@@ -1,38 +1,28 @@
 // The quick exit: account PIN, a five-second countdown, then the wipe of the current account.
-//
-// QuickExitHost is what the chat list screen hands in:
-//   - `screen`: the chat list screen itself; its navigator shows the dialogs and notices, its
-//     `mounted` says whether it is still shown, and the wipe replaces its entry at the end;
-//   - `accountId`: the account of the chat list, the one that is wiped;
-//   - `disconnect()`: drops the chat list's server connection (sends nothing first).
+// It starts from the chat list: its navigator shows the dialogs and notices, its account session
+// is the one wiped and closed (nothing is sent first), and the wipe replaces its entry at the end.
 
 import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
 import { showOverHostDialog, RED_ACCENT } from '../chat_list/OverHostDialog';
 import { platform } from '../platform/platform';
+import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { WipeCountdownDialog } from './WipeCountdownDialog';
-import { markWipeBegun } from './wipeGuard';
-
-export interface QuickExitHost {
-  readonly screen: ScreenState;
-  readonly accountId: string;
-  disconnect(): void;
-}
 
 /** The PIN dialog "QUICK EXIT"; returns at once. */
-export function startQuickExitVerification(host: QuickExitHost): void {
+export function startQuickExitVerification(chatList: SessionScreen): void {
   showOverHostDialog(
-    host.screen.nav,
+    chatList.nav,
     { hint: 'Account-PIN', pin: true, large: true },
     async (dialog) => {
-      const stored = await platform().secureStore.read(StoreKeys.pin(host.accountId));
+      const stored = await platform().secureStore.read(StoreKeys.pin(chatList.session.accountId));
       if (!dialog.mounted) return;
       dialog.close();
       // Exactly as typed: no trimming. An account without a stored PIN never matches.
-      if (stored !== null && dialog.text === stored) executeWipeCountdown(host);
-      else host.screen.nav.showNotice('PIN falsch!', 'error');
+      if (stored !== null && dialog.text === stored) executeWipeCountdown(chatList);
+      else chatList.nav.showNotice('PIN falsch!', 'error');
     },
     'QUICK EXIT',
     RED_ACCENT,
@@ -40,9 +30,9 @@ export function startQuickExitVerification(host: QuickExitHost): void {
 }
 
 /** The countdown dialog "ACCOUNT LÖSCHUNG"; returns at once. Only called after a correct PIN. */
-export function executeWipeCountdown(host: QuickExitHost): void {
-  const dialog = new WipeCountdownDialog(host.screen, () => void wipeAccount(host, dialog));
-  void host.screen.nav.push(dialog, { kind: 'dialog', back: () => dialog.cancel(), outsideTap: 'ignore' });
+export function executeWipeCountdown(chatList: SessionScreen): void {
+  const dialog = new WipeCountdownDialog(chatList, () => void wipeAccount(chatList, dialog));
+  void chatList.nav.push(dialog, { kind: 'dialog', back: () => dialog.cancel(), outsideTap: 'ignore' });
 }
 
 const ACCOUNT_KEYS = [StoreKeys.name, StoreKeys.pin, StoreKeys.priv, StoreKeys.pub, StoreKeys.avatar];
@@ -51,10 +41,11 @@ const ACCOUNT_KEYS = [StoreKeys.name, StoreKeys.pin, StoreKeys.priv, StoreKeys.p
  * Deletes the account on this device, each step awaited before the next. A failed step ends the
  * wipe where it is and the screen stays; nothing is reported.
  */
-export async function wipeAccount(host: QuickExitHost, countdown: ScreenState): Promise<void> {
-  const id = host.accountId;
+export async function wipeAccount(chatList: SessionScreen, countdown: ScreenState): Promise<void> {
+  const { session } = chatList;
+  const id = session.accountId;
   try {
-    markWipeBegun(id);
+    session.beginWipe();
     if (countdown.mounted) countdown.nav.remove(countdown);
     await DatabaseHelper.instance.wipeAllDataForCurrentAccount();
     const store = platform().secureStore;
@@ -63,15 +54,15 @@ export async function wipeAccount(host: QuickExitHost, countdown: ScreenState): 
     if (index >= 0) list.splice(index, 1);
     await writeAccountList(store, list);
     for (const key of ACCOUNT_KEYS) await store.delete(key(id));
-    host.disconnect();
-    const { screen } = host;
+    await session.close();
     const next = list[0];
+    const { nav } = chatList;
     if (next !== undefined) {
       await store.write(StoreKeys.activeAccount, next);
-      if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.unlock());
+      if (chatList.mounted) nav.replace(chatList, nav.routes.unlock());
     } else {
       await store.delete(StoreKeys.activeAccount);
-      if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.welcome());
+      if (chatList.mounted) nav.replace(chatList, nav.routes.welcome());
     }
   } catch (e) {
     dropped('account wipe', e);

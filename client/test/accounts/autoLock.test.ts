@@ -26,12 +26,13 @@ async function unlocked(): Promise<ChatListScreen> {
 class Overlay extends ScreenState {}
 
 describe('auto-lock', () => {
-  it('a pause on the chat list with a dialog on top leaves a lone unlock screen', async () => {
-    await unlocked();
+  it('a pause on the chat list with a dialog on top closes the session and leaves a lone unlock screen', async () => {
+    const list = await unlocked();
     void app.nav.push(new Overlay(), { kind: 'dialog' });
     app.pause();
     expect(app.nav.entries.value).toHaveLength(1);
     expect(app.topState()).toBeInstanceOf(UnlockScreen);
+    expect(list.session.isOpen).toBe(false);
   });
 
   it.each([

@@ -29,7 +29,7 @@ describe('setup', () => {
       expect(await app.read(`pin_${ID}`)).toBe(pin);
       const list = app.topState() as ChatListScreen;
       expect(list).toBeInstanceOf(ChatListScreen);
-      expect(list.nickname).toBe(nickname);
+      expect(list.session.nickname).toBe(nickname);
       expect(app.nav.back()).toBe(false);
     } else {
       expect(app.topState()).toBe(setup);

@@ -18,8 +18,8 @@ const CAROL = '3333-3333';
 
 const device = useDevice();
 
-async function openSheet(nav: Navigator, host: Parameters<typeof showMultiAccountSwitcher>[0]) {
-  await showMultiAccountSwitcher(host);
+async function openSheet(nav: Navigator, chatList: Parameters<typeof showMultiAccountSwitcher>[0]) {
+  await showMultiAccountSwitcher(chatList);
   const sheet = nav.find(AccountSwitcherSheet)!;
   await sheet.loaded;
   return sheet;
@@ -33,7 +33,7 @@ describe('account switcher sheet', () => {
     await device.fillDatabase(BOB, 3, 2);
     await device.fillDatabase(ALICE, 4);
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     expect(sheet.currentAccountId).toBe(ALICE);
     expect(sheet.rows).toEqual([
       { id: ALICE, nickname: `Nick ${ALICE}`, unread: 4 },
@@ -50,14 +50,14 @@ describe('account switcher sheet', () => {
     await device.fillDatabase(BOB, 0, 3);
     await device.fillDatabase(ALICE, 0);
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     expect(sheet.rows.map((r) => r.unread)).toEqual([0, 0]);
   });
 
   it('with one account shows that one row, marked', async () => {
     await device.addAccount(ALICE, '1');
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     expect(sheet.rows.map((r) => r.id)).toEqual([ALICE]);
     expect(sheet.currentAccountId).toBe(ALICE);
   });
@@ -65,10 +65,10 @@ describe('account switcher sheet', () => {
   it('closes on back and on a tap outside', async () => {
     await device.addAccount(ALICE, '1');
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     nav.tapOutside(sheet);
     expect(sheet.mounted).toBe(false);
-    const second = await openSheet(nav, chatList.host);
+    const second = await openSheet(nav, chatList);
     nav.back();
     expect(second.mounted).toBe(false);
     expect(chatList.mounted).toBe(true);
@@ -86,20 +86,20 @@ describe('switching', () => {
 
   it('a tap on the current account only closes the sheet', async () => {
     const { nav, chatList } = await twoAccounts();
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     await sheet.switchTo(ALICE);
     expect(sheet.mounted).toBe(false);
     expect(nav.top?.state).toBe(chatList);
-    expect(chatList.disconnects).toBe(0);
+    expect(chatList.session.isOpen).toBe(true);
     expect(device.entries.get(StoreKeys.activeAccount)).toBe(ALICE);
   });
 
   it('another account: disconnect, make it active, and its unlock screen, where the old PIN fails', async () => {
     const { nav, chatList } = await twoAccounts();
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     await sheet.switchTo(BOB);
     expect(sheet.mounted).toBe(false);
-    expect(chatList.disconnects).toBe(1);
+    expect(chatList.session.isOpen).toBe(false);
     expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB);
     const unlock = nav.top?.state as UnlockScreen;
     expect(unlock).toBeInstanceOf(UnlockScreen);
@@ -117,7 +117,7 @@ describe('adding an account', () => {
     await device.addAccount(BOB, '2222');
     device.entries.set(StoreKeys.activeAccount, ALICE);
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
 
     const adding = sheet.addAccount();
     expect(sheet.mounted).toBe(false);
@@ -137,7 +137,7 @@ describe('adding an account', () => {
     expect(() => publicKeyFromText(device.entries.get(StoreKeys.pub(id))!)).not.toThrow();
     const privateKey = privateKeyFromText(device.entries.get(StoreKeys.priv(id))!);
     expect(privateKey.n).toBe(publicKeyFromText(device.entries.get(StoreKeys.pub(id))!).n);
-    expect(chatList.disconnects).toBe(1);
+    expect(chatList.session.isOpen).toBe(false);
     expect(progress.mounted).toBe(false);
     const setup = nav.top?.state as SetupScreen;
     expect(setup).toBeInstanceOf(SetupScreen);
@@ -153,19 +153,19 @@ describe('adding an account', () => {
       generateRSAKeys: () => Promise.reject(new Error('no entropy')),
     };
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     await sheet.addAccount();
     expect(nav.find(AddAccountProgressDialog)).toBeUndefined();
     expect(nav.top?.state).toBe(chatList);
     expect(nav.notice.value).toMatchObject({ text: 'Account konnte nicht angelegt werden.', tone: 'error' });
     expect(device.entries).toEqual(before);
-    expect(chatList.disconnects).toBe(0);
+    expect(chatList.session.isOpen).toBe(true);
   });
 
   it('keeps what it wrote but opens nothing when the chat list closed meanwhile', async () => {
     await device.addAccount(ALICE, '1111');
     const { nav, chatList } = device.openChatList(ALICE);
-    const sheet = await openSheet(nav, chatList.host);
+    const sheet = await openSheet(nav, chatList);
     const adding = sheet.addAccount();
     nav.resetTo(new UnlockScreen());
     await adding;

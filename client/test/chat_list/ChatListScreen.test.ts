@@ -80,7 +80,7 @@ describe('loading the list', () => {
       const screen = app.nav.find(ChatListScreen)!;
       await app.settle();
       expect(screen.mounted).toBe(true);
-      expect(screen.socket.active).toBe(false);
+      expect(screen.session.socket.active).toBe(false);
       expect(screen.chatRows).toEqual([]);
     } finally {
       await app.stop();
@@ -157,12 +157,12 @@ describe('auto-lock', () => {
     device.app.pause();
     expect(device.app.nav.entries.value.map((e) => e.state.constructor)).toEqual([UnlockScreen]);
     expect(screen.mounted).toBe(false);
-    expect(screen.socket.active).toBe(false);
+    expect(screen.session.socket.active).toBe(false);
     device.app.resume();
 
     const again = await device.unlock();
     expect(again).not.toBe(screen);
-    expect(again.socket).not.toBe(screen.socket);
+    expect(again.session.socket).not.toBe(screen.session.socket);
     expect(device.sent('register')).toEqual([device.accountId]);
   });
 });

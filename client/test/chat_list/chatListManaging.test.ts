@@ -112,8 +112,8 @@ describe('account badge', () => {
 
     const screen = device.screen;
     await sheet.switchTo(other);
-    expect(screen.socket.connected).toBe(false);
-    expect(screen.socket.active).toBe(false);
+    expect(screen.session.socket.connected).toBe(false);
+    expect(screen.session.socket.active).toBe(false);
     expect(device.app.topState()).toBeInstanceOf(UnlockScreen);
     expect(await store.read(StoreKeys.activeAccount)).toBe(other);
   });
@@ -132,7 +132,7 @@ describe('account badge', () => {
     vi.advanceTimersByTime(5000);
     await eventually(() => device.app.topState() instanceof WelcomeScreen, 'the welcome screen');
     expect(screen.mounted).toBe(false);
-    expect(screen.socket.active).toBe(false);
+    expect(screen.session.socket.active).toBe(false);
     expect(await readAccountList(device.app.store)).toEqual([]);
     expect(await device.app.read(StoreKeys.priv(device.accountId))).toBeNull();
     expect(await device.app.databaseFileExists(`ostrel_${device.accountId}.db`)).toBe(false);

@@ -90,7 +90,7 @@ describe('framed input dialog', () => {
 describe('setting and removing a chat lock', () => {
   it('"CHAT SPERREN" with an empty field stays open and stores nothing', async () => {
     const { nav, chatList } = await openList();
-    handleChatLock(chatList.host, BOB, null);
+    handleChatLock(chatList, BOB, null);
     const dialog = framedDialog(nav);
     expect(dialog.title).toBe('CHAT SPERREN');
     expect(dialog.accent).toBe(ACCENT_GREEN);
@@ -103,7 +103,7 @@ describe('setting and removing a chat lock', () => {
 
   it('stores the hash form of the PIN as typed, for that one contact only', async () => {
     const { nav, chatList } = await openList();
-    handleChatLock(chatList.host, BOB, null);
+    handleChatLock(chatList, BOB, null);
     const dialog = framedDialog(nav);
     await submit(dialog, '0815 ');
     expect(dialog.mounted).toBe(false);
@@ -123,7 +123,7 @@ describe('setting and removing a chat lock', () => {
   ])('"SPERRE LÖSCHEN" with $why closes with "PIN inkorrekt!" and keeps the lock', async ({ entered }) => {
     const { nav, chatList } = await openList();
     await DatabaseHelper.instance.updateContactField(BOB, 'chat_pin', '0815');
-    handleChatLock(chatList.host, BOB, '0815');
+    handleChatLock(chatList, BOB, '0815');
     const dialog = framedDialog(nav);
     expect(dialog.title).toBe('SPERRE LÖSCHEN');
     expect(dialog.accent).toBe(ORANGE_ACCENT);
@@ -143,11 +143,11 @@ describe('setting and removing a chat lock', () => {
     if (typed) {
       await DatabaseHelper.instance.updateContactField(BOB, 'chat_pin', '4711');
     } else {
-      handleChatLock(chatList.host, BOB, null);
+      handleChatLock(chatList, BOB, null);
       await submit(framedDialog(nav), '4711');
     }
     const stored = (await chatPinOf(BOB))!;
-    handleChatLock(chatList.host, BOB, stored);
+    handleChatLock(chatList, BOB, stored);
     const dialog = framedDialog(nav);
     await submit(dialog, '4711');
     expect(dialog.mounted).toBe(false);
@@ -157,8 +157,8 @@ describe('setting and removing a chat lock', () => {
 });
 
 describe('access dialog', () => {
-  async function lockedBob(nav: Navigator, chatList: { host: Parameters<typeof handleChatLock>[0] }) {
-    handleChatLock(chatList.host, BOB, null);
+  async function lockedBob(nav: Navigator, chatList: Parameters<typeof handleChatLock>[0]) {
+    handleChatLock(chatList, BOB, null);
     await submit(framedDialog(nav), '0815');
     return (await chatPinOf(BOB))!;
   }

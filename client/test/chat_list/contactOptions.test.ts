@@ -246,7 +246,7 @@ describe('clear on both sides', () => {
   it('sends the plain record, then deletes the messages, then stores the own notice', async () => {
     const { device, peer } = await listWithContacts();
     const steps: string[] = [];
-    device.screen.socket.onAnyOutgoing((event: string) => steps.push(event));
+    device.screen.session.socket.onAnyOutgoing((event: string) => steps.push(event));
     const real = db();
     const clearHistory = real.clearHistory.bind(real);
     const addMessage = real.addMessage.bind(real);
@@ -286,7 +286,7 @@ describe('clear on both sides', () => {
 
   it('without a connection still clears on this device', async () => {
     const { device, peer } = await listWithContacts();
-    device.screen.socket.disconnect();
+    device.screen.session.socket.disconnect();
     await choose(device, peer.accountId, 'clear');
     await eventually(() => rowOf(device, peer.accountId)?.last_message === CLEARED_BY_ME_TEXT, 'the notice');
     expect(await messagesOf(peer.accountId)).toHaveLength(1);

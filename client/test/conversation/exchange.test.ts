@@ -288,7 +288,7 @@ describe('message actions', () => {
     // Carla names Anna's message; Anna names Bert's own one.
     carla.send(B_ID, editMessageRecord(C_ID, annas.uuid as string, encryptText('von Carla', keys.b.public)));
     carla.sendText(B_ID, keys.b.public, 'Carla war hier', '1-1');
-    const socket = a.device.screen.socket;
+    const socket = a.device.screen.session.socket;
     sendRecord(
       socket,
       B_ID,

@@ -82,7 +82,7 @@ class Device {
   connectedChatList(not?: string): Promise<ChatListScreen> {
     return eventually(() => {
       const screen = this.chatList;
-      return screen?.socket.connected && screen.accountId !== not ? screen : null;
+      return screen?.session.socket.connected && screen.session.accountId !== not ? screen : null;
     }, 'a connected chat list');
   }
 
@@ -135,7 +135,7 @@ describe('the key proof on the wire', () => {
         () => raw.connections.length === before + n && raw.last.frames.length >= 2,
         `connection ${n}`,
       );
-      sessions.push(device.chatList!.socket.io.engine.id);
+      sessions.push(device.chatList!.session.socket.io.engine.id);
       if (n === 1) raw.dropTransport();
     }
     const proofs = raw.connections
@@ -176,11 +176,11 @@ describe('the key proof on the wire', () => {
       );
       ids.push((JSON.parse(raw.last.frames[0]!.slice(2)) as { ostrel_id: string }).ostrel_id);
       // Emitted while the CONNECT waits for its answer: it names the refused id and must not go out.
-      const refused = device.chatList!.socket;
+      const refused = device.chatList!.session.socket;
       sendRecord(refused, '1234-5678', rejectRecord());
       raw.send('44{"message":"id_taken"}');
       if (n < 4) {
-        await eventually(() => device.chatList?.socket !== refused, 'the chat list for the new id');
+        await eventually(() => device.chatList?.session.socket !== refused, 'the chat list for the new id');
         expect(refused.sendBuffer).toEqual([]);
       }
     }
@@ -241,8 +241,8 @@ describe('with the real chat server', () => {
       expect(peer.ofType('receipt_delivered').map((r) => r.from_id)).toEqual(
         expect.arrayContaining([id, newId]),
       );
-      await first.chatList!.link.idle();
-      await moved.link.idle();
+      await first.chatList!.session.link.idle();
+      await moved.session.link.idle();
       expect((await first.db.getMessages(peer.accountId)).map((r) => r.message)).toEqual(['an das erste']);
       expect((await second.db.getMessages(peer.accountId)).map((r) => r.message)).toEqual(['an das zweite']);
     } finally {
@@ -262,7 +262,7 @@ describe('with the real chat server', () => {
     await eventually(() => second.app.nav.notice.value, 'the notice');
     expect(second.app.nav.notice.value).toMatchObject({ text: second.m.ID_IN_USE_NOTICE, tone: 'error' });
     expect(second.chatList?.accountId).toBe(id);
-    expect(second.chatList?.socket.active).toBe(false);
+    expect(second.chatList?.session.socket.active).toBe(false);
     expect(second.entries()[StoreKeys.activeAccount]).toBe(id);
     expect(second.entries()[StoreKeys.priv(id)]).toBe(key(2).private);
   });
@@ -313,7 +313,7 @@ describe('with the real chat server', () => {
       );
       await c.until(() => c.ofType('receipt_delivered').length === 1, "the receipt for C's text");
       await eventually(async () => (await a.db.getMessages(bId)).length === 2, "B's second text");
-      await screen.link.idle();
+      await screen.session.link.idle();
 
       expect((await a.db.getMessages(bId)).map((r) => [r.message, r.is_edited])).toEqual([
         ['Hallo Anna', false],

@@ -60,8 +60,8 @@ describe('on the wire', () => {
     await unlock.attemptUnlock();
     // The new chat list is still opening its database: its socket is not connected yet.
     const screen = d.app.nav.find(ChatListScreen)!;
-    expect(screen.socket.connected).toBe(false);
-    sendRecord(screen.socket, '1234-5678', rejectRecord());
+    expect(screen.session.socket.connected).toBe(false);
+    sendRecord(screen.session.socket, '1234-5678', rejectRecord());
     await raw.until(
       () => raw.connections.length === 2 && raw.last.frames.length >= 4,
       'the second connection',
@@ -121,8 +121,8 @@ describe('on the wire', () => {
     const d = await device();
     try {
       raw.send('41');
-      await eventually(() => !d.screen.socket.connected, 'the disconnect');
-      expect(d.screen.socket.active).toBe(false);
+      await eventually(() => !d.screen.session.socket.connected, 'the disconnect');
+      expect(d.screen.session.socket.active).toBe(false);
     } finally {
       await d.stop();
     }
@@ -133,7 +133,7 @@ describe('on the wire', () => {
     const screen = d.screen;
     d.lock();
     await raw.until(() => raw.last.frames.at(-1) === '41', 'the DISCONNECT');
-    expect(screen.socket.active).toBe(false);
+    expect(screen.session.socket.active).toBe(false);
     expect(d.app.env.push.refreshSubscriberCount).toBe(0);
     d.app.env.push.refreshToken('push-token-3');
     expect(raw.connections).toHaveLength(1);
@@ -169,7 +169,7 @@ describe('on the wire', () => {
         expect(env.refreshSubscriberCount).toBe(granted ? 1 : 0);
         env.refreshToken('push-token-9');
         // A later frame shows that nothing else was sent before it.
-        sendRecord(d.screen.socket, '1234-5678', rejectRecord());
+        sendRecord(d.screen.session.socket, '1234-5678', rejectRecord());
         await raw.until(() => raw.last.frames.some((f) => f.includes('reject')), 'the marker');
         expect(raw.last.frames.filter((f) => f.includes('register_fcm_token'))).toEqual(
           granted ? [pushToken(id, 'push-token-9')] : [],

@@ -142,9 +142,9 @@ describe('contact requests', () => {
       { type: 'request', from_id: bert.accountId, from_name: 'Bert' },
     ];
     // Straight to the socket's listener: a relay may refuse some of them.
-    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
     for (const record of bad) onMessage(JSON.stringify(record));
-    await device.screen.link.idle();
+    await device.screen.session.link.idle();
     expect(dialogs(device)).toEqual([]);
     expect(device.sent('encrypted_message')).toEqual([]);
   });

@@ -278,8 +278,8 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     );
   }
 
-  const onMessage = screen.socket.listeners('receive_message')[0]!;
-  const onSnapshot = screen.socket.listeners('receive_snap_image')[0]!;
+  const onMessage = screen.session.socket.listeners('receive_message')[0]!;
+  const onSnapshot = screen.session.socket.listeners('receive_snap_image')[0]!;
   // Texts weigh most; a clearing now and then empties a conversation.
   const types = [
     ...Array<string>(8).fill('message'),
@@ -296,7 +296,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
 
   for (let n = 0; n < EVENTS; n++) {
     if (n % BATCH === 0) {
-      await screen.link.idle();
+      await screen.session.link.idle();
       marker = g.chance(0.3) ? g.pick(senders) : null;
       openChatMarker.value = marker;
     }
@@ -344,11 +344,11 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       }
     }
   }
-  await screen.link.idle();
+  await screen.session.link.idle();
 
   // The screen lives on and still works.
   expect(screen.mounted).toBe(true);
-  expect(screen.socket.connected).toBe(true);
+  expect(screen.session.socket.connected).toBe(true);
 
   const conn = await db.database;
   const stored = await conn.query(

@@ -144,7 +144,7 @@ describe('received texts', () => {
         });
         const expected = onScreen ? 3 : 1;
         await peer.until(() => peer.received.length >= expected, 'receipts');
-        await device.screen.link.idle();
+        await device.screen.session.link.idle();
         expect(newMessageNotifier.value - before).toBe(onScreen ? 1 : 0);
       }
       expect(peer.received.map((r) => r.type)).toEqual([
@@ -302,7 +302,7 @@ describe('edits, clearing and receipts', () => {
     peer.send(device.accountId, { from_id: peer.accountId });
     await device.handled(3);
     // Malformed senders straight to the socket's listener: a relay may refuse to pass them.
-    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
     for (const payload of [
       { type: 'receipt_read' },
       { type: 'receipt_delivered', from_id: null },
@@ -312,7 +312,7 @@ describe('edits, clearing and receipts', () => {
       onMessage(JSON.stringify(payload));
     }
     onMessage('kein JSON');
-    await device.screen.link.idle();
+    await device.screen.session.link.idle();
     expect(await messagesOf(peer.accountId)).toMatchObject([{ message: 'a', is_mine: true }]);
     expect((await db().getMessages(peer.accountId))[0]?.msg_status).toBe(0);
     expect(device.sent('encrypted_message')).toEqual([]);
@@ -359,7 +359,7 @@ describe('snapshots', () => {
 
   it('handles a snapshot that arrives as JSON text like one that arrives as an object', async () => {
     const { device, peer } = await pair();
-    const listener = device.screen.socket.listeners('receive_snap_image')[0]!;
+    const listener = device.screen.session.socket.listeners('receive_snap_image')[0]!;
     const snapshot = {
       from_id: peer.accountId,
       image_data: Buffer.from(picture).toString('base64'),
@@ -367,7 +367,7 @@ describe('snapshots', () => {
     };
     listener(JSON.stringify(snapshot));
     listener({ ...snapshot, uuid: '4-4' });
-    await device.screen.link.idle();
+    await device.screen.session.link.idle();
     expect((await messagesOf(peer.accountId)).map((r) => r.uuid)).toEqual(['3-3', '4-4']);
     expect(new Uint8Array(await readFile(join(await snapsDir(), '3-3.jpg')))).toEqual(picture);
   });
@@ -383,9 +383,9 @@ describe('snapshots', () => {
     { name: 'no uuid', uuid: undefined },
   ])('a uuid that is $name: nothing is written or stored, nothing sent', async ({ uuid }) => {
     const { device, peer } = await pair();
-    const listener = device.screen.socket.listeners('receive_snap_image')[0]!;
+    const listener = device.screen.session.socket.listeners('receive_snap_image')[0]!;
     listener({ from_id: peer.accountId, image_data: 'AAEC', uuid });
-    await device.screen.link.idle();
+    await device.screen.session.link.idle();
     const { platform } = await import('../../src/platform/platform');
     const root = join(await platform().files.databasesDir(), '..');
     const all = await readdir(root, { recursive: true });
@@ -400,8 +400,11 @@ describe('snapshots', () => {
     { name: 'sender not a string', snapshot: { image_data: 'AAEC', uuid: '1-1', from_id: 3 } },
   ])('$name: dropped without file, row or receipt', async ({ snapshot }) => {
     const { device, peer } = await pair();
-    device.screen.socket.listeners('receive_snap_image')[0]!({ from_id: peer.accountId, ...snapshot });
-    await device.screen.link.idle();
+    device.screen.session.socket.listeners('receive_snap_image')[0]!({
+      from_id: peer.accountId,
+      ...snapshot,
+    });
+    await device.screen.session.link.idle();
     expect(await messagesOf(peer.accountId)).toEqual([]);
     const { platform } = await import('../../src/platform/platform');
     expect(await platform().files.exists(join(await snapsDir(), '1-1.jpg'))).toBe(false);
@@ -412,8 +415,8 @@ describe('snapshots', () => {
 describe('after the screen closed', () => {
   it('an event that still reaches a former listener changes nothing', async () => {
     const { device, peer } = await pair();
-    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
-    const onSnapshot = device.screen.socket.listeners('receive_snap_image')[0]!;
+    const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
+    const onSnapshot = device.screen.session.socket.listeners('receive_snap_image')[0]!;
     const screen = device.screen;
     const before = newMessageNotifier.value;
     device.lock();
@@ -422,16 +425,16 @@ describe('after the screen closed', () => {
     );
     onMessage(JSON.stringify(receiptRecord('receipt_read', peer.accountId)));
     onSnapshot({ from_id: peer.accountId, image_data: 'AAEC', uuid: '2-2' });
-    await screen.link.idle();
+    await screen.session.link.idle();
     expect(await messagesOf(peer.accountId)).toEqual([]);
     expect(device.sent('encrypted_message')).toEqual([]);
     expect(newMessageNotifier.value).toBe(before);
-    expect(screen.socket.listeners('receive_message')).toEqual([]);
+    expect(screen.session.socket.listeners('receive_message')).toEqual([]);
   });
 
   it('a burst cut off by the lock stores only what was handled before it', async () => {
     const { device, peer } = await pair();
-    const onMessage = device.screen.socket.listeners('receive_message')[0]!;
+    const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
     const screen = device.screen;
     openChatMarker.value = peer.accountId;
     let handled = 0;
@@ -446,7 +449,7 @@ describe('after the screen closed', () => {
         ),
       );
     }
-    await screen.link.idle();
+    await screen.session.link.idle();
     newMessageNotifier.removeListener(lockAfterThird);
     expect((await db().getMessages(peer.accountId)).map((r) => r.message)).toEqual(['t0', 't1', 't2']);
   });

@@ -8,26 +8,25 @@ import { routes } from '../../src/app/routes';
 import { ScreenState } from '../../src/app/ScreenState';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
+import { AccountSession, type SessionScreen } from '../../src/session/AccountSession';
 import { databasePath, DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { resetWipeGuardForTests } from '../../src/wipe/wipeGuard';
 
 // One device per test: a Node platform on a fresh temp folder, real SQLite files, a fresh
 // DatabaseHelper, and a stand-in for the chat list screen that records what is asked of it.
 
-/** Plays the chat list screen's part: it is an entry in the navigator and counts the calls. */
-export class ChatListStandIn extends ScreenState {
-  disconnects = 0;
+/** Plays the chat list screen's part: an entry in the navigator with a real, never connected session. */
+export class ChatListStandIn extends ScreenState implements SessionScreen {
   loads = 0;
-  readonly host: { screen: ScreenState; accountId: string; disconnect(): void; loadData(): void };
+  readonly session: AccountSession;
 
-  constructor(readonly accountId: string) {
+  constructor(accountId: string) {
     super();
-    this.host = {
-      screen: this,
-      accountId,
-      disconnect: () => void this.disconnects++,
-      loadData: () => void this.loads++,
-    };
+    this.session = new AccountSession(accountId, `Nick ${accountId}`);
+  }
+
+  async loadData(): Promise<void> {
+    this.loads++;
   }
 }
 

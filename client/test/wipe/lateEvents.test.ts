@@ -42,7 +42,7 @@ describe('events that arrive while the wipe runs', () => {
       return write(key, value);
     };
     const countdown = new (class extends ScreenState {})();
-    const wipe = wipeAccount(device.screen.host, countdown);
+    const wipe = wipeAccount(device.screen, countdown);
     await atList;
     expect(await device.app.databaseFileExists(`ostrel_${device.accountId}.db`)).toBe(false);
 

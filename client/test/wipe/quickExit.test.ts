@@ -45,7 +45,7 @@ async function enterPin(nav: Navigator, pin: string): Promise<void> {
 describe('quick exit PIN dialog', () => {
   it('is the red "QUICK EXIT" dialog with an empty account PIN field', async () => {
     const { nav, chatList } = await twoAccounts();
-    startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList);
     const dialog = nav.find(OverHostDialog)!;
     expect(dialog).toMatchObject({ title: 'QUICK EXIT', accent: RED_ACCENT, text: '' });
     expect(dialog.field).toMatchObject({ hint: 'Account-PIN', pin: true, large: true });
@@ -59,7 +59,7 @@ describe('quick exit PIN dialog', () => {
   ])('$why closes the dialog with "PIN falsch!" and touches nothing', async ({ pin }) => {
     const { nav, chatList } = await twoAccounts();
     const before = new Map(device.entries);
-    startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList);
     await enterPin(nav, pin);
     expect(nav.find(OverHostDialog)).toBeUndefined();
     expect(countdown(nav)).toBeUndefined();
@@ -71,7 +71,7 @@ describe('quick exit PIN dialog', () => {
   it('an account without a stored PIN never matches, not even an empty field', async () => {
     await device.addAccount(ALICE, null);
     const { nav, chatList } = device.openChatList(ALICE);
-    startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList);
     await enterPin(nav, '');
     expect(nav.notice.value?.text).toBe('PIN falsch!');
     expect(countdown(nav)).toBeUndefined();
@@ -84,7 +84,7 @@ describe('quick exit PIN dialog', () => {
       () => nav.back(),
       (d: OverHostDialog) => nav.tapOutside(d),
     ]) {
-      startQuickExitVerification(chatList.host);
+      startQuickExitVerification(chatList);
       dismiss(nav.find(OverHostDialog)!);
       expect(nav.find(OverHostDialog)).toBeUndefined();
     }
@@ -94,7 +94,7 @@ describe('quick exit PIN dialog', () => {
 
   it('the right PIN closes the dialog and starts the countdown at 5', async () => {
     const { nav, chatList } = await twoAccounts();
-    startQuickExitVerification(chatList.host);
+    startQuickExitVerification(chatList);
     await enterPin(nav, '1234');
     expect(nav.find(OverHostDialog)).toBeUndefined();
     expect(countdown(nav)?.count).toBe(5);
@@ -104,7 +104,7 @@ describe('quick exit PIN dialog', () => {
 describe('countdown', () => {
   it('shows 5 to 1, a second each; a tap outside does nothing', async () => {
     const { nav, chatList } = await twoAccounts();
-    executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList);
     const dialog = countdown(nav)!;
     const shown = [dialog.count];
     for (let i = 0; i < 4; i++) {
@@ -123,7 +123,7 @@ describe('countdown', () => {
   ])('$how at 3 stops it, deletes nothing, and a new quick exit starts at 5', async ({ cancel }) => {
     const { nav, chatList } = await twoAccounts();
     const before = new Map(device.entries);
-    executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList);
     seconds(2);
     expect(countdown(nav)?.count).toBe(3);
     cancel(nav, countdown(nav)!);
@@ -132,14 +132,14 @@ describe('countdown', () => {
     expect(device.entries).toEqual(before);
     expect(await device.databaseExists(ALICE)).toBe(true);
     expect(chatList.mounted).toBe(true);
-    expect(chatList.disconnects).toBe(0);
-    executeWipeCountdown(chatList.host);
+    expect(chatList.session.isOpen).toBe(true);
+    executeWipeCountdown(chatList);
     expect(countdown(nav)?.count).toBe(5);
   });
 
   it('stops without deleting when the screens were replaced (auto-lock)', async () => {
     const { nav, chatList } = await twoAccounts();
-    executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList);
     seconds(2);
     nav.resetTo(new UnlockScreen());
     seconds(10);
@@ -150,7 +150,7 @@ describe('countdown', () => {
 
   it('stops without deleting when the chat list is gone but the dialog is still there', async () => {
     const { nav, chatList } = await twoAccounts();
-    executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList);
     seconds(1);
     nav.remove(chatList);
     seconds(10);
@@ -160,15 +160,15 @@ describe('countdown', () => {
 });
 
 describe('wipe', () => {
-  async function runToWipe(nav: Navigator, host: Parameters<typeof executeWipeCountdown>[0]) {
-    executeWipeCountdown(host);
+  async function runToWipe(nav: Navigator, chatList: Parameters<typeof executeWipeCountdown>[0]) {
+    executeWipeCountdown(chatList);
     const dialog = countdown(nav)!;
     seconds(4);
     expect(dialog.count).toBe(1);
-    expect(wipeHasBegun(host.accountId)).toBe(false);
+    expect(wipeHasBegun(chatList.session.accountId)).toBe(false);
     seconds(1);
     expect(dialog.mounted).toBe(false);
-    await vi.waitFor(() => expect(nav.top?.state).not.toBe(host.screen), { timeout: 5000 });
+    await vi.waitFor(() => expect(nav.top?.state).not.toBe(chatList), { timeout: 5000 });
   }
 
   it('of one of two accounts removes its file and every key, and leaves the other intact', async () => {
@@ -177,7 +177,7 @@ describe('wipe', () => {
     expect(Object.keys(bobKeys)).toHaveLength(5);
     expect(Object.keys(device.keysOf(ALICE))).toHaveLength(5);
 
-    await runToWipe(nav, chatList.host);
+    await runToWipe(nav, chatList);
 
     expect(nav.entries.value.map((e) => e.state.constructor)).toEqual([UnlockScreen]);
     expect(device.keysOf(ALICE)).toEqual({});
@@ -187,7 +187,7 @@ describe('wipe', () => {
     expect(device.keysOf(BOB)).toEqual(bobKeys);
     expect(await device.databaseExists(BOB)).toBe(true);
     expect(await DatabaseHelper.instance.getUnreadCountForAccount(BOB)).toBe(2);
-    expect(chatList.disconnects).toBe(1);
+    expect(chatList.session.isOpen).toBe(false);
     expect(wipeHasBegun(ALICE)).toBe(true);
     expect(wipedAccountIds()).toContain(ALICE);
   });
@@ -198,7 +198,7 @@ describe('wipe', () => {
     await device.fillDatabase(BOB, 1);
     const { nav, chatList } = device.openChatList(BOB);
 
-    await runToWipe(nav, chatList.host);
+    await runToWipe(nav, chatList);
 
     expect(nav.top?.state).toBeInstanceOf(WelcomeScreen);
     expect(device.entries.get(StoreKeys.accounts)).toBe('[]');
@@ -213,14 +213,14 @@ describe('wipe', () => {
     await device.addAccount('3333-3333', '3');
     await device.fillDatabase(ALICE, 0);
     const { nav, chatList } = device.openChatList(ALICE);
-    await runToWipe(nav, chatList.host);
+    await runToWipe(nav, chatList);
     expect(await readAccountList(device.env.secureStore)).toEqual([BOB, '3333-3333']);
     expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB);
   });
 
   it('leaves no file behind that a late store access could reopen', async () => {
     const { nav, chatList } = await twoAccounts();
-    await runToWipe(nav, chatList.host);
+    await runToWipe(nav, chatList);
     await expect(DatabaseHelper.instance.addMessage('5555-5555', 'late', false)).rejects.toThrow();
     expect(await device.databaseExists(ALICE)).toBe(false);
   });
@@ -228,18 +228,18 @@ describe('wipe', () => {
   it('ends where a step fails: the screen stays and the later steps do not run', async () => {
     const { nav, chatList } = await twoAccounts();
     device.entries.set(StoreKeys.accounts, 'not json');
-    executeWipeCountdown(chatList.host);
-    await wipeAccount(chatList.host, countdown(nav)!);
+    executeWipeCountdown(chatList);
+    await wipeAccount(chatList, countdown(nav)!);
     expect(await device.databaseExists(ALICE)).toBe(false);
     expect(nav.top?.state).toBe(chatList);
     expect(device.entries.get(StoreKeys.accounts)).toBe('not json');
     expect(Object.keys(device.keysOf(ALICE))).toHaveLength(5);
-    expect(chatList.disconnects).toBe(0);
+    expect(chatList.session.isOpen).toBe(true);
   });
 
   it('runs the wipe but stays put when the chat list closed after the countdown', async () => {
     const { nav, chatList } = await twoAccounts();
-    executeWipeCountdown(chatList.host);
+    executeWipeCountdown(chatList);
     seconds(4);
     nav.remove(chatList);
     expect(countdown(nav)?.count).toBe(1);

@@ -73,10 +73,10 @@ export class AppDevice {
     this.outgoing = [];
     this.incoming = [];
     const { outgoing, incoming } = this;
-    screen.socket.onAnyOutgoing((event: string, ...args: unknown[]) =>
+    screen.session.socket.onAnyOutgoing((event: string, ...args: unknown[]) =>
       outgoing.push([event, args.length === 1 ? args[0] : args]),
     );
-    screen.socket.onAny((...args: unknown[]) => incoming.push(args));
+    screen.session.socket.onAny((...args: unknown[]) => incoming.push(args));
     await eventually(() => this.sent('register').length > 0, 'register');
     return screen;
   }
@@ -84,7 +84,7 @@ export class AppDevice {
   /** Resolves once `count` inbound events in all have arrived and been handled. */
   async handled(count: number): Promise<void> {
     await eventually(() => this.incoming.length >= count, `${count} inbound events`);
-    await this.screen.link.idle();
+    await this.screen.session.link.idle();
   }
 
   /** The app goes to the background and comes back: the auto-lock closes the chat list. */

@@ -1,0 +1,106 @@
+import type { ScreenState } from '../app/ScreenState';
+import type { ChatSocket } from '../net/chatSocket';
+import type { ReceivedRequest } from '../net/InboundDispatch';
+import { PushRegistration } from '../net/PushRegistration';
+import { ServerLink } from '../net/ServerLink';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { markWipeBegun } from '../wipe/wipeGuard';
+
+/** What the screen that shows the account does with the session's inbound events. */
+export interface SessionView {
+  /** Reloads the chat list; started, not waited for. */
+  loadData(): void;
+  showFriendRequest(request: ReceivedRequest): void;
+  /** The server refused the connection: the account id is bound to another device's key. */
+  onIdTaken(): void;
+}
+
+/** A screen of an unlocked account: the chat list, a conversation, and the steps they start. */
+export interface SessionScreen extends ScreenState {
+  readonly session: AccountSession;
+}
+
+/**
+ * One unlocked account, from unlock until lock, switch or wipe: its database, its connection to the
+ * chat server with the inbound dispatch, its push registration and whether its wipe has begun.
+ * Screens receive it; none of them owns the connection.
+ */
+export class AccountSession {
+  readonly link: ServerLink;
+  private readonly _push: PushRegistration;
+  private _view: SessionView | null = null;
+  private _closing: Promise<void> | null = null;
+  private _wipeBegun = false;
+
+  constructor(
+    readonly accountId: string,
+    readonly nickname: string,
+  ) {
+    this.link = new ServerLink({
+      accountId,
+      isShown: () => this.isOpen,
+      wipeHasBegun: () => this._wipeBegun,
+      loadData: () => this._view?.loadData(),
+      showFriendRequest: (request) => this._view?.showFriendRequest(request),
+      onConnected: () => void this._setupPushNotifications(),
+      onIdTaken: () => this._view?.onIdTaken(),
+    });
+    this._push = new PushRegistration(this.link.socket, accountId);
+  }
+
+  get socket(): ChatSocket {
+    return this.link.socket;
+  }
+
+  /** False once `close` has been called: later events change nothing. */
+  get isOpen(): boolean {
+    return this._closing === null;
+  }
+
+  /** Names the screen that shows what arrives. */
+  show(view: SessionView): void {
+    this._view = view;
+  }
+
+  /** Makes the account's database the current one. */
+  openDatabase(): Promise<void> {
+    return DatabaseHelper.instance.initForAccount(this.accountId);
+  }
+
+  /** Connects once; a closed session stays unconnected. */
+  connect(): void {
+    if (this.isOpen) this.link.connect();
+  }
+
+  /** From here on, no event of this account touches the store, the files or the socket. */
+  beginWipe(): void {
+    this._wipeBegun = true;
+    markWipeBegun(this.accountId);
+  }
+
+  get wipeHasBegun(): boolean {
+    return this._wipeBegun;
+  }
+
+  /**
+   * Ends the session: the push refresh stops and the connection closes. Lock, switch and wipe go
+   * through here; every later call gets the same promise.
+   */
+  close(): Promise<void> {
+    return (this._closing ??= this._close());
+  }
+
+  /** Settles once every inbound event received so far has been handled. */
+  idle(): Promise<void> {
+    return this.link.idle();
+  }
+
+  private _setupPushNotifications(): Promise<void> {
+    return this._push.setup();
+  }
+
+  private async _close(): Promise<void> {
+    this._push.close();
+    this.link.close();
+  }
+}
