@@ -55,6 +55,8 @@ describe('app info, clipboard, links', () => {
       getInfo: () => ({ name: 'Ostrel', id: 'app.ostrel', build: '1', version: '0.3.1' }),
     });
     expect(await createAndroidAppInfo().version()).toBe('0.3.1');
+    native.install('App', { getInfo: failing('no package info') });
+    await expect(createAndroidAppInfo().version()).rejects.toThrow('no package info');
   });
 
   it('copies the text as given, and a failing copy fails', async () => {
