@@ -43,6 +43,10 @@ export interface OstrelServer {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 export function createServer(deps: ServerDeps): OstrelServer {
   const { settings, logger } = deps;
   const now = deps.now ?? Date.now;
@@ -160,6 +164,11 @@ export function createServer(deps: ServerDeps): OstrelServer {
           http.off('error', reject);
           const port = (http.address() as AddressInfo).port;
           logger.info({ host: settings.host, port, tls: settings.tls !== undefined }, 'listening');
+          if (!isLoopback(settings.host) && settings.publicOrigin === undefined)
+            logger.warn(
+              { host: settings.host },
+              'listening beyond loopback without PUBLIC_ORIGIN: a server the apps are pointed to can pass their key proofs on to this one',
+            );
           resolve(port);
         });
       });

@@ -5,7 +5,18 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, connected, Inbox, registered, removeDir, roundTrip, tempDir } from './helpers.js';
+import {
+  captureLogger,
+  client,
+  connected,
+  Inbox,
+  registered,
+  removeDir,
+  roundTrip,
+  startServer,
+  tempDir,
+  testSettings,
+} from './helpers.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const main = join(root, 'server/dist/main.js');
@@ -100,6 +111,42 @@ describe('the server process', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('ends on SIGTERM in bounded time when stdout is a broken pipe', async () => {
+    const started = await run({ PORT: '0', DATA_DIR: join(dir, 'broken-stdout') });
+    started.child.stdout!.destroy();
+    // Lines logged into the broken pipe: connected, registered, disconnected.
+    const a = await registered(`http://127.0.0.1:${started.port}`, '7000-0011');
+    await roundTrip(a, '7000-0011');
+    a.disconnect();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it('logs an error that escapes a handler and keeps running', async () => {
+    const guard = join(root, 'server/dist/process_guard.js');
+    const script = `
+      import { pino } from 'pino';
+      import { guardProcess } from ${JSON.stringify(guard)};
+      guardProcess(pino());
+      setImmediate(() => { throw new Error('escaped a handler'); });
+      void Promise.reject(new Error('rejected unhandled'));
+      setTimeout(() => process.stdout.write('{"msg":"still running"}\\n'), 100);
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: join(root, 'server'),
+    });
+    const lines = stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => l.msg)).toEqual([
+      'unhandled rejection: process kept running',
+      'uncaught error: process kept running',
+      'still running',
+    ]);
+    expect(JSON.stringify(lines)).toContain('escaped a handler');
+  });
+
   it('refuses to start with inconsistent settings', async () => {
     const result = await promisify(execFile)(process.execPath, [main], {
       env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'bad'), TLS_CERT: '/nonexistent.pem' },
@@ -157,5 +204,26 @@ describe('HTTPS', () => {
     } finally {
       removeDir(dir);
     }
+  });
+});
+
+describe('start-up warnings', () => {
+  it.each([
+    ['0.0.0.0', undefined, true],
+    ['0.0.0.0', 'https://chat.example', false],
+    ['127.0.0.1', undefined, false],
+  ])('listening on %s with PUBLIC_ORIGIN %s: warned %s', async (host, publicOrigin, warned) => {
+    const dir = tempDir('ostrel-warn-');
+    const capture = captureLogger();
+    const env = {
+      DATA_DIR: join(dir, 'data'),
+      HOST: host,
+      ...(publicOrigin && { PUBLIC_ORIGIN: publicOrigin }),
+    };
+    const running = await startServer(testSettings(env), { logger: capture.logger });
+    await running.server.close();
+    removeDir(dir);
+    const warning = capture.lines().find((l) => String(l.msg).startsWith('listening beyond loopback'));
+    expect(warning !== undefined).toBe(warned);
   });
 });

@@ -7,7 +7,17 @@ import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { client, connected, Inbox, removeDir, roundTrip, type ClientSocket } from './helpers.js';
+import {
+  captureLogger,
+  client,
+  connected,
+  Inbox,
+  removeDir,
+  roundTrip,
+  startServer,
+  testSettings,
+  type ClientSocket,
+} from './helpers.js';
 import { TestRedis } from './redis_server.js';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -330,5 +340,20 @@ describe('the REDIS_URL setting', () => {
   it('refuses other addresses without showing a password', () => {
     expect(() => loadSettings({ REDIS_URL: '127.0.0.1:6379' })).toThrow(SettingsError);
     expect(() => loadSettings({ REDIS_URL: 'http://user:secret@host' })).toThrow(/^(?!.*secret)/);
+  });
+});
+
+describe('Redis persistence at start', () => {
+  it.each([
+    ['with an append-only file', true, false],
+    ['without persistence', false, true],
+  ])('%s: warned %s', async (_name, persistent, warned) => {
+    const own = persistent ? redis : await TestRedis.start();
+    const capture = captureLogger();
+    const running = await startServer(testSettings({ REDIS_URL: own.url }), { logger: capture.logger });
+    await running.server.close();
+    if (own !== redis) await own.stop();
+    const warning = capture.lines().find((l) => String(l.msg).startsWith('redis without append-only file'));
+    expect(warning).toEqual(warned ? expect.objectContaining({ snapshots: 'none', level: 40 }) : undefined);
   });
 });

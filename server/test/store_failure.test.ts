@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -94,5 +96,70 @@ describe('a failing queue', () => {
     b.connect();
     expect(await inbox.waitFor(1)).toEqual(['waiting']);
     expect(connections).toBe(2);
+  });
+});
+
+/** A small tmpfs of the test's own (needs root), so the database meets a real full disk. */
+function smallDisk(sizeKiB: number): string {
+  const dir = tempDir('ostrel-disk-');
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKiB}k`, 'tmpfs', dir]);
+  cleanups.push(() => {
+    execFileSync('umount', ['-l', dir]);
+    removeDir(dir);
+  });
+  return dir;
+}
+
+/** Fills the disk up to the last byte; returns the file to delete for room again. */
+function fill(dir: string): string {
+  const file = join(dir, 'filler');
+  const fd = openSync(file, 'w');
+  const chunk = Buffer.alloc(4096, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+describe.skipIf(process.getuid?.() !== 0)('a full disk', () => {
+  it('hands every queued event over once although removing them cannot be committed', async () => {
+    const disk = smallDisk(4096);
+    const capture = captureLogger();
+    const running = await startServer(testSettings({ DATA_DIR: join(disk, 'data') }), {
+      logger: capture.logger,
+    });
+    cleanups.push(() => running.server.close());
+    const a = await registered(running.url, '8000-0021');
+    cleanups.push(() => void a.disconnect());
+    const sent = Array.from({ length: 20 }, (_, i) => `queued ${i}`);
+    for (const payload of sent) a.emit('encrypted_message', { to: '8000-0022', payload });
+    await roundTrip(a, '8000-0021');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const filler = fill(disk);
+
+    const b = client(running.url, { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
+    cleanups.push(() => void b.disconnect());
+    const inbox = new Inbox<string>(b, 'receive_message');
+    let connections = 0;
+    b.on('connect', () => {
+      connections += 1;
+      b.emit('register', '8000-0022');
+    });
+    b.connect();
+    await inbox.waitFor(20);
+    // The removal fails and the transport closes; the registration after it gets nothing again.
+    await expect.poll(() => connections).toBe(2);
+    expect(capture.lines()).toContainEqual(
+      expect.objectContaining({ msg: 'database write failed: events taken in are lost' }),
+    );
+
+    rmSync(filler);
+    a.emit('encrypted_message', { to: '8000-0022', payload: 'room again' });
+    await inbox.waitFor(21);
+    expect(inbox.items).toEqual([...sent, 'room again']);
   });
 });

@@ -10,6 +10,7 @@ import { closeClient, commandClient, dropClient, subscriberClient, whenReady, ty
 import { RedisDirectory } from './directory.js';
 import { RedisKeyBindingStore } from './key_bindings.js';
 import { RedisOfflineQueue } from './offline_queue.js';
+import { warnWithoutPersistence } from './persistence.js';
 import { RedisPushTokenStore } from './push_tokens.js';
 
 /** Everything that several relay processes share, kept in one Redis. */
@@ -78,6 +79,9 @@ export function openRedisBackend(
       } finally {
         clearTimeout(waiting);
       }
+      await warnWithoutPersistence(redis, logger).catch((error: unknown) =>
+        logger.warn({ err: error }, 'redis persistence not checked'),
+      );
     },
     detach,
   };

@@ -109,6 +109,16 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   }
 
   socket.onAny((event: unknown, ...args: unknown[]) => {
+    try {
+      onEvent(event, args);
+    } catch (error) {
+      // A fault in handling one connection's event ends that connection, not the others.
+      log.error({ err: error }, 'event handler failed: connection closed');
+      socket.conn.close();
+    }
+  });
+
+  function onEvent(event: unknown, args: unknown[]): void {
     if (!bucket.take()) {
       if (flood.take()) {
         drop(event, 'rate limit');
@@ -208,7 +218,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
       default:
         drop(event, 'unknown event');
     }
-  });
+  }
 
   socket.on('disconnect', (reason) => {
     // Live events it had not confirmed stay queued for the next registration.

@@ -109,7 +109,7 @@ export class Relay {
 
   private readonly _remove = (account: string, seqs: number[]): void => {
     this._deps.queue.remove(account, seqs).catch((error: unknown) => {
-      // They stay queued and go out again at the next registration.
+      // The embedded queue remembers them as confirmed and tries again; in Redis they stay queued.
       this._deps.logger.warn({ account, events: seqs.length, err: error }, 'confirmed events not removed');
     });
   };

@@ -2,6 +2,7 @@ import type { QueueLimits } from '../settings.js';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { GroupCommit } from './group_commit.js';
+import { ConfirmedEvents } from './confirmed_events.js';
 import { RecentEvents, type RecentEvent, type Totals } from './recent_events.js';
 
 /** The events the relay passes on, by the name the recipient receives. */
@@ -55,6 +56,8 @@ interface Row {
  */
 export class SqliteOfflineQueue implements OfflineQueue {
   private readonly _recent = new RecentEvents();
+  // Confirmed, but their removal is not committed yet (or failed): never handed over again.
+  private readonly _confirmed = new ConfirmedEvents();
   private _stored: Totals;
   private _nextSeq: number;
   private _writing = false;
@@ -144,10 +147,11 @@ export class SqliteOfflineQueue implements OfflineQueue {
     // The written ones are the older: a row comes out of memory only after every earlier one.
     const rows = (function* (queue: SqliteOfflineQueue) {
       // Row by row, so a batch of large pictures is not read whole only to be cut.
-      yield* queue._oldest.iterate(account, cutoff, maxEvents);
+      yield* queue._oldest.iterate(account, cutoff, maxEvents + queue._confirmed.countOf(account));
       for (const recent of queue._recent.of(account)) if (recent.queuedAt >= cutoff) yield recent;
     })(this);
     for (const row of rows) {
+      if (this._confirmed.has(account, row.seq)) continue;
       if (batch.length >= maxEvents || (batch.length > 0 && bytes + row.bytes > maxBytes)) break;
       bytes += row.bytes;
       batch.push({ seq: row.seq, event: row.event, argument: JSON.parse(row.body) });
@@ -172,16 +176,20 @@ export class SqliteOfflineQueue implements OfflineQueue {
       this._settleKept(seq);
       return false;
     });
-    if (written.length === 0) return;
-    this._commit.run(() => {
+    if (written.length > 0) this._confirmed.add(account, written);
+    // Also those whose removal failed before: the disk may have room again.
+    const removing = this._confirmed.all();
+    if (removing.length === 0) return;
+    await this._commit.write(() => {
       // One row at a time, each counted once gone: a statement that fails leaves the totals right.
-      for (const seq of written) {
-        const gone = this._delete.get(account, seq);
+      for (const [from, seq] of removing) {
+        const gone = this._delete.get(from, seq);
         if (gone === undefined) continue;
         this._stored.events -= 1;
         this._stored.bytes -= gone.bytes;
       }
     });
+    for (const [from, seq] of removing) this._confirmed.delete(from, seq);
   }
 
   async purgeExpired(): Promise<number> {
