@@ -122,6 +122,18 @@ describe('the server process', () => {
     expect(await started.exited).toBe(0);
   });
 
+  it('ends on SIGTERM in bounded time when nobody reads its stdout', async () => {
+    const started = await run({ PORT: '0', DATA_DIR: join(dir, 'stuck-stdout'), LOG_LEVEL: 'debug' });
+    started.child.stdout!.pause();
+    // A debug line per relayed event, far more than the pipe holds.
+    const a = await registered(`http://127.0.0.1:${started.port}`, '7000-0021');
+    for (let i = 0; i < 2000; i++) a.emit('encrypted_message', { to: '7000-0021', payload: `line ${i}` });
+    await roundTrip(a, '7000-0021');
+    a.disconnect();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
   it('logs an error that escapes a handler and keeps running', async () => {
     const guard = join(root, 'server/dist/process_guard.js');
     const script = `
