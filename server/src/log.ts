@@ -1,10 +1,10 @@
 import { pino, type Logger } from 'pino';
-import { LogOutput } from './log_output.js';
+import { logOutput } from './log_output.js';
 
 export type { Logger };
 
 export function createLogger(level: string): Logger {
-  return pino({ level, base: { service: 'ostrel-server' } }, new LogOutput(1));
+  return pino({ level, base: { service: 'ostrel-server' } }, logOutput(1));
 }
 
 /** Enough of a push token to tell tokens apart in a log, not enough to use it. */

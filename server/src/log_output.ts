@@ -1,83 +1,65 @@
-import { write } from 'node:fs';
-import type { DestinationStream } from 'pino';
+import { fstatSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { pino, type DestinationStream } from 'pino';
 
-// Lines wait in memory while the reader is slow, up to this many characters; later ones are dropped.
-const MAX_WAITING_CHARS = 16 * 1024 * 1024;
-const RETRY_MS = 50;
+// Lines wait in memory while the reader is slow, up to this many bytes; later ones are dropped.
+const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 
 /**
- * A file descriptor (stdout) written without blocking the relay: a slow reader
- * makes lines wait, a broken pipe silences the log. Unlike pino's own output it
- * never retries a broken pipe, which kept the process from exiting.
+ * A pipe or socket written without ever blocking: a slow reader makes lines wait
+ * (beyond the bound they are dropped, and counted), a broken pipe silences the
+ * log. Node writes stdout pipes synchronously, and pino's own output retries a
+ * broken pipe for ever: either way a reader could hold the process up, shutdown included.
  */
-export class LogOutput implements DestinationStream {
-  private _waiting: string[] = [];
-  private _waitingChars = 0;
-  private _dropped = 0;
-  private _writing = false;
+class PipeOutput implements DestinationStream {
+  private readonly _pipe: Socket;
   private _broken = false;
-  private _idle: (() => void)[] = [];
+  private _dropped = 0;
 
-  constructor(private readonly _fd: number) {}
-
-  write(line: string): void {
-    if (this._broken) return;
-    if (this._waitingChars + line.length > MAX_WAITING_CHARS) {
-      this._dropped += 1;
-      return;
-    }
-    this._waiting.push(line);
-    this._waitingChars += line.length;
-    if (!this._writing) this._writeNext();
-  }
-
-  /** Calls back once every line taken so far is written, or cannot be. */
-  flush(done: () => void): void {
-    if (this._writing) this._idle.push(done);
-    else done();
-  }
-
-  private _writeNext(rest?: Buffer): void {
-    let buffer = rest;
-    if (buffer === undefined) {
-      if (this._dropped > 0) {
-        this._waiting.push(
-          `${JSON.stringify({ level: 40, time: Date.now(), lines: this._dropped, msg: 'log lines dropped while stdout was slow' })}\n`,
-        );
-        this._dropped = 0;
-      }
-      if (this._waiting.length === 0) {
-        this._writing = false;
-        for (const done of this._idle.splice(0)) done();
-        return;
-      }
-      buffer = Buffer.from(this._waiting.join(''));
-      this._waiting = [];
-      this._waitingChars = 0;
-    }
-    this._writing = true;
-    const chunk = buffer;
-    write(this._fd, chunk, (error, written) => {
-      if (error?.code === 'EAGAIN') {
-        setTimeout(() => this._writeNext(chunk), RETRY_MS);
-      } else if (error) {
-        this._stop(error);
-      } else {
-        this._writeNext(written < chunk.length ? chunk.subarray(written) : undefined);
+  constructor(fd: number) {
+    this._pipe = new Socket({ fd, readable: false, writable: true });
+    this._pipe.unref();
+    this._pipe.on('error', (error: NodeJS.ErrnoException) => {
+      this._broken = true;
+      this._pipe.destroy();
+      if (error.code === 'EPIPE') return;
+      try {
+        process.stderr.write(`ostrel-server: log output failed, logging stopped: ${error.message}\n`);
+      } catch {
+        // Both outputs gone: nothing is left to tell.
       }
     });
   }
 
-  private _stop(error: NodeJS.ErrnoException): void {
-    this._broken = true;
-    this._writing = false;
-    this._waiting = [];
-    for (const done of this._idle.splice(0)) done();
-    if (error.code === 'EPIPE') return;
-    try {
-      process.stderr.write(`ostrel-server: log output failed, logging stopped: ${error.message}\n`);
-    } catch {
-      // Both outputs gone: nothing is left to tell.
+  write(line: string): void {
+    if (this._broken) return;
+    if (this._pipe.writableLength > MAX_WAITING_BYTES) {
+      this._dropped += 1;
+      return;
     }
+    if (this._dropped > 0) {
+      const note = {
+        level: 40,
+        time: Date.now(),
+        lines: this._dropped,
+        msg: 'log lines dropped: stdout too slow',
+      };
+      this._pipe.write(`${JSON.stringify(note)}\n`);
+      this._dropped = 0;
+    }
+    this._pipe.write(line);
   }
+
+  /** Calls back once every line so far is written, or cannot be. */
+  flush(done: () => void): void {
+    if (this._broken || this._pipe.writableLength === 0) done();
+    else this._pipe.write('', () => done());
+  }
+}
+
+/** Where the log goes: a pipe (the usual stdout of a service) without blocking; a file or terminal as pino writes it. */
+export function logOutput(fd: number): DestinationStream {
+  const stat = fstatSync(fd);
+  if (stat.isFIFO() || stat.isSocket()) return new PipeOutput(fd);
+  return pino.destination({ dest: fd, sync: true });
 }
