@@ -1,21 +1,27 @@
 // BigInt arithmetic and byte helpers for RSA: byte conversion, joining, modular exponentiation and inversion.
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 export function bytesToBigInt(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
-  let hex = '';
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
-  return BigInt('0x' + hex);
+  let hex = '0x';
+  for (const b of bytes) hex += HEX[b]!;
+  return BigInt(hex);
 }
 
 /** Big-endian bytes of a non-negative value, left-padded with zeros to `length`. */
 export function bigIntToBytes(value: bigint, length: number): Uint8Array {
   if (value < 0n) throw new RangeError('negative value');
-  const hex = value.toString(16);
-  const digits = hex.length + (hex.length & 1);
-  if (digits / 2 > length) throw new RangeError('value does not fit');
-  const padded = hex.padStart(length * 2, '0');
+  let hex = value.toString(16);
+  if (hex.length > length * 2) throw new RangeError('value does not fit');
+  hex = hex.padStart(length * 2, '0');
   const out = new Uint8Array(length);
-  for (let i = 0; i < length; i++) out[i] = parseInt(padded.slice(i * 2, i * 2 + 2), 16);
+  for (let i = 0; i < length; i++) {
+    const high = hex.charCodeAt(2 * i);
+    const low = hex.charCodeAt(2 * i + 1);
+    // '0'-'9' are 0x30-0x39, 'a'-'f' are 0x61-0x66: the low nibble plus 9 for letters.
+    out[i] = (((high & 0xf) + 9 * (high >> 6)) << 4) | ((low & 0xf) + 9 * (low >> 6));
+  }
   return out;
 }
 
@@ -35,16 +41,27 @@ export function mod(a: bigint, m: bigint): bigint {
 }
 
 const WINDOW = 5;
+// Below this length a window table costs more than it saves (e = 65537: 16 squarings, 1 product).
+const SHORT_EXPONENT_BITS = 64;
 
-/** base^exponent mod modulus, fixed 5-bit windows (about 1 multiplication per 5 squarings). */
+/** base^exponent mod modulus: square-and-multiply for short (public) exponents, else fixed 5-bit windows. */
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   if (modulus <= 0n) throw new RangeError('modulus must be positive');
   if (exponent < 0n) throw new RangeError('negative exponent');
   if (modulus === 1n) return 0n;
+  if (exponent === 0n) return 1n;
   const b = mod(base, modulus);
+  const bits = exponent.toString(2);
+  if (bits.length <= SHORT_EXPONENT_BITS) {
+    let result = b;
+    for (let i = 1; i < bits.length; i++) {
+      result = (result * result) % modulus;
+      if (bits[i] === '1') result = (result * b) % modulus;
+    }
+    return result;
+  }
   const table: bigint[] = [1n, b];
   for (let i = 2; i < 1 << WINDOW; i++) table.push((table[i - 1]! * b) % modulus);
-  const bits = exponent.toString(2);
   const lead = bits.length % WINDOW || WINDOW;
   let result = table[parseInt(bits.slice(0, lead), 2)]!;
   for (let i = lead; i < bits.length; i += WINDOW) {

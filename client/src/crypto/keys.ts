@@ -2,7 +2,7 @@
 // (public) or of a PKCS #8 PrivateKeyInfo holding a PKCS #1 RSAPrivateKey (private).
 
 import { base64Decode, base64Encode } from './base64';
-import { bitLength, mod } from './bigint';
+import { bitLength, gcd, mod } from './bigint';
 import {
   DerReader,
   encodeBitString,
@@ -53,10 +53,30 @@ function readAlgorithmIdentifier(reader: DerReader): void {
   algorithm.end();
 }
 
-/** Every key of ours and of our peers has a 2048-bit modulus: ciphertext blocks are 256 bytes. */
+/** The product of the primes below 1,000. */
+function smallPrimesProduct(): bigint {
+  let product = 1n;
+  for (let candidate = 2; candidate < 1000; candidate++) {
+    let prime = true;
+    for (let divisor = 2; divisor * divisor <= candidate && prime; divisor++)
+      prime = candidate % divisor !== 0;
+    if (prime) product *= BigInt(candidate);
+  }
+  return product;
+}
+
+const SMALL_PRIMES = smallPrimesProduct();
+
+/**
+ * Every key of ours and of our peers is RSA-2048 with e = 65537: ciphertext blocks are 256 bytes,
+ * and a small exponent (e = 3) or a modulus with a small factor (no product of two large primes)
+ * would make texts to that key easy to read for others.
+ */
 function checkPublicParts(n: bigint, e: bigint): void {
-  if (bitLength(n) !== MODULUS_BITS || (n & 1n) === 0n) throw new KeyFormatError('modulus is not 2048 bits');
-  if (e < 3n || e >= n || (e & 1n) === 0n) throw new KeyFormatError('invalid public exponent');
+  if (bitLength(n) !== MODULUS_BITS) throw new KeyFormatError('modulus is not 2048 bits');
+  if ((n & 1n) === 0n || gcd(n, SMALL_PRIMES) !== 1n)
+    throw new KeyFormatError('modulus is not an RSA modulus');
+  if (e !== PUBLIC_EXPONENT) throw new KeyFormatError('public exponent is not 65537');
 }
 
 function parseText<T>(text: string, what: string, parse: (der: Uint8Array) => T): T {

@@ -1,9 +1,10 @@
 // RSAES-PKCS1-v1_5 (RFC 8017, 7.2) on single 256-byte blocks.
 
-import { bigIntToBytes, bytesToBigInt, mod, modInverse, modPow } from './bigint';
+import { bigIntToBytes, bytesToBigInt, mod, modPow } from './bigint';
+import { Blinding } from './blinding';
 import { DECRYPTION_FAILED, DecryptionError } from './errors';
 import { MODULUS_BYTES, type RsaPrivateKey, type RsaPublicKey } from './keys';
-import { randomBigIntInRange, randomNonZeroBytes } from './random';
+import { randomNonZeroBytes } from './random';
 
 /** The key's 256 bytes less 0x00, 0x02, at least 8 padding bytes and the 0x00 separator. */
 export const MAX_BLOCK_MESSAGE_BYTES = MODULUS_BYTES - 11;
@@ -18,18 +19,22 @@ export function encryptBlock(message: Uint8Array, key: RsaPublicKey): Uint8Array
   return bigIntToBytes(modPow(bytesToBigInt(block), key.e, key.n), MODULUS_BYTES);
 }
 
-/**
- * c^d mod n by the Chinese remainder theorem, on a blinded input: the input is multiplied by r^e
- * for a fresh random r, so the time BigInt arithmetic takes does not follow the ciphertext.
- */
-function privateOperation(c: bigint, key: RsaPrivateKey): bigint {
-  const { n, e, p, q, dP, dQ, qInv } = key;
-  const r = randomBigIntInRange(2n, n);
-  const blinded = (c * modPow(r, e, n)) % n;
-  const m1 = modPow(blinded % p, dP, p);
-  const m2 = modPow(blinded % q, dQ, q);
+const blindings = new WeakMap<RsaPrivateKey, Blinding>();
+
+/** c^d mod n by the Chinese remainder theorem. */
+function crt(c: bigint, key: RsaPrivateKey): bigint {
+  const { p, q, dP, dQ, qInv } = key;
+  const m1 = modPow(c % p, dP, p);
+  const m2 = modPow(c % q, dQ, q);
   const h = mod(qInv * (m1 - m2), p);
-  return ((m2 + h * q) * modInverse(r, n)) % n;
+  return m2 + h * q;
+}
+
+/** c^d mod n on a blinded input, so the time BigInt arithmetic takes does not follow the ciphertext. */
+function privateOperation(c: bigint, key: RsaPrivateKey): bigint {
+  let blinding = blindings.get(key);
+  if (blinding === undefined) blindings.set(key, (blinding = new Blinding(key)));
+  return blinding.apply(c, (blinded) => crt(blinded, key));
 }
 
 /** 1 when the byte is zero, else 0, without a branch. */
@@ -37,11 +42,17 @@ function isZero(byte: number): number {
   return ((byte - 1) >>> 31) & 1;
 }
 
+/** A block's message bytes and whether its padding checked out; the bytes mean nothing otherwise. */
+export interface BlockOutcome {
+  message: Uint8Array;
+  ok: boolean;
+}
+
 /**
  * Checks 0x00 0x02 PS 0x00 M with PS at least 8 non-zero bytes. All checks run to the end and
- * every failure raises the same error, so that nothing tells which check failed.
+ * the outcome is one flag, so that nothing tells which check failed.
  */
-function unpad(block: Uint8Array): Uint8Array {
+function unpad(block: Uint8Array): BlockOutcome {
   let bad = block[0]! | (block[1]! ^ 0x02);
   let found = 0;
   let separator = 0;
@@ -53,13 +64,28 @@ function unpad(block: Uint8Array): Uint8Array {
   }
   bad |= found ^ 1;
   bad |= (separator - 10) >>> 31; // PS runs from index 2 to separator − 1
-  if (bad !== 0) throw new DecryptionError(DECRYPTION_FAILED);
-  return block.slice(separator + 1);
+  return { message: block.slice(separator + 1), ok: bad === 0 };
+}
+
+/**
+ * Decrypts one block without throwing on bad padding, for callers that go on with the next block
+ * whatever this one gave. A block of the wrong size or out of range is not ok either; it is still
+ * put through the private operation, so every block costs the same.
+ */
+export function decryptBlockOutcome(ciphertext: Uint8Array, key: RsaPrivateKey): BlockOutcome {
+  const block = new Uint8Array(MODULUS_BYTES);
+  block.set(ciphertext.subarray(0, MODULUS_BYTES));
+  const c = bytesToBigInt(block);
+  const inRange = ciphertext.length === MODULUS_BYTES && c < key.n;
+  const outcome = unpad(bigIntToBytes(privateOperation(c % key.n, key), MODULUS_BYTES));
+  return { message: outcome.message, ok: outcome.ok && inRange };
 }
 
 export function decryptBlock(ciphertext: Uint8Array, key: RsaPrivateKey): Uint8Array {
   if (ciphertext.length !== MODULUS_BYTES) throw new DecryptionError('ciphertext block is not 256 bytes');
   const c = bytesToBigInt(ciphertext);
   if (c >= key.n) throw new DecryptionError('ciphertext block out of range');
-  return unpad(bigIntToBytes(privateOperation(c, key), MODULUS_BYTES));
+  const outcome = unpad(bigIntToBytes(privateOperation(c, key), MODULUS_BYTES));
+  if (!outcome.ok) throw new DecryptionError(DECRYPTION_FAILED);
+  return outcome.message;
 }

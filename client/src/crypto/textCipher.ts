@@ -6,8 +6,9 @@
 import { base64Decode, base64Encode } from './base64';
 import { concatBytes } from './bigint';
 import { DECRYPTION_FAILED, DecryptionError, MessageTooLongError, TextTooLongError } from './errors';
+import { KeyCache } from './keyCache';
 import { MODULUS_BYTES, privateKeyFromText, publicKeyFromText } from './keys';
-import { decryptBlock, encryptBlock, MAX_BLOCK_MESSAGE_BYTES } from './pkcs1';
+import { decryptBlockOutcome, encryptBlock, MAX_BLOCK_MESSAGE_BYTES } from './pkcs1';
 
 /** UTF-8 bytes that one block carries. */
 export const MAX_TEXT_BYTES = MAX_BLOCK_MESSAGE_BYTES;
@@ -19,13 +20,17 @@ export const MAX_RECEIVED_BLOCKS = 32;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// The contacts one writes to, and the account's own key (one at a time: a switch drops the last).
+const publicKeys = new KeyCache(publicKeyFromText, 16);
+const privateKeys = new KeyCache(privateKeyFromText, 1);
+
 /** One block: fails with `TextTooLongError` above 245 UTF-8 bytes. */
 export function encryptText(text: string, publicKeyText: string): string {
   const message = encoder.encode(text);
   if (message.length > MAX_TEXT_BYTES) {
     throw new TextTooLongError(`text of ${message.length} bytes exceeds ${MAX_TEXT_BYTES}`);
   }
-  return base64Encode(encryptBlock(message, publicKeyFromText(publicKeyText)));
+  return base64Encode(encryptBlock(message, publicKeys.get(publicKeyText)));
 }
 
 /** Cuts UTF-8 bytes into pieces of at most `max` bytes, never inside a code point. */
@@ -50,7 +55,7 @@ export function encryptLongText(text: string, publicKeyText: string): string {
   if (message.length > MAX_LONG_TEXT_BYTES) {
     throw new MessageTooLongError(`text of ${message.length} bytes exceeds ${MAX_LONG_TEXT_BYTES}`);
   }
-  const key = publicKeyFromText(publicKeyText);
+  const key = publicKeys.get(publicKeyText);
   return base64Encode(
     concatBytes(splitUtf8(message, MAX_TEXT_BYTES).map((piece) => encryptBlock(piece, key))),
   );
@@ -61,7 +66,11 @@ export interface DecryptOptions {
   maxBlocks?: number;
 }
 
-/** Decrypts block by block; the empty text (no blocks) gives the empty text. */
+/**
+ * Decrypts every block, whatever the earlier ones gave, and fails once at the end if any block
+ * (or the joined UTF-8) was bad: a bad block costs what a good one costs. The empty text (no
+ * blocks) gives the empty text.
+ */
 export function decryptText(
   cipherText: string,
   privateKeyText: string,
@@ -77,15 +86,20 @@ export function decryptText(
   if (options.maxBlocks !== undefined && blockCount > options.maxBlocks) {
     throw new DecryptionError(`ciphertext of ${blockCount} blocks exceeds ${options.maxBlocks}`);
   }
-  const key = privateKeyFromText(privateKeyText);
+  const key = privateKeys.get(privateKeyText);
   const messages: Uint8Array[] = [];
+  let ok = true;
   for (let offset = 0; offset < bytes.length; offset += MODULUS_BYTES) {
-    messages.push(decryptBlock(bytes.subarray(offset, offset + MODULUS_BYTES), key));
+    const outcome = decryptBlockOutcome(bytes.subarray(offset, offset + MODULUS_BYTES), key);
+    messages.push(outcome.message);
+    ok = outcome.ok && ok;
   }
+  let text = '';
   try {
-    return decoder.decode(concatBytes(messages));
+    text = decoder.decode(concatBytes(messages));
   } catch {
-    // As telling about the plaintext as a padding failure: the same error.
-    throw new DecryptionError(DECRYPTION_FAILED);
+    ok = false; // as telling about the plaintext as a padding failure: the same error
   }
+  if (!ok) throw new DecryptionError(DECRYPTION_FAILED);
+  return text;
 }

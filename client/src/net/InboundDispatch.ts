@@ -167,11 +167,15 @@ export class InboundDispatch {
     const db = DatabaseHelper.instance;
     let onScreen: boolean;
     try {
+      // The text and its quote are both decrypted whatever either gives, so the receipts leave
+      // after the same work for a forged text as for a good one.
+      const [decrypted, reply] = await Promise.allSettled([this._decrypt(r.text), this._decryptReply(r)]);
+      if (decrypted.status === 'rejected') throw decrypted.reason;
+      const text = decrypted.value;
+      const replyToText = reply.status === 'fulfilled' ? reply.value : null;
       // Absent is none; anything else but a string (JSON null included) makes the text unusable.
       const uuid = r.uuid;
       if (uuid !== undefined && typeof uuid !== 'string') throw new TypeError('uuid is not a string');
-      const text = await this._decrypt(r.text);
-      const replyToText = await this._decryptReply(r);
       if (this._wiped()) return;
       onScreen = openChatMarker.value === fromId;
       await db.addMessage(fromId, text, false, { isRead: onScreen, uuid: uuid ?? null, replyToText });

@@ -9,6 +9,7 @@ import { decryptText, encryptText } from '../../src/crypto/textCipher';
 import { sendRecord } from '../../src/net/chatSocket';
 import { editMessageRecord, messageRecord } from '../../src/net/wire';
 import type { MessageRow } from '../../src/store/rows';
+import { PEER_KEY_CASES } from '../crypto/keyFixtures';
 import { startChatServer, type RunningChatServer } from '../net/support/chatServer';
 import { eventually } from '../net/support/eventually';
 import { TestPeer } from '../net/support/TestPeer';
@@ -354,19 +355,24 @@ describe('a picture', () => {
   });
 });
 
-describe('a contact stored without a key', () => {
-  it('opens read-only: nothing is sent and the typed text stays', async () => {
-    await a.addContact('4444-4444', 'Dora', null);
-    const chat = await chatWith(a, '4444-4444');
-    expect(chat.canSend).toBe(false);
-    const sent = a.device.outgoing.length;
-    await send(chat, 'Hallo Dora');
-    a.device.app.picker.next('/nowhere.jpg');
-    await chat.sendSnapImage();
-    expect(chat.composerText).toBe('Hallo Dora');
-    expect(a.device.outgoing.slice(sent).map(([event]) => event)).toEqual([]);
-    expect(await a.messages('4444-4444')).toEqual([]);
-  });
+describe('a contact without a usable key', () => {
+  let contacts = 0;
+  it.each<[string, ((good: string) => string) | null]>([['no key', null], ...PEER_KEY_CASES])(
+    'opens read-only with %s: nothing is sent and the typed text stays',
+    async (_, make) => {
+      const id = `4444-44${String(contacts++).padStart(2, '0')}`;
+      await a.addContact(id, 'Dora', make === null ? null : make(keys.c.public));
+      const chat = await chatWith(a, id);
+      expect(chat.canSend).toBe(false);
+      const sent = a.device.outgoing.length;
+      await send(chat, 'Hallo Dora');
+      a.device.app.picker.next('/nowhere.jpg');
+      await chat.sendSnapImage();
+      expect(chat.composerText).toBe('Hallo Dora');
+      expect(a.device.outgoing.slice(sent).map(([event]) => event)).toEqual([]);
+      expect(await a.messages(id)).toEqual([]);
+    },
+  );
 });
 
 describe('the message list', () => {

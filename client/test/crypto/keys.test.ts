@@ -11,7 +11,7 @@ import {
   publicKeyToText,
   type RsaPrivateKey,
 } from '../../src/crypto/keys';
-import { b64, fromB64, jwkInt, opensslKeyPair, ourKeyPairs } from './keyFixtures';
+import { b64, fromB64, jwkInt, opensslKeyPair, ourKeyPairs, PEER_KEY_CASES } from './keyFixtures';
 
 // Base64 of 30 82 01 22 30 0D 06 09 2A 86 48 86 F7 0D 01 01 01 05 00 03 82 01 0F 00 30 82 01 0A 02 82 01 01 00
 const SPKI_PREFIX = 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA';
@@ -167,5 +167,16 @@ describe('malformed key texts fail with KeyFormatError', () => {
     ['a 1024-bit key', () => opensslKeyPair(1024).private],
   ])('private: %s', (_, text) => {
     expect(() => privateKeyFromText(text())).toThrow(KeyFormatError);
+  });
+});
+
+describe('peer keys: only RSA-2048 with e = 65537', () => {
+  test('a good key of ours and one of OpenSSL are taken', () => {
+    expect(publicKeyFromText(mine.public).e).toBe(65537n);
+    expect(bitLength(publicKeyFromText(openssl.public).n)).toBe(2048);
+  });
+
+  test.each(PEER_KEY_CASES)('refused: %s', (_, make) => {
+    expect(() => publicKeyFromText(make(mine.public))).toThrow(KeyFormatError);
   });
 });

@@ -136,6 +136,13 @@ describe('decryption', () => {
     expect(() => decryptText(cipher(), mine.private)).toThrow(DecryptionError);
   });
 
+  test.each([0, 1, 3])('one bad block at %i of four fails with the one error, once', (bad) => {
+    const blocks = ['eins', 'zwei', 'drei', 'vier'].map((t) => fromB64(encryptText(t, mine.public)));
+    blocks[bad] = Buffer.from(encryptBlock(utf8('x'), publicKeyFromText(other.public)));
+    const error = failureOf(() => decryptText(b64(Buffer.concat(blocks)), mine.private));
+    expect([error.constructor, error.message]).toEqual([DecryptionError, DECRYPTION_FAILED]);
+  });
+
   test('a malformed private key text fails as a key error', () => {
     expect(() => decryptText(encryptText('a', mine.public), mine.public)).toThrow(/private key/);
   });
