@@ -19,6 +19,8 @@ export function encryptBlock(message: Uint8Array, key: RsaPublicKey): Uint8Array
   return bigIntToBytes(modPow(bytesToBigInt(block), key.e, key.n), MODULUS_BYTES);
 }
 
+// Each private key's blinding state, kept as long as the key object lives (the text cipher parses
+// a key text once and keeps the object).
 const blindings = new WeakMap<RsaPrivateKey, Blinding>();
 
 /** c^d mod n by the Chinese remainder theorem. */
