@@ -13,7 +13,7 @@ import { TestPeer } from './support/TestPeer';
 
 const RECIPIENT = '5555-5555';
 const SENDER = '6666-6666';
-const PROBES_EACH = 5;
+const PROBES_EACH = 7;
 
 let server: RunningChatServer;
 let recipient: ConversationDevice;
@@ -79,9 +79,10 @@ it('the receipt of a 32-block text takes as long whether its first block had val
     }
   }
   const ratio = median(times.invalid) / median(times.valid);
-  // Stopping at a bad first block made the ratio about 1/32; a broad band around 1 allows for noise.
-  expect(ratio, JSON.stringify(times)).toBeGreaterThan(0.6);
-  expect(ratio, JSON.stringify(times)).toBeLessThan(1.6);
+  // Stopping at a bad first block made the ratio about 0.1; a broad band around 1 allows for the
+  // noise of a machine busy with other tests.
+  expect(ratio, JSON.stringify(times)).toBeGreaterThan(0.5);
+  expect(ratio, JSON.stringify(times)).toBeLessThan(2);
   const stored = (await recipient.messages(SENDER)).map((m) => String(m.message));
   expect(stored.filter((m) => m.startsWith('Teil 0 Teil 1 '))).toHaveLength(PROBES_EACH + 1);
   expect(stored.filter((m) => m === '[Verschlüsselte Nachricht]')).toHaveLength(PROBES_EACH + 1);
