@@ -3,10 +3,9 @@ import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { base64Decode } from '../crypto/base64';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
-import { DatabaseHelper } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
 import { sendRecord, type ChatSocket } from './chatSocket';
-import { InboundQueue } from './InboundQueue';
+import { InboundQueue, type InboundWork } from './InboundQueue';
 import {
   parseReceivedPayload,
   parseReceivedSnapshot,
@@ -70,10 +69,14 @@ function readContactOffer(r: InboundObject): ReceivedRequest | null {
 
 /**
  * Handles "receive_message" and "receive_snap_image": decrypts, stores, answers with receipts and
- * wakes the open conversation or the chat list. Events are handled one at a time in arrival order.
+ * wakes the open conversation or the chat list. Events are handled in arrival order; those that
+ * arrive together are stored in one transaction and answered once it is committed.
  */
 export class InboundDispatch {
-  private readonly _queue = new InboundQueue();
+  private readonly _queue = new InboundQueue(() => this._wakeUp());
+  /** Wake-ups owed by the batch being answered: one of each covers all its events. */
+  private _wakeChat = false;
+  private _wakeList = false;
 
   constructor(
     private readonly _host: DispatchHost,
@@ -103,16 +106,24 @@ export class InboundDispatch {
     return this._host.wipeHasBegun();
   }
 
-  private async _receiveMessage(args: readonly unknown[]): Promise<void> {
-    if (!this._host.isShown() || this._wiped()) return;
+  private _wakeUp(): void {
+    const chat = this._wakeChat;
+    const list = this._wakeList;
+    this._wakeChat = this._wakeList = false;
+    if (this._wiped()) return;
+    if (chat) notifyNewMessages();
+    if (list) this._host.loadData();
+  }
+
+  private async _receiveMessage(args: readonly unknown[]): Promise<InboundWork | null> {
+    if (!this._host.isShown() || this._wiped()) return null;
     const arg = singleArgument(args);
     const r = arg && parseReceivedPayload(arg.value);
-    if (!r) return;
+    if (!r) return null;
     switch (r.type) {
       case 'request': {
         const request = readContactOffer(r);
-        if (request) this._host.showFriendRequest(request);
-        return;
+        return request && { after: () => this._host.showFriendRequest(request) };
       }
       case 'accept':
         return this._receiveAccept(r);
@@ -127,15 +138,17 @@ export class InboundDispatch {
       case 'receipt_read':
         return this._receiveReceipt(r, MessageStatus.read);
       default:
-        return;
+        return null;
     }
   }
 
-  private async _receiveAccept(r: InboundObject): Promise<void> {
+  private _receiveAccept(r: InboundObject): InboundWork | null {
     const accepted = readContactOffer(r);
-    if (!accepted) return;
-    await DatabaseHelper.instance.addContact(accepted.from_id, accepted.from_name, accepted.pub_key);
-    this._host.loadData();
+    if (!accepted) return null;
+    return {
+      store: (tx) => tx.addContact(accepted.from_id, accepted.from_name, accepted.pub_key),
+      after: () => (this._wakeList = true),
+    };
   }
 
   private async _decrypt(cipherText: unknown): Promise<string> {
@@ -156,16 +169,10 @@ export class InboundDispatch {
     }
   }
 
-  /**
-   * An undecryptable text takes the same path as a good one (same read mark, same receipts), with
-   * the placeholder as its text: any visible difference would tell a sender whether a forged
-   * ciphertext had valid padding.
-   */
-  private async _receiveText(r: InboundObject): Promise<void> {
-    const fromId = r.from_id;
-    if (typeof fromId !== 'string') return;
-    const db = DatabaseHelper.instance;
-    let onScreen: boolean;
+  /** The text and its quote, or null when either the uuid or the text is unusable. */
+  private async _readText(
+    r: InboundObject,
+  ): Promise<{ text: string; uuid: string | null; replyToText: string | null } | null> {
     try {
       // The text and its quote are both decrypted whatever either gives, so the receipts leave
       // after the same work for a forged text as for a good one.
@@ -176,26 +183,46 @@ export class InboundDispatch {
       // Absent is none; anything else but a string (JSON null included) makes the text unusable.
       const uuid = r.uuid;
       if (uuid !== undefined && typeof uuid !== 'string') throw new TypeError('uuid is not a string');
-      if (this._wiped()) return;
-      onScreen = openChatMarker.value === fromId;
-      await db.addMessage(fromId, text, false, { isRead: onScreen, uuid: uuid ?? null, replyToText });
+      return { text, uuid: uuid ?? null, replyToText };
     } catch {
-      if (this._wiped()) return;
-      onScreen = openChatMarker.value === fromId;
-      await db.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });
+      return null;
     }
-    this._answerStored(fromId, onScreen);
   }
 
-  /** Receipts for a stored text or snapshot, then wake whoever shows it. */
+  /**
+   * An undecryptable text takes the same path as a good one (same read mark, same receipts), with
+   * the placeholder as its text: any visible difference would tell a sender whether a forged
+   * ciphertext had valid padding.
+   */
+  private async _receiveText(r: InboundObject): Promise<InboundWork | null> {
+    const fromId = r.from_id;
+    if (typeof fromId !== 'string') return null;
+    const read = await this._readText(r);
+    let onScreen = false;
+    return {
+      store: async (tx) => {
+        if (this._wiped()) return;
+        onScreen = openChatMarker.value === fromId;
+        if (read) {
+          const { text, uuid, replyToText } = read;
+          await tx.addMessage(fromId, text, false, { isRead: onScreen, uuid, replyToText });
+        } else {
+          await tx.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });
+        }
+      },
+      after: () => this._answerStored(fromId, onScreen),
+    };
+  }
+
+  /** Receipts for a stored text or snapshot; whoever shows it wakes with the batch. */
   private _answerStored(fromId: string, onScreen: boolean): void {
     if (this._wiped()) return;
     this._sendReceipt(fromId, 'receipt_delivered');
     if (onScreen) {
-      notifyNewMessages();
+      this._wakeChat = true;
       this._sendReceipt(fromId, 'receipt_read');
     } else {
-      this._host.loadData();
+      this._wakeList = true;
     }
   }
 
@@ -204,56 +231,77 @@ export class InboundDispatch {
   }
 
   /** Only a text that this contact sent in this conversation can change. */
-  private async _receiveEdit(r: InboundObject): Promise<void> {
+  private async _receiveEdit(r: InboundObject): Promise<InboundWork | null> {
     const { from_id, uuid } = r;
-    if (typeof from_id !== 'string' || typeof uuid !== 'string') return;
+    if (typeof from_id !== 'string' || typeof uuid !== 'string') return null;
     const text = await this._decrypt(r.text);
-    if (this._wiped()) return;
-    await DatabaseHelper.instance.editMessageByUuid(uuid, text, from_id);
-    if (openChatMarker.value === from_id) notifyNewMessages();
-    this._host.loadData();
+    return {
+      store: async (tx) => {
+        if (this._wiped()) return;
+        await tx.editMessageByUuid(uuid, text, from_id);
+      },
+      after: () => {
+        if (openChatMarker.value === from_id) this._wakeChat = true;
+        this._wakeList = true;
+      },
+    };
   }
 
-  private async _receiveClear(r: InboundObject): Promise<void> {
+  private _receiveClear(r: InboundObject): InboundWork | null {
     const fromId = r.from_id;
-    if (typeof fromId !== 'string') return;
-    const db = DatabaseHelper.instance;
-    await db.clearHistory(fromId);
-    if (this._wiped()) return;
-    await db.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, false, { isRead: true, uuid: SYSTEM_UUID });
-    if (openChatMarker.value === fromId) notifyNewMessages();
-    this._host.loadData();
+    if (typeof fromId !== 'string') return null;
+    return {
+      store: async (tx) => {
+        if (this._wiped()) return;
+        await tx.clearHistory(fromId);
+        await tx.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, false, { isRead: true, uuid: SYSTEM_UUID });
+      },
+      after: () => {
+        if (openChatMarker.value === fromId) this._wakeChat = true;
+        this._wakeList = true;
+      },
+    };
   }
 
-  private async _receiveReceipt(r: InboundObject, status: MessageStatus): Promise<void> {
+  private _receiveReceipt(r: InboundObject, status: MessageStatus): InboundWork | null {
     const fromId = r.from_id;
-    if (typeof fromId !== 'string') return;
-    await DatabaseHelper.instance.updateMessageStatus(fromId, status);
-    notifyNewMessages();
+    if (typeof fromId !== 'string') return null;
+    return {
+      store: async (tx) => {
+        if (this._wiped()) return;
+        await tx.updateMessageStatus(fromId, status);
+      },
+      after: () => (this._wakeChat = true),
+    };
   }
 
   /** Every key is checked before anything is written, so a bad snapshot leaves no file behind. */
-  private async _receiveSnapshot(args: readonly unknown[]): Promise<void> {
-    if (!this._host.isShown() || this._wiped()) return;
+  private async _receiveSnapshot(args: readonly unknown[]): Promise<InboundWork | null> {
+    if (!this._host.isShown() || this._wiped()) return null;
     const arg = singleArgument(args);
     const s = arg && parseReceivedSnapshot(arg.value);
-    if (!s) return;
+    if (!s) return null;
     const { image_data, uuid, from_id } = s;
-    if (typeof image_data !== 'string' || !isPlainFileName(uuid) || typeof from_id !== 'string') return;
+    if (typeof image_data !== 'string' || !isPlainFileName(uuid) || typeof from_id !== 'string') return null;
     const bytes = base64Decode(image_data);
     const files = platform().files;
     const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
-    if (this._wiped()) return;
+    if (this._wiped()) return null;
     await files.mkdir(folder);
     const path = joinPath(folder, `${uuid}.jpg`);
     await files.write(path, bytes);
-    if (this._wiped()) return;
-    const onScreen = openChatMarker.value === from_id;
-    await DatabaseHelper.instance.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, false, {
-      isRead: onScreen,
-      uuid,
-      imagePath: path,
-    });
-    this._answerStored(from_id, onScreen);
+    let onScreen = false;
+    return {
+      store: async (tx) => {
+        if (this._wiped()) return;
+        onScreen = openChatMarker.value === from_id;
+        await tx.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, false, {
+          isRead: onScreen,
+          uuid,
+          imagePath: path,
+        });
+      },
+      after: () => this._answerStored(from_id, onScreen),
+    };
   }
 }

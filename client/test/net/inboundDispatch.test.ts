@@ -110,6 +110,31 @@ describe('received texts', () => {
     ]);
   });
 
+  it('a text whose row cannot be written costs only itself, not the texts that arrived with it', async () => {
+    const { device, peer } = await pair();
+    const refused = '7777-0000';
+    await (
+      await db().database
+    ).execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.contact_id = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
+    const text = (from: string, body: string, uuid: string) =>
+      JSON.stringify(messageRecord(from, encryptText(body, device.keys.public), uuid, null));
+    onMessage(text(peer.accountId, 'eins', '1-1'));
+    onMessage(text(refused, 'abgelehnt', '2-1'));
+    onMessage(text(peer.accountId, 'zwei', '1-2'));
+    await device.screen.session.link.idle();
+    expect((await messagesOf(peer.accountId)).map((r) => r.message)).toEqual(['eins', 'zwei']);
+    expect(await messagesOf(refused)).toEqual([]);
+    // Receipts speak only for stored texts.
+    await eventually(() => device.sent('encrypted_message').length >= 2, 'two receipts');
+    expect(device.sent('encrypted_message').map((e) => (e as { to: string }).to)).toEqual([
+      peer.accountId,
+      peer.accountId,
+    ]);
+  });
+
   it('stores a text without uuid key with none', async () => {
     const { device, peer } = await pair();
     peer.send(device.accountId, {
@@ -432,25 +457,26 @@ describe('after the screen closed', () => {
     expect(screen.session.socket.listeners('receive_message')).toEqual([]);
   });
 
-  it('a burst cut off by the lock stores only what was handled before it', async () => {
+  it('a burst that arrived together and is being decrypted when the lock comes is stored whole', async () => {
     const { device, peer } = await pair();
     const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
     const screen = device.screen;
-    openChatMarker.value = peer.accountId;
-    let handled = 0;
-    const lockAfterThird = () => {
-      if (++handled === 3) device.lock();
+    const { platform } = await import('../../src/platform/platform');
+    const worker = platform().worker;
+    const decrypt = worker.decryptText.bind(worker);
+    let decrypted = 0;
+    worker.decryptText = async (...args) => {
+      if (++decrypted === 3) device.lock();
+      return decrypt(...args);
     };
-    newMessageNotifier.addListener(lockAfterThird);
-    for (let i = 0; i < 40; i++) {
+    const texts = Array.from({ length: 40 }, (_, i) => `t${i}`);
+    for (const [i, text] of texts.entries()) {
       onMessage(
-        JSON.stringify(
-          messageRecord(peer.accountId, encryptText(`t${i}`, device.keys.public), `1-${i}`, null),
-        ),
+        JSON.stringify(messageRecord(peer.accountId, encryptText(text, device.keys.public), `1-${i}`, null)),
       );
     }
     await screen.session.link.idle();
-    newMessageNotifier.removeListener(lockAfterThird);
-    expect((await db().getMessages(peer.accountId)).map((r) => r.message)).toEqual(['t0', 't1', 't2']);
+    worker.decryptText = decrypt;
+    expect((await db().getMessages(peer.accountId)).map((r) => r.message)).toEqual(texts);
   });
 });
