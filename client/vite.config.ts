@@ -1,9 +1,34 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { WEB_MANIFEST_FILE, webManifest } from './webManifest.ts';
 
 export default defineConfig({
-  plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      // The app registers the worker itself (platform/web/appWorker.ts): no inline script, no extra file.
+      injectRegister: false,
+      manifestFilename: WEB_MANIFEST_FILE,
+      manifest: webManifest,
+      includeManifestIcons: false,
+      injectManifest: {
+        // The shell, every chunk and worker, the SQLite wasm, the fonts and the icons.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,ico}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found up front: a dependency first met in the worker's source would reload every open page.
+    include: ['workbox-precaching', 'workbox-routing'],
+  },
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022' },
+  // In development the worker is served from its source, one folder below the scope it serves.
+  server: { headers: { 'Service-Worker-Allowed': '/' } },
 });

@@ -33,16 +33,19 @@ test('without push settings: not authorized, no token, nothing to start', async 
   expect(result).toEqual({ permission: 'denied', token: null, workers: 0 });
 });
 
-/** Registers the push worker and returns a way to deliver pushes to it as the push service would. */
+// The dev server runs the app's service worker from its source, as a module.
+const WORKER_SOURCE = '/sw/sw.ts';
+
+/** Registers the app's worker and returns a way to deliver pushes to it as the push service would. */
 async function pushWorker(context: BrowserContext, page: Page, origin: string) {
   const cdp = await context.newCDPSession(page);
   const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
   await cdp.send('ServiceWorker.enable');
-  const scope = await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/push-sw.js', { scope: '/' });
+  const scope = await page.evaluate(async (source) => {
+    await navigator.serviceWorker.register(source, { scope: '/', type: 'module' });
     return (await navigator.serviceWorker.ready).scope;
-  });
+  }, WORKER_SOURCE);
   expect(scope).toBe(`${origin}/`);
   await expect.poll(() => registrations.some((r) => !r.isDeleted && r.scopeURL === scope)).toBe(true);
   const { registrationId } = registrations.find((r) => !r.isDeleted && r.scopeURL === scope)!;
@@ -58,7 +61,7 @@ function notifications(page: Page) {
   );
 }
 
-test.describe('the push service worker', () => {
+test.describe('the app service worker receiving push', () => {
   test.beforeEach(async ({ context, baseURL }) => {
     await context.grantPermissions(['notifications'], { origin: baseURL! });
   });
@@ -145,7 +148,7 @@ test.describe('with push settings', () => {
       };
     }, CONFIG);
     expect(before.scopes).toEqual([`${baseURL}/`]);
-    expect(before.script).toBe(`${baseURL}/push-sw.js`);
+    expect(before.script).toBe(`${baseURL}${WORKER_SOURCE}`);
     expect(before.token).toBeNull();
     expect(['denied', 'notDetermined']).toContain(before.permission);
 

@@ -12,9 +12,12 @@ import { isNativeApp } from '../platform/native';
 import { installPlatform } from '../platform/platform';
 import {
   acquireTabLock,
+  appWorkerSupported,
   createWebPlatform,
   isSecureContext,
+  registerAppWorker,
   requestPersistentStorage,
+  startNewerBuild,
   type TabLock,
 } from '../platform/web';
 import { BlockingNotice } from '../ui/BlockingNotice';
@@ -108,6 +111,11 @@ async function start(): Promise<void> {
       <BlockingNotice text="Ostrel braucht eine sichere Verbindung. Öffne die App über https:// oder auf diesem Gerät über localhost." />,
     );
     return;
+  }
+  if (await startNewerBuild()) return;
+  if (appWorkerSupported()) {
+    // Without network the check for a newer build fails and the worker the browser has stays.
+    registerAppWorker().catch((e: unknown) => console.info('[ostrel] service worker not updated', e));
   }
   const running: { app?: RunningApp } = {};
   const web = createWebPlatform();

@@ -54,6 +54,12 @@ const palettes: Record<ThemeMode, Palette> = {
   },
 };
 
+/** The screen background of each theme; the web app manifest uses the launch theme's. */
+export const SCREEN_COLORS: Record<ThemeMode, string> = {
+  light: palettes.light.screen,
+  dark: palettes.dark.screen,
+};
+
 function makeTheme(mode: ThemeMode): Theme {
   const p = palettes[mode];
   return createTheme({

@@ -28,6 +28,8 @@ export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
 export class ChatListScreen extends ScreenState implements SessionScreen {
   chatRows: readonly ChatRow[] = [];
   ownAvatarPath: string | null = null;
+  /** False from a failed connection attempt or a lost connection until the next connection. */
+  serverReachable = true;
 
   private readonly _autoLock = new AutoLock(this);
   private readonly _onNewMessages = () => void this.loadData();
@@ -41,6 +43,10 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
         void resolveIdCollision(this, (id) =>
           this.nav.routes.chatList(new AccountSession(id, session.nickname)),
         ),
+      setServerReachable: (reachable) => {
+        if (this.mounted && reachable !== this.serverReachable)
+          this.setState(() => (this.serverReachable = reachable));
+      },
     });
   }
 

@@ -1,3 +1,4 @@
+import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FaceIcon from '@mui/icons-material/Face';
 import LockIcon from '@mui/icons-material/Lock';
@@ -35,6 +36,7 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
   return (
     <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
       <TopBar state={state} />
+      <OfflineIndication shown={!state.serverReachable} />
       {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
       <Fab
         aria-label="Kontakt hinzufügen"
@@ -120,6 +122,35 @@ function TopBar({ state }: { state: ChatListScreen }) {
         </Menu>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/**
+ * A quiet line under the top bar while the chat server cannot be reached; nothing is blocked. The
+ * live region stays in place so that screen readers announce the line when it appears.
+ */
+function OfflineIndication({ shown }: { shown: boolean }) {
+  return (
+    <Box role="status">
+      {shown ? (
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            py: 0.5,
+            px: 2,
+            fontSize: 13,
+            color: 'text.primary',
+            bgcolor: 'background.paper',
+          }}
+        >
+          <CloudOffIcon aria-hidden sx={{ fontSize: 16 }} />
+          Keine Verbindung zum Server
+        </Box>
+      ) : null}
+    </Box>
   );
 }
 

@@ -6,6 +6,8 @@ import { Events } from './wire';
 export interface LinkHost extends DispatchHost {
   /** Runs on every connection, right after "register". */
   onConnected(): void;
+  /** A connection attempt failed or the connection was lost; the client keeps trying. */
+  onUnreachable(): void;
   /** The server refused the connection: the account id is bound to another device's key. */
   onIdTaken(): void;
 }
@@ -33,9 +35,13 @@ export class ServerLink {
     });
     this.socket.on(Events.receiveMessage, this._dispatch.onMessage);
     this.socket.on(Events.receiveSnapshot, this._dispatch.onSnapshot);
-    // A refused CONNECT ends the connection for good; other connection errors are retried silently.
+    // A refused CONNECT ends the connection for good; other connection errors are retried.
     this.socket.on('connect_error', (error) => {
       if (error.message === ID_TAKEN) this._host.onIdTaken();
+      else this._host.onUnreachable();
+    });
+    this.socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect') this._host.onUnreachable();
     });
   }
 

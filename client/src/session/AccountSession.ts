@@ -13,6 +13,8 @@ export interface SessionView {
   showFriendRequest(request: ReceivedRequest): void;
   /** The server refused the connection: the account id is bound to another device's key. */
   onIdTaken(): void;
+  /** False after a failed connection attempt or a lost connection, true on every connection. */
+  setServerReachable(reachable: boolean): void;
 }
 
 /** A screen of an unlocked account: the chat list, a conversation, and the steps they start. */
@@ -42,7 +44,11 @@ export class AccountSession {
       wipeHasBegun: () => this._wipeBegun,
       loadData: () => this._view?.loadData(),
       showFriendRequest: (request) => this._view?.showFriendRequest(request),
-      onConnected: () => void this._setupPushNotifications(),
+      onConnected: () => {
+        this._view?.setServerReachable(true);
+        void this._setupPushNotifications();
+      },
+      onUnreachable: () => this._view?.setServerReachable(false),
       onIdTaken: () => this._view?.onIdTaken(),
     });
     this._push = new PushRegistration(this.link.socket, accountId);

@@ -183,6 +183,18 @@ describe('on the wire', () => {
 });
 
 describe('with the real chat server', () => {
+  it('a lost connection marks the server unreachable until the next connection', async () => {
+    const device = await world.device();
+    expect(device.screen.serverReachable).toBe(true);
+    const seen: boolean[] = [];
+    device.screen.subscribe(() => seen.push(device.screen.serverReachable));
+    const before = device.sent('register').length;
+    world.server.dropTransports();
+    await eventually(() => device.sent('register').length > before, 'register after the drop');
+    expect(seen.filter((reachable, i) => reachable !== seen[i - 1])).toEqual([false, true]);
+    expect(device.screen.serverReachable).toBe(true);
+  });
+
   it('registers again after the server side dropped the transport, and receives again', async () => {
     const device = await world.device();
     for (let round = 1; round <= 2; round++) {

@@ -1,12 +1,11 @@
 import type { Push, PushMessage, PushPermission } from '../types';
 import type { FirebaseTokenSource } from './firebaseMessaging';
+import { appWorkerSupported, registerAppWorker } from './appWorker';
 import type { PushConfig } from './pushConfig';
 
-// Web push goes through a root-scope service worker (public/push-sw.js). It shows one fixed,
+// Web push goes through the app's root-scope service worker (client/sw/push.ts). It shows one fixed,
 // content-free notification and forwards each push to the open pages; a hidden page treats it as
 // a background message. With no page open the worker writes the log line itself.
-
-export const PUSH_WORKER_URL = '/push-sw.js';
 
 /** What the service worker posts to its pages. */
 export type PushWorkerNote =
@@ -43,7 +42,7 @@ function createFirebasePush(config: PushConfig) {
   function start(): Promise<FirebaseTokenSource> {
     if (started) return started;
     const attempt = (async () => {
-      const registration = await navigator.serviceWorker.register(PUSH_WORKER_URL, { scope: '/' });
+      const registration = await registerAppWorker();
       const { startFirebaseMessaging } = await import('./firebaseMessaging');
       return startFirebaseMessaging(config, registration);
     })();
@@ -101,6 +100,6 @@ function createFirebasePush(config: PushConfig) {
 }
 
 export function createWebPush(config: PushConfig | null) {
-  const supported = typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
+  const supported = typeof Notification !== 'undefined' && appWorkerSupported();
   return config && supported ? createFirebasePush(config) : createNoPush();
 }
