@@ -1,7 +1,7 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
 import { createAccount, makeContacts, openChat, unlock } from './device';
 import { OwnServer } from './ownServer';
@@ -88,5 +88,48 @@ test('with the chat server stopped the app starts, unlocks and shows stored text
     await expect(a.getByText(OFFLINE)).toHaveCount(0, { timeout: 20_000 });
   } finally {
     await server.close();
+  }
+});
+
+test('a new build replaces the old one on the next start', async ({ browser }) => {
+  const folder = mkdtempSync(join(tmpdir(), 'ostrel-e2e-build-'));
+  cpSync(resolve(import.meta.dirname, '../../client/dist'), folder, { recursive: true });
+  const server = new OwnServer(folder);
+  await server.start();
+  try {
+    const page = await deviceOn(browser, server.origin);
+    await workerReady(page);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The next build: another page and a worker that lists it under a new revision.
+    const index = join(folder, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="ostrel-build" content="2">'),
+    );
+    const worker = join(folder, 'sw.js');
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace(
+        /"revision":"\w+","url":"index.html"/,
+        '"revision":"2","url":"index.html"',
+      ),
+    );
+    const build = page.locator('meta[name="ostrel-build"]');
+
+    // The start that finds the new build still runs the old one, and the new one waits meanwhile.
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null),
+      )
+      .toBe(true);
+    await page.reload();
+    await expect(build).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' })).toBeVisible();
+  } finally {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 });

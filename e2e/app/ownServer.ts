@@ -15,6 +15,9 @@ export class OwnServer {
   private _port = 0;
   private readonly _dataDir = mkdtempSync(join(tmpdir(), 'ostrel-e2e-own-'));
 
+  /** `clientDir`: the built app to serve, by default the one of this checkout. */
+  constructor(private readonly _clientDir = join(root, 'client/dist')) {}
+
   get origin(): string {
     return `http://127.0.0.1:${this._port}`;
   }
@@ -22,7 +25,13 @@ export class OwnServer {
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: root,
-      env: { ...process.env, PORT: String(this._port), HOST: '127.0.0.1', DATA_DIR: this._dataDir },
+      env: {
+        ...process.env,
+        PORT: String(this._port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this._dataDir,
+        CLIENT_DIR: this._clientDir,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     this._child = child;
