@@ -91,6 +91,12 @@ test('with the chat server stopped the app starts, unlocks and shows stored text
   }
 });
 
+/** Changes a built file; its precompressed forms would still carry the old content, so they go. */
+function rewrite(file: string, change: (text: string) => string): void {
+  writeFileSync(file, change(readFileSync(file, 'utf8')));
+  for (const form of ['.br', '.gz']) rmSync(file + form, { force: true });
+}
+
 test('a new build replaces the old one on the next start', async ({ browser }) => {
   const folder = mkdtempSync(join(tmpdir(), 'ostrel-e2e-build-'));
   cpSync(resolve(import.meta.dirname, '../../client/dist'), folder, { recursive: true });
@@ -103,18 +109,11 @@ test('a new build replaces the old one on the next start', async ({ browser }) =
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // The next build: another page and a worker that lists it under a new revision.
-    const index = join(folder, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="ostrel-build" content="2">'),
+    rewrite(join(folder, 'index.html'), (t) =>
+      t.replace('<head>', '<head><meta name="ostrel-build" content="2">'),
     );
-    const worker = join(folder, 'sw.js');
-    writeFileSync(
-      worker,
-      readFileSync(worker, 'utf8').replace(
-        /"revision":"\w+","url":"index.html"/,
-        '"revision":"2","url":"index.html"',
-      ),
+    rewrite(join(folder, 'sw.js'), (t) =>
+      t.replace(/"revision":"\w+","url":"index.html"/, '"revision":"2","url":"index.html"'),
     );
     const build = page.locator('meta[name="ostrel-build"]');
 
