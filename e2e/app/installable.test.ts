@@ -1,5 +1,5 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
@@ -91,13 +91,28 @@ test('with the chat server stopped the app starts, unlocks and shows stored text
   }
 });
 
+/** In the page: the worker of the build with the marked page has taken over. */
+async function newBuildActive(): Promise<boolean> {
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration?.active || registration.installing || registration.waiting) return false;
+  if (
+    registration.active.state !== 'activated' ||
+    navigator.serviceWorker.controller !== registration.active
+  ) {
+    return false;
+  }
+  return (await (await fetch('/')).text()).includes('ostrel-build');
+}
+
 /** Changes a built file; its precompressed forms would still carry the old content, so they go. */
 function rewrite(file: string, change: (text: string) => string): void {
   writeFileSync(file, change(readFileSync(file, 'utf8')));
   for (const form of ['.br', '.gz']) rmSync(file + form, { force: true });
 }
 
-test('a new build replaces the old one on the next start', async ({ browser }) => {
+test('a new build takes over on the next start; the page still running the old one keeps its files', async ({
+  browser,
+}) => {
   const folder = mkdtempSync(join(tmpdir(), 'ostrel-e2e-build-'));
   cpSync(resolve(import.meta.dirname, '../../client/dist'), folder, { recursive: true });
   const server = new OwnServer(folder);
@@ -108,24 +123,31 @@ test('a new build replaces the old one on the next start', async ({ browser }) =
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // The next build: another page and a worker that lists it under a new revision.
+    // The next build: another page, and the key worker script gone (new builds rename their files).
+    const keyWorker = readdirSync(join(folder, 'assets')).find((f) => /^keyWorker-.*\.js$/.test(f))!;
+    for (const form of ['', '.br', '.gz']) rmSync(join(folder, 'assets', keyWorker + form), { force: true });
     rewrite(join(folder, 'index.html'), (t) =>
       t.replace('<head>', '<head><meta name="ostrel-build" content="2">'),
     );
     rewrite(join(folder, 'sw.js'), (t) =>
-      t.replace(/"revision":"\w+","url":"index.html"/, '"revision":"2","url":"index.html"'),
+      t
+        .replace(/"revision":"\w+","url":"index.html"/, '"revision":"2","url":"index.html"')
+        .replace(`{"revision":null,"url":"assets/${keyWorker}"},`, ''),
     );
-    const build = page.locator('meta[name="ostrel-build"]');
 
-    // The start that finds the new build still runs the old one, and the new one waits meanwhile.
+    // The start that finds the new build still runs the old one; the new one takes over meanwhile.
     await page.reload();
-    await expect
-      .poll(() =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null),
-      )
-      .toBe(true);
+    await expect.poll(() => page.evaluate(newBuildActive), { timeout: 20_000 }).toBe(true);
+    // Past the browser's own cache: only the worker can still have it.
+    expect(
+      await page.evaluate(
+        async (path) => (await fetch(path, { cache: 'no-store' })).status,
+        `/assets/${keyWorker}`,
+      ),
+    ).toBe(200);
+
     await page.reload();
-    await expect(build).toHaveCount(1);
+    await expect(page.locator('meta[name="ostrel-build"]')).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' })).toBeVisible();
   } finally {
     await server.close();

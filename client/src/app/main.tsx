@@ -17,7 +17,6 @@ import {
   isSecureContext,
   registerAppWorker,
   requestPersistentStorage,
-  startNewerBuild,
   type TabLock,
 } from '../platform/web';
 import { BlockingNotice } from '../ui/BlockingNotice';
@@ -112,7 +111,6 @@ async function start(): Promise<void> {
     );
     return;
   }
-  if (await startNewerBuild()) return;
   if (appWorkerSupported()) {
     // Without network the check for a newer build fails and the worker the browser has stays.
     registerAppWorker().catch((e: unknown) => console.info('[ostrel] service worker not updated', e));

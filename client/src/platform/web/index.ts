@@ -14,7 +14,7 @@ import { readWebSettings, type WebSettings } from './settings';
 import { createWebSqliteDriver, type WebSqliteDriver } from './sqlite';
 import { webBackgroundWorker } from './worker';
 
-export { appWorkerSupported, registerAppWorker, startNewerBuild } from './appWorker';
+export { appWorkerSupported, registerAppWorker } from './appWorker';
 export { isSecureContext, requestPersistentStorage } from './secureContext';
 export { acquireTabLock, type TabLock, type TabLockOptions } from './tabLock';
 export { readWebSettings, type WebSettings } from './settings';
