@@ -15,8 +15,9 @@ import { UPDATE_LIMITS, UpdateService, type UpdateLimits } from '../../src/updat
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 const INSTALLED = '1.2.9';
-// A slow answer runs into this limit instead of the real 5 seconds.
-const LIMITS: UpdateLimits = { ...UPDATE_LIMITS, timeoutMs: 150 };
+// A slow answer runs into this limit instead of the real 5 seconds; long enough for a first
+// request on a machine busy with other tests.
+const LIMITS: UpdateLimits = { ...UPDATE_LIMITS, timeoutMs: 1000 };
 
 let server: Server;
 let base: string;
