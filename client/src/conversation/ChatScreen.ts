@@ -4,6 +4,8 @@ import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { base64Encode } from '../crypto/base64';
 import { publicKeyFromText } from '../crypto/keys';
+import { sealPicture } from '../crypto/pictureEnvelope';
+import { sendCapabilities, takesEncryptedPictures } from '../net/capabilities';
 import { encryptLongText } from '../crypto/textCipher';
 import { sendRecord, sendSnapshot } from '../net/chatSocket';
 import {
@@ -26,6 +28,7 @@ import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
 export const COPIED_NOTICE = 'In Zwischenablage kopiert.';
+export const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
 const SCROLL_DELAY_MS = 100;
 
 /** The message list as the view lays it out; the screen only asks it to show its end. */
@@ -84,6 +87,17 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     newMessageNotifier.addListener(this._onNewMessages);
     // On every opening, also with nothing unread: the contact's marks go to "read".
     sendRecord(this.session.socket, this.contactId, receiptRecord('receipt_read', this.session.accountId));
+    void this._askCapabilities();
+  }
+
+  /** Until the contact has said what it understands, each opening tells it what we do. */
+  private async _askCapabilities(): Promise<void> {
+    try {
+      if ((await DatabaseHelper.instance.getContactFeatures(this.contactId)) !== null) return;
+      if (this.mounted) sendCapabilities(this.session.socket, this.contactId, this.session.accountId);
+    } catch (error) {
+      dropped('ask capabilities', error);
+    }
   }
 
   override dispose(): void {
@@ -161,18 +175,28 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     }
   }
 
-  /** The camera button: the picked file's bytes travel as they are; the reply target stays. */
+  /**
+   * The camera button; the reply target stays. To a contact that understands it the picture goes
+   * encrypted, to any other as the file's bytes, and the user is told so once per contact.
+   */
   async sendSnapImage(): Promise<void> {
     if (!this.canSend) return;
     try {
       const path = await pickImage({ quality: 50 });
       if (path === null) return;
-      const imageData = base64Encode(await platform().files.read(path));
+      const bytes = await platform().files.read(path);
       const uuid = makeMessageUuid();
-      sendSnapshot(
-        this.session.socket,
-        snapshotObject(this.contactId, this.session.accountId, imageData, uuid),
+      const { accountId } = this.session;
+      const encrypted = await takesEncryptedPictures(this.contactId);
+      const imageData = base64Encode(
+        encrypted
+          ? await sealPicture(bytes, publicKeyFromText(this.contactPublicKey!), { senderId: accountId, uuid })
+          : bytes,
       );
+      if (!encrypted && (await DatabaseHelper.instance.takePlainPictureNotice(this.contactId))) {
+        this.nav.showNotice(PLAIN_PICTURE_NOTICE);
+      }
+      sendSnapshot(this.session.socket, snapshotObject(this.contactId, accountId, imageData, uuid));
       await DatabaseHelper.instance.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, {
         isRead: true,
         uuid,

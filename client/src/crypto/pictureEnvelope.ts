@@ -32,8 +32,13 @@ function associatedData(binding: PictureBinding, version: number): Uint8Array {
   return encoder.encode(`ostrel picture\0${version}\0${binding.senderId}\0${binding.uuid}`);
 }
 
+/** WebCrypto takes views of plain ArrayBuffers only; others are copied. */
+function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
 function aesKey(raw: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', raw, 'AES-GCM', false, [usage]);
+  return globalThis.crypto.subtle.importKey('raw', source(raw), 'AES-GCM', false, [usage]);
 }
 
 /** True for bytes that begin like an envelope, whatever follows. */
@@ -51,12 +56,12 @@ export async function sealPicture(
   const sealed = await globalThis.crypto.subtle.encrypt(
     {
       name: 'AES-GCM',
-      iv: nonce,
-      additionalData: associatedData(binding, PICTURE_ENVELOPE_VERSION),
+      iv: source(nonce),
+      additionalData: source(associatedData(binding, PICTURE_ENVELOPE_VERSION)),
       tagLength: 128,
     },
     await aesKey(rawKey, 'encrypt'),
-    picture,
+    source(picture),
   );
   return concatBytes([
     MAGIC,
@@ -100,9 +105,14 @@ export async function openPicture(
   let plain: ArrayBuffer | null = null;
   try {
     plain = await globalThis.crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: associatedData(binding, version), tagLength: 128 },
+      {
+        name: 'AES-GCM',
+        iv: source(nonce),
+        additionalData: source(associatedData(binding, version)),
+        tagLength: 128,
+      },
       await aesKey(rawKey, 'decrypt'),
-      sealed,
+      source(sealed),
     );
   } catch {
     plain = null;

@@ -1,11 +1,12 @@
 import { StoreKeys } from '../accounts/accountStore';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
-import { base64Decode } from '../crypto/base64';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
 import { MessageStatus } from '../store/rows';
+import { readFeatures, sendCapabilities } from './capabilities';
 import { sendRecord, type ChatSocket } from './chatSocket';
 import { InboundQueue, type InboundWork } from './InboundQueue';
+import { receivedPictureBytes } from './receivedPicture';
 import {
   parseReceivedPayload,
   parseReceivedSnapshot,
@@ -137,6 +138,8 @@ export class InboundDispatch {
         return this._receiveReceipt(r, MessageStatus.delivered);
       case 'receipt_read':
         return this._receiveReceipt(r, MessageStatus.read);
+      case 'capabilities':
+        return this._receiveCapabilities(r);
       default:
         return null;
     }
@@ -151,10 +154,15 @@ export class InboundDispatch {
     };
   }
 
-  private async _decrypt(cipherText: unknown): Promise<string> {
-    if (typeof cipherText !== 'string') throw new TypeError('ciphertext is not a string');
+  private async _privateKey(): Promise<string> {
     const key = await platform().secureStore.read(StoreKeys.priv(this._host.accountId));
     if (key === null) throw new Error('no private key stored');
+    return key;
+  }
+
+  private async _decrypt(cipherText: unknown): Promise<string> {
+    if (typeof cipherText !== 'string') throw new TypeError('ciphertext is not a string');
+    const key = await this._privateKey();
     // Off the UI thread: a long text costs more than a frame of BigInt work.
     return platform().worker.decryptText(cipherText, key, MAX_RECEIVED_BLOCKS);
   }
@@ -275,7 +283,31 @@ export class InboundDispatch {
     };
   }
 
-  /** Every key is checked before anything is written, so a bad snapshot leaves no file behind. */
+  /**
+   * A contact's features are kept, and answered with ours when they were unknown until now, so
+   * both sides learn of each other from one record. Ids that are not contacts are ignored.
+   */
+  private _receiveCapabilities(r: InboundObject): InboundWork | null {
+    const fromId = r.from_id;
+    const features = readFeatures(r);
+    if (typeof fromId !== 'string' || features === null) return null;
+    let answer = false;
+    return {
+      store: async (tx) => {
+        if (this._wiped() || !(await tx.isContact(fromId))) return;
+        answer = (await tx.getContactFeatures(fromId)) === null;
+        await tx.setContactFeatures(fromId, features);
+      },
+      after: () => {
+        if (answer && !this._wiped()) sendCapabilities(this._socket, fromId, this._host.accountId);
+      },
+    };
+  }
+
+  /**
+   * Every key is checked before anything is written, so a bad snapshot leaves no file behind. A
+   * sealed picture that does not open is stored as nothing but answered like a stored one.
+   */
   private async _receiveSnapshot(args: readonly unknown[]): Promise<InboundWork | null> {
     if (!this._host.isShown() || this._wiped()) return null;
     const arg = singleArgument(args);
@@ -283,7 +315,10 @@ export class InboundDispatch {
     if (!s) return null;
     const { image_data, uuid, from_id } = s;
     if (typeof image_data !== 'string' || !isPlainFileName(uuid) || typeof from_id !== 'string') return null;
-    const bytes = base64Decode(image_data);
+    const bytes = await receivedPictureBytes(image_data, { senderId: from_id, uuid }, () =>
+      this._privateKey(),
+    );
+    if (bytes === null) return { after: () => this._answerStored(from_id, openChatMarker.value === from_id) };
     const files = platform().files;
     const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
     if (this._wiped()) return null;

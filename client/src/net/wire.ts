@@ -75,7 +75,15 @@ export interface ClearChatRecord {
   from_id: string;
 }
 
+/** What an Ostrel app understands beyond the plain protocol; plain peers ignore the unknown type. */
+export interface CapabilitiesRecord {
+  type: 'capabilities';
+  from_id: string;
+  features: string[];
+}
+
 export type PayloadRecord =
+  | CapabilitiesRecord
   | MessageRecord
   | EditMessageRecord
   | RequestRecord
@@ -122,6 +130,10 @@ export function receiptRecord(type: ReceiptType, fromId: string): ReceiptRecord 
 
 export function clearChatRecord(fromId: string): ClearChatRecord {
   return { type: 'clear_chat', from_id: fromId };
+}
+
+export function capabilitiesRecord(fromId: string, features: readonly string[]): CapabilitiesRecord {
+  return { type: 'capabilities', from_id: fromId, features: [...features] };
 }
 
 export function envelope(to: string, record: PayloadRecord): Envelope {

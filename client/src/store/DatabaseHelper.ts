@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import type { SqlConnection, SqlRow } from '../platform/types';
 import {
+  APP_TABLES,
   CREATE_TABLES,
   DATABASE_VERSION,
   INDEXES,
@@ -60,7 +61,8 @@ export async function databasePath(accountId: string): Promise<string> {
   return joinPath(await platform().files.databasesDir(), databaseFileName(accountId));
 }
 
-async function createIndexes(db: SqlConnection): Promise<void> {
+async function prepareFile(db: SqlConnection): Promise<void> {
+  for (const sql of APP_TABLES) await db.execute(sql);
   for (const sql of INDEXES) {
     try {
       await db.execute(sql);
@@ -94,7 +96,7 @@ export class DatabaseHelper {
     version: DATABASE_VERSION,
     onCreate: (db, version) => this._createDB(db, version),
     onUpgrade: (db, oldVersion, newVersion) => this._upgradeDB(db, oldVersion, newVersion),
-    onOpen: createIndexes,
+    onOpen: prepareFile,
   };
 
   /** Set on the helper that `inTransaction` hands to its function: its operations run on that transaction. */
@@ -307,6 +309,7 @@ export class DatabaseHelper {
     await this._run(async (db) => {
       await db.execute('DELETE FROM contacts WHERE id = ?', [contactId]);
       await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM contact_features WHERE contact_id = ?', [contactId]);
     });
   }
 
@@ -318,6 +321,47 @@ export class DatabaseHelper {
 
   async updateContactName(contactId: string, name: string): Promise<void> {
     await this._run((db) => db.execute('UPDATE contacts SET name = ? WHERE id = ?', [name, contactId]));
+  }
+
+  async isContact(contactId: string): Promise<boolean> {
+    return this._run(
+      async (db) => (await db.query('SELECT 1 FROM contacts WHERE id = ?', [contactId])).length > 0,
+    );
+  }
+
+  /** What the contact said it understands, or null while it has said nothing. */
+  getContactFeatures(contactId: string): Promise<string[] | null> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT features FROM contact_features WHERE contact_id = ?', [contactId]);
+      const text = rows[0]?.features;
+      if (typeof text !== 'string') return null;
+      const features: unknown = JSON.parse(text);
+      return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : null;
+    });
+  }
+
+  async setContactFeatures(contactId: string, features: readonly string[]): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        'INSERT INTO contact_features (contact_id, features) VALUES (?, ?) ON CONFLICT (contact_id) DO UPDATE SET features = excluded.features',
+        [contactId, JSON.stringify(features)],
+      ),
+    );
+  }
+
+  /** True the first time it is asked for a contact, false from then on. */
+  takePlainPictureNotice(contactId: string): Promise<boolean> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT plain_picture_notice FROM contact_features WHERE contact_id = ?', [
+        contactId,
+      ]);
+      if (rows[0] && Number(rows[0].plain_picture_notice) !== 0) return false;
+      await db.execute(
+        'INSERT INTO contact_features (contact_id, plain_picture_notice) VALUES (?, 1) ON CONFLICT (contact_id) DO UPDATE SET plain_picture_notice = 1',
+        [contactId],
+      );
+      return true;
+    });
   }
 
   /** Unread received messages of any account's file; never fails (every failure counts 0). */

@@ -59,3 +59,14 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS messages_unread ON messages (is_mine, is_read)',
   'CREATE INDEX IF NOT EXISTS messages_by_uuid ON messages (uuid)',
 ] as const;
+
+/**
+ * The app's own table beside the ones above, made at every open like the indexes: what each contact
+ * said it understands (`features` a JSON list; no row while unknown) and whether the user was told
+ * once that pictures to it go unencrypted.
+ */
+const CONTACT_FEATURES_TABLE =
+  'CREATE TABLE IF NOT EXISTS contact_features (contact_id TEXT PRIMARY KEY, features TEXT, plain_picture_notice INTEGER NOT NULL DEFAULT 0)';
+
+/** The app's own tables, made at every open before the indexes. */
+export const APP_TABLES = [CONTACT_FEATURES_TABLE] as const;

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, NOT_INITIALISED } from '../../src/store/DatabaseHelper';
-import { INDEXES } from '../../src/store/schema';
+import { APP_TABLES, INDEXES } from '../../src/store/schema';
 import {
   columnsOf,
   craftDatabase,
@@ -117,15 +117,15 @@ describe('the account database file', () => {
     expect(columnsOf(path, 'contacts')).toEqual(CONTACT_COLUMNS);
   });
 
-  it('at version 7 is opened with no statement but the version read and the indexes', async () => {
+  it('at version 7 is opened with no statement but the version read, the app tables and the indexes', async () => {
     await f.helper.initForAccount('1234-5678');
     await DatabaseHelper.resetForTests();
     f.events.length = 0;
     await f.helper.initForAccount('1234-5678');
-    expect(f.statements(f.pathOf('1234-5678'))).toEqual(['PRAGMA user_version', ...INDEXES]);
+    expect(f.statements(f.pathOf('1234-5678'))).toEqual(['PRAGMA user_version', ...APP_TABLES, ...INDEXES]);
   });
 
-  it('above version 7 keeps its tables and is set to 7', async () => {
+  it('above version 7 keeps its tables, gains the app tables and is set to 7', async () => {
     const path = f.pathOf('1234-5678');
     craftDatabase(
       path,
@@ -140,12 +140,14 @@ describe('the account database file', () => {
     expect(upgrade).not.toHaveBeenCalled();
     expect(userVersionOf(path)).toBe(7);
     // The index statements fail on this unknown layout and are dropped.
-    expect(
-      inspect(path, (db) => db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all()),
-    ).toEqual(schemaBefore);
+    const tables = inspect(path, (db) =>
+      db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all(),
+    );
+    expect(tables.slice(0, schemaBefore.length)).toEqual(schemaBefore);
+    expect(tables.slice(schemaBefore.length)).toHaveLength(APP_TABLES.length);
     expect(
       inspect(path, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()),
-    ).toEqual([{ name: 'sqlite_autoindex_contacts_1' }]);
+    ).toEqual([{ name: 'sqlite_autoindex_contacts_1' }, { name: 'sqlite_autoindex_contact_features_1' }]);
   });
 
   it('fails every use before an account is chosen', async () => {

@@ -9,6 +9,8 @@ import { loadSettings } from '../../../../server/src/settings';
 /** The real chat server on a loopback port of its own, with its queue in a temp folder. */
 export interface RunningChatServer {
   origin: string;
+  /** Where the relay keeps its queue. */
+  dataDir: string;
   /** Cuts every open TCP connection, as a lost network does: clients see no DISCONNECT. */
   dropTransports(): void;
   /** Open TCP connections: one closes only after the server has taken in its DISCONNECT. */
@@ -30,6 +32,7 @@ export async function startChatServer(): Promise<RunningChatServer> {
   const port = await server.listen();
   return {
     origin: `http://127.0.0.1:${port}`,
+    dataDir,
     connectionCount: () => tcp.size,
     dropTransports: () => {
       for (const socket of tcp) socket.destroy();
