@@ -233,6 +233,8 @@ describe('key proofs at CONNECT', () => {
       [c, `{"type":"clear_chat","from_id":"${B}"}`, false],
       [c, `{"type":"receipt_read","from_id":"${B}"}`, false],
       [c, `{"type":"edit_message","from_id":"${B}","uuid":"1-1","text":"Q2lwaGVy"}`, false],
+      [c, `{"type":"capabilities","from_id":"${B}","features":["picture_v1"]}`, false],
+      [c, `{"type":"capabilities","from_id":"${C}","features":["picture_v1"]}`, true],
       [c, `{"type":"clear_chat","from_id":"${C}","from_id":"${B}"}`, false],
       [c, `{"type":"clear_chat","from_id":"${C}","from\\u005fid":"${B}"}`, false],
       [c, `{"type":"clear_chat","from_id":${JSON.stringify(C)},"x":{"a":1,"a":2}}`, false],

@@ -1,4 +1,5 @@
 import { ScreenState } from '../app/ScreenState';
+import { sendCapabilities } from '../net/capabilities';
 import { sendRecord } from '../net/chatSocket';
 import { requestRecord } from '../net/wire';
 import type { AccountSession } from '../session/AccountSession';
@@ -30,6 +31,7 @@ export class AddContactScreen extends ScreenState {
     const to = this.idText.toUpperCase();
     const { socket, accountId, nickname } = this._session;
     sendRecord(socket, to, requestRecord(accountId, nickname, this._publicKey));
+    sendCapabilities(socket, to, accountId);
     this.nav.remove(this);
   }
 }

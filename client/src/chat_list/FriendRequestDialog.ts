@@ -4,6 +4,7 @@ import type { Navigator } from '../app/Navigator';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
+import { sendCapabilities } from '../net/capabilities';
 import { sendRecord } from '../net/chatSocket';
 import type { ReceivedRequest } from '../net/InboundDispatch';
 import { acceptRecord, rejectRecord } from '../net/wire';
@@ -35,6 +36,7 @@ export class FriendRequestDialog extends ScreenState {
       this._contactAdded();
       const ownKey = await platform().secureStore.read(StoreKeys.pub(accountId));
       sendRecord(socket, from_id, acceptRecord(accountId, nickname, ownKey));
+      sendCapabilities(socket, from_id, accountId);
     } catch (error) {
       dropped('accept request', error);
     }

@@ -17,6 +17,13 @@ const contacts = async () =>
     public_key: r.public_key,
   }));
 
+/** What an Ostrel app sends after its request or its accept. */
+const capabilities = (fromId: string) => ({
+  type: 'capabilities',
+  from_id: fromId,
+  features: ['picture_v1'],
+});
+
 const dialogs = (device: AppDevice) =>
   device.app.nav.entries.value.map((e) => e.state).filter((s) => s instanceof FriendRequestDialog);
 
@@ -40,6 +47,7 @@ describe('contact requests', () => {
     await sendRequestFrom(anna, bertId);
     expect(anna.recordsTo(bertId)).toEqual([
       { type: 'request', from_id: anna.accountId, from_name: 'Anna', pub_key: anna.keys.public },
+      capabilities(anna.accountId),
     ]);
     const open = world.server.connectionCount();
     anna.lock();
@@ -54,9 +62,10 @@ describe('contact requests', () => {
       await eventually(() => bert.screen.chatRows.length === 1, "Bert's list to show Anna");
       expect(bert.screen.chatRows[0]).toMatchObject({ id: anna.accountId, name: 'Anna' });
       expect(await contacts()).toEqual([{ id: anna.accountId, name: 'Anna', public_key: anna.keys.public }]);
-      await eventually(() => bert.recordsTo(anna.accountId).length === 1, 'the accept to leave');
+      await eventually(() => bert.recordsTo(anna.accountId).length === 2, 'the accept to leave');
       expect(bert.recordsTo(anna.accountId)).toEqual([
         { type: 'accept', from_id: bertId, from_name: 'Bert', pub_key: world.keys(1).public },
+        capabilities(bertId),
       ]);
       const bertOpen = world.server.connectionCount();
       bert.lock();
@@ -74,6 +83,10 @@ describe('contact requests', () => {
       unread_count: 0,
     });
     expect(await contacts()).toEqual([{ id: bertId, name: 'Bert', public_key: world.keys(1).public }]);
+    // Bert's features came with his accept; Anna answers with hers, since his were new to her.
+    await eventually(async () => await DatabaseHelper.instance.getContactFeatures(bertId), "Bert's features");
+    await eventually(() => anna.recordsTo(bertId).length === 1, "Anna's answer");
+    expect(anna.recordsTo(bertId)).toEqual([capabilities(anna.accountId)]);
   });
 
   it('stacks one dialog per request; each answer leaves the others open', async () => {
@@ -102,9 +115,10 @@ describe('contact requests', () => {
     ]);
 
     await (dialogs(device)[0] as FriendRequestDialog).accept();
-    await bert.until(() => bert.received.length === 1, 'the accept');
+    await bert.until(() => bert.received.length === 2, 'the accept');
     expect(bert.received).toEqual([
       { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: device.keys.public },
+      capabilities(device.accountId),
     ]);
     expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: bert.keys.public }]);
     await eventually(() => device.screen.chatRows.length === 1, 'the list to reload');
@@ -124,9 +138,10 @@ describe('contact requests', () => {
     });
     const dialog = await eventually(() => device.app.nav.find(FriendRequestDialog), 'the dialog');
     await dialog.accept();
-    await bert.until(() => bert.received.length === 1, 'the accept');
+    await bert.until(() => bert.received.length === 2, 'the accept');
     expect(bert.received).toEqual([
       { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: null },
+      capabilities(device.accountId),
     ]);
     expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: null }]);
   });
@@ -173,9 +188,10 @@ describe('contact requests', () => {
   ])('typing "$typed" sends the request to "$to" and closes the screen', async ({ typed, to }) => {
     const device = await world.device();
     await sendRequestFrom(device, typed);
-    await eventually(() => device.recordsTo(to).length === 1, 'the request');
+    await eventually(() => device.recordsTo(to).length === 2, 'the request');
     expect(device.recordsTo(to)).toEqual([
       { type: 'request', from_id: device.accountId, from_name: 'Anna', pub_key: device.keys.public },
+      capabilities(device.accountId),
     ]);
     expect(await contacts()).toEqual([]);
   });
