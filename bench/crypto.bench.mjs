@@ -1,7 +1,8 @@
 // RSA benchmark: encryption and decryption per second with our crypto module, in Chromium (where
 // the app runs) and in Node, each against `openssl speed rsa2048` on one core, run in this same
 // process: OpenSSL's private-key operation (sign) is the anchor for decryption, its public-key
-// operation (verify) the one for encryption.
+// operation (verify) the one for encryption. Both sides take the best of several short rounds, so
+// other work on the machine disturbs the ratio less than one long round would.
 // Run: node bench/crypto.bench.mjs
 //
 // The TypeScript sources are served by a Vite dev server on loopback: Node loads them through
@@ -18,9 +19,10 @@ const clientRoot = fileURLToPath(new URL('../client', import.meta.url));
 const TEXT = 'Grüße aus Köln, bis später! 👋'; // a typical short message
 const BLOCK_TEXT = 'Schöne Grüße aus München! '.repeat(10).slice(0, 210); // one block, 243 bytes
 const MAX_BLOCKS = 32; // the most blocks a receiver decrypts in one text
-const OPENSSL_SECONDS = 3;
-const MIN_MS = { encrypt: 2000, decrypt: 3000 };
-const MIN_OPS = { encrypt: 200, decrypt: 50 };
+const OPENSSL_ROUNDS = 3; // of one second each
+const ROUNDS = 6;
+const ROUND_MS = { encrypt: 400, decrypt: 600 };
+const ROUND_OPS = { encrypt: 40, decrypt: 10 };
 const GOALS = { decrypt: 0.2, encrypt: 0.3 };
 
 /**
@@ -28,25 +30,32 @@ const GOALS = { decrypt: 0.2, encrypt: 0.3 };
  * public-key operations per second, on one core. Undefined when OpenSSL is not installed.
  */
 function measureOpenssl() {
-  const run = spawnSync('openssl', ['speed', '-mr', '-seconds', String(OPENSSL_SECONDS), 'rsa2048'], {
-    encoding: 'utf8',
-  });
-  if (run.error || run.status !== 0) return undefined;
-  const line = run.stdout.split('\n').find((l) => /^\+F2:\d+:2048:/.test(l));
-  if (!line) throw new Error(`no RSA-2048 result in the output of openssl speed:\n${run.stdout}`);
-  const [, , , sign, verify] = line.split(':');
-  return { decrypt: Number(sign), encrypt: Number(verify) };
+  const best = { decrypt: 0, encrypt: 0 };
+  for (let round = 0; round < OPENSSL_ROUNDS; round++) {
+    const run = spawnSync('openssl', ['speed', '-mr', '-seconds', '1', 'rsa2048'], { encoding: 'utf8' });
+    if (run.error || run.status !== 0) return undefined;
+    const line = run.stdout.split('\n').find((l) => /^\+F2:\d+:2048:/.test(l));
+    if (!line) throw new Error(`no RSA-2048 result in the output of openssl speed:\n${run.stdout}`);
+    const [, , , sign, verify] = line.split(':');
+    best.decrypt = Math.max(best.decrypt, Number(sign));
+    best.encrypt = Math.max(best.encrypt, Number(verify));
+  }
+  return best;
 }
 
-/** Runs `op` until both the time and the count minimum are reached; gives operations per second. */
-function opsPerSecond(kind, op) {
-  let count = 0;
-  const start = performance.now();
-  while (performance.now() - start < MIN_MS[kind] || count < MIN_OPS[kind]) {
-    op();
-    count++;
+/** Operations per second in the best of `rounds` rounds, each of at least the time and the count. */
+function bestRate(op, rounds, ms, ops) {
+  let best = 0;
+  for (let round = 0; round < rounds; round++) {
+    let count = 0;
+    const start = performance.now();
+    while (performance.now() - start < ms || count < ops) {
+      op();
+      count++;
+    }
+    best = Math.max(best, (count * 1000) / (performance.now() - start));
   }
-  return (count * 1000) / (performance.now() - start);
+  return best;
 }
 
 // The app's own path: key texts in, texts out (keys parsed as the app's calls parse them).
@@ -54,8 +63,8 @@ async function measureOursInNode(server, keys, long) {
   const { encryptText, decryptText } = await server.ssrLoadModule('/src/crypto/textCipher.ts');
   const cipher = encryptText(TEXT, keys.public);
   const result = {
-    encrypt: opsPerSecond('encrypt', () => encryptText(TEXT, keys.public)),
-    decrypt: opsPerSecond('decrypt', () => decryptText(cipher, keys.private)),
+    encrypt: bestRate(() => encryptText(TEXT, keys.public), ROUNDS, ROUND_MS.encrypt, ROUND_OPS.encrypt),
+    decrypt: bestRate(() => decryptText(cipher, keys.private), ROUNDS, ROUND_MS.decrypt, ROUND_OPS.decrypt),
   };
   const longStart = performance.now();
   decryptText(long, keys.private);
@@ -68,27 +77,32 @@ async function measureOursInChromium(baseUrl, keys, long, chromiumPath, chromium
     const page = await browser.newPage();
     await page.goto(`${baseUrl}/test/harness.html`);
     return await page.evaluate(
-      async ({ keys, text, long, minMs, minOps }) => {
+      async ({ keys, text, long, rounds, roundMs, roundOps, bestRateSource }) => {
         const { encryptText, decryptText } = await import('/src/crypto/textCipher.ts');
-        const rate = (kind, op) => {
-          let count = 0;
-          const start = performance.now();
-          while (performance.now() - start < minMs[kind] || count < minOps[kind]) {
-            op();
-            count++;
-          }
-          return (count * 1000) / (performance.now() - start);
-        };
+        const bestRate = new Function(`return ${bestRateSource}`)();
         const cipher = encryptText(text, keys.public);
         const result = {
-          encrypt: rate('encrypt', () => encryptText(text, keys.public)),
-          decrypt: rate('decrypt', () => decryptText(cipher, keys.private)),
+          encrypt: bestRate(() => encryptText(text, keys.public), rounds, roundMs.encrypt, roundOps.encrypt),
+          decrypt: bestRate(
+            () => decryptText(cipher, keys.private),
+            rounds,
+            roundMs.decrypt,
+            roundOps.decrypt,
+          ),
         };
         const longStart = performance.now();
         decryptText(long, keys.private);
         return { ...result, longDecryptMs: performance.now() - longStart };
       },
-      { keys, text: TEXT, long, minMs: MIN_MS, minOps: MIN_OPS },
+      {
+        keys,
+        text: TEXT,
+        long,
+        rounds: ROUNDS,
+        roundMs: ROUND_MS,
+        roundOps: ROUND_OPS,
+        bestRateSource: bestRate.toString(),
+      },
     );
   } finally {
     await browser.close();

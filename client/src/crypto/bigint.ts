@@ -1,12 +1,24 @@
 // BigInt arithmetic and byte helpers for RSA: byte conversion, joining, modular exponentiation and inversion.
 
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+// Each byte's two hex digits as ASCII codes, high digit in the high byte.
+const HEX_CODES = Uint16Array.from({ length: 256 }, (_, i) => {
+  const digits = i.toString(16).padStart(2, '0');
+  return (digits.charCodeAt(0) << 8) | digits.charCodeAt(1);
+});
+const ascii = new TextDecoder('latin1');
 
 export function bytesToBigInt(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
-  let hex = '0x';
-  for (const b of bytes) hex += HEX[b]!;
-  return BigInt(hex);
+  // "0x" and the hex digits written into one buffer and decoded at once: faster than joining strings.
+  const text = new Uint8Array(2 + 2 * bytes.length);
+  text[0] = 0x30;
+  text[1] = 0x78;
+  for (let i = 0; i < bytes.length; i++) {
+    const codes = HEX_CODES[bytes[i]!]!;
+    text[2 + 2 * i] = codes >> 8;
+    text[3 + 2 * i] = codes & 0xff;
+  }
+  return BigInt(ascii.decode(text));
 }
 
 /** Big-endian bytes of a non-negative value, left-padded with zeros to `length`. */
