@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { Server as SocketServer } from 'socket.io';
+import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import type { Settings } from './settings.js';
 import { BindingLimiter } from './auth/bind_limit.js';
@@ -15,6 +15,7 @@ import { openRedisBackend } from './redis/backend.js';
 import { LocalAccountLock } from './relay/account_lock.js';
 import { handleConnection } from './relay/connection.js';
 import { countHeartbeats } from './relay/heartbeats.js';
+import { boundUnsent } from './relay/unsent_bound.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { textOnlyParser } from './relay/parser.js';
@@ -100,7 +101,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     sendAcked: (socket, queued, event, argument) => relay.sendAcked(socket, queued, event, argument),
   });
 
-  io.engine.on('connection', countHeartbeats);
+  io.engine.on('connection', (conn: Socket['conn']) => countHeartbeats(conn, settings.heartbeatTimeoutMs));
   io.use(
     keyProofCheck({
       bindings: stores.bindings,
@@ -114,6 +115,10 @@ export function createServer(deps: ServerDeps): OstrelServer {
   );
   io.on('connection', (socket) => {
     logger.info({ sid: socket.id, address: socket.handshake.address }, 'connected');
+    boundUnsent(socket.conn, settings.maxUnsentBytes, (bytes) => {
+      const { account } = socket.data as ConnectionData;
+      logger.warn({ sid: socket.id, account, bytes }, 'client not reading: connection closed');
+    });
     handleConnection(socket, {
       relay,
       tokens: stores.tokens,

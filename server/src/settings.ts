@@ -30,6 +30,8 @@ export interface Settings {
   heartbeatIntervalMs: number;
   heartbeatTimeoutMs: number;
   maxFrameBytes: number;
+  /** A connection with more than this waiting to be sent to it is closed. */
+  maxUnsentBytes: number;
   maxMessageBytes: number;
   rateLimitPerSecond: number;
   rateLimitBurst: number;
@@ -137,6 +139,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const maxMessageBytes = integer(env, 'MAX_MESSAGE_BYTES', 256 * 1024, 1);
   if (maxMessageBytes > maxFrameBytes)
     throw new SettingsError('MAX_MESSAGE_BYTES must not exceed MAX_FRAME_BYTES');
+  const maxUnsentBytes = integer(env, 'MAX_UNSENT_BYTES', 2 * maxFrameBytes, 1);
+  if (maxUnsentBytes < maxFrameBytes)
+    throw new SettingsError('MAX_UNSENT_BYTES must not be below MAX_FRAME_BYTES');
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -152,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     heartbeatIntervalMs: integer(env, 'HEARTBEAT_INTERVAL_MS', 10_000, 100),
     heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
     maxFrameBytes,
+    maxUnsentBytes,
     maxMessageBytes,
     rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1),
     rateLimitBurst: integer(env, 'RATE_LIMIT_BURST', 5_000, 1),

@@ -58,6 +58,16 @@ export class RawClient {
     this._heldPongs ??= 0;
   }
 
+  /** How many pings came while pongs were held. */
+  get heldPongs(): number {
+    return this._heldPongs ?? 0;
+  }
+
+  /** Stops reading the TCP socket, like an app whose device stopped taking data in: the server's writes pile up. */
+  stopReading(): void {
+    this.ws.pause();
+  }
+
   /** Sends the pongs held back, in order, and answers at once again. */
   releasePongs(): void {
     for (let i = 0; i < (this._heldPongs ?? 0); i++) this.ws.send('3');

@@ -1,0 +1,41 @@
+import type { Socket } from 'socket.io';
+
+type EngineSocket = Socket['conn'];
+
+interface Packet {
+  data?: string | Buffer;
+}
+
+/** Engine.IO's WebSocket transport holds the `ws` socket; neither is typed for this. */
+interface EngineInternals {
+  transport: { socket?: { bufferedAmount: number; terminate(): void } };
+}
+
+function sizeOf(packet: Packet): number {
+  // Characters of the encoded text: the bytes for the ASCII of JSON and Base64, a little less beyond it.
+  return packet.data?.length ?? 0;
+}
+
+/**
+ * Closes the connection, as a lost transport, once what waits to be sent to it
+ * passes maxBytes: a client that stops reading must not grow the server's memory.
+ * Counted are the packets Engine.IO still holds and the bytes the WebSocket has
+ * not handed to the kernel yet. The events in it that were queued stay queued.
+ */
+export function boundUnsent(conn: EngineSocket, maxBytes: number, overflow: (bytes: number) => void): void {
+  const { transport } = conn as unknown as EngineInternals;
+  let held = 0;
+  let closed = false;
+  conn.on('packetCreate', (packet: Packet) => {
+    held += sizeOf(packet);
+    const unsent = held + (transport.socket?.bufferedAmount ?? 0);
+    if (unsent <= maxBytes || closed) return;
+    closed = true;
+    overflow(unsent);
+    // Not a close handshake, which would wait behind everything unsent.
+    transport.socket?.terminate();
+  });
+  conn.on('flush', (packets: Packet[]) => {
+    for (const packet of packets) held -= sizeOf(packet);
+  });
+}
