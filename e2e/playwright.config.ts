@@ -1,6 +1,4 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
 
@@ -24,20 +22,20 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The real chat server serving the built app.
-      command: 'node server/dist/main.js',
+      // The real chat server serving the built app, on a data folder removed when it stops.
+      command: 'node e2e/appServer.mjs',
       cwd: root,
       url: `http://127.0.0.1:${APP_PORT}/healthz`,
       env: {
         PORT: String(APP_PORT),
         HOST: '127.0.0.1',
-        DATA_DIR: mkdtempSync(join(tmpdir(), 'ostrel-e2e-')),
         // A manifest newer than any build, for the update dialog; the address stays on this server.
         UPDATE_LATEST_VERSION: '99.0.0',
         UPDATE_DOWNLOAD_URL: `http://127.0.0.1:${APP_PORT}/download/ostrel-99.0.0.apk`,
       },
       reuseExistingServer: false,
       stdout: 'ignore',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     },
     {
       // Vite dev server over the client sources: browser tests of single modules import them from here.
