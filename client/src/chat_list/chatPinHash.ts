@@ -55,11 +55,10 @@ export function isChatPinHash(stored: string): boolean {
 
 /**
  * Whether the entered text opens a lock stored as `stored`: by hash for the hash form, otherwise by
- * exact comparison with the PIN stored as typed. An empty entry never matches, and neither does a
- * damaged hash form.
+ * exact comparison with the PIN stored as typed, so an empty entry opens an empty PIN that an older
+ * version stored. A damaged hash form matches nothing.
  */
 export async function chatPinMatches(entered: string, stored: string): Promise<boolean> {
-  if (entered === '') return false;
   if (!isChatPinHash(stored)) return entered === stored;
   const parts = BODY.exec(stored.slice(CHAT_PIN_HASH_PREFIX.length));
   if (!parts) return false;

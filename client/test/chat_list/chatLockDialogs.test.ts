@@ -208,6 +208,17 @@ describe('access dialog', () => {
     await expect(result).resolves.toBe(true);
   });
 
+  it('an empty PIN stored by an older version opens with an empty field', async () => {
+    const { nav } = await openList();
+    const result = authenticateChat(nav, '');
+    const dialog = nav.find(ChatAccessDialog)!;
+    dialog.setPin('0');
+    await dialog.open();
+    expect(dialog.mounted).toBe(true);
+    await dialog.open();
+    await expect(result).resolves.toBe(true);
+  });
+
   it('each opening asks again', async () => {
     const { nav } = await openList();
     const first = authenticateChat(nav, '1');

@@ -58,6 +58,9 @@ describe('PINs stored as typed', () => {
     { stored: '1234', entered: '1234 ', match: false },
     { stored: ' 12', entered: ' 12', match: true },
     { stored: '1234', entered: '', match: false },
+    // Older versions stored an empty PIN as it was typed.
+    { stored: '', entered: '', match: true },
+    { stored: '', entered: ' ', match: false },
     // A PIN that looks like the hash form's body but lacks the prefix is still a typed PIN.
     { stored: 'pbkdf2-sha256 1$00$00', entered: 'pbkdf2-sha256 1$00$00', match: true },
   ])('"$stored" against "$entered" → $match', async ({ stored, entered, match }) => {
