@@ -1,7 +1,7 @@
 // The account switcher: a sheet over the chat list that lists every account with its unread
 // count, switches to another account and adds a new one. It starts from the chat list: its
 // navigator shows the sheet and dialogs, switching or adding closes its account session and
-// replaces its entry.
+// leaves the next screen alone in the stack.
 
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
@@ -72,8 +72,9 @@ export class AccountSwitcherSheet extends ScreenState {
     try {
       await screen.session.close();
       await platform().secureStore.write(StoreKeys.activeAccount, id);
-      // The previous account's database stays open until the next chat list opens its own.
-      if (screen.mounted) screen.nav.replace(screen, screen.nav.routes.unlock());
+      // The previous account's database stays open until the next chat list opens its own. The
+      // unlock screen is shown alone: whatever lay over the chat list belonged to that account.
+      if (screen.mounted) screen.nav.resetTo(screen.nav.routes.unlock());
     } catch (e) {
       dropped('account switch', e);
     }
@@ -97,7 +98,7 @@ export class AccountSwitcherSheet extends ScreenState {
       await screen.session.close();
       if (!screen.mounted) return;
       progress.close();
-      screen.nav.replace(screen, screen.nav.routes.setup(id));
+      screen.nav.resetTo(screen.nav.routes.setup(id));
     } catch (e) {
       // A spinner that cannot be closed must not stay forever: report and give the list back.
       dropped('adding an account', e);

@@ -46,6 +46,8 @@ export class Navigator {
   private _stack: Pending[] = [];
   private _nextId = 1;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The entry on top when the notice was shown: the notice goes when that entry does. */
+  private _noticeOwner: RouteEntry | undefined;
 
   /** The stack, bottom first; a new array on every change. */
   readonly entries = new ValueNotifier<readonly RouteEntry[]>([]);
@@ -121,10 +123,18 @@ export class Navigator {
     if (top && top.state === state && top.kind !== 'screen') this._dismiss(top, top.outsideTap);
   }
 
+  /** Shows a notice for 4 seconds, or until the entry on top now leaves the stack. */
   showNotice(text: string, tone: NoticeTone = 'default'): void {
     clearTimeout(this._noticeTimer);
+    this._noticeOwner = this.top;
     this.notice.value = { id: this._nextId++, text, tone };
-    this._noticeTimer = setTimeout(() => (this.notice.value = null), NOTICE_MS);
+    this._noticeTimer = setTimeout(() => this._clearNotice(), NOTICE_MS);
+  }
+
+  private _clearNotice(): void {
+    clearTimeout(this._noticeTimer);
+    this._noticeOwner = undefined;
+    this.notice.value = null;
   }
 
   /** The state of the topmost entry of a class, for tests and for screens that look for a dialog. */
@@ -153,6 +163,7 @@ export class Navigator {
   }
 
   private _detach(p: Pending, result: unknown): void {
+    if (p.entry === this._noticeOwner) this._clearNotice();
     p.entry.state.detach();
     p.settle(result);
   }

@@ -12,6 +12,8 @@ interface CountdownHost {
 export class WipeCountdownDialog extends ScreenState {
   count = COUNTDOWN_START;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** When the last number has shown for its second: the wipe is due from then on. */
+  private _endsAt = 0;
 
   constructor(
     private readonly _host: CountdownHost,
@@ -21,11 +23,18 @@ export class WipeCountdownDialog extends ScreenState {
   }
 
   override initState(): void {
+    this._endsAt = Date.now() + COUNTDOWN_START * COUNTDOWN_PERIOD_MS;
     this._timer = setInterval(() => this._tick(), COUNTDOWN_PERIOD_MS);
   }
 
+  /**
+   * Removed while still running: a pause (the auto-lock) before the end cancels, but one in the
+   * moment the countdown ran out, before its last tick came, still wipes.
+   */
   override dispose(): void {
+    const due = this._timer !== undefined && Date.now() >= this._endsAt;
     this._stop();
+    if (due) this._wipe();
   }
 
   /** "ABBRECHEN", and also system back: nothing is deleted. */

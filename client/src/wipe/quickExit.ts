@@ -1,6 +1,6 @@
 // The quick exit: account PIN, a five-second countdown, then the wipe of the current account.
 // It starts from the chat list: its navigator shows the dialogs and notices, its account session
-// is the one wiped and closed (nothing is sent first), and the wipe replaces its entry at the end.
+// is the one wiped and closed (nothing is sent first), and the next screen replaces the whole stack.
 
 import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
 import { dropped } from '../app/dropped';
@@ -39,11 +39,15 @@ const ACCOUNT_KEYS = [StoreKeys.name, StoreKeys.pin, StoreKeys.priv, StoreKeys.p
 
 /**
  * Deletes the account on this device, each step awaited before the next. A failed step ends the
- * wipe where it is and the screen stays; nothing is reported.
+ * wipe where it is and the screen stays; nothing is reported. At the end the next screen is shown
+ * alone: every entry over the chat list (dialogs, sheets, conversations) belongs to the wiped account.
  */
 export async function wipeAccount(chatList: SessionScreen, countdown: ScreenState): Promise<void> {
-  const { session } = chatList;
+  const { session, nav } = chatList;
   const id = session.accountId;
+  // The auto-lock may remove the account's screens in the moment the countdown ends (see the
+  // countdown): its unlock screen for the wiped account then gives way to the next screen too.
+  const land = chatList.mounted;
   try {
     session.beginWipe();
     if (countdown.mounted) countdown.nav.remove(countdown);
@@ -56,13 +60,12 @@ export async function wipeAccount(chatList: SessionScreen, countdown: ScreenStat
     for (const key of ACCOUNT_KEYS) await store.delete(key(id));
     await session.close();
     const next = list[0];
-    const { nav } = chatList;
     if (next !== undefined) {
       await store.write(StoreKeys.activeAccount, next);
-      if (chatList.mounted) nav.replace(chatList, nav.routes.unlock());
+      if (land) nav.resetTo(nav.routes.unlock());
     } else {
       await store.delete(StoreKeys.activeAccount);
-      if (chatList.mounted) nav.replace(chatList, nav.routes.welcome());
+      if (land) nav.resetTo(nav.routes.welcome());
     }
   } catch (e) {
     dropped('account wipe', e);

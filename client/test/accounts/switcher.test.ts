@@ -8,6 +8,7 @@ import {
 import { SetupScreen } from '../../src/accounts/SetupScreen';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import type { Navigator } from '../../src/app/Navigator';
+import { ScreenState } from '../../src/app/ScreenState';
 import { privateKeyFromText, publicKeyFromText } from '../../src/crypto/keys';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { useDevice } from '../wipe/deviceFixture';
@@ -83,6 +84,16 @@ describe('switching', () => {
     await device.fillDatabase(ALICE, 0);
     return device.openChatList(ALICE);
   }
+
+  it('another account: whatever lay over the chat list goes too', async () => {
+    const { nav, chatList } = await twoAccounts();
+    const sheet = await openSheet(nav, chatList);
+    // A request dialog that arrived while the sheet was open.
+    class RequestStandIn extends ScreenState {}
+    void nav.push(new RequestStandIn(), { kind: 'dialog' });
+    await sheet.switchTo(BOB);
+    expect(nav.entries.value.map((e) => e.state.constructor)).toEqual([UnlockScreen]);
+  });
 
   it('a tap on the current account only closes the sheet', async () => {
     const { nav, chatList } = await twoAccounts();

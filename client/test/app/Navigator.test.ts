@@ -93,3 +93,39 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['list']);
   });
 });
+
+describe('notices', () => {
+  function shown() {
+    const nav = new Navigator(routes);
+    const list = new Probe('list');
+    nav.resetTo(list);
+    return { nav, list };
+  }
+
+  it.each([
+    { how: 'replaced', leave: (nav: Navigator, owner: Probe) => nav.replace(owner, new Probe('next')) },
+    { how: 'reset', leave: (nav: Navigator) => nav.resetTo(new Probe('next')) },
+    { how: 'removed', leave: (nav: Navigator, owner: Probe) => nav.remove(owner) },
+  ])('a notice goes with the entry it was shown over when that entry is $how', ({ leave }) => {
+    const { nav } = shown();
+    const owner = new Probe('unlock');
+    void nav.push(owner);
+    nav.showNotice('PIN Falsch!', 'error');
+    leave(nav, owner);
+    expect(nav.notice.value).toBeNull();
+  });
+
+  it('stays while other entries come and go, and over a screen opened on top', () => {
+    const { nav, list } = shown();
+    const dialog = new Probe('dialog');
+    void nav.push(dialog, { kind: 'dialog' });
+    nav.remove(dialog);
+    nav.showNotice('PIN inkorrekt!', 'error');
+    const other = new Probe('other');
+    void nav.push(other);
+    nav.remove(other);
+    expect(nav.notice.value?.text).toBe('PIN inkorrekt!');
+    nav.replace(list, new Probe('next'));
+    expect(nav.notice.value).toBeNull();
+  });
+});

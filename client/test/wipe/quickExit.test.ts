@@ -8,7 +8,7 @@ import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { executeWipeCountdown, startQuickExitVerification, wipeAccount } from '../../src/wipe/quickExit';
 import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';
 import { wipedAccountIds, wipeHasBegun } from '../../src/wipe/wipeGuard';
-import { useDevice } from './deviceFixture';
+import { ChatListStandIn, useDevice } from './deviceFixture';
 
 const ALICE = '1111-1111';
 const BOB = '2222-2222';
@@ -148,6 +148,34 @@ describe('countdown', () => {
     expect(wipeHasBegun(ALICE)).toBe(false);
   });
 
+  it('a pause once the last second has run out wipes even before the last tick, and lands alone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { nav, chatList } = await twoAccounts();
+    executeWipeCountdown(chatList);
+    seconds(4);
+    expect(countdown(nav)?.count).toBe(1);
+    // The end is reached, but the tick that would start the wipe has not run yet.
+    vi.setSystemTime(Date.now() + 1000);
+    nav.resetTo(nav.routes.unlock());
+    await vi.waitFor(() => expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB));
+    await vi.waitFor(() => expect(nav.top?.state).not.toBeInstanceOf(WipeCountdownDialog));
+    expect(await device.databaseExists(ALICE)).toBe(false);
+    expect(device.keysOf(ALICE)).toEqual({});
+    await vi.waitFor(() => expect(nav.entries.value).toHaveLength(1));
+    expect(nav.top?.state).toBeInstanceOf(UnlockScreen);
+  });
+
+  it('a pause in the last second, before its end, still cancels', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { nav, chatList } = await twoAccounts();
+    executeWipeCountdown(chatList);
+    seconds(4.9);
+    nav.resetTo(nav.routes.unlock());
+    seconds(10);
+    expect(await device.databaseExists(ALICE)).toBe(true);
+    expect(wipeHasBegun(ALICE)).toBe(false);
+  });
+
   it('stops without deleting when the chat list is gone but the dialog is still there', async () => {
     const { nav, chatList } = await twoAccounts();
     executeWipeCountdown(chatList);
@@ -216,6 +244,17 @@ describe('wipe', () => {
     await runToWipe(nav, chatList);
     expect(await readAccountList(device.env.secureStore)).toEqual([BOB, '3333-3333']);
     expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB);
+  });
+
+  it('closes every entry of the wiped account: the next screen is shown alone', async () => {
+    const { nav, chatList } = await twoAccounts();
+    executeWipeCountdown(chatList);
+    // A conversation-like screen and a request dialog that came in during the countdown.
+    class Over extends ChatListStandIn {}
+    void nav.push(new Over(ALICE), { kind: 'dialog' });
+    seconds(5);
+    await vi.waitFor(() => expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB));
+    await vi.waitFor(() => expect(nav.entries.value.map((e) => e.state.constructor)).toEqual([UnlockScreen]));
   });
 
   it('leaves no file behind that a late store access could reopen', async () => {
