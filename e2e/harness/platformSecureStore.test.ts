@@ -6,9 +6,18 @@ type StoreModule = typeof import('../../client/src/platform/web/secureStore');
 const PIN = '2580';
 const KEY_TEXT = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7' + 'a'.repeat(300);
 
-/** Every record of the store's IndexedDB, values as byte arrays so that tests can search them. */
+/** The store's OPFS file as bytes, and what its IndexedDB holds. */
 function dumpStore(page: Page) {
   return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let file: number[] | null = null;
+    try {
+      const dir = await root.getDirectoryHandle('ostrel-secure-store');
+      const handle = await dir.getFileHandle('values');
+      file = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    } catch {
+      file = null;
+    }
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('ostrel-secure-store');
       r.onsuccess = () => resolve(r.result);
@@ -22,16 +31,13 @@ function dumpStore(page: Page) {
         tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
         tx.onerror = () => reject(tx.error);
       });
-    const values = await all('values');
+    const legacy = await all('values');
     const key = await all('key');
     db.close();
     const sealingKey = (key.values[0] as { key: CryptoKey } | undefined)?.key;
     return {
-      names: values.keys.map(String),
-      records: values.values.map((v) => {
-        const { iv, data } = v as { iv: Uint8Array; data: ArrayBuffer };
-        return { iv: [...iv], data: [...new Uint8Array(data)] };
-      }),
+      file,
+      legacyNames: legacy.keys.map(String),
       keyIds: key.values.map((v) => (v as { id: string }).id),
       extractable: sealingKey?.extractable,
       exportRefused: sealingKey
@@ -53,7 +59,7 @@ test.beforeEach(async ({ page }) => {
   await openHarness(page);
 });
 
-test('values are sealed: IndexedDB holds no plaintext, every value has its own IV, the key stays inside', async ({
+test('values are sealed in one OPFS file: no plaintext, no key names; IndexedDB holds only the key', async ({
   page,
 }) => {
   const readBack = await page.evaluate(
@@ -72,18 +78,23 @@ test('values are sealed: IndexedDB holds no plaintext, every value has its own I
   expect(readBack).toEqual([PIN, KEY_TEXT]);
 
   const dump = await dumpStore(page);
-  expect(dump.names.sort()).toEqual(['pin_1234-5678', 'pin_9999-0000', 'priv_1234-5678']);
-  for (const record of dump.records) {
-    expect(record.iv).toHaveLength(12);
-    expect(contains(record.data, PIN)).toBe(false);
-    expect(contains(record.data, KEY_TEXT.slice(0, 16))).toBe(false);
+  expect(dump.file).not.toBeNull();
+  for (const needle of [PIN, KEY_TEXT.slice(0, 16), '1234-5678', 'pin_']) {
+    expect(contains(dump.file!, needle)).toBe(false);
   }
-  // The same PIN under two names seals differently.
-  expect(dump.records[0]!.iv).not.toEqual(dump.records[1]!.iv);
-  expect(dump.records[0]!.data).not.toEqual(dump.records[1]!.data);
+  expect(dump.legacyNames).toEqual([]);
   expect(dump.keyIds).toHaveLength(1);
   expect(dump.extractable).toBe(false);
   expect(dump.exportRefused).toBe(true);
+
+  // The same content sealed again comes out different (a fresh IV each time).
+  await page.evaluate(async (pin) => {
+    const { createWebSecureStore } = (await import(
+      '/src/platform/web/secureStore.ts' as string
+    )) as StoreModule;
+    await createWebSecureStore().write('pin_9999-0000', pin);
+  }, PIN);
+  expect((await dumpStore(page)).file).not.toEqual(dump.file);
 
   // A new page (a new launch) opens the values with the stored key.
   await page.reload();
@@ -96,7 +107,9 @@ test('values are sealed: IndexedDB holds no plaintext, every value has its own I
   expect(afterReload).toBe(KEY_TEXT);
 });
 
-test('absent keys read as null; writing null and delete remove a key', async ({ page }) => {
+test('absent keys read as null; writing null and delete remove a key; the last one removes the file', async ({
+  page,
+}) => {
   const result = await page.evaluate(async () => {
     const { createWebSecureStore } = (await import(
       '/src/platform/web/secureStore.ts' as string
@@ -116,18 +129,93 @@ test('absent keys read as null; writing null and delete remove a key', async ({ 
       a: await store.read('a'),
       b: await store.read('b'),
       empty: await store.read(''),
+      proto: await store.read('__proto__'),
     };
   });
-  expect(result).toEqual({ fresh: null, replaced: '3', a: null, b: null, empty: null });
+  expect(result).toEqual({ fresh: null, replaced: '3', a: null, b: null, empty: null, proto: null });
+  expect((await dumpStore(page)).file).toBeNull();
+});
+
+/** Seals records the way the earlier layout did: one per key name in IndexedDB. */
+async function writeLegacy(page: Page, records: Record<string, string>, damage = false): Promise<void> {
+  await page.evaluate(
+    async ({ records, damage }) => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = indexedDB.open('ostrel-secure-store', 1);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('key');
+          r.result.createObjectStore('values');
+        };
+        r.onsuccess = () => resolve(r.result);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
+      for (const [name, value] of Object.entries(records)) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        if (damage) new Uint8Array(data)[0]! ^= 1;
+        sealed.push([name, { iv, data }]);
+      }
+      const tx = db.transaction(['key', 'values'], 'readwrite');
+      tx.objectStore('key').put({ id: 'legacy', key }, 'current');
+      for (const [name, record] of sealed) tx.objectStore('values').put(record, name);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    { records, damage },
+  );
+}
+
+test('records of the earlier layout in IndexedDB move into the file and leave IndexedDB', async ({
+  page,
+}) => {
+  await writeLegacy(page, { accounts: '["1234-5678"]', 'pin_1234-5678': PIN });
+  const read = await page.evaluate(async () => {
+    const { createWebSecureStore } = (await import(
+      '/src/platform/web/secureStore.ts' as string
+    )) as StoreModule;
+    const store = createWebSecureStore();
+    const first = [await store.read('accounts'), await store.read('pin_1234-5678')];
+    await store.write('theme', 'dark');
+    const again = createWebSecureStore();
+    return [...first, await again.read('accounts'), await again.read('theme')];
+  });
+  expect(read).toEqual(['["1234-5678"]', PIN, '["1234-5678"]', 'dark']);
+  const dump = await dumpStore(page);
+  expect(dump.legacyNames).toEqual([]);
+  expect(dump.keyIds).toEqual(['legacy']);
+  expect(contains(dump.file!, PIN)).toBe(false);
+});
+
+test('records of the earlier layout that no longer open are dropped, as before', async ({ page }) => {
+  await writeLegacy(page, { a: '1', b: '2' }, true);
+  const read = await page.evaluate(async () => {
+    const { createWebSecureStore } = (await import(
+      '/src/platform/web/secureStore.ts' as string
+    )) as StoreModule;
+    const store = createWebSecureStore();
+    const before = [await store.read('a'), await store.read('b')];
+    await store.write('c', '3');
+    return [...before, await createWebSecureStore().read('c')];
+  });
+  expect(read).toEqual([null, null, '3']);
+  expect((await dumpStore(page)).legacyNames).toEqual([]);
 });
 
 test.describe('undecryptable data resets the store instead of failing every read', () => {
   const cases: [string, string][] = [
-    ['a damaged value', 'flip'],
-    ['a value moved to another name', 'swap'],
+    ['a damaged file', 'flip'],
+    ['a file cut short', 'cut'],
     ['a lost key', 'dropKey'],
     ['a replaced key', 'replaceKey'],
-    ['a record of the wrong shape', 'garble'],
+    ['a file of the wrong shape', 'garble'],
   ];
   for (const [title, damage] of cases) {
     test(title, async ({ page }) => {
@@ -138,40 +226,42 @@ test.describe('undecryptable data resets the store instead of failing every read
         const store = createWebSecureStore();
         await store.write('pin_1', '1111');
         await store.write('pin_2', '2222');
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          const r = indexedDB.open('ostrel-secure-store');
-          r.onsuccess = () => resolve(r.result);
-        });
-        const tx = db.transaction(['key', 'values'], 'readwrite');
-        const values = tx.objectStore('values');
-        const keys = tx.objectStore('key');
-        const get = (r: IDBRequest) =>
-          new Promise<unknown>((resolve) => (r.onsuccess = () => resolve(r.result)));
-        const one = (await get(values.get('pin_1'))) as { iv: Uint8Array; data: ArrayBuffer };
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('ostrel-secure-store');
+        const handle = await dir.getFileHandle('values');
+        const text = await (await handle.getFile()).text();
+        const rewrite = async (content: string) => {
+          const w = await handle.createWritable();
+          await w.write(content);
+          await w.close();
+        };
         if (damage === 'flip') {
-          const data = new Uint8Array(one.data.slice(0));
-          data[0]! ^= 1;
-          values.put({ iv: one.iv, data: data.buffer }, 'pin_1');
-        } else if (damage === 'swap') {
-          values.put(await get(values.get('pin_2')), 'pin_1');
-        } else if (damage === 'dropKey') {
-          keys.delete('current');
-        } else if (damage === 'replaceKey') {
-          // A key made elsewhere; stored below once this transaction has finished.
+          const sealed = JSON.parse(text) as { data: string };
+          const data = sealed.data;
+          sealed.data = (data[0] === 'A' ? 'B' : 'A') + data.slice(1);
+          await rewrite(JSON.stringify(sealed));
+        } else if (damage === 'cut') {
+          await rewrite(text.slice(0, text.length / 2));
+        } else if (damage === 'garble') {
+          await rewrite('not a record');
         } else {
-          values.put('not a record', 'pin_1');
+          const db = await new Promise<IDBDatabase>((resolve) => {
+            const r = indexedDB.open('ostrel-secure-store');
+            r.onsuccess = () => resolve(r.result);
+          });
+          // A key made elsewhere replaces the one that sealed the file, or none is left.
+          const other =
+            damage === 'dropKey'
+              ? null
+              : await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+                  'encrypt',
+                  'decrypt',
+                ]);
+          const tx = db.transaction('key', 'readwrite');
+          if (other === null) tx.objectStore('key').delete('current');
+          else tx.objectStore('key').put({ id: 'other', key: other }, 'current');
+          await new Promise((resolve) => (tx.oncomplete = resolve));
+          db.close();
         }
-        await new Promise((resolve) => (tx.oncomplete = resolve));
-        if (damage === 'replaceKey') {
-          const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-            'encrypt',
-            'decrypt',
-          ]);
-          const tx2 = db.transaction('key', 'readwrite');
-          tx2.objectStore('key').put({ id: 'other', key: other }, 'current');
-          await new Promise((resolve) => (tx2.oncomplete = resolve));
-        }
-        db.close();
         const damaged = await store.read('pin_1');
         const neighbour = await store.read('pin_2');
         // The store works again under a new key.
@@ -181,8 +271,8 @@ test.describe('undecryptable data resets the store instead of failing every read
       // Every entry is lost, as when the key is gone, not only the one that failed to open.
       expect(result).toEqual({ damaged: null, neighbour: null, again: '3333' });
       const dump = await dumpStore(page);
-      expect(dump.names).toEqual(['pin_3']);
       expect(dump.keyIds).toHaveLength(1);
+      expect(dump.keyIds[0]).not.toBe('other');
     });
   }
 });
@@ -210,7 +300,7 @@ test('after a lost key, a value written first survives the values that can no lo
   expect(result).toEqual({ old: null, fresh: 'light' });
 });
 
-test('two tabs starting on an empty store agree on one key', async ({ page, context }) => {
+test('two tabs writing at once agree on one key and lose no value', async ({ page, context }) => {
   const second = await context.newPage();
   await openHarness(second);
   const writeMany = (p: Page, prefix: string) =>

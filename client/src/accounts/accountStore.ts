@@ -6,7 +6,11 @@ export const StoreKeys = {
   activeAccount: 'active_account',
   theme: 'ostrel_theme',
   name: (id: string) => `name_${id}`,
+  /** The PIN as typed, in accounts stored before the PIN lock; see accountLock. */
   pin: (id: string) => `pin_${id}`,
+  /** PIN verifier and the private key wrapped under the PIN; see accountLock. */
+  lock: (id: string) => `lock_${id}`,
+  /** The private key text until the account's PIN is set; then only inside its lock. */
   priv: (id: string) => `priv_${id}`,
   pub: (id: string) => `pub_${id}`,
   avatar: (id: string) => `avatar_${id}`,
