@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { createAccount, newDevice, setVisibility, unlock } from './device';
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, finishSetup, newDevice, setVisibility, unlock } from './device';
+import { readStoreWithDeviceKey } from './examiner';
 
 test('first launch, setup, lock on reload and in the background, unlock with the PIN', async ({
   browser,
@@ -78,4 +79,72 @@ test('a second tab shows a notice and can take the app over', async ({ browser }
   await expect(first.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');
   await unlock(second, '1357');
   await expect(second.getByRole('button', { name: 'Konten' })).toHaveText(id);
+});
+
+test('a profile copy with the device key but without the PIN yields neither the private key nor the PIN', async ({
+  browser,
+}) => {
+  const pin = '739164';
+  const page = await newDevice(browser);
+  await page.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
+  await expect(page.getByRole('heading', { name: 'Konto einrichten' })).toBeVisible({ timeout: 30_000 });
+  // Before its setup the account has no PIN yet: its key lies under the device key alone.
+  const before = await readStoreWithDeviceKey(page);
+  const id = before['active_account']!;
+  const privateKey = before[`priv_${id}`]!;
+  expect(privateKey.length).toBeGreaterThan(1000);
+
+  await finishSetup(page, 'Ohnepin', pin);
+  const after = await readStoreWithDeviceKey(page);
+  expect(Object.keys(after).sort()).toEqual([
+    'accounts',
+    'active_account',
+    `lock_${id}`,
+    `name_${id}`,
+    `pub_${id}`,
+  ]);
+  // The nickname stays readable for the account switcher.
+  expect(after[`name_${id}`]).toBe('Ohnepin');
+  const everything = JSON.stringify(after);
+  expect(everything).not.toContain(pin);
+  for (let at = 0; at + 32 <= privateKey.length; at += 64)
+    expect(everything).not.toContain(privateKey.slice(at, at + 32));
+  // What is left is a guess against the PIN derivation at full strength.
+  const lock = JSON.parse(after[`lock_${id}`]!) as { rounds: number; salt: string };
+  expect(lock.rounds).toBeGreaterThanOrEqual(600_000);
+  expect(atob(lock.salt)).toHaveLength(16);
+
+  // The PIN still unlocks, after a reload as well.
+  await page.reload();
+  await unlock(page, pin);
+  await expect(page.getByRole('button', { name: 'Konten' })).toHaveText(id);
+});
+
+test('PIN and nickname fields invite no password manager: no password type, masked by CSS', async ({
+  browser,
+}) => {
+  const page = await newDevice(browser);
+  await page.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
+  const nickname = page.getByPlaceholder('Nickname');
+  const setupPin = page.getByPlaceholder('Account-PIN (min. 4 Ziffern)');
+  await expect(nickname).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('input[type=password]')).toHaveCount(0);
+  await expect(nickname).toHaveAttribute('autocomplete', 'off');
+  await expect(nickname).toHaveCSS('-webkit-text-security', 'none');
+  const checkPinField = async (field: ReturnType<Page['getByLabel']>) => {
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(field).toHaveAttribute('autocomplete', 'off');
+    await expect(field).toHaveAttribute('data-lpignore', 'true');
+    await expect(field).toHaveCSS('-webkit-text-security', 'disc');
+  };
+  await checkPinField(setupPin);
+  await finishSetup(page, 'Maske', '8642');
+
+  await page.getByRole('button', { name: 'Konten' }).click({ button: 'right' });
+  await checkPinField(page.getByRole('dialog').getByLabel('Account-PIN'));
+  await page.keyboard.press('Escape');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'OSTREL GESPERRT' })).toBeVisible();
+  await checkPinField(page.getByLabel('Account-PIN'));
+  await expect(page.locator('input[type=password]')).toHaveCount(0);
 });

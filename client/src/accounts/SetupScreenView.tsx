@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
 import { FilledField } from '../ui/FilledField';
+import { PinCheckProgress } from '../ui/PinCheckProgress';
 import { CentredScreen } from '../ui/Screen';
 import { WideButton } from '../ui/WideButton';
 import type { SetupScreen } from './SetupScreen';
@@ -31,6 +32,7 @@ export function SetupScreenView({ state }: { state: SetupScreen }) {
       />
       <Box sx={{ height: 32 }} />
       <WideButton text="SPEICHERN & STARTEN" color={INDIGO} onPress={() => void state.saveAndStart()} />
+      <PinCheckProgress active={state.saving > 0} />
     </CentredScreen>
   );
 }

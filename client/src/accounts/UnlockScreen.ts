@@ -2,11 +2,14 @@ import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import { AccountSession } from '../session/AccountSession';
+import { checkAccountPin } from './accountLock';
 import { StoreKeys } from './accountStore';
 
 /** Asks for the PIN of whichever account "active_account" names at the moment of the attempt. */
 export class UnlockScreen extends ScreenState {
   pin = '';
+  /** True while a typed PIN is checked: the PIN derivation takes a moment. */
+  checking = false;
 
   setPin(value: string): void {
     this.setState(() => (this.pin = value));
@@ -14,12 +17,19 @@ export class UnlockScreen extends ScreenState {
 
   /** The "ENTSPERREN" button; confirming on the keyboard does not unlock. */
   async attemptUnlock(): Promise<void> {
+    if (this.checking) return;
     try {
       const store = platform().secureStore;
       const active = await store.read(StoreKeys.activeAccount);
       if (active === null) return;
-      const stored = await store.read(StoreKeys.pin(active));
-      if (stored === null || stored !== this.pin) {
+      this.setState(() => (this.checking = true));
+      let matched: boolean;
+      try {
+        matched = await checkAccountPin(store, active, this.pin);
+      } finally {
+        this.setState(() => (this.checking = false));
+      }
+      if (!matched) {
         if (!this.mounted) return;
         this.setState(() => (this.pin = ''));
         this.nav.showNotice('PIN Falsch!', 'error');

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import { FilledField } from '../ui/FilledField';
+import { PinCheckProgress } from '../ui/PinCheckProgress';
 import { CentredScreen } from '../ui/Screen';
 import { WideButton } from '../ui/WideButton';
 import type { UnlockScreen } from './UnlockScreen';
@@ -34,6 +35,7 @@ export function UnlockScreenView({ state }: { state: UnlockScreen }) {
       />
       <Box sx={{ height: 32 }} />
       <WideButton text="ENTSPERREN" color={ACCENT_GREEN} onPress={() => void state.attemptUnlock()} />
+      <PinCheckProgress active={state.checking} />
     </CentredScreen>
   );
 }

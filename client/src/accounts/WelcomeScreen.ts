@@ -3,6 +3,7 @@ import { ScreenState } from '../app/ScreenState';
 import { themeNotifier } from '../app/themeNotifier';
 import { platform } from '../platform/platform';
 import { databaseFileName, joinPath, LEGACY_DATABASE_FILE } from '../store/schema';
+import { hasAccountPin } from './accountLock';
 import { LegacyKeys, readAccountList, StoreKeys, writeAccountList } from './accountStore';
 import { makeUnlistedAccountId } from './accountId';
 
@@ -28,9 +29,9 @@ export class WelcomeScreen extends ScreenState {
 
     const active = await store.read(StoreKeys.activeAccount);
     if (active === null || !this.mounted) return;
-    const pin = await store.read(StoreKeys.pin(active));
+    const setUp = await hasAccountPin(store, active);
     if (!this.mounted) return;
-    this.nav.replace(this, pin === null ? this.nav.routes.setup(active) : this.nav.routes.unlock());
+    this.nav.replace(this, setUp ? this.nav.routes.unlock() : this.nav.routes.setup(active));
   }
 
   private async _migrateLegacy(id: string, list: string[]): Promise<void> {

@@ -5,6 +5,7 @@ import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper, databasePath } from '../store/DatabaseHelper';
 import { makeUnlistedAccountId } from './accountId';
 import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
+import { forgetPrivateKey, holdPrivateKey, privateKeyOf } from './unlockedKeys';
 
 // The relay binds an account id to the key that first proved it. Ids are drawn at random on the
 // device, so two devices can draw the same one; the second is then refused. An account that has
@@ -15,7 +16,14 @@ export const ID_IN_USE_NOTICE = 'Diese ID wird bereits von einem anderen Gerät 
 /** New ids drawn for one account in a row before the notice is shown instead. */
 export const MAX_ID_REDRAWS = 3;
 
-const ACCOUNT_KEYS = [StoreKeys.priv, StoreKeys.pub, StoreKeys.name, StoreKeys.pin, StoreKeys.avatar];
+const ACCOUNT_KEYS = [
+  StoreKeys.priv,
+  StoreKeys.pub,
+  StoreKeys.name,
+  StoreKeys.pin,
+  StoreKeys.lock,
+  StoreKeys.avatar,
+];
 
 // How many new ids led to each chat list; kept beside the screens, not in them.
 const redrawsBefore = new WeakMap<ScreenState, number>();
@@ -42,6 +50,8 @@ export async function moveAccountToNewId(oldId: string): Promise<string> {
     const value = await store.read(key(oldId));
     if (value !== null) await store.write(key(newId), value);
   }
+  const held = await privateKeyOf(store, oldId);
+  if (held !== null) holdPrivateKey(newId, held);
   await DatabaseHelper.instance.initForAccount(newId);
   await writeAccountList(
     store,
@@ -50,6 +60,7 @@ export async function moveAccountToNewId(oldId: string): Promise<string> {
   if ((await store.read(StoreKeys.activeAccount)) === oldId)
     await store.write(StoreKeys.activeAccount, newId);
   for (const key of ACCOUNT_KEYS) await store.delete(key(oldId));
+  forgetPrivateKey(oldId);
   await platform().sqlite.delete(await databasePath(oldId));
   return newId;
 }

@@ -1,4 +1,4 @@
-import { StoreKeys } from '../accounts/accountStore';
+import { privateKeyOf } from '../accounts/unlockedKeys';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
@@ -155,7 +155,7 @@ export class InboundDispatch {
   }
 
   private async _privateKey(): Promise<string> {
-    const key = await platform().secureStore.read(StoreKeys.priv(this._host.accountId));
+    const key = await privateKeyOf(platform().secureStore, this._host.accountId);
     if (key === null) throw new Error('no private key stored');
     return key;
   }

@@ -1,4 +1,5 @@
 import { StoreKeys } from '../accounts/accountStore';
+import { privateKeyOf } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
 import { signAuthProof } from '../crypto/authProof';
 import { platform } from '../platform/platform';
@@ -20,7 +21,7 @@ export function keyProofText(serverOrigin: string, accountId: string, sessionId:
 
 export async function makeKeyProof(accountId: string, sessionId: string): Promise<KeyProof> {
   const store = platform().secureStore;
-  const privateKey = await store.read(StoreKeys.priv(accountId));
+  const privateKey = await privateKeyOf(store, accountId);
   const publicKey = await store.read(StoreKeys.pub(accountId));
   if (privateKey === null || publicKey === null) throw new Error('no key pair stored');
   const text = keyProofText(platform().settings.chatServerOrigin, accountId, sessionId);

@@ -390,6 +390,16 @@ export class DatabaseHelper {
    * Closes and deletes the current account's file. The account stops being current first, so that
    * nothing that comes later, such as a late inbound message, can open the file again.
    */
+  /** Paths of the pictures that this account received, for the wipe to remove with it. */
+  async receivedPicturePaths(): Promise<string[]> {
+    if (DatabaseHelper._currentAccountId === null) return [];
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT DISTINCT image_path FROM messages WHERE is_mine = 0 AND image_path IS NOT NULL',
+    );
+    return rows.map((r) => String(r.image_path));
+  }
+
   async wipeAllDataForCurrentAccount(): Promise<void> {
     const accountId = DatabaseHelper._currentAccountId;
     if (accountId === null) return;

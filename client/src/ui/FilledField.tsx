@@ -37,11 +37,17 @@ export function FilledField(props: Props) {
       onChange={(e) => onChange(e.target.value)}
       placeholder={hint}
       autoFocus={autoFocus}
-      type={secret ? 'password' : 'text'}
+      // A PIN is no login: a password field would make the browser offer to save it. The field is
+      // masked by CSS instead, and every field tells password managers to keep away.
+      type="text"
       inputProps={{
         'aria-label': label ?? hint,
         inputMode: numeric ? 'numeric' : 'text',
         autoComplete: 'off',
+        'data-1p-ignore': true,
+        'data-lpignore': 'true',
+        'data-bwignore': 'true',
+        'data-form-type': 'other',
         autoCorrect: 'off',
         spellCheck: false,
         enterKeyHint: 'done',
@@ -54,7 +60,7 @@ export function FilledField(props: Props) {
         borderRadius: fill.radius,
         px: 2,
         py: 1.5,
-        '& input': { textAlign: 'center', ...textStyle },
+        '& input': { textAlign: 'center', ...(secret ? { WebkitTextSecurity: 'disc' } : {}), ...textStyle },
         '& input::placeholder': { fontSize: 16, letterSpacing: 0 },
       }}
     />

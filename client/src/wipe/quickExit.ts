@@ -2,13 +2,17 @@
 // It starts from the chat list: its navigator shows the dialogs and notices, its account session
 // is the one wiped and closed (nothing is sent first), and the next screen replaces the whole stack.
 
+import { checkAccountPin } from '../accounts/accountLock';
 import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
+import { forgetPrivateKey } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
 import { showOverHostDialog, RED_ACCENT } from '../chat_list/OverHostDialog';
 import { platform } from '../platform/platform';
+import { SNAPSHOT_FOLDER } from '../net/InboundDispatch';
 import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
+import { joinPath } from '../store/schema';
 import { WipeCountdownDialog } from './WipeCountdownDialog';
 
 /** The PIN dialog "QUICK EXIT"; returns at once. */
@@ -17,11 +21,11 @@ export function startQuickExitVerification(chatList: SessionScreen): void {
     chatList.nav,
     { hint: 'Account-PIN', pin: true, large: true },
     async (dialog) => {
-      const stored = await platform().secureStore.read(StoreKeys.pin(chatList.session.accountId));
+      // Exactly as typed: no trimming. An account without a stored PIN never matches.
+      const matched = await checkAccountPin(platform().secureStore, chatList.session.accountId, dialog.text);
       if (!dialog.mounted) return;
       dialog.close();
-      // Exactly as typed: no trimming. An account without a stored PIN never matches.
-      if (stored !== null && dialog.text === stored) executeWipeCountdown(chatList);
+      if (matched) executeWipeCountdown(chatList);
       else chatList.nav.showNotice('PIN falsch!', 'error');
     },
     'QUICK EXIT',
@@ -35,7 +39,23 @@ export function executeWipeCountdown(chatList: SessionScreen): void {
   void chatList.nav.push(dialog, { kind: 'dialog', back: () => dialog.cancel(), outsideTap: 'ignore' });
 }
 
-const ACCOUNT_KEYS = [StoreKeys.name, StoreKeys.pin, StoreKeys.priv, StoreKeys.pub, StoreKeys.avatar];
+const ACCOUNT_KEYS = [
+  StoreKeys.name,
+  StoreKeys.pin,
+  StoreKeys.lock,
+  StoreKeys.priv,
+  StoreKeys.pub,
+  StoreKeys.avatar,
+];
+
+/** Only files in the snapshot folder: the pictures of sent messages and wallpapers stay. */
+async function removeReceivedPictures(paths: readonly string[]): Promise<void> {
+  const files = platform().files;
+  const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER) + '/';
+  for (const path of paths) {
+    if (path.startsWith(folder) && !path.slice(folder.length).includes('/')) await files.delete(path);
+  }
+}
 
 /**
  * Deletes the account on this device, each step awaited before the next. A failed step ends the
@@ -51,13 +71,16 @@ export async function wipeAccount(chatList: SessionScreen, countdown: ScreenStat
   try {
     session.beginWipe();
     if (countdown.mounted) countdown.nav.remove(countdown);
+    const pictures = await DatabaseHelper.instance.receivedPicturePaths();
     await DatabaseHelper.instance.wipeAllDataForCurrentAccount();
+    await removeReceivedPictures(pictures);
     const store = platform().secureStore;
     const list = await readAccountList(store);
     const index = list.indexOf(id);
     if (index >= 0) list.splice(index, 1);
     await writeAccountList(store, list);
     for (const key of ACCOUNT_KEYS) await store.delete(key(id));
+    forgetPrivateKey(id);
     await session.close();
     const next = list[0];
     if (next !== undefined) {

@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkAccountPin } from '../../src/accounts/accountLock';
 import { SetupScreen } from '../../src/accounts/SetupScreen';
+import { forgetPrivateKey, privateKeyOf } from '../../src/accounts/unlockedKeys';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
+import { openWithPin } from '../../src/crypto/pinLock';
 import { startHeadless, type Headless } from '../support/headless';
 
 const ID = '1234-5678';
+const KEY_TEXT = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7' + 'k'.repeat(100);
 let app: Headless;
 afterEach(async () => {
+  forgetPrivateKey(ID);
   await app?.stop();
 });
 
@@ -18,7 +23,9 @@ describe('setup', () => {
     { nickname: 'Anna', pin: 'abcd', accepted: true },
     { nickname: 'Anna ', pin: ' 12 3', accepted: true },
   ])('nickname "$nickname" and PIN "$pin": accepted $accepted', async ({ nickname, pin, accepted }) => {
-    app = await startHeadless({ store: { accounts: `["${ID}"]`, active_account: ID } });
+    app = await startHeadless({
+      store: { accounts: `["${ID}"]`, active_account: ID, [`priv_${ID}`]: KEY_TEXT },
+    });
     await app.settle();
     const setup = app.topState() as SetupScreen;
     setup.setNickname(nickname);
@@ -26,41 +33,77 @@ describe('setup', () => {
     await setup.saveAndStart();
     if (accepted) {
       expect(await app.read(`name_${ID}`)).toBe(nickname);
-      expect(await app.read(`pin_${ID}`)).toBe(pin);
+      // Neither the PIN nor the key text is stored any more: the key only inside the PIN lock.
+      expect(await app.read(`pin_${ID}`)).toBeNull();
+      expect(await app.read(`priv_${ID}`)).toBeNull();
+      const lock = (await app.read(`lock_${ID}`))!;
+      expect(await openWithPin(lock, pin)).toBe(KEY_TEXT);
+      expect(await openWithPin(lock, `${pin}x`)).toBeNull();
+      expect(await privateKeyOf(app.store, ID)).toBe(KEY_TEXT);
       const list = app.topState() as ChatListScreen;
       expect(list).toBeInstanceOf(ChatListScreen);
       expect(list.session.nickname).toBe(nickname);
       expect(app.nav.back()).toBe(false);
     } else {
       expect(app.topState()).toBe(setup);
-      expect(await app.read(`pin_${ID}`)).toBeNull();
+      expect(await app.read(`lock_${ID}`)).toBeNull();
+      expect(await app.read(`priv_${ID}`)).toBe(KEY_TEXT);
       expect([setup.nickname, setup.pin]).toEqual([nickname, pin]);
     }
   });
 });
 
 describe('unlock', () => {
-  const setUp = { accounts: `["${ID}"]`, active_account: ID, [`pin_${ID}`]: '2580', [`name_${ID}`]: 'Anna' };
+  const setUp = {
+    accounts: `["${ID}"]`,
+    active_account: ID,
+    [`pin_${ID}`]: '2580',
+    [`priv_${ID}`]: KEY_TEXT,
+    [`name_${ID}`]: 'Anna',
+  };
 
-  it.each([
-    { typed: '2580', unlocks: true },
-    { typed: '2580 ', unlocks: false },
-    { typed: '0852', unlocks: false },
-    { typed: '', unlocks: false },
-  ])('PIN "$typed" unlocks: $unlocks', async ({ typed, unlocks }) => {
-    app = await startHeadless({ store: setUp });
-    await app.settle();
-    const unlock = app.topState() as UnlockScreen;
-    unlock.setPin(typed);
-    await unlock.attemptUnlock();
-    if (unlocks) {
-      expect(app.topState()).toBeInstanceOf(ChatListScreen);
-      expect((app.topState() as ChatListScreen).accountId).toBe(ID);
-    } else {
-      expect(app.topState()).toBe(unlock);
-      expect(unlock.pin).toBe('');
-      expect(app.nav.notice.value).toMatchObject({ text: 'PIN Falsch!', tone: 'error' });
-    }
+  describe.each(['stored as typed (earlier form)', 'under the PIN lock'])('PIN %s', (form) => {
+    it.each([
+      { typed: '2580', unlocks: true },
+      { typed: '2580 ', unlocks: false },
+      { typed: '0852', unlocks: false },
+      { typed: '', unlocks: false },
+    ])('PIN "$typed" unlocks: $unlocks', async ({ typed, unlocks }) => {
+      app = await startHeadless({ store: setUp });
+      if (form === 'under the PIN lock') {
+        expect(await checkAccountPin(app.store, ID, '2580')).toBe(true);
+        forgetPrivateKey(ID);
+      }
+      await app.settle();
+      const before = [
+        await app.read(`pin_${ID}`),
+        await app.read(`priv_${ID}`),
+        await app.read(`lock_${ID}`),
+      ];
+      const unlock = app.topState() as UnlockScreen;
+      unlock.setPin(typed);
+      await unlock.attemptUnlock();
+      if (unlocks) {
+        expect(app.topState()).toBeInstanceOf(ChatListScreen);
+        expect((app.topState() as ChatListScreen).accountId).toBe(ID);
+        // Either form ends as the lock, the key held in memory for the connection.
+        expect(await app.read(`pin_${ID}`)).toBeNull();
+        expect(await app.read(`priv_${ID}`)).toBeNull();
+        expect(await openWithPin((await app.read(`lock_${ID}`))!, '2580')).toBe(KEY_TEXT);
+        expect(await privateKeyOf(app.store, ID)).toBe(KEY_TEXT);
+      } else {
+        expect(app.topState()).toBe(unlock);
+        expect(unlock.pin).toBe('');
+        expect(app.nav.notice.value).toMatchObject({ text: 'PIN Falsch!', tone: 'error' });
+        // A wrong PIN changes nothing, in either form.
+        expect([
+          await app.read(`pin_${ID}`),
+          await app.read(`priv_${ID}`),
+          await app.read(`lock_${ID}`),
+        ]).toEqual(before);
+        expect(await privateKeyOf(app.store, ID)).toBe(before[1]);
+      }
+    });
   });
 
   it('a matching PIN without a nickname does nothing', async () => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { StoreKeys } from '../../src/accounts/accountStore';
 import { signAuthProof } from '../../src/crypto/authProof';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
+import { openWithPin } from '../../src/crypto/pinLock';
 import { encryptText } from '../../src/crypto/textCipher';
 import { sendRecord } from '../../src/net/chatSocket';
 import { keyProofText } from '../../src/net/keyProof';
@@ -225,10 +226,11 @@ describe('with the real chat server', () => {
       [StoreKeys.accounts]: JSON.stringify([newId]),
       [StoreKeys.activeAccount]: newId,
       [StoreKeys.name(newId)]: 'Anna',
-      [StoreKeys.pin(newId)]: PIN,
-      [StoreKeys.priv(newId)]: key(1).private,
+      // The unlock moved the PIN and the key into the PIN lock, which moved with the account.
+      [StoreKeys.lock(newId)]: expect.any(String),
       [StoreKeys.pub(newId)]: key(1).public,
     });
+    expect(await openWithPin(second.entries()[StoreKeys.lock(newId)]!, PIN)).toBe(key(1).private);
     expect(await second.app.databaseFileExists(`ostrel_${id}.db`)).toBe(false);
     expect(await second.app.databaseFileExists(`ostrel_${newId}.db`)).toBe(true);
     expect(first.chatList?.accountId).toBe(id);
@@ -264,7 +266,7 @@ describe('with the real chat server', () => {
     expect(second.chatList?.accountId).toBe(id);
     expect(second.chatList?.session.socket.active).toBe(false);
     expect(second.entries()[StoreKeys.activeAccount]).toBe(id);
-    expect(second.entries()[StoreKeys.priv(id)]).toBe(key(2).private);
+    expect(await openWithPin(second.entries()[StoreKeys.lock(id)]!, PIN)).toBe(key(2).private);
   });
 
   it("drops a clear, an edit and a key swap claiming a proven contact's id; the contact's chat is untouched", async () => {

@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { forgetPrivateKey } from '../../src/accounts/unlockedKeys';
 import { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
 import { encryptText } from '../../src/crypto/textCipher';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
@@ -193,6 +194,7 @@ describe('received texts', () => {
     it('a text without a private key stored gets the placeholder too', async () => {
       const { device, peer } = await pair();
       await device.app.store.delete(`priv_${device.accountId}`);
+      forgetPrivateKey(device.accountId);
       peer.sendText(device.accountId, device.keys.public, 'x', '1-1');
       await peer.until(() => peer.received.length >= 1, 'delivery receipt');
       expect(await messagesOf(peer.accountId)).toMatchObject([{ message: '[Verschlüsselte Nachricht]' }]);
