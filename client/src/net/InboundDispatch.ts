@@ -2,6 +2,7 @@ import { privateKeyOf } from '../accounts/unlockedKeys';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
+import type { StoreTransaction } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
 import { readFeatures, sendCapabilities } from './capabilities';
 import { sendRecord, type ChatSocket } from './chatSocket';
@@ -107,6 +108,15 @@ export class InboundDispatch {
     return this._host.wipeHasBegun();
   }
 
+  /**
+   * Only contacts may leave texts, pictures and notices: what strangers send is dropped before
+   * anything is written and gets no receipt. Requests and accepts come from strangers by nature.
+   * Asked inside the batch's transaction, so an accept earlier in the batch counts.
+   */
+  private async _mayStore(tx: StoreTransaction, fromId: string): Promise<boolean> {
+    return !this._wiped() && (await tx.isContact(fromId));
+  }
+
   private _wakeUp(): void {
     const chat = this._wakeChat;
     const list = this._wakeList;
@@ -207,9 +217,11 @@ export class InboundDispatch {
     if (typeof fromId !== 'string') return null;
     const read = await this._readText(r);
     let onScreen = false;
+    let stored = false;
     return {
       store: async (tx) => {
-        if (this._wiped()) return;
+        if (!(await this._mayStore(tx, fromId))) return;
+        stored = true;
         onScreen = openChatMarker.value === fromId;
         if (read) {
           const { text, uuid, replyToText } = read;
@@ -218,7 +230,9 @@ export class InboundDispatch {
           await tx.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });
         }
       },
-      after: () => this._answerStored(fromId, onScreen),
+      after: () => {
+        if (stored) this._answerStored(fromId, onScreen);
+      },
     };
   }
 
@@ -260,7 +274,7 @@ export class InboundDispatch {
     if (typeof fromId !== 'string') return null;
     return {
       store: async (tx) => {
-        if (this._wiped()) return;
+        if (!(await this._mayStore(tx, fromId))) return;
         await tx.clearHistory(fromId);
         await tx.addMessage(fromId, CLEARED_BY_CONTACT_TEXT, false, { isRead: true, uuid: SYSTEM_UUID });
       },
@@ -294,7 +308,7 @@ export class InboundDispatch {
     let answer = false;
     return {
       store: async (tx) => {
-        if (this._wiped() || !(await tx.isContact(fromId))) return;
+        if (!(await this._mayStore(tx, fromId))) return;
         answer = (await tx.getContactFeatures(fromId)) === null;
         await tx.setContactFeatures(fromId, features);
       },
@@ -318,17 +332,30 @@ export class InboundDispatch {
     const bytes = await receivedPictureBytes(image_data, { senderId: from_id, uuid }, () =>
       this._privateKey(),
     );
-    if (bytes === null) return { after: () => this._answerStored(from_id, openChatMarker.value === from_id) };
+    if (bytes === null) {
+      let known = false;
+      return {
+        store: async (tx) => {
+          known = await this._mayStore(tx, from_id);
+        },
+        after: () => {
+          if (known) this._answerStored(from_id, openChatMarker.value === from_id);
+        },
+      };
+    }
     const files = platform().files;
     const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
-    if (this._wiped()) return null;
-    await files.mkdir(folder);
     const path = joinPath(folder, `${uuid}.jpg`);
-    await files.write(path, bytes);
     let onScreen = false;
+    let stored = false;
     return {
+      // The file too is written only once the sender is known to be a contact.
       store: async (tx) => {
+        if (!(await this._mayStore(tx, from_id))) return;
+        await files.mkdir(folder);
+        await files.write(path, bytes);
         if (this._wiped()) return;
+        stored = true;
         onScreen = openChatMarker.value === from_id;
         await tx.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, false, {
           isRead: onScreen,
@@ -336,7 +363,9 @@ export class InboundDispatch {
           imagePath: path,
         });
       },
-      after: () => this._answerStored(from_id, onScreen),
+      after: () => {
+        if (stored) this._answerStored(from_id, onScreen);
+      },
     };
   }
 }

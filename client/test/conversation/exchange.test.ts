@@ -286,7 +286,8 @@ describe('message actions', () => {
     const chatB = await chatWith(b, A_ID);
     const annas = await shownIn(chatB, 'Kommst du übermorgen? ');
     const own = await shownIn(chatB, 'Ja, gern!');
-    // Carla names Anna's message; Anna names Bert's own one.
+    // Carla, a contact too, names Anna's message; Anna names Bert's own one.
+    await b.addContact(C_ID, 'Carla', keys.c.public);
     carla.send(B_ID, editMessageRecord(C_ID, annas.uuid as string, encryptText('von Carla', keys.b.public)));
     carla.sendText(B_ID, keys.b.public, 'Carla war hier', '1-1');
     const socket = a.device.screen.session.socket;

@@ -236,6 +236,8 @@ describe('with the real chat server', () => {
     expect(first.chatList?.accountId).toBe(id);
 
     const peer = await TestPeer.connect(server.origin, freshId(), 'Carla');
+    await first.db.addContact(peer.accountId, 'Carla', null);
+    await second.db.addContact(peer.accountId, 'Carla', null);
     try {
       peer.sendText(id, key(0).public, 'an das erste', '1-1');
       peer.sendText(newId, key(1).public, 'an das zweite', '1-2');
@@ -295,6 +297,7 @@ describe('with the real chat server', () => {
       b.connect();
     });
     const c = await TestPeer.connect(server.origin, freshId(), 'Carla');
+    await a.db.addContact(c.accountId, 'Carla', null);
     try {
       b.emit(
         'encrypted_message',
@@ -307,7 +310,7 @@ describe('with the real chat server', () => {
       c.sendRaw(aId, `{"type":"clear_chat","from_id":"${c.accountId}","from_id":"${bId}"}`);
       c.send(aId, acceptRecord(bId, 'Bert', key(2).public));
       b.emit('encrypted_message', envelope(aId, acceptRecord(bId, 'Bert', key(2).public)));
-      // Without proof, an id no key has claimed still works: C's own text arrives and is answered.
+      // Without proof, an id no key has claimed still works: C's own text, as a contact, arrives and is answered.
       c.sendText(aId, key(4).public, 'von Carla', '1-2');
       b.emit(
         'encrypted_message',

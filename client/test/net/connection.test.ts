@@ -78,6 +78,7 @@ describe('on the wire', () => {
   it('handles only events with exactly one argument and no acknowledgement id', async () => {
     const d = await device();
     try {
+      await DatabaseHelper.instance.addContact('1234-5678', 'Bert', null);
       const text = (n: string) =>
         JSON.stringify(JSON.stringify(messageRecord('1234-5678', encryptText(n, d.keys.public), n, null)));
       raw.send(`421["receive_message",${text('mit-ack')}]`);
@@ -208,6 +209,7 @@ describe('with the real chat server', () => {
       expect(device.outgoing.slice(-2).map(([event]) => event)).toEqual(['register', 'register_fcm_token']);
     }
     const peer = await world.peer();
+    await DatabaseHelper.instance.addContact(peer.accountId, peer.nickname, peer.keys.public);
     peer.sendText(device.accountId, device.keys.public, 'wieder da', '1-1');
     await peer.until(() => peer.received.length >= 1, 'the delivery receipt');
     expect((await DatabaseHelper.instance.getMessages(peer.accountId)).map((r) => r.message)).toEqual([

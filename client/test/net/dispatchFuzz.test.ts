@@ -146,6 +146,11 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     });
   }
   const contacts = new Map<string, { name: string; key: string | null }>();
+  // Two senders are contacts from the start; the third is a stranger until it sends an accept.
+  for (const id of senders.slice(0, 2)) {
+    await db.addContact(id, 'Kontakt', null);
+    contacts.set(id, { name: 'Kontakt', key: null });
+  }
   const files = new Map<string, Uint8Array>();
   const receipts: { to: string; type: string }[] = [];
   let dialogs = 0;
@@ -179,7 +184,8 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     const from = r.from_id;
     switch (r.type) {
       case 'message': {
-        if (typeof from !== 'string') return;
+        // Strangers leave nothing: only contacts' texts, pictures and notices are kept.
+        if (typeof from !== 'string' || !contacts.has(from)) return;
         const text = decrypted(r.text);
         const uuidOk = r.uuid === undefined || typeof r.uuid === 'string';
         if (text === null || !uuidOk) {
@@ -215,7 +221,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
         return;
       }
       case 'clear_chat': {
-        if (typeof from !== 'string') return;
+        if (typeof from !== 'string' || !contacts.has(from)) return;
         for (let i = rows.length - 1; i >= 0; i--) if (rows[i]!.contact_id === from) rows.splice(i, 1);
         seen.clearings++;
         rows.push({
@@ -258,6 +264,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     if (typeof s !== 'object' || s === null || Array.isArray(s)) return;
     const { image_data, uuid, from_id } = s as Record<string, unknown>;
     if (typeof image_data !== 'string' || !plainFileName(uuid) || typeof from_id !== 'string') return;
+    if (!contacts.has(from_id)) return;
     if (!writable(uuid)) return;
     let bytes: Uint8Array;
     try {

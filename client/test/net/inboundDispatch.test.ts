@@ -3,15 +3,21 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { forgetPrivateKey } from '../../src/accounts/unlockedKeys';
 import { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
+import { publicKeyFromText } from '../../src/crypto/keys';
+import { sealPicture } from '../../src/crypto/pictureEnvelope';
 import { encryptText } from '../../src/crypto/textCipher';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import {
+  acceptRecord,
   clearChatRecord,
   editMessageRecord,
   forwardedMessageRecord,
   messageRecord,
   receiptRecord,
+  requestRecord,
 } from '../../src/net/wire';
+import { platform } from '../../src/platform/platform';
 import type { AppDevice } from './support/AppDevice';
 import { eventually } from './support/eventually';
 import type { TestPeer } from './support/TestPeer';
@@ -201,14 +207,36 @@ describe('received texts', () => {
     });
   });
 
-  it('a text from an account that is no contact is stored and answered but not listed', async () => {
+  it('texts, pictures and clearings from a stranger leave nothing and get no receipt; its request and accept still work', async () => {
     const device = await world.device();
     const stranger = await world.peer();
+    const dir = join(await platform().files.databasesDir(), 'ostrel_snaps');
     stranger.sendText(device.accountId, device.keys.public, 'Hallo?', '1-1');
-    await stranger.until(() => stranger.received.length >= 1, 'delivery receipt');
-    expect(await messagesOf(stranger.accountId)).toMatchObject([{ message: 'Hallo?' }]);
+    stranger.sendSnapshot(device.accountId, Uint8Array.of(1, 2, 3), '1-2');
+    // A sealed picture that does not open is answered like a stored one, but not for a stranger.
+    const binding = { senderId: stranger.accountId, uuid: 'anderer' };
+    stranger.sendSnapshot(
+      device.accountId,
+      await sealPicture(Uint8Array.of(4, 5), publicKeyFromText(device.keys.public), binding),
+      '1-4',
+    );
+    stranger.send(device.accountId, clearChatRecord(stranger.accountId));
+    stranger.send(device.accountId, requestRecord(stranger.accountId, 'Bert', stranger.keys.public));
+    // Events are handled in arrival order: once the request shows, the others are done with.
+    await eventually(() => device.app.nav.find(FriendRequestDialog), 'the request dialog');
+    await device.screen.session.idle();
+    expect(await messagesOf(stranger.accountId)).toEqual([]);
+    expect(await readdir(dir).catch(() => [])).toEqual([]);
+    expect(stranger.received).toEqual([]);
     await device.screen.loadData();
     expect(device.screen.chatRows).toEqual([]);
+
+    // Once it is a contact, the same text is stored and answered.
+    stranger.send(device.accountId, acceptRecord(stranger.accountId, 'Bert', stranger.keys.public));
+    stranger.sendText(device.accountId, device.keys.public, 'Jetzt aber', '1-3');
+    await stranger.until(() => stranger.received.length >= 1, 'delivery receipt');
+    expect(await messagesOf(stranger.accountId)).toMatchObject([{ message: 'Jetzt aber' }]);
+    expect(stranger.received.map((r) => r.type)).toEqual(['receipt_delivered']);
   });
 
   it('stores a burst in arrival order', async () => {
