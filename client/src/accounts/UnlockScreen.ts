@@ -8,8 +8,8 @@ import { StoreKeys } from './accountStore';
 /** Asks for the PIN of whichever account "active_account" names at the moment of the attempt. */
 export class UnlockScreen extends ScreenState {
   pin = '';
-  /** True while a typed PIN is checked: the PIN derivation takes a moment. */
-  checking = false;
+  /** PINs being checked: the PIN derivation takes a moment, so a press may come during another. */
+  checking = 0;
 
   setPin(value: string): void {
     this.setState(() => (this.pin = value));
@@ -17,21 +17,23 @@ export class UnlockScreen extends ScreenState {
 
   /** The "ENTSPERREN" button; confirming on the keyboard does not unlock. */
   async attemptUnlock(): Promise<void> {
-    if (this.checking) return;
+    // Each press checks the PIN as it was typed at that press.
+    const typed = this.pin;
     try {
       const store = platform().secureStore;
       const active = await store.read(StoreKeys.activeAccount);
       if (active === null) return;
-      this.setState(() => (this.checking = true));
+      this.setState(() => this.checking++);
       let matched: boolean;
       try {
-        matched = await checkAccountPin(store, active, this.pin);
+        matched = await checkAccountPin(store, active, typed);
       } finally {
-        this.setState(() => (this.checking = false));
+        this.setState(() => this.checking--);
       }
       if (!matched) {
         if (!this.mounted) return;
-        this.setState(() => (this.pin = ''));
+        // A PIN typed anew while this one was checked stays.
+        if (this.pin === typed) this.setState(() => (this.pin = ''));
         this.nav.showNotice('PIN Falsch!', 'error');
         return;
       }

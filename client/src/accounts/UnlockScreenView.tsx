@@ -35,7 +35,7 @@ export function UnlockScreenView({ state }: { state: UnlockScreen }) {
       />
       <Box sx={{ height: 32 }} />
       <WideButton text="ENTSPERREN" color={ACCENT_GREEN} onPress={() => void state.attemptUnlock()} />
-      <PinCheckProgress active={state.checking} />
+      <PinCheckProgress active={state.checking > 0} />
     </CentredScreen>
   );
 }

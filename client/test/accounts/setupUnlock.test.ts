@@ -106,6 +106,24 @@ describe('unlock', () => {
     });
   });
 
+  it('a press while another PIN is checked checks its own PIN; what is typed meanwhile stays', async () => {
+    app = await startHeadless({ store: setUp });
+    await app.settle();
+    const unlock = app.topState() as UnlockScreen;
+    unlock.setPin('0000');
+    const wrong = unlock.attemptUnlock();
+    unlock.setPin('25');
+    await wrong;
+    expect(unlock.pin).toBe('25');
+    expect(app.nav.notice.value).toMatchObject({ text: 'PIN Falsch!' });
+
+    unlock.setPin('1111');
+    const again = unlock.attemptUnlock();
+    unlock.setPin('2580');
+    await Promise.all([again, unlock.attemptUnlock()]);
+    expect(app.topState()).toBeInstanceOf(ChatListScreen);
+  });
+
   it('a matching PIN without a nickname does nothing', async () => {
     app = await startHeadless({ store: { ...setUp, [`name_${ID}`]: '' } });
     await app.settle();
