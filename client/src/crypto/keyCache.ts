@@ -1,23 +1,21 @@
-// Parsed keys by their text, newest last. Parsing and checking a key costs about as much as the
-// public-key operation itself, and the app uses the same few keys over and over.
+// A few values per key, newest last, the oldest dropped beyond the capacity. Parsing and checking
+// a public key costs about as much as encrypting to it, and the app writes to the same few
+// contacts over and over.
 
-export class KeyCache<T> {
-  private readonly _entries = new Map<string, T>();
+export class KeyCache<K, V> {
+  private readonly _entries = new Map<K, V>();
 
-  constructor(
-    private readonly _parse: (text: string) => T,
-    private readonly _capacity: number,
-  ) {}
+  constructor(private readonly _capacity: number) {}
 
-  get(text: string): T {
-    let key = this._entries.get(text);
-    if (key === undefined) {
-      key = this._parse(text);
+  get(key: K, make: (key: K) => V): V {
+    let value = this._entries.get(key);
+    if (value === undefined) {
+      value = make(key);
       if (this._entries.size >= this._capacity) this._entries.delete(this._entries.keys().next().value!);
     } else {
-      this._entries.delete(text);
+      this._entries.delete(key);
     }
-    this._entries.set(text, key);
-    return key;
+    this._entries.set(key, value);
+    return value;
   }
 }

@@ -3,6 +3,7 @@
 import { bigIntToBytes, bytesToBigInt, mod, modPow } from './bigint';
 import { Blinding } from './blinding';
 import { DECRYPTION_FAILED, DecryptionError } from './errors';
+import { KeyCache } from './keyCache';
 import { MODULUS_BYTES, type RsaPrivateKey, type RsaPublicKey } from './keys';
 import { randomNonZeroBytes } from './random';
 
@@ -19,9 +20,8 @@ export function encryptBlock(message: Uint8Array, key: RsaPublicKey): Uint8Array
   return bigIntToBytes(modPow(bytesToBigInt(block), key.e, key.n), MODULUS_BYTES);
 }
 
-// Each private key's blinding state, kept as long as the key object lives (the text cipher parses
-// a key text once and keeps the object).
-const blindings = new WeakMap<RsaPrivateKey, Blinding>();
+// Blinding state by modulus: it holds nothing of the private key, so it may outlive the parsed key.
+const blindings = new KeyCache<bigint, Blinding>(4);
 
 /** c^d mod n by the Chinese remainder theorem. */
 function crt(c: bigint, key: RsaPrivateKey): bigint {
@@ -34,8 +34,7 @@ function crt(c: bigint, key: RsaPrivateKey): bigint {
 
 /** c^d mod n on a blinded input, so the time BigInt arithmetic takes does not follow the ciphertext. */
 function privateOperation(c: bigint, key: RsaPrivateKey): bigint {
-  let blinding = blindings.get(key);
-  if (blinding === undefined) blindings.set(key, (blinding = new Blinding(key)));
+  const blinding = blindings.get(key.n, () => new Blinding({ n: key.n, e: key.e }));
   return blinding.apply(c, (blinded) => crt(blinded, key));
 }
 

@@ -7,7 +7,7 @@ import { base64Decode, base64Encode } from './base64';
 import { concatBytes } from './bigint';
 import { DECRYPTION_FAILED, DecryptionError, MessageTooLongError, TextTooLongError } from './errors';
 import { KeyCache } from './keyCache';
-import { MODULUS_BYTES, privateKeyFromText, publicKeyFromText } from './keys';
+import { MODULUS_BYTES, privateKeyFromText, publicKeyFromText, type RsaPublicKey } from './keys';
 import { decryptBlockOutcome, encryptBlock, MAX_BLOCK_MESSAGE_BYTES } from './pkcs1';
 
 /** UTF-8 bytes that one block carries. */
@@ -20,9 +20,8 @@ export const MAX_RECEIVED_BLOCKS = 32;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-// The contacts one writes to, and the account's own key (one at a time: a switch drops the last).
-const publicKeys = new KeyCache(publicKeyFromText, 16);
-const privateKeys = new KeyCache(privateKeyFromText, 1);
+// The contacts' keys one writes to. Private keys are parsed for each text and kept nowhere.
+const publicKeys = new KeyCache<string, RsaPublicKey>(16);
 
 /** One block: fails with `TextTooLongError` above 245 UTF-8 bytes. */
 export function encryptText(text: string, publicKeyText: string): string {
@@ -30,7 +29,7 @@ export function encryptText(text: string, publicKeyText: string): string {
   if (message.length > MAX_TEXT_BYTES) {
     throw new TextTooLongError(`text of ${message.length} bytes exceeds ${MAX_TEXT_BYTES}`);
   }
-  return base64Encode(encryptBlock(message, publicKeys.get(publicKeyText)));
+  return base64Encode(encryptBlock(message, publicKeys.get(publicKeyText, publicKeyFromText)));
 }
 
 /** Cuts UTF-8 bytes into pieces of at most `max` bytes, never inside a code point. */
@@ -55,7 +54,7 @@ export function encryptLongText(text: string, publicKeyText: string): string {
   if (message.length > MAX_LONG_TEXT_BYTES) {
     throw new MessageTooLongError(`text of ${message.length} bytes exceeds ${MAX_LONG_TEXT_BYTES}`);
   }
-  const key = publicKeys.get(publicKeyText);
+  const key = publicKeys.get(publicKeyText, publicKeyFromText);
   return base64Encode(
     concatBytes(splitUtf8(message, MAX_TEXT_BYTES).map((piece) => encryptBlock(piece, key))),
   );
@@ -86,7 +85,7 @@ export function decryptText(
   if (options.maxBlocks !== undefined && blockCount > options.maxBlocks) {
     throw new DecryptionError(`ciphertext of ${blockCount} blocks exceeds ${options.maxBlocks}`);
   }
-  const key = privateKeys.get(privateKeyText);
+  const key = privateKeyFromText(privateKeyText);
   const messages: Uint8Array[] = [];
   let ok = true;
   for (let offset = 0; offset < bytes.length; offset += MODULUS_BYTES) {
