@@ -25,7 +25,8 @@ export type ConfirmAction = (dialog: OverHostDialog) => void | Promise<void>;
 /** The chat list's framed input dialog: a title in an accent colour, one field, two buttons. */
 export class OverHostDialog extends ScreenState {
   text: string;
-  private _confirming = false;
+  /** True while BESTÄTIGEN's action runs (a PIN check takes a moment). */
+  confirming = false;
 
   constructor(
     readonly field: FramedField,
@@ -43,14 +44,14 @@ export class OverHostDialog extends ScreenState {
 
   /** BESTÄTIGEN. A second press while the first one's action still runs is ignored. */
   async confirm(): Promise<void> {
-    if (this._confirming) return;
-    this._confirming = true;
+    if (this.confirming) return;
+    this.setState(() => (this.confirming = true));
     try {
       await this._onConfirm(this);
     } catch (e) {
       dropped(`${this.title} confirm`, e);
     } finally {
-      this._confirming = false;
+      this.setState(() => (this.confirming = false));
     }
   }
 

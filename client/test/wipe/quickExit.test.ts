@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAccountPin } from '../../src/accounts/accountLock';
 import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { WelcomeScreen } from '../../src/accounts/WelcomeScreen';
@@ -90,6 +91,19 @@ describe('quick exit PIN dialog', () => {
     }
     expect(nav.notice.value).toBeNull();
     expect(countdown(nav)).toBeUndefined();
+  });
+
+  it('under the PIN lock the same PIN starts the countdown; the dialog shows the check meanwhile', async () => {
+    const { nav, chatList } = await twoAccounts();
+    await setAccountPin(device.env.secureStore, ALICE, '1234');
+    expect(device.entries.has(StoreKeys.pin(ALICE))).toBe(false);
+    startQuickExitVerification(chatList);
+    const dialog = nav.find(OverHostDialog)!;
+    dialog.setText('1234');
+    const checked = dialog.confirm();
+    expect(dialog.confirming).toBe(true);
+    await checked;
+    expect(countdown(nav)?.count).toBe(5);
   });
 
   it('the right PIN closes the dialog and starts the countdown at 5', async () => {
@@ -218,6 +232,25 @@ describe('wipe', () => {
     expect(chatList.session.isOpen).toBe(false);
     expect(wipeHasBegun(ALICE)).toBe(true);
     expect(wipedAccountIds()).toContain(ALICE);
+  });
+
+  it("removes the account's received pictures, not its sent ones nor files outside the picture folder", async () => {
+    const { nav, chatList } = await twoAccounts();
+    const { files } = device.env.platform;
+    const dir = await files.databasesDir();
+    const snaps = `${dir}/ostrel_snaps`;
+    await files.mkdir(snaps);
+    const kept = [`${snaps}/1-2.jpg`, `${dir}/elsewhere.jpg`, `${snaps}/anderes-konto.jpg`];
+    for (const path of [`${snaps}/1-1.jpg`, ...kept]) await files.write(path, Uint8Array.of(1));
+    const db = DatabaseHelper.instance;
+    await db.addMessage('5555-5555', '📸 Foto empfangen', false, { imagePath: `${snaps}/1-1.jpg` });
+    await db.addMessage('5555-5555', '📸 Bild gesendet', true, { imagePath: `${snaps}/1-2.jpg` });
+    await db.addMessage('5555-5555', '📸 Foto empfangen', false, { imagePath: `${dir}/elsewhere.jpg` });
+
+    await runToWipe(nav, chatList);
+
+    expect(await files.exists(`${snaps}/1-1.jpg`)).toBe(false);
+    for (const path of kept) expect(await files.exists(path)).toBe(true);
   });
 
   it('of the only account leaves "[]" in the list, removes "active_account" and opens WelcomeScreen', async () => {
