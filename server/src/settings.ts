@@ -7,6 +7,17 @@ export interface QueueLimits {
   maxBytesPerAccount: number;
   maxEvents: number;
   maxBytes: number;
+  /** What one sender (a proven account, else a client address) may have queued in all. */
+  maxEventsPerSender: number;
+  maxBytesPerSender: number;
+  /** The smaller allowance for accounts that never registered here and that no key has claimed. */
+  unknown: {
+    maxAgeMs: number;
+    maxEventsPerAccount: number;
+    maxBytesPerAccount: number;
+    maxEvents: number;
+    maxBytes: number;
+  };
 }
 
 export interface FcmSettings {
@@ -51,7 +62,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const MIB = 1024 * 1024;
 
 // The built client sits beside the server package in the repository.
@@ -167,6 +179,15 @@ export function loadSettings(env: Env = process.env): Settings {
       maxBytesPerAccount: integer(env, 'QUEUE_MAX_BYTES_PER_ACCOUNT', 200 * MIB, 1),
       maxEvents: integer(env, 'QUEUE_MAX_EVENTS', 1_000_000, 1),
       maxBytes: integer(env, 'QUEUE_MAX_BYTES', 4096 * MIB, 1),
+      maxEventsPerSender: integer(env, 'QUEUE_MAX_EVENTS_PER_SENDER', 20_000, 1),
+      maxBytesPerSender: integer(env, 'QUEUE_MAX_BYTES_PER_SENDER', 400 * MIB, 1),
+      unknown: {
+        maxAgeMs: integer(env, 'QUEUE_UNKNOWN_MAX_AGE_HOURS', 24, 1) * HOUR_MS,
+        maxEventsPerAccount: integer(env, 'QUEUE_UNKNOWN_MAX_EVENTS_PER_ACCOUNT', 100, 1),
+        maxBytesPerAccount: integer(env, 'QUEUE_UNKNOWN_MAX_BYTES_PER_ACCOUNT', MIB, 1),
+        maxEvents: integer(env, 'QUEUE_UNKNOWN_MAX_EVENTS', 10_000, 1),
+        maxBytes: integer(env, 'QUEUE_UNKNOWN_MAX_BYTES', 64 * MIB, 1),
+      },
     },
     fcm: fcmCredentials
       ? {

@@ -38,8 +38,21 @@ export function captureLogger(): { logger: Logger; lines: () => Record<string, u
   };
 }
 
+/**
+ * The smaller allowance of accounts that never registered is lifted to the full one: most tests
+ * queue for recipients that have not registered yet, which is not what they are about. The tests of
+ * that allowance set it.
+ */
+export const UNKNOWN_AS_KNOWN: Record<string, string> = {
+  QUEUE_UNKNOWN_MAX_AGE_HOURS: String(30 * 24),
+  QUEUE_UNKNOWN_MAX_EVENTS_PER_ACCOUNT: '10000',
+  QUEUE_UNKNOWN_MAX_BYTES_PER_ACCOUNT: String(200 * 1024 * 1024),
+  QUEUE_UNKNOWN_MAX_EVENTS: '1000000',
+  QUEUE_UNKNOWN_MAX_BYTES: String(4096 * 1024 * 1024),
+};
+
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ PORT: '0', HOST: '127.0.0.1', ...env });
+  return loadSettings({ PORT: '0', HOST: '127.0.0.1', ...UNKNOWN_AS_KNOWN, ...env });
 }
 
 export interface Running {

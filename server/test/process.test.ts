@@ -16,6 +16,7 @@ import {
   startServer,
   tempDir,
   testSettings,
+  UNKNOWN_AS_KNOWN,
 } from './helpers.js';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -30,7 +31,9 @@ interface Started {
 
 /** Runs the built server as the deployment does: `node server/dist/main.js` with settings in the environment. */
 async function run(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, [main], { env: { ...process.env, HOST: '127.0.0.1', ...env } });
+  const child = spawn(process.execPath, [main], {
+    env: { ...process.env, HOST: '127.0.0.1', ...UNKNOWN_AS_KNOWN, ...env },
+  });
   const lines: Record<string, unknown>[] = [];
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const port = await new Promise<number>((done, fail) => {

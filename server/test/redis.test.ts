@@ -16,6 +16,7 @@ import {
   roundTrip,
   startServer,
   testSettings,
+  UNKNOWN_AS_KNOWN,
   type ClientSocket,
 } from './helpers.js';
 import { TestRedis } from './redis_server.js';
@@ -64,7 +65,14 @@ interface RelayProcess {
 /** A relay process as deployed: the built server with REDIS_URL, on a port of its own. */
 async function relayProcess(): Promise<RelayProcess> {
   const child = spawn(process.execPath, [join(build, 'main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url, LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      REDIS_URL: redis.url,
+      LOG_LEVEL: 'info',
+      ...UNKNOWN_AS_KNOWN,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: Record<string, unknown>[] = [];

@@ -22,7 +22,17 @@ const roomy: QueueLimits = {
   maxBytesPerAccount: 1 << 20,
   maxEvents: 10_000,
   maxBytes: 1 << 24,
+  maxEventsPerSender: 10_000,
+  maxBytesPerSender: 1 << 24,
+  unknown: {
+    maxAgeMs: 30 * DAY,
+    maxEventsPerAccount: 1000,
+    maxBytesPerAccount: 1 << 20,
+    maxEvents: 10_000,
+    maxBytes: 1 << 24,
+  },
 };
+const SENDER = 'address:127.0.0.1';
 
 let server: TestRedis;
 const clients: Redis[] = [];
@@ -95,8 +105,8 @@ const texts = (queued: { argument: unknown }[]): unknown[] => queued.map((q) => 
 describe.each(engines)('$name stores', (engine) => {
   it('keep events per account in order and forget exactly the confirmed ones', async () => {
     const { queue } = await engine.open(roomy, Date.now);
-    for (let i = 0; i < 5; i++) await queue.enqueue('a', 'receive_message', `a${i}`);
-    await queue.enqueue('b', 'receive_snap_image', { from_id: 'x', image_data: 'AAAA', uuid: 'u' });
+    for (let i = 0; i < 5; i++) await queue.enqueue('a', 'receive_message', `a${i}`, SENDER);
+    await queue.enqueue('b', 'receive_snap_image', { from_id: 'x', image_data: 'AAAA', uuid: 'u' }, SENDER);
     const first = await queue.peek('a', 3, 1 << 20);
     expect(texts(first)).toEqual(['a0', 'a1', 'a2']);
     expect(first.every((q) => q.event === 'receive_message')).toBe(true);
@@ -123,18 +133,18 @@ describe.each(engines)('$name stores', (engine) => {
     const turns = async (n: number): Promise<void> => {
       for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
     };
-    for (const text of ['w0', 'w1', 'w2']) await queue.enqueue('a', 'receive_message', text);
+    for (const text of ['w0', 'w1', 'w2']) await queue.enqueue('a', 'receive_message', text, SENDER);
     // The embedded queue writes what is a turn old: these three are in the database by now.
     await turns(3);
-    for (const text of ['m3', 'm4']) await queue.enqueue('a', 'receive_message', text);
-    expect((await queue.enqueue('a', 'receive_message', 'full')).queued).toBe(false);
+    for (const text of ['m3', 'm4']) await queue.enqueue('a', 'receive_message', text, SENDER);
+    expect((await queue.enqueue('a', 'receive_message', 'full', SENDER)).queued).toBe(false);
     const all = await queue.peek('a', 10, 1 << 20);
     expect(texts(all)).toEqual(['w0', 'w1', 'w2', 'm3', 'm4']);
     expect(texts(await queue.peek('a', 4, 1 << 20))).toEqual(['w0', 'w1', 'w2', 'm3']);
     await queue.remove('a', [all[1]!.seq, all[3]!.seq]);
     expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['w0', 'w2', 'm4']);
     for (const text of ['n5', 'n6'])
-      expect((await queue.enqueue('a', 'receive_message', text)).queued).toBe(true);
+      expect((await queue.enqueue('a', 'receive_message', text, SENDER)).queued).toBe(true);
     await turns(3);
     expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['w0', 'w2', 'm4', 'n5', 'n6']);
   });
@@ -142,7 +152,8 @@ describe.each(engines)('$name stores', (engine) => {
   it('cut a batch at its byte bound, but always hand out the first event however large', async () => {
     const { queue } = await engine.open(roomy, Date.now);
     const big = 'x'.repeat(3000);
-    for (const text of [big, 'small', big, 'small']) await queue.enqueue('a', 'receive_message', text);
+    for (const text of [big, 'small', big, 'small'])
+      await queue.enqueue('a', 'receive_message', text, SENDER);
     // JSON text of each: 3002 and 7 bytes.
     expect(texts(await queue.peek('a', 10, 1000))).toEqual([big]);
     expect(texts(await queue.peek('a', 10, 3009))).toEqual([big, 'small']);
@@ -152,7 +163,7 @@ describe.each(engines)('$name stores', (engine) => {
   it('keep every kind of character exactly', async () => {
     const { queue } = await engine.open(roomy, Date.now);
     const odd = ['ä€😀', '\u0000\n"\\', '\ud800 lone', 'a:b:c:0:1', '', '{"type":"message"}'];
-    for (const text of odd) await queue.enqueue('id:with:colons', 'receive_message', text);
+    for (const text of odd) await queue.enqueue('id:with:colons', 'receive_message', text, SENDER);
     expect(texts(await queue.peek('id:with:colons', 10, 1 << 20))).toEqual(odd);
   });
 
@@ -161,21 +172,48 @@ describe.each(engines)('$name stores', (engine) => {
     { bound: 'account_bytes', limits: { maxBytesPerAccount: 36 }, size: 10, count: 3 },
     { bound: 'total_events', limits: { maxEvents: 3 }, size: 10, count: 3 },
     { bound: 'total_bytes', limits: { maxBytes: 36 }, size: 10, count: 3 },
+    { bound: 'sender_events', limits: { maxEventsPerSender: 3 }, size: 10, count: 3 },
+    { bound: 'sender_bytes', limits: { maxBytesPerSender: 36 }, size: 10, count: 3 },
+    {
+      bound: 'unknown_account_events',
+      limits: { unknown: { ...roomy.unknown, maxEventsPerAccount: 3 } },
+      size: 10,
+      count: 3,
+    },
+    {
+      bound: 'unknown_account_bytes',
+      limits: { unknown: { ...roomy.unknown, maxBytesPerAccount: 36 } },
+      size: 10,
+      count: 3,
+    },
+    {
+      bound: 'unknown_total_events',
+      limits: { unknown: { ...roomy.unknown, maxEvents: 3 } },
+      size: 10,
+      count: 3,
+    },
+    {
+      bound: 'unknown_total_bytes',
+      limits: { unknown: { ...roomy.unknown, maxBytes: 36 } },
+      size: 10,
+      count: 3,
+    },
   ])(
     'refuse what passes the $bound bound, keep the older events, and take more once some went',
     async (c) => {
       const { queue } = await engine.open({ ...roomy, ...c.limits }, Date.now);
       const text = (i: number): string => String(i).padStart(c.size, '0');
       // Spread over two accounts for the totals, so it is the total that is full.
-      const account = (i: number): string => (c.bound.startsWith('total') && i % 2 === 1 ? 'other' : 'a');
+      const shared = /^(total|sender|unknown_total)/.test(c.bound);
+      const account = (i: number): string => (shared && i % 2 === 1 ? 'other' : 'a');
       for (let i = 0; i < c.count; i++) {
-        expect(await queue.enqueue(account(i), 'receive_message', text(i))).toEqual({
+        expect(await queue.enqueue(account(i), 'receive_message', text(i), SENDER)).toEqual({
           queued: true,
           seq: expect.any(Number),
           bytes: 12,
         });
       }
-      expect(await queue.enqueue('a', 'receive_message', text(99))).toEqual({
+      expect(await queue.enqueue('a', 'receive_message', text(99), SENDER)).toEqual({
         queued: false,
         reason: c.bound,
         bytes: 12,
@@ -184,7 +222,7 @@ describe.each(engines)('$name stores', (engine) => {
       expect([...mine, ...(await queue.peek('other', 10, 1 << 20))]).toHaveLength(c.count);
       // The newest, not the oldest: an event confirmed out of order frees its room too.
       await queue.remove('a', [mine.at(-1)!.seq]);
-      expect(await queue.enqueue('a', 'receive_message', text(100))).toEqual({
+      expect(await queue.enqueue('a', 'receive_message', text(100), SENDER)).toEqual({
         queued: true,
         seq: expect.any(Number),
         bytes: 12,
@@ -192,20 +230,44 @@ describe.each(engines)('$name stores', (engine) => {
     },
   );
 
+  it('give registered and bound accounts the full allowance, unknown ones a small one and a shorter age', async () => {
+    let now = 1_000_000;
+    const limits = { ...roomy, unknown: { ...roomy.unknown, maxEventsPerAccount: 1, maxAgeMs: DAY } };
+    const { queue, bindings } = await engine.open(limits, () => now);
+    await queue.noteRegistered('registered');
+    expect(await bindings.bind('bound', 'a key')).toBe('bound');
+    for (const account of ['registered', 'bound', 'stranger']) {
+      expect((await queue.enqueue(account, 'receive_message', `${account} 1`, SENDER)).queued).toBe(true);
+    }
+    expect(await queue.enqueue('stranger', 'receive_message', 'stranger 2', SENDER)).toMatchObject({
+      queued: false,
+      reason: 'unknown_account_events',
+    });
+    expect((await queue.enqueue('registered', 'receive_message', 'registered 2', SENDER)).queued).toBe(true);
+    expect((await queue.enqueue('bound', 'receive_message', 'bound 2', SENDER)).queued).toBe(true);
+    now += DAY + 1;
+    expect(await queue.peek('stranger', 10, 1 << 20)).toEqual([]);
+    expect(texts(await queue.peek('registered', 10, 1 << 20))).toEqual(['registered 1', 'registered 2']);
+    expect(await queue.purgeExpired()).toBe(1);
+    expect(texts(await queue.peek('bound', 10, 1 << 20))).toEqual(['bound 1', 'bound 2']);
+    // Its room is free again.
+    expect((await queue.enqueue('stranger', 'receive_message', 'stranger 3', SENDER)).queued).toBe(true);
+  });
+
   it('stop handing out events past the age limit and purge them, freeing their room', async () => {
     let now = 1_000_000;
     const { queue } = await engine.open({ ...roomy, maxAgeMs: DAY, maxEvents: 3 }, () => now);
-    await queue.enqueue('a', 'receive_message', 'old a');
-    await queue.enqueue('b', 'receive_message', 'old b');
+    await queue.enqueue('a', 'receive_message', 'old a', SENDER);
+    await queue.enqueue('b', 'receive_message', 'old b', SENDER);
     now += DAY / 2;
-    await queue.enqueue('a', 'receive_message', 'recent');
-    expect((await queue.enqueue('c', 'receive_message', 'no room')).queued).toBe(false);
+    await queue.enqueue('a', 'receive_message', 'recent', SENDER);
+    expect((await queue.enqueue('c', 'receive_message', 'no room', SENDER)).queued).toBe(false);
     now += DAY / 2 + 1;
     expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['recent']);
     expect(await queue.peek('b', 10, 1 << 20)).toEqual([]);
     expect(await queue.purgeExpired()).toBe(2);
     expect(await queue.purgeExpired()).toBe(0);
-    expect((await queue.enqueue('c', 'receive_message', 'room again')).queued).toBe(true);
+    expect((await queue.enqueue('c', 'receive_message', 'room again', SENDER)).queued).toBe(true);
     expect(texts(await queue.peek('a', 10, 1 << 20))).toEqual(['recent']);
   });
 
@@ -243,7 +305,7 @@ describe('Redis stores shared by several processes', () => {
       new RedisOfflineQueue(await connection(), limits, Date.now),
     ];
     const results = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => queues[i % 2]!.enqueue('a', 'receive_message', i)),
+      Array.from({ length: 200 }, (_, i) => queues[i % 2]!.enqueue('a', 'receive_message', i, SENDER)),
     );
     expect(results.filter((r) => r.queued)).toHaveLength(150);
     const kept = await queues[1]!.peek('a', 1000, 1 << 24);

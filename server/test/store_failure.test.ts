@@ -38,6 +38,7 @@ function failingStores(settings: Settings) {
         broken.peek ? Promise.reject(new Error('disk I/O error')) : real.queue.peek(...args),
       kept: (...args) => real.queue.kept(...args),
       remove: (...args) => real.queue.remove(...args),
+      noteRegistered: (...args) => real.queue.noteRegistered(...args),
       purgeExpired: () => real.queue.purgeExpired(),
     },
   };

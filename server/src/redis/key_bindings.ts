@@ -3,7 +3,7 @@ import type { BindResult, KeyBindingStore } from '../store/key_bindings.js';
 import { RedisScript } from './script.js';
 
 // Both directions, so that one key binds one id: account → key and key → account.
-const KEY_OF = 'ostrel:key-of';
+export const KEY_OF = 'ostrel:key-of';
 const ACCOUNT_OF = 'ostrel:account-of';
 
 const bindScript = new RedisScript(`

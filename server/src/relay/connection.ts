@@ -6,6 +6,7 @@ import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import { InOrder } from './in_order.js';
 import { TokenBucket } from './rate_limit.js';
+import { senderKey } from './sender.js';
 import type { ConnectionData, Relay } from './relay.js';
 import type { RouteOutcome } from './relay.js';
 import {
@@ -47,6 +48,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   data.unconfirmed = undefined;
   data.acknowledges = wantsAcks(socket.handshake.auth);
   const authority = new Authority(data.proven, deps.bindings);
+  const sender = senderKey(data.proven, socket.handshake.address);
   // An event whose check waits for the key store holds back the ones after it: they keep their order.
   const order = new InOrder();
   const bucket = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);
@@ -179,7 +181,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
               else
                 routed(
                   event,
-                  relay.route(envelope.to, 'receive_message', envelope.payload, !!answer),
+                  relay.route(envelope.to, 'receive_message', envelope.payload, sender, !!answer),
                   answer,
                 );
             }),
@@ -195,7 +197,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
               if (refusal !== undefined) refuse(event, refusal, answer);
               else {
                 const snapshot = { from_id, image_data, uuid };
-                routed(event, relay.route(to, 'receive_snap_image', snapshot, !!answer), answer);
+                routed(event, relay.route(to, 'receive_snap_image', snapshot, sender, !!answer), answer);
               }
             }),
           answer,

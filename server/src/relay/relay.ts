@@ -55,19 +55,30 @@ export class Relay {
    * Resolves once the event was sent or queued; rejects (nothing kept) when the queue failed. With
    * `kept`, a queued event resolves only once the queue would keep it through a crash.
    */
-  async route(to: string, event: RelayEventName, argument: unknown, kept = false): Promise<RouteOutcome> {
-    const outcome = await this._route(to, event, argument);
+  async route(
+    to: string,
+    event: RelayEventName,
+    argument: unknown,
+    sender: string,
+    kept = false,
+  ): Promise<RouteOutcome> {
+    const outcome = await this._route(to, event, argument, sender);
     if (kept && typeof outcome === 'number') await this._deps.queue.kept(to, outcome);
     return typeof outcome === 'number' ? 'queued' : outcome;
   }
 
   /** The outcome, with the event's seq for a queued one. */
-  private _route(to: string, event: RelayEventName, argument: unknown): Promise<number | RouteOutcome> {
+  private _route(
+    to: string,
+    event: RelayEventName,
+    argument: unknown,
+    sender: string,
+  ): Promise<number | RouteOutcome> {
     const { directory, queue, lock, waker, logger } = this._deps;
     return lock.run(to, async (): Promise<number | RouteOutcome> => {
       let result: EnqueueResult;
       try {
-        result = await queue.enqueue(to, event, argument);
+        result = await queue.enqueue(to, event, argument, sender);
       } catch (error) {
         // A queue that cannot write does not stop live delivery: sent as it comes, unconfirmed.
         if (!(await directory.deliver(to, event, argument))) throw error;
@@ -80,7 +91,8 @@ export class Relay {
           logger.warn({ to, event, bytes, reason }, 'queue full: relayed unconfirmed');
           return 'unconfirmed';
         }
-        logger.warn({ to, event, bytes, reason }, 'queue full: event refused');
+        // The sender is not told: the wire protocol has no errors.
+        logger.warn({ to, event, bytes, reason, sender }, 'queue full: event refused');
         return 'refused';
       }
       if (await directory.deliver(to, event, argument, { account: to, seq: result.seq })) {
@@ -133,6 +145,10 @@ export class Relay {
         if (current()) data.account = undefined;
         return false;
       }
+      await queue.noteRegistered(account).catch((error: unknown) => {
+        // Its events keep the smaller allowance of an unknown account until a later registration.
+        logger.warn({ account, err: error }, 'registration not noted');
+      });
       let delivered = 0;
       while (current()) {
         const batch = await queue.peek(account, BATCH_EVENTS, BATCH_BYTES);

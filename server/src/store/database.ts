@@ -30,6 +30,19 @@ const MIGRATIONS: readonly string[] = [
       bound_at INTEGER NOT NULL
     );
   `,
+  // Who sent each queued event and whether its recipient was unknown then, for the fair shares.
+  `
+    ALTER TABLE queued_events ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+    ALTER TABLE queued_events ADD COLUMN unknown INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX queued_events_by_sender ON queued_events (sender, bytes);
+    CREATE INDEX queued_events_unknown ON queued_events (unknown, queued_at) WHERE unknown = 1;
+    CREATE TABLE registered_accounts (
+      account TEXT PRIMARY KEY,
+      registered_at INTEGER NOT NULL
+    );
+    -- A push token is taken only from a registered connection.
+    INSERT INTO registered_accounts (account, registered_at) SELECT account, updated_at FROM push_tokens;
+  `,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 

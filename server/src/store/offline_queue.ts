@@ -3,7 +3,10 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { GroupCommit } from './group_commit.js';
 import { ConfirmedEvents } from './confirmed_events.js';
-import { RecentEvents, type RecentEvent, type Totals } from './recent_events.js';
+import { refusal, type RefusalReason, type Totals } from './queue_bounds.js';
+import { RecentEvents, type RecentEvent } from './recent_events.js';
+
+export type { RefusalReason };
 
 /** The events the relay passes on, by the name the recipient receives. */
 export type RelayEventName = 'receive_message' | 'receive_snap_image';
@@ -13,8 +16,6 @@ export interface QueuedEvent {
   event: RelayEventName;
   argument: unknown;
 }
-
-export type RefusalReason = 'account_events' | 'account_bytes' | 'total_events' | 'total_bytes';
 
 export type EnqueueResult =
   { queued: true; seq: number; bytes: number } | { queued: false; reason: RefusalReason; bytes: number };
@@ -26,8 +27,13 @@ export type EnqueueResult =
  * crash in between repeats events rather than losing them.
  */
 export interface OfflineQueue {
-  /** Keeps the event, or refuses it when it would pass a bound; older events are never dropped for it. */
-  enqueue(account: string, event: RelayEventName, argument: unknown): Promise<EnqueueResult>;
+  /**
+   * Keeps the event, or refuses it when it would pass a bound; older events are never dropped for
+   * it. `sender` names whose share it counts against (see `senderKey`).
+   */
+  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Promise<EnqueueResult>;
+  /** The account has registered here: from now on its events get the full allowance. */
+  noteRegistered(account: string): Promise<void>;
   /** The oldest unexpired events of the account: at most maxEvents, and past maxBytes only the first one. */
   peek(account: string, maxEvents: number, maxBytes: number): Promise<QueuedEvent[]>;
   /**
@@ -37,7 +43,7 @@ export interface OfflineQueue {
   kept(account: string, seq: number): Promise<void>;
   /** Forgets these events of the account, once a connection confirmed them; unknown ones are skipped. */
   remove(account: string, seqs: readonly number[]): Promise<void>;
-  /** Deletes events older than the age limit; resolves to how many went. */
+  /** Deletes events older than the age limit (the shorter one for unknown accounts); resolves to how many went. */
   purgeExpired(): Promise<number>;
 }
 
@@ -59,6 +65,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
   // Confirmed, but their removal is not committed yet (or failed): never handed over again.
   private readonly _confirmed = new ConfirmedEvents();
   private _stored: Totals;
+  private _storedUnknown: Totals;
   private _nextSeq: number;
   private _writing = false;
   /** Senders waiting for the events still in memory to be kept, by seq. */
@@ -67,11 +74,16 @@ export class SqliteOfflineQueue implements OfflineQueue {
     { resolve: () => void; reject: (error: Error) => void }[]
   >();
   private readonly _readTotals: () => Totals;
+  private readonly _readUnknownTotals: () => Totals;
   private readonly _storedOf: Statement<[string], Totals>;
-  private readonly _insert: Statement<[number, string, string, string, number, number]>;
-  private readonly _delete: Statement<[string, number], { bytes: number }>;
-  private readonly _oldest: Statement<[string, number, number], Row>;
-  private readonly _purgeTx: (cutoff: number) => number;
+  private readonly _storedFrom: Statement<[string], Totals>;
+  private readonly _known: Statement<[string, string], { known: number }>;
+  private readonly _registered: Statement<[string], { account: string }>;
+  private readonly _register: Statement<[string, number]>;
+  private readonly _insert: Statement<[number, string, string, string, number, number, string, number]>;
+  private readonly _delete: Statement<[string, number], { bytes: number; unknown: number }>;
+  private readonly _oldest: Statement<[string, number, number, number], Row>;
+  private readonly _purgeTx: (cutoff: number, unknownCutoff: number) => number;
 
   /** failed: events taken in could not be written and are gone (the totals are read again then). */
   constructor(
@@ -84,71 +96,101 @@ export class SqliteOfflineQueue implements OfflineQueue {
     const totalsOf = (where: string): string =>
       `SELECT count(*) AS events, coalesce(sum(bytes), 0) AS bytes FROM queued_events WHERE ${where}`;
     this._storedOf = db.prepare<[string], Totals>(totalsOf('account = ?'));
-    this._insert = db.prepare<[number, string, string, string, number, number]>(
-      'INSERT INTO queued_events (seq, account, event, body, bytes, queued_at) VALUES (?, ?, ?, ?, ?, ?)',
+    this._storedFrom = db.prepare<[string], Totals>(totalsOf('sender = ?'));
+    this._known = db.prepare<[string, string], { known: number }>(
+      `SELECT EXISTS (SELECT 1 FROM registered_accounts WHERE account = ?)
+         OR EXISTS (SELECT 1 FROM key_bindings WHERE account = ?) AS known`,
     );
-    this._delete = db.prepare<[string, number], { bytes: number }>(
-      'DELETE FROM queued_events WHERE account = ? AND seq = ? RETURNING bytes',
+    this._registered = db.prepare<[string], { account: string }>(
+      'SELECT account FROM registered_accounts WHERE account = ?',
     );
-    this._oldest = db.prepare<[string, number, number], Row>(
-      'SELECT seq, event, body, bytes FROM queued_events WHERE account = ? AND queued_at >= ? ORDER BY seq LIMIT ?',
+    this._register = db.prepare<[string, number]>(
+      'INSERT OR IGNORE INTO registered_accounts (account, registered_at) VALUES (?, ?)',
     );
-    const expiredTotals = db.prepare<[number], Totals>(totalsOf('queued_at < ?'));
+    this._insert = db.prepare<[number, string, string, string, number, number, string, number]>(
+      `INSERT INTO queued_events (seq, account, event, body, bytes, queued_at, sender, unknown)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this._delete = db.prepare<[string, number], { bytes: number; unknown: number }>(
+      'DELETE FROM queued_events WHERE account = ? AND seq = ? RETURNING bytes, unknown',
+    );
+    // Unknown accounts' events expire sooner.
+    this._oldest = db.prepare<[string, number, number, number], Row>(
+      `SELECT seq, event, body, bytes FROM queued_events
+       WHERE account = ? AND queued_at >= ? AND (unknown = 0 OR queued_at >= ?) ORDER BY seq LIMIT ?`,
+    );
     const deleteExpired = db.prepare<[number]>('DELETE FROM queued_events WHERE queued_at < ?');
+    const deleteUnknownExpired = db.prepare<[number]>(
+      'DELETE FROM queued_events WHERE unknown = 1 AND queued_at < ?',
+    );
     const allTotals = db.prepare<[], Totals>(totalsOf('1'));
+    const unknownTotals = db.prepare<[], Totals>(totalsOf('unknown = 1'));
     this._readTotals = () => allTotals.get() ?? { events: 0, bytes: 0 };
+    this._readUnknownTotals = () => unknownTotals.get() ?? { events: 0, bytes: 0 };
     this._stored = this._readTotals();
+    this._storedUnknown = this._readUnknownTotals();
     // Numbers go on from the highest ever given, so none comes back after its event was removed.
     const highest = db
       .prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'queued_events'")
       .get();
     this._nextSeq = (highest?.seq ?? 0) + 1;
-    this._purgeTx = db.transaction((cutoff: number) => {
-      const gone = expiredTotals.get(cutoff) ?? { events: 0, bytes: 0 };
-      deleteExpired.run(cutoff);
-      this._stored.events -= gone.events;
-      this._stored.bytes -= gone.bytes;
-      return gone.events;
+    this._purgeTx = db.transaction((cutoff: number, unknownCutoff: number) => {
+      const gone = deleteExpired.run(cutoff).changes + deleteUnknownExpired.run(unknownCutoff).changes;
+      this.reloadTotals();
+      return gone;
     });
   }
 
   /** A turn's writes were rolled back: the totals kept beside them are read again. */
   reloadTotals(): void {
     this._stored = this._readTotals();
+    this._storedUnknown = this._readUnknownTotals();
   }
 
   // Bytes count the stored JSON text: what the recipient is sent, give or take the event name.
-  enqueue(account: string, event: RelayEventName, argument: unknown): Promise<EnqueueResult> {
+  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Promise<EnqueueResult> {
     // JSON keeps every string exactly, lone surrogates included, which UTF-8 text columns would not.
     const body = JSON.stringify(argument);
     const bytes = Buffer.byteLength(body);
-    const limits = this._limits;
-    const recent = this._recent.totals;
-    if (this._stored.events + recent.events + 1 > limits.maxEvents)
-      return Promise.resolve({ queued: false, reason: 'total_events', bytes });
-    if (this._stored.bytes + recent.bytes + bytes > limits.maxBytes)
-      return Promise.resolve({ queued: false, reason: 'total_bytes', bytes });
-    const stored = this._storedOf.get(account) ?? { events: 0, bytes: 0 };
-    const mine = this._recent.totalsOf(account);
-    if (stored.events + mine.events + 1 > limits.maxEventsPerAccount)
-      return Promise.resolve({ queued: false, reason: 'account_events', bytes });
-    if (stored.bytes + mine.bytes + bytes > limits.maxBytesPerAccount)
-      return Promise.resolve({ queued: false, reason: 'account_bytes', bytes });
+    const unknown = this._known.get(account, account)?.known !== 1;
+    const sum = (a: Totals, b: Totals): Totals => ({ events: a.events + b.events, bytes: a.bytes + b.bytes });
+    const none = { events: 0, bytes: 0 };
+    const reason = refusal(
+      this._limits,
+      {
+        total: sum(this._stored, this._recent.totals),
+        account: sum(this._storedOf.get(account) ?? none, this._recent.totalsOf(account)),
+        sender: sum(this._storedFrom.get(sender) ?? none, this._recent.totalsFrom(sender)),
+        unknownTotal: sum(this._storedUnknown, this._recent.unknownTotals),
+      },
+      bytes,
+      unknown,
+    );
+    if (reason !== undefined) return Promise.resolve({ queued: false, reason, bytes });
     const seq = this._nextSeq++;
-    this._recent.add(account, seq, event, body, bytes, this._now());
+    this._recent.add({ account, seq, event, body, bytes, queuedAt: this._now(), sender, unknown });
     this._writeLater();
     return Promise.resolve({ queued: true, seq, bytes });
   }
 
+  async noteRegistered(account: string): Promise<void> {
+    // Written once per account: later registrations only read.
+    if (this._registered.get(account) === undefined)
+      this._commit.run(() => this._register.run(account, this._now()));
+  }
+
   peek(account: string, maxEvents: number, maxBytes: number): Promise<QueuedEvent[]> {
     const cutoff = this._now() - this._limits.maxAgeMs;
+    const unknownCutoff = this._now() - this._limits.unknown.maxAgeMs;
     const batch: QueuedEvent[] = [];
     let bytes = 0;
     // The written ones are the older: a row comes out of memory only after every earlier one.
     const rows = (function* (queue: SqliteOfflineQueue) {
       // Row by row, so a batch of large pictures is not read whole only to be cut.
-      yield* queue._oldest.iterate(account, cutoff, maxEvents + queue._confirmed.countOf(account));
-      for (const recent of queue._recent.of(account)) if (recent.queuedAt >= cutoff) yield recent;
+      const limit = maxEvents + queue._confirmed.countOf(account);
+      yield* queue._oldest.iterate(account, cutoff, unknownCutoff, limit);
+      for (const recent of queue._recent.of(account))
+        if (recent.queuedAt >= (recent.unknown ? Math.max(cutoff, unknownCutoff) : cutoff)) yield recent;
     })(this);
     for (const row of rows) {
       if (this._confirmed.has(account, row.seq)) continue;
@@ -187,6 +229,10 @@ export class SqliteOfflineQueue implements OfflineQueue {
         if (gone === undefined) continue;
         this._stored.events -= 1;
         this._stored.bytes -= gone.bytes;
+        if (gone.unknown === 1) {
+          this._storedUnknown.events -= 1;
+          this._storedUnknown.bytes -= gone.bytes;
+        }
       }
     });
     for (const [from, seq] of removing) this._confirmed.delete(from, seq);
@@ -194,8 +240,9 @@ export class SqliteOfflineQueue implements OfflineQueue {
 
   async purgeExpired(): Promise<number> {
     const cutoff = this._now() - this._limits.maxAgeMs;
-    const recent = this._recent.dropExpired(cutoff);
-    return recent + (await this._commit.write(() => this._purgeTx(cutoff)));
+    const unknownCutoff = this._now() - this._limits.unknown.maxAgeMs;
+    const recent = this._recent.dropExpired(cutoff, unknownCutoff);
+    return recent + (await this._commit.write(() => this._purgeTx(cutoff, unknownCutoff)));
   }
 
   /** Writes what is still in memory (before the database closes). */
@@ -221,9 +268,22 @@ export class SqliteOfflineQueue implements OfflineQueue {
     try {
       this._commit.run(() => {
         for (const e of events) {
-          this._insert.run(e.seq, e.account, e.event, e.body, e.bytes, e.queuedAt);
+          this._insert.run(
+            e.seq,
+            e.account,
+            e.event,
+            e.body,
+            e.bytes,
+            e.queuedAt,
+            e.sender,
+            e.unknown ? 1 : 0,
+          );
           this._stored.events += 1;
           this._stored.bytes += e.bytes;
+          if (e.unknown) {
+            this._storedUnknown.events += 1;
+            this._storedUnknown.bytes += e.bytes;
+          }
           written += 1;
         }
       });

@@ -1,4 +1,7 @@
 import type { RelayEventName } from './offline_queue.js';
+import type { Totals } from './queue_bounds.js';
+
+export type { Totals };
 
 export interface RecentEvent {
   seq: number;
@@ -7,12 +10,10 @@ export interface RecentEvent {
   body: string;
   bytes: number;
   queuedAt: number;
+  sender: string;
+  /** Its account had never registered and was not bound when it came. */
+  unknown: boolean;
   turn: number;
-}
-
-export interface Totals {
-  events: number;
-  bytes: number;
 }
 
 /**
@@ -24,27 +25,22 @@ export class RecentEvents {
   private readonly _all = new Map<number, RecentEvent>();
   private readonly _byAccount = new Map<string, Map<number, RecentEvent>>();
   private readonly _totalsOf = new Map<string, Totals>();
+  private readonly _bySender = new Map<string, Totals>();
   private _turn = 0;
   readonly totals: Totals = { events: 0, bytes: 0 };
+  readonly unknownTotals: Totals = { events: 0, bytes: 0 };
 
   get size(): number {
     return this._all.size;
   }
 
-  add(
-    account: string,
-    seq: number,
-    event: RelayEventName,
-    body: string,
-    bytes: number,
-    queuedAt: number,
-  ): void {
-    const recent: RecentEvent = { seq, account, event, body, bytes, queuedAt, turn: this._turn };
-    this._all.set(seq, recent);
-    let mine = this._byAccount.get(account);
-    if (mine === undefined) this._byAccount.set(account, (mine = new Map()));
-    mine.set(seq, recent);
-    this._count(account, 1, bytes);
+  add(event: Omit<RecentEvent, 'turn'>): void {
+    const recent: RecentEvent = { ...event, turn: this._turn };
+    this._all.set(recent.seq, recent);
+    let mine = this._byAccount.get(recent.account);
+    if (mine === undefined) this._byAccount.set(recent.account, (mine = new Map()));
+    mine.set(recent.seq, recent);
+    this._count(recent, 1);
   }
 
   /** The account's events, oldest first. */
@@ -58,6 +54,10 @@ export class RecentEvents {
 
   totalsOf(account: string): Totals {
     return this._totalsOf.get(account) ?? { events: 0, bytes: 0 };
+  }
+
+  totalsFrom(sender: string): Totals {
+    return this._bySender.get(sender) ?? { events: 0, bytes: 0 };
   }
 
   /** Takes the event out; undefined when it is not here. */
@@ -79,9 +79,11 @@ export class RecentEvents {
     return aged;
   }
 
-  /** Drops the events queued before the cutoff (a clock that jumps); returns how many. */
-  dropExpired(cutoff: number): number {
-    const expired = [...this._all.values()].filter((recent) => recent.queuedAt < cutoff);
+  /** Drops the events queued before the cutoff, for unknown accounts before theirs (a clock that jumps); returns how many. */
+  dropExpired(cutoff: number, unknownCutoff: number): number {
+    const expired = [...this._all.values()].filter(
+      (recent) => recent.queuedAt < (recent.unknown ? Math.max(cutoff, unknownCutoff) : cutoff),
+    );
     for (const recent of expired) this._drop(recent);
     return expired.length;
   }
@@ -91,16 +93,24 @@ export class RecentEvents {
     const mine = this._byAccount.get(recent.account);
     mine?.delete(recent.seq);
     if (mine?.size === 0) this._byAccount.delete(recent.account);
-    this._count(recent.account, -1, -recent.bytes);
+    this._count(recent, -1);
   }
 
-  private _count(account: string, events: number, bytes: number): void {
-    this.totals.events += events;
-    this.totals.bytes += bytes;
-    const mine = this._totalsOf.get(account) ?? { events: 0, bytes: 0 };
-    mine.events += events;
-    mine.bytes += bytes;
-    if (mine.events === 0) this._totalsOf.delete(account);
-    else this._totalsOf.set(account, mine);
+  private _count(recent: RecentEvent, sign: 1 | -1): void {
+    const add = (t: Totals): void => {
+      t.events += sign;
+      t.bytes += sign * recent.bytes;
+    };
+    add(this.totals);
+    if (recent.unknown) add(this.unknownTotals);
+    for (const [map, key] of [
+      [this._totalsOf, recent.account],
+      [this._bySender, recent.sender],
+    ] as const) {
+      const totals = map.get(key) ?? { events: 0, bytes: 0 };
+      add(totals);
+      if (totals.events === 0) map.delete(key);
+      else map.set(key, totals);
+    }
   }
 }

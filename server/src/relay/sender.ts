@@ -1,0 +1,22 @@
+import { isIPv6 } from 'node:net';
+import type { ProvenKey } from '../auth/authority.js';
+
+/**
+ * Whose share of the queue an event counts against: the account a connection
+ * proved, else the client's address. An IPv6 subscriber usually holds a whole
+ * /64, so its addresses count as one sender.
+ */
+export function senderKey(proven: ProvenKey | undefined, address: string): string {
+  if (proven !== undefined) return `account:${proven.account}`;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return `address:${mapped[1]}`;
+  if (!isIPv6(address)) return `address:${address}`;
+  const [head = '', tail] = address.split('::');
+  const groups = head === '' ? [] : head.split(':');
+  if (tail !== undefined) {
+    const after = tail === '' ? [] : tail.split(':');
+    groups.push(...Array<string>(8 - groups.length - after.length).fill('0'), ...after);
+  }
+  const prefix = groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
+  return `address:${prefix.join(':')}::/64`;
+}
