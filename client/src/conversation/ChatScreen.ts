@@ -7,9 +7,11 @@ import { publicKeyFromText } from '../crypto/keys';
 import { sealPicture } from '../crypto/pictureEnvelope';
 import { sendCapabilities, takesEncryptedPictures } from '../net/capabilities';
 import { encryptLongText } from '../crypto/textCipher';
-import { sendRecord, sendSnapshot } from '../net/chatSocket';
+import { sendRecord } from '../net/chatSocket';
 import {
   editMessageRecord,
+  envelope as envelopeOf,
+  Events,
   forwardedMessageRecord,
   messageRecord,
   receiptRecord,
@@ -17,7 +19,7 @@ import {
 } from '../net/wire';
 import { platform } from '../platform/platform';
 import type { AccountSession, SessionScreen } from '../session/AccountSession';
-import { DatabaseHelper } from '../store/DatabaseHelper';
+import { DatabaseHelper, type OutboxState } from '../store/DatabaseHelper';
 import type { ChatRow, MessageRow } from '../store/rows';
 import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
@@ -57,6 +59,8 @@ export class ChatScreen extends ScreenState implements SessionScreen {
 
   composerText = '';
   messages: readonly MessageRow[] = [];
+  /** The own texts and pictures the relay has not kept yet, by uuid: their bubbles show a clock. */
+  sending: ReadonlyMap<string, OutboxState> = new Map();
   replyTarget: MessageRow | null = null;
   /**
    * Without a readable key nothing can be encrypted for the contact: the conversation is shown
@@ -120,15 +124,20 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   async refreshMessages(): Promise<void> {
     const db = DatabaseHelper.instance;
     let rows: MessageRow[];
+    let sending: Map<string, OutboxState>;
     try {
       await db.markAsRead(this.contactId);
       rows = await db.getMessages(this.contactId);
+      sending = await db.getOutboxStates(this.contactId);
     } catch (error) {
       dropped('load conversation', error);
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => (this.messages = rows));
+    this.setState(() => {
+      this.messages = rows;
+      this.sending = sending;
+    });
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       if (this.mounted && this._list?.isLaidOut()) this._list.jumpToEnd();
@@ -163,12 +172,10 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       const key = this._contactKey();
       const replyTo = replyText === null ? null : encryptLongText(replyText, key);
       const record = messageRecord(this.session.accountId, encryptLongText(text, key), uuid, replyTo);
-      sendRecord(this.session.socket, this.contactId, record);
-      await DatabaseHelper.instance.addMessage(this.contactId, text, true, {
-        isRead: true,
-        uuid,
-        replyToText: replyText,
-      });
+      const envelope = envelopeOf(this.contactId, record);
+      await this.session.outbox.add(this.contactId, uuid, Events.encryptedMessage, envelope, (tx) =>
+        tx.addMessage(this.contactId, text, true, { isRead: true, uuid, replyToText: replyText }),
+      );
       void this.refreshMessages();
     } catch (error) {
       dropped('send text', error);
@@ -196,12 +203,10 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       if (!encrypted && (await DatabaseHelper.instance.takePlainPictureNotice(this.contactId))) {
         this.nav.showNotice(PLAIN_PICTURE_NOTICE);
       }
-      sendSnapshot(this.session.socket, snapshotObject(this.contactId, accountId, imageData, uuid));
-      await DatabaseHelper.instance.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, {
-        isRead: true,
-        uuid,
-        imagePath: path,
-      });
+      const snapshot = snapshotObject(this.contactId, accountId, imageData, uuid);
+      await this.session.outbox.add(this.contactId, uuid, Events.sendSnapshot, snapshot, (tx) =>
+        tx.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, { isRead: true, uuid, imagePath: path }),
+      );
       void this.refreshMessages();
     } catch (error) {
       dropped('send picture', error);
@@ -310,12 +315,14 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       const contactId = contact.id;
       const key = contact.public_key;
       if (key === null) throw new Error('contact without key');
-      sendRecord(
-        this.session.socket,
+      const record = forwardedMessageRecord(this.session.accountId, encryptLongText(text, key), uuid);
+      await this.session.outbox.add(
         contactId,
-        forwardedMessageRecord(this.session.accountId, encryptLongText(text, key), uuid),
+        uuid,
+        Events.encryptedMessage,
+        envelopeOf(contactId, record),
+        (tx) => tx.addMessage(contactId, text, true, { isRead: true, uuid }),
       );
-      await DatabaseHelper.instance.addMessage(contactId, text, true, { isRead: true, uuid });
       this.nav.showNotice(`An ${contact.name ?? ''} weitergeleitet.`);
     } catch (error) {
       dropped('forward text', error);

@@ -1,6 +1,9 @@
+import ErrorIcon from '@mui/icons-material/Error';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import type { OutboxState } from '../store/DatabaseHelper';
 import type { MessageRow } from '../store/rows';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { LinkedText } from './LinkedText';
@@ -12,7 +15,12 @@ const LIGHT_BLUE_ACCENT = '#40C4FF';
 const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 
-const STATUS_LABELS: Record<StatusMark, string> = {
+/** An own bubble's mark: the relay's and the contact's answers, or the send still on its way. */
+type BubbleMark = StatusMark | 'sending' | 'failed';
+
+const STATUS_LABELS: Record<BubbleMark, string> = {
+  sending: 'Wird gesendet',
+  failed: 'Nicht gesendet',
   sent: 'Gesendet',
   delivered: 'Zugestellt',
   read: 'Gelesen',
@@ -20,17 +28,25 @@ const STATUS_LABELS: Record<StatusMark, string> = {
 
 interface Props {
   row: MessageRow;
+  /** Set while the relay has not kept this own text or picture. */
+  sending?: OutboxState;
   onLongPress: (row: MessageRow) => void;
   onOpenLink: (url: string) => void;
 }
 
 /** One entry of the message list: a system notice pill or a message bubble. */
-export function MessageEntry({ row, onLongPress, onOpenLink }: Props) {
+export function MessageEntry({ row, sending, onLongPress, onOpenLink }: Props) {
   return isSystemNotice(row) ? (
     <SystemNotice text={messageText(row)} />
   ) : (
-    <Bubble row={row} onLongPress={onLongPress} onOpenLink={onOpenLink} />
+    <Bubble row={row} sending={sending} onLongPress={onLongPress} onOpenLink={onOpenLink} />
   );
+}
+
+function bubbleMark(row: MessageRow, sending: OutboxState | undefined): BubbleMark | null {
+  if (sending === 'waiting') return 'sending';
+  if (sending === 'failed') return 'failed';
+  return statusMarkOf(row);
 }
 
 function SystemNotice({ text }: { text: string }) {
@@ -55,13 +71,13 @@ function SystemNotice({ text }: { text: string }) {
   );
 }
 
-function Bubble({ row, onLongPress, onOpenLink }: Props) {
+function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
   const dark = useTheme().palette.mode === 'dark';
   const own = row.is_mine;
   const edited = row.is_edited;
   const quote = row.reply_to_text;
   const picture = usePictureUrl(row.image_path);
-  const mark = own ? statusMarkOf(row) : null;
+  const mark = own ? bubbleMark(row, sending) : null;
   // A tap on a bubble does nothing of its own; links inside it open on their tap.
   const press = useTapAndLongPress(
     () => {},
@@ -168,8 +184,22 @@ function Circle({ filled }: { filled: boolean }) {
   );
 }
 
-/** One hollow circle: sent; two hollow: delivered; two filled dark ones: read. */
-function StatusMarkView({ mark }: { mark: StatusMark }) {
+/**
+ * A clock: not kept by the relay yet; an exclamation mark: given up. Then one hollow circle: sent;
+ * two hollow: delivered; two filled dark ones: read.
+ */
+function StatusMarkView({ mark }: { mark: BubbleMark }) {
+  if (mark === 'sending' || mark === 'failed') {
+    const Icon = mark === 'sending' ? ScheduleIcon : ErrorIcon;
+    return (
+      <Icon
+        role="img"
+        aria-label={STATUS_LABELS[mark]}
+        data-status={mark}
+        sx={{ fontSize: 14, mb: '3px', flexShrink: 0, color: WHITE_54 }}
+      />
+    );
+  }
   return (
     <Box
       role="img"

@@ -67,6 +67,7 @@ export function MessageList({ state }: { state: ChatScreen }) {
             >
               <MessageEntry
                 row={row}
+                sending={row.uuid === null ? undefined : state.sending.get(row.uuid)}
                 onLongPress={(r) => state.showMessageMenu(r)}
                 onOpenLink={(url) => void state.openLink(url)}
               />

@@ -1,6 +1,7 @@
 import { createChatSocket, sendRegister, type ChatSocket } from './chatSocket';
 import { InboundDispatch, type DispatchHost } from './InboundDispatch';
 import { ID_TAKEN, keyProofAuth } from './keyProof';
+import { Outbox } from './Outbox';
 import { Events } from './wire';
 
 export interface LinkHost extends DispatchHost {
@@ -8,6 +9,8 @@ export interface LinkHost extends DispatchHost {
   onConnected(): void;
   /** A connection attempt failed or the connection was lost; the client keeps trying. */
   onUnreachable(): void;
+  /** The relay kept a sent text or picture, or it was given up: its bubble changes. */
+  sendsChanged(): void;
   /** The server refused the connection: the account id is bound to another device's key. */
   onIdTaken(): void;
 }
@@ -18,12 +21,15 @@ export interface LinkHost extends DispatchHost {
  */
 export class ServerLink {
   readonly socket: ChatSocket;
+  /** The account's texts and pictures until the relay kept them. */
+  readonly outbox: Outbox;
   private readonly _dispatch: InboundDispatch;
 
   constructor(private readonly _host: LinkHost) {
     // Every CONNECT proves the account's key for the Engine.IO session being opened.
     this.socket = createChatSocket(keyProofAuth(_host.accountId, () => this.socket.io.engine.id));
     this._dispatch = new InboundDispatch(_host, this.socket);
+    this.outbox = new Outbox(this.socket, () => _host.sendsChanged());
   }
 
   /** All listeners are in place before the connection can complete. */
@@ -31,6 +37,7 @@ export class ServerLink {
     this.socket.connect();
     this.socket.on('connect', () => {
       sendRegister(this.socket, this._host.accountId);
+      this.outbox.connected();
       this._host.onConnected();
     });
     this.socket.on(Events.receiveMessage, this._dispatch.onMessage);

@@ -18,8 +18,8 @@ interface ServerToClientEvents {
 interface ClientToServerEvents {
   register: (accountId: string) => void;
   register_fcm_token: (registration: PushRegistrationObject) => void;
-  encrypted_message: (envelope: Envelope) => void;
-  send_snap_image: (snapshot: SnapshotObject) => void;
+  encrypted_message: (envelope: Envelope, answered?: (answer: unknown) => void) => void;
+  send_snap_image: (snapshot: SnapshotObject, answered?: (answer: unknown) => void) => void;
 }
 
 /** The one connection of an account session, used by the screens it is handed to. */

@@ -12,6 +12,15 @@ export const Events = {
   receiveSnapshot: 'receive_snap_image',
 } as const;
 
+/** The CONNECT data key by which the app tells the relay that it acknowledges every event once stored. */
+export const ACK_OPT_IN = 'acks';
+
+/**
+ * The relay's answer to a sent event: kept for the recipient, refused for good (sending it again
+ * changes nothing), or not kept this time (send it again later).
+ */
+export type SendAnswer = 'kept' | 'refused' | 'retry';
+
 export interface Envelope {
   to: string;
   payload: string;

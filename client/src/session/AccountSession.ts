@@ -1,6 +1,8 @@
 import type { ScreenState } from '../app/ScreenState';
+import { notifyNewMessages } from '../conversation/openChat';
 import type { ChatSocket } from '../net/chatSocket';
 import type { ReceivedRequest } from '../net/InboundDispatch';
+import type { Outbox } from '../net/Outbox';
 import { PushRegistration } from '../net/PushRegistration';
 import { ServerLink } from '../net/ServerLink';
 import { DatabaseHelper } from '../store/DatabaseHelper';
@@ -49,6 +51,7 @@ export class AccountSession {
         void this._setupPushNotifications();
       },
       onUnreachable: () => this._view?.setServerReachable(false),
+      sendsChanged: () => notifyNewMessages(),
       onIdTaken: () => this._view?.onIdTaken(),
     });
     this._push = new PushRegistration(this.link.socket, accountId);
@@ -56,6 +59,11 @@ export class AccountSession {
 
   get socket(): ChatSocket {
     return this.link.socket;
+  }
+
+  /** The account's sent texts and pictures until the relay kept them. */
+  get outbox(): Outbox {
+    return this.link.outbox;
   }
 
   /** False once `close` has been called: later events change nothing. */

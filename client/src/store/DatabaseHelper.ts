@@ -33,6 +33,19 @@ export interface AddMessageOptions {
   imagePath?: string | null;
 }
 
+/** A send in the outbox: waiting for the relay, or given up (the relay refused it, or too many tries). */
+export type OutboxState = 'waiting' | 'failed';
+
+/** A text or picture the user sent, as it goes out, until the relay has kept it. */
+export interface OutboxRow {
+  id: number;
+  contactId: string;
+  uuid: string;
+  event: string;
+  body: string;
+  attempts: number;
+}
+
 export const NOT_INITIALISED = 'Datenbank nicht initialisiert!';
 const TRANSACTION_ENDED = 'the transaction has ended';
 
@@ -241,6 +254,72 @@ export class DatabaseHelper {
     );
   }
 
+  /** Whether a message of the contact with this uuid is stored: a message that comes twice is kept once. */
+  hasMessage(contactId: string, uuid: string): Promise<boolean> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT 1 FROM messages WHERE contact_id = ? AND uuid = ? LIMIT 1', [
+        contactId,
+        uuid,
+      ]);
+      return rows.length > 0;
+    });
+  }
+
+  async addToOutbox(contactId: string, uuid: string, event: string, body: string): Promise<void> {
+    await this._run((db) =>
+      db.execute('INSERT INTO outbox (contact_id, uuid, event, body) VALUES (?, ?, ?, ?)', [
+        contactId,
+        uuid,
+        event,
+        body,
+      ]),
+    );
+  }
+
+  /** The waiting sends, oldest first. Those to a deleted contact can never arrive and are dropped. */
+  takeOutbox(): Promise<OutboxRow[]> {
+    return this._run(async (db) => {
+      await db.execute('DELETE FROM outbox WHERE contact_id NOT IN (SELECT id FROM contacts)');
+      const rows = await db.query(
+        "SELECT id, contact_id, uuid, event, body, attempts FROM outbox WHERE state = 'waiting' ORDER BY id",
+      );
+      return rows.map((row) => ({
+        id: Number(row.id),
+        contactId: String(row.contact_id),
+        uuid: String(row.uuid),
+        event: String(row.event),
+        body: String(row.body),
+        attempts: Number(row.attempts),
+      }));
+    });
+  }
+
+  /** One more try of a waiting send; past `maxAttempts` it is given up. */
+  async countOutboxAttempt(id: number, maxAttempts: number): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        "UPDATE outbox SET attempts = attempts + 1, state = CASE WHEN attempts + 1 >= ? THEN 'failed' ELSE state END WHERE id = ?",
+        [maxAttempts, id],
+      ),
+    );
+  }
+
+  async removeFromOutbox(id: number): Promise<void> {
+    await this._run((db) => db.execute('DELETE FROM outbox WHERE id = ?', [id]));
+  }
+
+  async setOutboxFailed(id: number): Promise<void> {
+    await this._run((db) => db.execute("UPDATE outbox SET state = 'failed' WHERE id = ?", [id]));
+  }
+
+  /** The sends to the contact that the relay has not kept yet, by message uuid. */
+  getOutboxStates(contactId: string): Promise<Map<string, OutboxState>> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT uuid, state FROM outbox WHERE contact_id = ?', [contactId]);
+      return new Map(rows.map((row) => [String(row.uuid), row.state === 'failed' ? 'failed' : 'waiting']));
+    });
+  }
+
   getChatList(): Promise<ChatRow[]> {
     return this._run(async (db) => (await db.query(CHAT_LIST_SQL)).map(chatRowFrom));
   }
@@ -310,6 +389,7 @@ export class DatabaseHelper {
       await db.execute('DELETE FROM contacts WHERE id = ?', [contactId]);
       await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM contact_features WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM outbox WHERE contact_id = ?', [contactId]);
     });
   }
 

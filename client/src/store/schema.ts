@@ -61,12 +61,20 @@ export const INDEXES = [
 ] as const;
 
 /**
- * The app's own table beside the ones above, made at every open like the indexes: what each contact
+ * The app's own tables beside the ones above, made at every open like the indexes. What each contact
  * said it understands (`features` a JSON list; no row while unknown) and whether the user was told
  * once that pictures to it go unencrypted.
  */
 const CONTACT_FEATURES_TABLE =
   'CREATE TABLE IF NOT EXISTS contact_features (contact_id TEXT PRIMARY KEY, features TEXT, plain_picture_notice INTEGER NOT NULL DEFAULT 0)';
 
+/**
+ * A text or picture the user sent waits in the outbox until the relay has kept it, so that it is
+ * sent again on every new connection until then. `event` and `body` are the event as it goes out
+ * (its JSON argument).
+ */
+const OUTBOX_TABLE =
+  "CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, contact_id TEXT NOT NULL, uuid TEXT NOT NULL, event TEXT NOT NULL, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'waiting')";
+
 /** The app's own tables, made at every open before the indexes. */
-export const APP_TABLES = [CONTACT_FEATURES_TABLE] as const;
+export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE] as const;

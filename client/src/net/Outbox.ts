@@ -1,0 +1,105 @@
+import { dropped } from '../app/dropped';
+import { DatabaseHelper, type OutboxRow, type StoreTransaction } from '../store/DatabaseHelper';
+import type { ChatSocket } from './chatSocket';
+import { Events, type SendAnswer } from './wire';
+
+/** What the outbox sends: a text (its envelope) or a picture (its snapshot object). */
+export type OutboxEvent = typeof Events.encryptedMessage | typeof Events.sendSnapshot;
+
+/** New connections a send may take without the relay keeping it before it is given up. */
+export const MAX_SEND_ATTEMPTS = 50;
+
+/**
+ * The account's sends until the relay has kept them. A send is stored first (with its message, in
+ * one transaction), then goes out with an acknowledgement; it is sent again on every new
+ * connection, oldest first, until the relay answers that it kept it. A send the relay refuses, or
+ * that never gets kept, is given up and its bubble says so.
+ */
+export class Outbox {
+  /** Sent on this connection and not answered yet: not sent twice on it. */
+  private readonly _inFlight = new Set<number>();
+  private _pumping: Promise<void> = Promise.resolve();
+
+  /** changed: a send was kept or given up, so its bubble changes. */
+  constructor(
+    private readonly _socket: ChatSocket,
+    private readonly _changed: () => void,
+  ) {}
+
+  /**
+   * Keeps the send beside its message (`store` writes the message in the same transaction), then
+   * sends what waits. Resolves once both are stored and, when connected, the send has gone out.
+   */
+  async add(
+    contactId: string,
+    uuid: string,
+    event: OutboxEvent,
+    argument: object,
+    store: (tx: StoreTransaction) => Promise<void>,
+  ): Promise<void> {
+    await DatabaseHelper.instance.inTransaction(async (tx) => {
+      await store(tx);
+      await tx.addToOutbox(contactId, uuid, event, JSON.stringify(argument));
+    });
+    this.pump();
+    await this.idle();
+  }
+
+  /** On every connection, after "register": everything that waits goes out, oldest first. */
+  connected(): void {
+    this._inFlight.clear();
+    this.pump();
+  }
+
+  /** Sends what waits and is not on its way on this connection; runs one at a time, in order. */
+  pump(): void {
+    this._pumping = this._pumping
+      .then(() => this._pump())
+      .catch((error: unknown) => dropped('outbox', error));
+  }
+
+  /** Settles once the sends started so far have gone out. */
+  idle(): Promise<void> {
+    return this._pumping;
+  }
+
+  private async _pump(): Promise<void> {
+    if (!this._socket.connected) return;
+    const db = DatabaseHelper.instance;
+    for (const row of await db.takeOutbox()) {
+      // Only on a live connection: what waits in the socket's buffer is lost when the app pauses.
+      if (!this._socket.connected) return;
+      if (this._inFlight.has(row.id)) continue;
+      await db.countOutboxAttempt(row.id, MAX_SEND_ATTEMPTS);
+      this._send(row);
+    }
+  }
+
+  private _send(row: OutboxRow): void {
+    this._inFlight.add(row.id);
+    const socket = this._socket;
+    const answered = (answer: unknown): void => {
+      this._inFlight.delete(row.id);
+      void this._answered(row, answer).catch((error: unknown) => dropped('outbox answer', error));
+    };
+    const argument = JSON.parse(row.body) as never;
+    if (row.event === Events.sendSnapshot) socket.emit(Events.sendSnapshot, argument, answered);
+    else socket.emit(Events.encryptedMessage, argument, answered);
+  }
+
+  private async _answered(row: OutboxRow, answer: unknown): Promise<void> {
+    const db = DatabaseHelper.instance;
+    switch (answer as SendAnswer) {
+      case 'kept':
+        await db.removeFromOutbox(row.id);
+        break;
+      case 'refused':
+        await db.setOutboxFailed(row.id);
+        break;
+      default:
+        // Not kept this time: it goes again on the next connection.
+        return;
+    }
+    this._changed();
+  }
+}
