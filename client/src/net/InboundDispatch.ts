@@ -6,7 +6,7 @@ import type { StoreTransaction } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
 import { readFeatures, sendCapabilities } from './capabilities';
 import { sendRecord, type ChatSocket } from './chatSocket';
-import { InboundQueue, type InboundWork } from './InboundQueue';
+import { InboundQueue, type InboundAck, type InboundWork } from './InboundQueue';
 import { receivedPictureBytes } from './receivedPicture';
 import {
   parseReceivedPayload,
@@ -42,6 +42,13 @@ export interface DispatchHost {
   showFriendRequest(request: ReceivedRequest): void;
 }
 
+/** An event's arguments and, when the relay asks for one, its acknowledgement (always last). */
+function splitAck(args: readonly unknown[]): { rest: unknown[]; ack: InboundAck | undefined } {
+  const last = args.at(-1);
+  if (typeof last !== 'function') return { rest: [...args], ack: undefined };
+  return { rest: args.slice(0, -1), ack: () => void (last as () => unknown)() };
+}
+
 /** The snapshot's uuid names a file in the snapshot folder and nothing else. */
 export function isPlainFileName(value: unknown): value is string {
   return (
@@ -75,7 +82,7 @@ function readContactOffer(r: InboundObject): ReceivedRequest | null {
  * arrive together are stored in one transaction and answered once it is committed.
  */
 export class InboundDispatch {
-  private readonly _queue = new InboundQueue(() => this._wakeUp());
+  private readonly _queue: InboundQueue;
   /** Wake-ups owed by the batch being answered: one of each covers all its events. */
   private _wakeChat = false;
   private _wakeList = false;
@@ -83,16 +90,26 @@ export class InboundDispatch {
   constructor(
     private readonly _host: DispatchHost,
     private readonly _socket: ChatSocket,
-  ) {}
+  ) {
+    this._queue = new InboundQueue(_host.accountId, () => this._wakeUp());
+  }
 
-  /** The socket's "receive_message" listener; never throws. */
+  /**
+   * The socket's "receive_message" listener; never throws. What arrives while the screen is shown
+   * is handled to its end, even if the screen closes meanwhile; what arrives later is left to the
+   * relay, which keeps it until the next connection acknowledges it.
+   */
   readonly onMessage = (...args: unknown[]): void => {
-    this._queue.add('receive_message', () => this._receiveMessage(args));
+    const { rest, ack } = splitAck(args);
+    if (!this._host.isShown()) return;
+    this._queue.add('receive_message', () => this._receiveMessage(rest), ack);
   };
 
   /** The socket's "receive_snap_image" listener; never throws. */
   readonly onSnapshot = (...args: unknown[]): void => {
-    this._queue.add('receive_snap_image', () => this._receiveSnapshot(args));
+    const { rest, ack } = splitAck(args);
+    if (!this._host.isShown()) return;
+    this._queue.add('receive_snap_image', () => this._receiveSnapshot(rest), ack);
   };
 
   /** Settles once every event received so far has been handled. */
@@ -127,14 +144,22 @@ export class InboundDispatch {
   }
 
   private async _receiveMessage(args: readonly unknown[]): Promise<InboundWork | null> {
-    if (!this._host.isShown() || this._wiped()) return null;
+    if (this._wiped()) return null;
     const arg = singleArgument(args);
     const r = arg && parseReceivedPayload(arg.value);
     if (!r) return null;
     switch (r.type) {
       case 'request': {
         const request = readContactOffer(r);
-        return request && { after: () => this._host.showFriendRequest(request) };
+        // A dialog is all a request leaves: with the screen gone, the relay keeps it for the next one.
+        return (
+          request && {
+            after: () => {
+              if (this._host.isShown()) this._host.showFriendRequest(request);
+            },
+            leftToRelay: () => !this._host.isShown(),
+          }
+        );
       }
       case 'accept':
         return this._receiveAccept(r);
@@ -225,6 +250,8 @@ export class InboundDispatch {
         onScreen = openChatMarker.value === fromId;
         if (read) {
           const { text, uuid, replyToText } = read;
+          // Delivered again after a cut: stored once, answered again.
+          if (uuid !== null && (await tx.hasReceived(fromId, uuid))) return;
           await tx.addMessage(fromId, text, false, { isRead: onScreen, uuid, replyToText });
         } else {
           await tx.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });
@@ -323,7 +350,7 @@ export class InboundDispatch {
    * sealed picture that does not open is stored as nothing but answered like a stored one.
    */
   private async _receiveSnapshot(args: readonly unknown[]): Promise<InboundWork | null> {
-    if (!this._host.isShown() || this._wiped()) return null;
+    if (this._wiped()) return null;
     const arg = singleArgument(args);
     const s = arg && parseReceivedSnapshot(arg.value);
     if (!s) return null;
@@ -357,6 +384,7 @@ export class InboundDispatch {
         if (this._wiped()) return;
         stored = true;
         onScreen = openChatMarker.value === from_id;
+        if (await tx.hasReceived(from_id, uuid)) return;
         await tx.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, false, {
           isRead: onScreen,
           uuid,

@@ -7,7 +7,12 @@ export interface InboundWork {
   store?(tx: StoreTransaction): Promise<void>;
   /** Receipts and wake-ups: runs only once the rows are committed. */
   after?(): void;
+  /** Asked after `after`: true when the event was not handled after all and the relay should keep it. */
+  leftToRelay?(): boolean;
 }
+
+/** The relay's acknowledgement of one event: sent once the event is handled to its end. */
+export type InboundAck = () => void;
 
 /** Reads and decrypts one event; null when there is nothing to store or answer. */
 export type InboundStep = () => Promise<InboundWork | null>;
@@ -15,11 +20,13 @@ export type InboundStep = () => Promise<InboundWork | null>;
 interface Waiting {
   step: string;
   prepare: InboundStep;
+  ack: InboundAck | undefined;
 }
 
 interface Prepared {
   step: string;
   work: InboundWork;
+  ack: InboundAck | undefined;
 }
 
 /**
@@ -31,18 +38,24 @@ export const MAX_BATCH = 100;
 /**
  * Handles inbound events in arrival order, in batches of those that are waiting when a batch
  * begins: all of a batch are decrypted, then stored in one transaction (one commit instead of one
- * per event, which is what a backlog costs in the browser), then answered.
+ * per event, which is what a backlog costs in the browser), then answered, and only then
+ * acknowledged to the relay, which until then keeps each event for the next connection. Rows go
+ * only into this account's file: once another account's file is current, what waits is left to the
+ * relay.
  */
 export class InboundQueue {
   private readonly _waiting: Waiting[] = [];
   private _running: Promise<void> | null = null;
 
   /** `onBatchEnd` runs after each batch's answers, for wake-ups that one call covers for all. */
-  constructor(private readonly _onBatchEnd: () => void) {}
+  constructor(
+    private readonly _accountId: string,
+    private readonly _onBatchEnd: () => void,
+  ) {}
 
   /** Never throws: a failing event is traced and the others are handled. */
-  add(step: string, prepare: InboundStep): void {
-    this._waiting.push({ step, prepare });
+  add(step: string, prepare: InboundStep, ack?: InboundAck): void {
+    this._waiting.push({ step, prepare, ack });
     this._running ??= this._drain();
   }
 
@@ -66,17 +79,22 @@ export class InboundQueue {
     const prepared = await Promise.allSettled(batch.map((item) => item.prepare()));
     const works: Prepared[] = [];
     prepared.forEach((result, i) => {
-      const { step } = batch[i]!;
-      if (result.status === 'rejected') dropped(step, result.reason);
-      else if (result.value) works.push({ step, work: result.value });
+      const { step, ack } = batch[i]!;
+      // An event that cannot be read is handled: it would be just as unreadable again.
+      if (result.status === 'rejected') {
+        dropped(step, result.reason);
+        ack?.();
+      } else if (result.value) works.push({ step, work: result.value, ack });
+      else ack?.();
     });
     const stored = await this._store(works);
-    for (const { step, work } of stored) {
+    for (const { step, work, ack } of stored) {
       try {
         work.after?.();
       } catch (error) {
         dropped(step, error);
       }
+      if (work.leftToRelay?.() !== true) ack?.();
     }
     try {
       this._onBatchEnd();
@@ -91,6 +109,8 @@ export class InboundQueue {
     const writing = works.filter(({ work }) => work.store);
     if (writing.length === 0) return [...works];
     const db = DatabaseHelper.instance;
+    // Checked right before each transaction starts, which takes the file current at that moment.
+    if (!db.isCurrent(this._accountId)) return works.filter((w) => !w.work.store);
     const storeAll = (tx: StoreTransaction, part: readonly Prepared[]) =>
       part.reduce((done, { work }) => done.then(() => work.store?.(tx)), Promise.resolve());
     try {
@@ -105,7 +125,10 @@ export class InboundQueue {
     const stored: Prepared[] = [];
     for (const w of works) {
       try {
-        if (w.work.store) await db.inTransaction((tx) => storeAll(tx, [w]));
+        if (w.work.store) {
+          if (!db.isCurrent(this._accountId)) continue;
+          await db.inTransaction((tx) => storeAll(tx, [w]));
+        }
         stored.push(w);
       } catch (error) {
         dropped(w.step, error);

@@ -3,6 +3,7 @@ import { privateKeyOf } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
 import { signAuthProof } from '../crypto/authProof';
 import { platform } from '../platform/platform';
+import { ACK_OPT_IN } from './wire';
 
 /** The reason code of a CONNECT refused because the account id is bound to another key. */
 export const ID_TAKEN = 'id_taken';
@@ -31,13 +32,18 @@ export async function makeKeyProof(accountId: string, sessionId: string): Promis
 /**
  * socket.io-client's function-valued `auth`: it runs on every connection attempt, once the
  * Engine.IO session is open, so each CONNECT gets a proof of its own. Without a proof the CONNECT
- * goes out empty, as the plain wire protocol has it, which serves ids that no key has claimed.
+ * carries no account, as the plain wire protocol has it, which serves ids that no key has claimed.
  */
 export function keyProofAuth(accountId: string, sessionId: () => string) {
   return (answer: (data: object) => void): void => {
-    makeKeyProof(accountId, sessionId()).then(answer, (error: unknown) => {
-      dropped('key proof', error);
-      answer({});
-    });
+    // Beside the proof, or alone: this app acknowledges every event once it has stored it.
+    const acks = { [ACK_OPT_IN]: true };
+    makeKeyProof(accountId, sessionId()).then(
+      (proof) => answer({ ...proof, ...acks }),
+      (error: unknown) => {
+        dropped('key proof', error);
+        answer(acks);
+      },
+    );
   };
 }

@@ -131,6 +131,11 @@ export class DatabaseHelper {
     DatabaseHelper._connections = new SharedConnections();
   }
 
+  /** Whether the account's file is the one the next operation runs on. */
+  isCurrent(accountId: string): boolean {
+    return DatabaseHelper._currentAccountId === accountId;
+  }
+
   async initForAccount(accountId: string): Promise<void> {
     const held = DatabaseHelper._database;
     if (DatabaseHelper._currentAccountId === accountId && held?.isOpen) return;
@@ -254,13 +259,16 @@ export class DatabaseHelper {
     );
   }
 
-  /** Whether a message of the contact with this uuid is stored: a message that comes twice is kept once. */
-  hasMessage(contactId: string, uuid: string): Promise<boolean> {
+  /**
+   * Whether a message received from the contact with this uuid is stored: one that is delivered
+   * twice is kept once.
+   */
+  hasReceived(contactId: string, uuid: string): Promise<boolean> {
     return this._run(async (db) => {
-      const rows = await db.query('SELECT 1 FROM messages WHERE contact_id = ? AND uuid = ? LIMIT 1', [
-        contactId,
-        uuid,
-      ]);
+      const rows = await db.query(
+        'SELECT 1 FROM messages WHERE contact_id = ? AND uuid = ? AND is_mine = 0 LIMIT 1',
+        [contactId, uuid],
+      );
       return rows.length > 0;
     });
   }

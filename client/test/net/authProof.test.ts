@@ -145,7 +145,7 @@ describe('the key proof on the wire', () => {
     expect(sessions[0]).toMatch(/^e\d+$/);
     expect(sessions[1]).not.toBe(sessions[0]);
     proofs.forEach((proof, n) => {
-      expect(Object.keys(proof)).toEqual(['ostrel_id', 'pub_key', 'signature']);
+      expect(Object.keys(proof)).toEqual(['ostrel_id', 'pub_key', 'signature', 'acks']);
       expect([proof.ostrel_id, proof.pub_key]).toEqual([id, key(0).public]);
       const text = `ostrel-auth-v1|${raw.origin}|${id}|${sessions[n]}`;
       expect(signatureValid(key(0).public, text, proof.signature!)).toBe(true);
@@ -153,14 +153,14 @@ describe('the key proof on the wire', () => {
     expect(proofs[0]!.signature).not.toBe(proofs[1]!.signature);
   });
 
-  it('sends an empty CONNECT when no key pair is stored', async () => {
+  it('sends a CONNECT without proof, only the acknowledgement opt-in, when no key pair is stored', async () => {
     const id = freshId();
     const device = await Device.start(raw.origin, id, key(0));
     device.app.env.secureStore.entries.delete(StoreKeys.priv(id));
     const before = raw.connections.length;
     await device.unlock();
     await raw.until(() => raw.connections.length > before && raw.last.frames.length >= 2, 'the connection');
-    expect(raw.last.frames.slice(0, 2)).toEqual(['40{}', `42["register","${id}"]`]);
+    expect(raw.last.frames.slice(0, 2)).toEqual(['40{"acks":true}', `42["register","${id}"]`]);
   });
 
   it('draws a new id at most three times in a row, then shows the notice', async () => {

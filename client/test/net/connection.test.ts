@@ -15,7 +15,7 @@ const world = useWorld();
 
 // Its content is checked in the key proof tests.
 const connectWithProof = expect.stringMatching(
-  /^40\{"ostrel_id":"[^"]+","pub_key":"[^"]+","signature":"[^"]+"\}$/,
+  /^40\{"ostrel_id":"[^"]+","pub_key":"[^"]+","signature":"[^"]+","acks":true\}$/,
 );
 const register = (id: string) => `42["register","${id}"]`;
 const pushToken = (id: string, token: string) =>
@@ -75,7 +75,7 @@ describe('on the wire', () => {
     await d.stop();
   });
 
-  it('handles only events with exactly one argument and no acknowledgement id', async () => {
+  it('handles only events with exactly one argument, and acknowledges one that asks once it is stored', async () => {
     const d = await device();
     try {
       await DatabaseHelper.instance.addContact('1234-5678', 'Bert', null);
@@ -86,11 +86,13 @@ describe('on the wire', () => {
       raw.send(`42["receive_message"]`);
       raw.send(`42["receive_message",${text('gut')}]`);
       await d.handled(4);
-      expect((await DatabaseHelper.instance.getMessages('1234-5678')).map((r) => r.uuid)).toEqual(['gut']);
-      await raw.until(() => raw.last.frames.length >= 4, 'the delivery receipt');
-      expect(raw.last.frames.slice(3)).toEqual([
-        `42["encrypted_message",{"to":"1234-5678","payload":"{\\"type\\":\\"receipt_delivered\\",\\"from_id\\":\\"${d.accountId}\\"}"}]`,
+      expect((await DatabaseHelper.instance.getMessages('1234-5678')).map((r) => r.uuid)).toEqual([
+        'mit-ack',
+        'gut',
       ]);
+      await raw.until(() => raw.last.frames.length >= 6, 'the receipts and the acknowledgement');
+      const receipt = `42["encrypted_message",{"to":"1234-5678","payload":"{\\"type\\":\\"receipt_delivered\\",\\"from_id\\":\\"${d.accountId}\\"}"}]`;
+      expect(raw.last.frames.slice(3)).toEqual([receipt, '431[]', receipt]);
     } finally {
       await d.stop();
     }

@@ -172,7 +172,10 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
 
   const store = (row: Omit<Row, 'is_mine' | 'msg_status' | 'is_edited' | 'is_read'>, to: string) => {
     const onScreen = marker === to;
-    rows.push({ ...row, is_mine: 0, is_read: onScreen ? 1 : 0, msg_status: 0, is_edited: 0 });
+    // One received from this contact with this uuid is stored already: answered again, not stored.
+    const twice =
+      row.uuid !== null && rows.some((r) => r.contact_id === to && r.uuid === row.uuid && r.is_mine === 0);
+    if (!twice) rows.push({ ...row, is_mine: 0, is_read: onScreen ? 1 : 0, msg_status: 0, is_edited: 0 });
     if (row.message === PLACEHOLDER) seen.placeholders++;
     else if (row.image_path !== null) seen.snapshots++;
     else seen.texts++;
@@ -320,8 +323,11 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       const json = JSON.stringify(record);
       const form = g.int(20);
       if (form === 0) onMessage(json, 'zweites Argument');
-      else if (form === 1) onMessage(json, () => {});
-      else if (form === 2) onMessage();
+      else if (form === 1) {
+        // With the relay's acknowledgement: handled like any other.
+        onMessage(json, () => {});
+        applyRecord(JSON.parse(json) as Record<string, unknown>);
+      } else if (form === 2) onMessage();
       else if (form === 3) onMessage(record);
       else if (form === 4) onMessage(json.slice(0, -1));
       else if (form === 5) onMessage(JSON.stringify(g.json()));
