@@ -38,17 +38,17 @@ async function send(chat: ChatScreen, text: string): Promise<void> {
 }
 
 /** The texts B stored from A, in order. */
-async function storedAtB(): Promise<string[]> {
+async function storedAtB(): Promise<(string | null)[]> {
   return (await b.messages(A_ID)).filter((m) => !m.is_mine).map((m) => m.message);
 }
 
-async function expectStoredOnceAtB(texts: string[]): Promise<void> {
+async function expectStoredOnceAtB(texts: (string | null)[]): Promise<void> {
   await eventually(
     async () => (await storedAtB()).length >= texts.length,
     `${texts.length} texts at B`,
     20_000,
   );
-  await b.device.screen.link.idle();
+  await b.device.screen.session.link.idle();
   expect(await storedAtB()).toEqual(texts);
 }
 

@@ -51,7 +51,7 @@ async function expectStoredOnce(device: AppDevice, peer: TestPeer, uuids: string
   const received = async () =>
     (await DatabaseHelper.instance.getMessages(peer.accountId)).filter((r) => !r.is_mine).map((r) => r.uuid);
   await eventually(async () => (await received()).length >= uuids.length, `${uuids.length} texts stored`);
-  await device.screen.link.idle();
+  await device.screen.session.link.idle();
   expect(await received()).toEqual(uuids);
 }
 
