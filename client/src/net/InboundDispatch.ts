@@ -241,6 +241,7 @@ export class InboundDispatch {
     const fromId = r.from_id;
     if (typeof fromId !== 'string') return null;
     const read = await this._readText(r);
+    const sentUuid = typeof r.uuid === 'string' ? r.uuid : null;
     let onScreen = false;
     let stored = false;
     return {
@@ -248,10 +249,11 @@ export class InboundDispatch {
         if (!(await this._mayStore(tx, fromId))) return;
         stored = true;
         onScreen = openChatMarker.value === fromId;
+        // Delivered again after a cut: stored once, answered again. Asked for the placeholder too,
+        // so the receipt's timing says nothing about whether the ciphertext could be read.
+        if (sentUuid !== null && (await tx.hasReceived(fromId, sentUuid))) return;
         if (read) {
           const { text, uuid, replyToText } = read;
-          // Delivered again after a cut: stored once, answered again.
-          if (uuid !== null && (await tx.hasReceived(fromId, uuid))) return;
           await tx.addMessage(fromId, text, false, { isRead: onScreen, uuid, replyToText });
         } else {
           await tx.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });

@@ -170,11 +170,16 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   const decrypted = (v: unknown): string | null =>
     v === '' ? '' : typeof v === 'string' ? (good.get(v) ?? null) : null;
 
-  const store = (row: Omit<Row, 'is_mine' | 'msg_status' | 'is_edited' | 'is_read'>, to: string) => {
+  const store = (
+    row: Omit<Row, 'is_mine' | 'msg_status' | 'is_edited' | 'is_read'>,
+    to: string,
+    sentUuid: string | null = row.uuid,
+  ) => {
     const onScreen = marker === to;
-    // One received from this contact with this uuid is stored already: answered again, not stored.
+    // One received from this contact with the uuid it was sent with is stored already: answered
+    // again, not stored.
     const twice =
-      row.uuid !== null && rows.some((r) => r.contact_id === to && r.uuid === row.uuid && r.is_mine === 0);
+      sentUuid !== null && rows.some((r) => r.contact_id === to && r.uuid === sentUuid && r.is_mine === 0);
     if (!twice) rows.push({ ...row, is_mine: 0, is_read: onScreen ? 1 : 0, msg_status: 0, is_edited: 0 });
     if (row.message === PLACEHOLDER) seen.placeholders++;
     else if (row.image_path !== null) seen.snapshots++;
@@ -195,6 +200,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
           store(
             { contact_id: from, message: PLACEHOLDER, uuid: null, image_path: null, reply_to_text: null },
             from,
+            typeof r.uuid === 'string' ? r.uuid : null,
           );
         } else {
           const reply = r.reply_to === undefined || r.reply_to === null ? null : decrypted(r.reply_to);
