@@ -14,7 +14,7 @@ import { useWorld } from './support/world';
 // Random inbound events against the real dispatch, store and files, checked against a small model
 // of what the dispatch may do with each one. The seed makes every run the same; change it to explore.
 const SEED = 0x05_7e_11;
-const EVENTS = 1500;
+const EVENTS = 2000;
 const BATCH = 40;
 
 const world = useWorld();
