@@ -1,6 +1,6 @@
 import { lockWithPin, openWithPin } from '../crypto/pinLock';
 import type { SecureStore } from '../platform/types';
-import { StoreKeys } from './accountStore';
+import { LegacyKeys, StoreKeys } from './accountStore';
 import { holdPrivateKey, privateKeyOf } from './unlockedKeys';
 
 // The account PIN at rest: "lock_" + id holds a PIN verifier and the private key wrapped under the
@@ -37,7 +37,8 @@ export async function checkAccountPin(store: SecureStore, accountId: string, pin
 
 /**
  * Stores the PIN of a new account (or moves one of the earlier form): the lock first, then the
- * plain entries go, so an interruption leaves an account that still opens.
+ * plain entries go, so an interruption leaves an account that still opens. The single-account
+ * layout's copies of this account's PIN and key, which its migration leaves in place, go too.
  */
 export async function setAccountPin(store: SecureStore, accountId: string, pin: string): Promise<void> {
   const privateKey = (await privateKeyOf(store, accountId)) ?? '';
@@ -45,4 +46,8 @@ export async function setAccountPin(store: SecureStore, accountId: string, pin: 
   if (privateKey !== '') holdPrivateKey(accountId, privateKey);
   await store.delete(StoreKeys.pin(accountId));
   await store.delete(StoreKeys.priv(accountId));
+  if (privateKey !== '' && (await store.read(LegacyKeys.privateKey)) === privateKey) {
+    await store.delete(LegacyKeys.pin);
+    await store.delete(LegacyKeys.privateKey);
+  }
 }

@@ -66,6 +66,13 @@ describe('start-up routing and migration', () => {
     unlock.setPin('0000');
     await unlock.attemptUnlock();
     expect(app.topState()).toBeInstanceOf(ChatListScreen);
+    // The first correct PIN moves the account into its PIN lock: no PIN or key text is left,
+    // neither its own nor the old layout's copies; the old layout's name and public key stay.
+    for (const key of [StoreKeys.pin(id), StoreKeys.priv(id), 'ostrel_pin', 'private_key']) {
+      expect(await app.read(key)).toBeNull();
+    }
+    expect([await app.read('ostrel_name'), await app.read('public_key')]).toEqual(['Alt', 'PUB']);
+    expect(await app.read(StoreKeys.lock(id))).not.toBeNull();
   });
 
   it('a legacy layout without PIN and name leads to setup and leaves no name key', async () => {
