@@ -2,7 +2,7 @@
 // (public) or of a PKCS #8 PrivateKeyInfo holding a PKCS #1 RSAPrivateKey (private).
 
 import { base64Decode, base64Encode } from './base64';
-import { bitLength, gcd, mod } from './bigint';
+import { bitLength, mod } from './bigint';
 import {
   DerReader,
   encodeBitString,
@@ -53,19 +53,39 @@ function readAlgorithmIdentifier(reader: DerReader): void {
   algorithm.end();
 }
 
-/** The product of the primes below 1,000. */
-function smallPrimesProduct(): bigint {
-  let product = 1n;
+/**
+ * The primes below 1,000 in groups whose product stays below 2^53, so a modulus is tested for a
+ * small factor with one BigInt division per group and the rest in plain numbers.
+ */
+function smallPrimeGroups(): { product: bigint; primes: number[] }[] {
+  const groups: { product: bigint; primes: number[] }[] = [];
+  let primes: number[] = [];
+  let product = 1;
   for (let candidate = 2; candidate < 1000; candidate++) {
     let prime = true;
     for (let divisor = 2; divisor * divisor <= candidate && prime; divisor++)
       prime = candidate % divisor !== 0;
-    if (prime) product *= BigInt(candidate);
+    if (!prime) continue;
+    if (product * candidate > Number.MAX_SAFE_INTEGER) {
+      groups.push({ product: BigInt(product), primes });
+      primes = [];
+      product = 1;
+    }
+    primes.push(candidate);
+    product *= candidate;
   }
-  return product;
+  groups.push({ product: BigInt(product), primes });
+  return groups;
 }
 
-const SMALL_PRIMES = smallPrimesProduct();
+const SMALL_PRIME_GROUPS = smallPrimeGroups();
+
+function hasSmallFactor(n: bigint): boolean {
+  return SMALL_PRIME_GROUPS.some(({ product, primes }) => {
+    const rest = Number(n % product);
+    return primes.some((prime) => rest % prime === 0);
+  });
+}
 
 /**
  * Every key of ours and of our peers is RSA-2048 with e = 65537: ciphertext blocks are 256 bytes,
@@ -74,8 +94,7 @@ const SMALL_PRIMES = smallPrimesProduct();
  */
 function checkPublicParts(n: bigint, e: bigint): void {
   if (bitLength(n) !== MODULUS_BITS) throw new KeyFormatError('modulus is not 2048 bits');
-  if ((n & 1n) === 0n || gcd(n, SMALL_PRIMES) !== 1n)
-    throw new KeyFormatError('modulus is not an RSA modulus');
+  if (hasSmallFactor(n)) throw new KeyFormatError('modulus is not an RSA modulus');
   if (e !== PUBLIC_EXPONENT) throw new KeyFormatError('public exponent is not 65537');
 }
 
