@@ -59,13 +59,16 @@ export type StoreTransaction = Omit<
   | 'wipeAllDataForCurrentAccount'
 >;
 
-const CHAT_LIST_SQL = [
-  '      SELECT c.*, m.message as last_message, m.timestamp as last_timestamp,',
-  '      (SELECT COUNT(*) FROM messages WHERE contact_id = c.id AND is_mine = 0 AND is_read = 0) as unread_count',
-  '      FROM contacts c LEFT JOIN (SELECT contact_id, message, timestamp FROM messages WHERE id IN (SELECT MAX(id) FROM messages GROUP BY contact_id)) m ON c.id = m.contact_id',
-  '      ORDER BY m.timestamp DESC, c.name ASC',
-  '    ',
-].join('\n');
+/**
+ * Every contact with its newest message (the largest `id`) and its unread count, latest first,
+ * then by name; contacts without messages last. The newest row is found per contact by one seek in
+ * `messages_newest`, so the list costs the same for a thousand messages as for a million (a
+ * grouping over all messages would read every one of them).
+ */
+const CHAT_LIST_SQL = `SELECT c.*, m.message AS last_message, m.timestamp AS last_timestamp,
+  (SELECT COUNT(*) FROM messages WHERE contact_id = c.id AND is_mine = 0 AND is_read = 0) AS unread_count
+  FROM contacts c LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE contact_id = c.id)
+  ORDER BY m.timestamp DESC, c.name ASC`;
 
 const UNREAD_COUNT_SQL = 'SELECT COUNT(*) FROM messages WHERE is_mine = 0 AND is_read = 0';
 

@@ -6,7 +6,7 @@ import { useStoreFixture } from './storeFixture';
 // The statements that run on every incoming message and every opened conversation must find their
 // rows through an index: a table scan of `messages` grows with the whole history.
 
-const CHAT_LIST_MARK = 'SELECT c.*, m.message as last_message';
+const CHAT_LIST_MARK = 'SELECT c.*, m.message AS last_message';
 
 describe('query plans on a file with long history', () => {
   const f = useStoreFixture();
@@ -51,20 +51,20 @@ describe('query plans on a file with long history', () => {
     for (const line of onMessages) expect(line).toMatch(/USING (COVERING )?INDEX messages_/);
   });
 
-  it('runs the chat list statement exactly as written', async () => {
+  it("finds each contact's newest row and unread count by seeks, never by a pass over all messages", async () => {
     await f.helper.initForAccount('1234-5678');
-    await f.helper.getChatList();
-    expect(f.events.filter((e) => e.kind === 'sql' && e.sql.includes(CHAT_LIST_MARK))).toEqual([
-      {
-        kind: 'sql',
-        path: f.pathOf('1234-5678'),
-        sql:
-          '      SELECT c.*, m.message as last_message, m.timestamp as last_timestamp,\n' +
-          '      (SELECT COUNT(*) FROM messages WHERE contact_id = c.id AND is_mine = 0 AND is_read = 0) as unread_count\n' +
-          '      FROM contacts c LEFT JOIN (SELECT contact_id, message, timestamp FROM messages WHERE id IN (SELECT MAX(id) FROM messages GROUP BY contact_id)) m ON c.id = m.contact_id\n' +
-          '      ORDER BY m.timestamp DESC, c.name ASC\n' +
-          '    ',
-      },
+    const plan = await planOf(
+      (s) => s.includes(CHAT_LIST_MARK),
+      () => f.helper.getChatList(),
+    );
+    expect(plan).toEqual([
+      'SCAN c',
+      'SEARCH m USING INTEGER PRIMARY KEY (rowid=?) LEFT-JOIN',
+      'CORRELATED SCALAR SUBQUERY 2',
+      'SEARCH messages USING COVERING INDEX messages_newest (contact_id=?)',
+      'CORRELATED SCALAR SUBQUERY 1',
+      'SEARCH messages USING COVERING INDEX messages_by_contact (contact_id=? AND is_mine=? AND is_read=?)',
+      'USE TEMP B-TREE FOR ORDER BY',
     ]);
   });
 
