@@ -10,9 +10,12 @@ import {
   joinPath,
 } from './schema';
 import {
+  BUBBLE_COLUMNS,
+  bubbleRowFrom,
   chatRowFrom,
   flagValue,
   messageRowFrom,
+  type BubbleRow,
   type ChatRow,
   type MessageRow,
   type MessageStatus,
@@ -45,6 +48,9 @@ export interface OutboxRow {
   body: string;
   attempts: number;
 }
+
+/** A row's place in its conversation, which is ordered by time, then by row number. */
+export type MessagePlace = Pick<BubbleRow, 'timestamp' | 'id'>;
 
 export const NOT_INITIALISED = 'Datenbank nicht initialisiert!';
 const TRANSACTION_ENDED = 'the transaction has ended';
@@ -343,6 +349,60 @@ export class DatabaseHelper {
         [contactId],
       );
       return rows.map(messageRowFrom);
+    });
+  }
+
+  /** The newest `limit` rows of the conversation, oldest first: what it opens with. */
+  getNewestMessages(contactId: string, limit: number): Promise<BubbleRow[]> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        `SELECT ${BUBBLE_COLUMNS} FROM messages WHERE contact_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
+        [contactId, limit],
+      );
+      return rows.map(bubbleRowFrom).reverse();
+    });
+  }
+
+  /** Up to `limit` rows that come right before `first` in the conversation, oldest first. */
+  getMessagesBefore(contactId: string, first: MessagePlace, limit: number): Promise<BubbleRow[]> {
+    return this._run(async (db) => {
+      // Rows without a time come first in the conversation; the rest are found by one range seek.
+      const timed =
+        first.timestamp === null
+          ? []
+          : await db.query(
+              `SELECT ${BUBBLE_COLUMNS} FROM messages WHERE contact_id = ? AND (timestamp, id) < (?, ?) ORDER BY timestamp DESC, id DESC LIMIT ?`,
+              [contactId, first.timestamp, first.id, limit],
+            );
+      const untimed =
+        timed.length === limit
+          ? []
+          : await db.query(
+              `SELECT ${BUBBLE_COLUMNS} FROM messages WHERE contact_id = ? AND timestamp IS NULL AND id < ? ORDER BY id DESC LIMIT ?`,
+              [
+                contactId,
+                first.timestamp === null ? first.id : Number.MAX_SAFE_INTEGER,
+                limit - timed.length,
+              ],
+            );
+      return [...timed, ...untimed].map(bubbleRowFrom).reverse();
+    });
+  }
+
+  /** Every row from `first` on, oldest first: what is shown, read again with what came since. */
+  getMessagesFrom(contactId: string, first: MessagePlace): Promise<BubbleRow[]> {
+    return this._run(async (db) => {
+      const rows =
+        first.timestamp === null
+          ? await db.query(
+              `SELECT ${BUBBLE_COLUMNS} FROM messages WHERE contact_id = ? AND (timestamp IS NOT NULL OR id >= ?) ORDER BY timestamp ASC, id ASC`,
+              [contactId, first.id],
+            )
+          : await db.query(
+              `SELECT ${BUBBLE_COLUMNS} FROM messages WHERE contact_id = ? AND (timestamp, id) >= (?, ?) ORDER BY timestamp ASC, id ASC`,
+              [contactId, first.timestamp, first.id],
+            );
+      return rows.map(bubbleRowFrom);
     });
   }
 

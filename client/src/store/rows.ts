@@ -41,6 +41,13 @@ export interface MessageRow {
   readonly timestamp: string | null;
 }
 
+/** What a bubble shows of a message, and its place in the conversation (`timestamp`, `id`). */
+export type BubbleRow = Omit<MessageRow, 'contact_id' | 'is_read'>;
+
+/** The columns of a `BubbleRow`, for statements that read nothing else. */
+export const BUBBLE_COLUMNS =
+  'id, message, is_mine, msg_status, is_edited, uuid, image_path, reply_to_text, timestamp';
+
 /** The stored form of a flag. */
 export function flagValue(flag: boolean): 0 | 1 {
   return flag ? 1 : 0;
@@ -91,6 +98,20 @@ export function messageRowFrom(row: SqlRow): MessageRow {
     message: text(row.message),
     is_mine: flag(row.is_mine),
     is_read: flag(row.is_read),
+    msg_status: numberOrNull(row.msg_status),
+    is_edited: flag(row.is_edited),
+    uuid: text(row.uuid),
+    image_path: text(row.image_path),
+    reply_to_text: text(row.reply_to_text),
+    timestamp: text(row.timestamp),
+  };
+}
+
+export function bubbleRowFrom(row: SqlRow): BubbleRow {
+  return {
+    id: Number(row.id),
+    message: text(row.message),
+    is_mine: flag(row.is_mine),
     msg_status: numberOrNull(row.msg_status),
     is_edited: flag(row.is_edited),
     uuid: text(row.uuid),

@@ -51,12 +51,14 @@ export const UPGRADE_STEPS: readonly { below: number; statements: readonly strin
  * so readers that know nothing of them still read the file.
  * - by conversation: the chat list's unread lookups, read marks, status and clearing;
  * - by conversation and row number: each contact's newest row for the chat list;
+ * - by conversation and time: a conversation's pages, newest first (its row number follows);
  * - unread across the account: the account switcher's count;
  * - by uuid: edits.
  */
 export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS messages_by_contact ON messages (contact_id, is_mine, is_read)',
   'CREATE INDEX IF NOT EXISTS messages_newest ON messages (contact_id, id)',
+  'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (contact_id, timestamp)',
   'CREATE INDEX IF NOT EXISTS messages_unread ON messages (is_mine, is_read)',
   'CREATE INDEX IF NOT EXISTS messages_by_uuid ON messages (uuid)',
 ] as const;

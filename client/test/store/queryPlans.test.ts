@@ -68,6 +68,31 @@ describe('query plans on a file with long history', () => {
     ]);
   });
 
+  const place = { timestamp: '2024-01-01 10:00:00', id: 5 };
+  it.each([
+    [
+      'the newest page',
+      'DESC LIMIT',
+      () => f.helper.getNewestMessages('2222-3333', 60),
+      'SEARCH messages USING INDEX messages_by_time (contact_id=?)',
+    ],
+    [
+      'an older page',
+      '(timestamp, id) <',
+      () => f.helper.getMessagesBefore('2222-3333', place, 60),
+      'SEARCH messages USING INDEX messages_by_time (contact_id=? AND timestamp<?)',
+    ],
+    [
+      'what is shown, read again',
+      '(timestamp, id) >=',
+      () => f.helper.getMessagesFrom('2222-3333', place),
+      'SEARCH messages USING INDEX messages_by_time (contact_id=? AND timestamp>?)',
+    ],
+  ])('reads %s in order by one seek, without sorting', async (_, mark, run, expected) => {
+    await f.helper.initForAccount('1234-5678');
+    expect(await planOf((s) => s.includes(mark), run)).toEqual([expected]);
+  });
+
   it('counts unread rows per contact by lookup, not by scan', async () => {
     await f.helper.initForAccount('1234-5678');
     const plan = await planOf(
