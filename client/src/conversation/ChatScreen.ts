@@ -20,18 +20,24 @@ import {
 import { platform } from '../platform/platform';
 import type { AccountSession, SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper, type OutboxState } from '../store/DatabaseHelper';
-import type { ChatRow, MessageRow } from '../store/rows';
+import type { BubbleRow, ChatRow } from '../store/rows';
 import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
 import { MessageMenuSheet, type MessageAction } from './MessageMenuSheet';
 import { makeMessageUuid } from './messageUuid';
-import { isSystemNotice, messageText, SNAPSHOT_SENT_TEXT } from './messageRow';
+import { comparePlaces, isSystemNotice, messageText, SNAPSHOT_SENT_TEXT } from './messageRow';
 import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
 export const COPIED_NOTICE = 'In Zwischenablage kopiert.';
 export const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
 const SCROLL_DELAY_MS = 100;
+/**
+ * Rows a conversation opens with, and loads each time the list's top comes near: a tall phone
+ * screen shows some 25 one-line bubbles, so a page leaves more than a screenful to scroll through
+ * while the next one loads.
+ */
+export const PAGE_SIZE = 60;
 
 /** The message list as the view lays it out; the screen only asks it to show its end. */
 export interface MessageListHandle {
@@ -58,10 +64,13 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   static readonly newMessageNotifier = newMessageNotifier;
 
   composerText = '';
-  messages: readonly MessageRow[] = [];
+  /** The newest rows of the conversation, oldest first: its newest page and the older pages loaded since. */
+  messages: readonly BubbleRow[] = [];
+  /** False once the conversation's oldest row is among `messages`. */
+  hasOlder = false;
   /** The own texts and pictures the relay has not kept yet, by uuid: their bubbles show a clock. */
   sending: ReadonlyMap<string, OutboxState> = new Map();
-  replyTarget: MessageRow | null = null;
+  replyTarget: BubbleRow | null = null;
   /**
    * Without a readable key nothing can be encrypted for the contact: the conversation is shown
    * read-only instead of taking texts that could never be sent.
@@ -72,6 +81,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   private readonly _onNewMessages = () => void this.refreshMessages();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _list: MessageListHandle | null = null;
+  private _loadingOlder: Promise<void> | null = null;
 
   constructor(
     readonly session: AccountSession,
@@ -120,14 +130,23 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     };
   }
 
-  /** Marks the contact's messages read before loading, so the list never shows them unread. */
+  /**
+   * Marks the contact's messages read before loading, so the list never shows them unread. The
+   * first run loads the newest page; later runs read again what is shown, from its oldest row on,
+   * which brings what arrived or was sent and every change to the rows on screen (marks, edits,
+   * deletions), and nothing older.
+   */
   async refreshMessages(): Promise<void> {
     const db = DatabaseHelper.instance;
-    let rows: MessageRow[];
+    const first = this.messages[0] ?? null;
+    let rows: BubbleRow[];
     let sending: Map<string, OutboxState>;
     try {
       await db.markAsRead(this.contactId);
-      rows = await db.getMessages(this.contactId);
+      rows =
+        first === null
+          ? await db.getNewestMessages(this.contactId, PAGE_SIZE)
+          : await db.getMessagesFrom(this.contactId, first);
       sending = await db.getOutboxStates(this.contactId);
     } catch (error) {
       dropped('load conversation', error);
@@ -135,7 +154,13 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.messages = rows;
+      if (first === null) {
+        this.messages = rows;
+        this.hasOlder = rows.length === PAGE_SIZE;
+      } else {
+        // Older pages loaded meanwhile stay in front.
+        this.messages = [...this.messages.filter((r) => comparePlaces(r, first) < 0), ...rows];
+      }
       this.sending = sending;
     });
     const timer = setTimeout(() => {
@@ -143,6 +168,28 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       if (this.mounted && this._list?.isLaidOut()) this._list.jumpToEnd();
     }, SCROLL_DELAY_MS);
     this._timers.add(timer);
+  }
+
+  /** The page before the oldest row shown; the list asks for it as its top comes near. */
+  loadOlder(): Promise<void> {
+    if (!this.hasOlder || this.messages.length === 0) return Promise.resolve();
+    return (this._loadingOlder ??= this._loadOlder().finally(() => (this._loadingOlder = null)));
+  }
+
+  private async _loadOlder(): Promise<void> {
+    const first = this.messages[0]!;
+    let rows: BubbleRow[];
+    try {
+      rows = await DatabaseHelper.instance.getMessagesBefore(this.contactId, first, PAGE_SIZE);
+    } catch (error) {
+      dropped('load older messages', error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.messages = [...rows, ...this.messages.filter((r) => comparePlaces(r, first) >= 0)];
+      this.hasOlder = rows.length === PAGE_SIZE;
+    });
   }
 
   setComposerText(value: string): void {
@@ -214,7 +261,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   }
 
   /** A long press on a bubble; a system notice has no actions. Returns at once. */
-  showMessageMenu(row: MessageRow): void {
+  showMessageMenu(row: BubbleRow): void {
     if (isSystemNotice(row)) return;
     void this.nav
       .push<MessageAction>(new MessageMenuSheet(row), { kind: 'sheet' })
@@ -222,7 +269,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       .catch((error: unknown) => dropped('message action', error));
   }
 
-  private async _runMessageAction(row: MessageRow, action: MessageAction): Promise<void> {
+  private async _runMessageAction(row: BubbleRow, action: MessageAction): Promise<void> {
     switch (action) {
       case 'reply':
         if (this.mounted) this.setState(() => (this.replyTarget = row));
@@ -249,7 +296,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   }
 
   /** "Nur für mich löschen": this device only, nothing is sent. */
-  private async _deleteMessage(row: MessageRow): Promise<void> {
+  private async _deleteMessage(row: BubbleRow): Promise<void> {
     try {
       await DatabaseHelper.instance.deleteMessage(row.id);
     } catch (error) {
@@ -259,14 +306,14 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     void this.refreshMessages();
   }
 
-  private _editMessageDialog(row: MessageRow): void {
+  private _editMessageDialog(row: BubbleRow): void {
     void this.nav.push(new EditMessageDialog(messageText(row), (text) => this._saveEdit(row, text)), {
       kind: 'dialog',
     });
   }
 
   /** "SPEICHERN": the text as typed, without trimming; an empty or unchanged one changes nothing. */
-  private async _saveEdit(row: MessageRow, text: string): Promise<EditOutcome> {
+  private async _saveEdit(row: BubbleRow, text: string): Promise<EditOutcome> {
     if (text === '' || text === messageText(row)) return 'close';
     if (isTooLong(text)) {
       this.nav.showNotice(TOO_LONG_NOTICE, 'error');

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { OutboxState } from '../store/DatabaseHelper';
-import type { MessageRow } from '../store/rows';
+import type { BubbleRow } from '../store/rows';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { LinkedText } from './LinkedText';
 import { EDITED_MARK, isSystemNotice, messageText, statusMarkOf, type StatusMark } from './messageRow';
@@ -27,10 +27,10 @@ const STATUS_LABELS: Record<BubbleMark, string> = {
 };
 
 interface Props {
-  row: MessageRow;
+  row: BubbleRow;
   /** Set while the relay has not kept this own text or picture. */
   sending?: OutboxState;
-  onLongPress: (row: MessageRow) => void;
+  onLongPress: (row: BubbleRow) => void;
   onOpenLink: (url: string) => void;
 }
 
@@ -43,7 +43,7 @@ export function MessageEntry({ row, sending, onLongPress, onOpenLink }: Props) {
   );
 }
 
-function bubbleMark(row: MessageRow, sending: OutboxState | undefined): BubbleMark | null {
+function bubbleMark(row: BubbleRow, sending: OutboxState | undefined): BubbleMark | null {
   if (sending === 'waiting') return 'sending';
   if (sending === 'failed') return 'failed';
   return statusMarkOf(row);

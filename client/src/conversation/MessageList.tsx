@@ -5,10 +5,13 @@ import type { ChatScreen } from './ChatScreen';
 import { MessageEntry } from './MessageEntry';
 
 const ESTIMATED_ENTRY_HEIGHT = 56;
+/** Older rows are asked for while fewer than this many pixels are left above the view. */
+const LOAD_OLDER_WITHIN_PX = 1500;
 
 /**
  * The conversation, oldest first. Only the entries in view (and a few beyond) are built, so a
- * conversation of ten thousand messages costs a screenful.
+ * conversation of ten thousand messages costs a screenful. Scrolling up towards the oldest row
+ * loaded asks the screen for the page before it, which comes in above without moving the view.
  */
 export function MessageList({ state }: { state: ChatScreen }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -42,8 +45,29 @@ export function MessageList({ state }: { state: ChatScreen }) {
     virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
   }, [rows.length, virtualizer]);
 
+  // Rows that came in above keep the ones on screen where they were.
+  const firstId = rows[0]?.id;
+  const previousFirst = useRef(firstId);
+  useLayoutEffect(() => {
+    const before = previousFirst.current;
+    previousFirst.current = firstId;
+    const scroller = scrollRef.current;
+    if (before === undefined || before === firstId || !scroller) return;
+    const index = rows.findIndex((r) => r.id === before);
+    if (index > 0) scroller.scrollTop += virtualizer.getOffsetForIndex(index, 'start')?.[0] ?? 0;
+  }, [firstId, rows, virtualizer]);
+
+  const onScroll = () => {
+    const scroller = scrollRef.current;
+    if (shownOnce.current && scroller && scroller.scrollTop < LOAD_OLDER_WITHIN_PX) void state.loadOlder();
+  };
+
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <Box
+      ref={scrollRef}
+      onScroll={onScroll}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
       <Box
         role="list"
         aria-label="Nachrichten"

@@ -1,5 +1,5 @@
 import { ScreenState } from '../app/ScreenState';
-import type { MessageRow } from '../store/rows';
+import type { BubbleRow } from '../store/rows';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'edit' | 'delete';
 
@@ -13,7 +13,7 @@ export class MessageMenuSheet extends ScreenState {
   /** The divider stands before the first own-message entry. */
   readonly hasOwnEntries: boolean;
 
-  constructor(readonly row: MessageRow) {
+  constructor(readonly row: BubbleRow) {
     super();
     this.hasOwnEntries = row.is_mine;
     this.entries = this.hasOwnEntries ? [...FOR_EVERY_MESSAGE, ...FOR_OWN_MESSAGES] : FOR_EVERY_MESSAGE;

@@ -1,4 +1,5 @@
-import { MessageStatus, type MessageRow } from '../store/rows';
+import type { MessagePlace } from '../store/DatabaseHelper';
+import { MessageStatus, type BubbleRow } from '../store/rows';
 
 // How a stored message row reads on screen.
 
@@ -7,19 +8,19 @@ export const EDITED_MARK = ' (bearbeitet)';
 export const SNAPSHOT_SENT_TEXT = '📸 Bild gesendet';
 
 /** A row that records a chat clearing: a pill without actions. */
-export function isSystemNotice(row: MessageRow): boolean {
+export function isSystemNotice(row: BubbleRow): boolean {
   return row.uuid === SYSTEM_UUID;
 }
 
 /** The stored text, without the edit mark. */
-export function messageText(row: MessageRow): string {
+export function messageText(row: BubbleRow): string {
   return row.message ?? '';
 }
 
 export type StatusMark = 'sent' | 'delivered' | 'read';
 
 /** One hollow circle, two hollow, two filled; nothing for an unknown status. */
-export function statusMarkOf(row: MessageRow): StatusMark | null {
+export function statusMarkOf(row: BubbleRow): StatusMark | null {
   switch (row.msg_status ?? MessageStatus.sent) {
     case MessageStatus.sent:
       return 'sent';
@@ -30,4 +31,14 @@ export function statusMarkOf(row: MessageRow): StatusMark | null {
     default:
       return null;
   }
+}
+
+/** Negative when `a` comes before `b` in the conversation: by time (rows without one first), then by row. */
+export function comparePlaces(a: MessagePlace, b: MessagePlace): number {
+  if (a.timestamp !== b.timestamp) {
+    if (a.timestamp === null) return -1;
+    if (b.timestamp === null) return 1;
+    return a.timestamp < b.timestamp ? -1 : 1;
+  }
+  return a.id - b.id;
 }

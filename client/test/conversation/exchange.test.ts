@@ -8,7 +8,7 @@ import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGenerati
 import { decryptText, encryptText } from '../../src/crypto/textCipher';
 import { sendRecord } from '../../src/net/chatSocket';
 import { editMessageRecord, messageRecord } from '../../src/net/wire';
-import type { MessageRow } from '../../src/store/rows';
+import type { BubbleRow } from '../../src/store/rows';
 import { PEER_KEY_CASES } from '../crypto/keyFixtures';
 import { startChatServer, type RunningChatServer } from '../net/support/chatServer';
 import { eventually } from '../net/support/eventually';
@@ -59,11 +59,11 @@ async function chatWith(device: ConversationDevice, contactId: string): Promise<
   return device.openChat(contactId);
 }
 
-function rowWith(chat: ChatScreen, text: string): MessageRow | undefined {
+function rowWith(chat: ChatScreen, text: string): BubbleRow | undefined {
   return chat.messages.find((m) => m.message === text);
 }
 
-async function shownIn(chat: ChatScreen, text: string): Promise<MessageRow> {
+async function shownIn(chat: ChatScreen, text: string): Promise<BubbleRow> {
   return eventually(() => rowWith(chat, text), `"${text}" on screen`);
 }
 
@@ -93,13 +93,8 @@ describe('a text between two devices', () => {
     expect(decryptText(record.text as string, keys.b.private)).toBe('Hallo Bert, wie  geht es?');
 
     const own = await shownIn(chatA, 'Hallo Bert, wie  geht es?');
-    expect(own).toMatchObject({
-      is_mine: true,
-      is_read: true,
-      msg_status: 0,
-      uuid: record.uuid,
-      reply_to_text: null,
-    });
+    expect(own).toMatchObject({ is_mine: true, msg_status: 0, uuid: record.uuid, reply_to_text: null });
+    expect((await a.messages(B_ID)).find((m) => m.id === own.id)?.is_read).toBe(true);
 
     await b.device.unlock();
     await eventually(() => rowWith(chatA, own.message as string)?.msg_status === 1, 'status 1');
@@ -107,7 +102,8 @@ describe('a text between two devices', () => {
     expect(received).toMatchObject({ message: 'Hallo Bert, wie  geht es?', is_mine: false, is_read: false });
 
     const chatB = await chatWith(b, A_ID);
-    expect(rowWith(chatB, 'Hallo Bert, wie  geht es?')?.is_read).toBe(true);
+    await shownIn(chatB, 'Hallo Bert, wie  geht es?');
+    expect((await b.messages(A_ID)).find((m) => m.uuid === record.uuid)?.is_read).toBe(true);
     await eventually(() => rowWith(chatA, own.message as string)?.msg_status === 2, 'status 2');
   });
 
@@ -122,7 +118,8 @@ describe('a text between two devices', () => {
     );
     const chatB = await b.openChat(A_ID);
     expect(b.m.openChatMarker.value).toBe(A_ID);
-    expect(chatB.messages.filter((m) => !m.is_mine).every((m) => m.is_read)).toBe(true);
+    expect(chatB.messages.map((m) => m.message)).toEqual(expect.arrayContaining(['Erste', 'Zweite']));
+    expect((await b.messages(A_ID)).filter((m) => !m.is_mine).every((m) => m.is_read)).toBe(true);
     b.closeChat();
     expect(b.m.openChatMarker.value).toBeNull();
     await eventually(
@@ -192,7 +189,7 @@ describe('message actions', () => {
     const chatA = await chatWith(a, B_ID);
     const theirs = await shownIn(chatA, 'Ja, gern!');
     const own = await shownIn(chatA, 'Kommst du morgen?');
-    const sheetFor = (row: MessageRow) => {
+    const sheetFor = (row: BubbleRow) => {
       chatA.showMessageMenu(row);
       const sheet = a.nav.find(a.m.MessageMenuSheet);
       a.nav.tapOutside(sheet!);

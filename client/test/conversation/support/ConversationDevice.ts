@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import type { KeyPairTexts } from '../../../src/crypto/keyGeneration';
 import type { ChatScreen } from '../../../src/conversation/ChatScreen';
 import type { MessageAction } from '../../../src/conversation/MessageMenuSheet';
-import type { MessageRow } from '../../../src/store/rows';
+import type { BubbleRow, MessageRow } from '../../../src/store/rows';
 import type { AppDevice } from '../../net/support/AppDevice';
 
 type DeviceModules = typeof import('./deviceModules');
@@ -69,7 +69,7 @@ export class ConversationDevice {
   }
 
   /** A long press on the row and a tap on the entry; the action then runs on its own. */
-  pressMenuEntry(chat: ChatScreen, row: MessageRow, action: MessageAction): void {
+  pressMenuEntry(chat: ChatScreen, row: BubbleRow, action: MessageAction): void {
     chat.showMessageMenu(row);
     const sheet = this.nav.find(this.m.MessageMenuSheet);
     if (!sheet) throw new Error('no message menu');
