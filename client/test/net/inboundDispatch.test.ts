@@ -120,6 +120,7 @@ describe('received texts', () => {
   it('a text whose row cannot be written costs only itself, not the texts that arrived with it', async () => {
     const { device, peer } = await pair();
     const refused = '7777-0000';
+    await db().addContact(refused, 'Abgelehnt', null);
     await (
       await db().database
     ).execute(
