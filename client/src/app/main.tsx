@@ -39,6 +39,10 @@ function show(content: ReactNode): void {
   );
 }
 
+// Every character but "ß" and "ẞ", which Orbitron draws like "B": those two come from the next
+// family in the theme's font stack.
+const SQUARED_FACE_RANGE = 'U+0000-00DE, U+00E0-1E9D, U+1E9F-FFFF';
+
 function registerFont(): void {
   // Orbitron (SIL OFL) stands in for the squared face the design names.
   for (const [url, weight] of [
@@ -46,7 +50,10 @@ function registerFont(): void {
     [orbitron700, '700'],
     [orbitron900, '900'],
   ] as const) {
-    const face = new FontFace('TTOctosquares', `url(${url}) format('woff2')`, { weight });
+    const face = new FontFace('TTOctosquares', `url(${url}) format('woff2')`, {
+      weight,
+      unicodeRange: SQUARED_FACE_RANGE,
+    });
     document.fonts.add(face);
     void face.load().catch(() => undefined);
   }
@@ -92,7 +99,6 @@ function renderApp(app: RunningApp): void {
 async function startAndroid(): Promise<void> {
   const { createAndroidPlatform, handleBackButton } = await import('../platform/android');
   void requestPersistentStorage();
-  registerFont();
   installPlatform(createAndroidPlatform());
   await main((app) => {
     void handleBackButton(() => app.nav.back());
@@ -101,6 +107,8 @@ async function startAndroid(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // First, so that even a notice shown instead of the app has the app's face.
+  registerFont();
   if (isNativeApp()) {
     await startAndroid();
     return;
@@ -131,7 +139,6 @@ async function start(): Promise<void> {
   }
   window.addEventListener('pagehide', () => tab.close());
   void requestPersistentStorage();
-  registerFont();
   installPlatform(web);
   running.app = await main((app) => {
     wireSystemBack(app);

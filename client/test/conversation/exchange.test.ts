@@ -234,6 +234,18 @@ describe('message actions', () => {
     });
   });
 
+  it('refuses to forward a text over the limit with the red notice and sends nothing', async () => {
+    const chatA = await chatWith(a, B_ID);
+    const before = a.device.recordsTo(C_ID).length;
+    const long = { ...(await shownIn(chatA, 'Ja, gern!')), message: 'ä'.repeat(2049) };
+    a.pressMenuEntry(chatA, long, 'forward');
+    const dialog = await eventually(() => a.nav.find(a.m.ForwardDialog), 'the forward dialog');
+    dialog.choose(dialog.contacts.find((c) => c.id === C_ID)!);
+    await eventually(() => a.nav.notice.value?.text === 'Die Nachricht ist zu lang.', 'the notice');
+    expect(a.nav.notice.value?.tone).toBe('error');
+    expect(a.device.recordsTo(C_ID)).toHaveLength(before);
+  });
+
   it('applies an edit on both devices', async () => {
     const chatA = await chatWith(a, B_ID);
     const chatB = await chatWith(b, A_ID);
