@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, finishSetup, newDevice, setVisibility, unlock } from './device';
+import { accountBadge, createAccount, finishSetup, newDevice, setVisibility, unlock } from './device';
 import { readStoreWithDeviceKey } from './examiner';
 
 test('first launch, setup, lock on reload and in the background, unlock with the PIN', async ({
@@ -24,13 +24,13 @@ test('first launch, setup, lock on reload and in the background, unlock with the
   await expect(page.getByRole('heading', { name: 'OSTREL GESPERRT' })).toBeVisible();
 
   await page.getByRole('button', { name: 'ENTSPERREN' }).click();
-  await expect(page.getByRole('button', { name: 'Konten' })).toHaveText(id);
+  await expect(accountBadge(page)).toHaveText(id);
 
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
   await expect(page.getByRole('heading', { name: 'OSTREL GESPERRT' })).toBeVisible();
   await unlock(page, '2580');
-  await expect(page.getByRole('button', { name: 'Konten' })).toHaveText(id);
+  await expect(accountBadge(page)).toHaveText(id);
 });
 
 test('the secure store keeps no PIN, nickname or key in the clear', async ({ browser }) => {
@@ -78,7 +78,7 @@ test('a second tab shows a notice and can take the app over', async ({ browser }
   await second.getByRole('button', { name: 'Hier verwenden' }).click();
   await expect(first.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');
   await unlock(second, '1357');
-  await expect(second.getByRole('button', { name: 'Konten' })).toHaveText(id);
+  await expect(accountBadge(second)).toHaveText(id);
 });
 
 test('a profile copy with the device key but without the PIN yields neither the private key nor the PIN', async ({
@@ -117,7 +117,7 @@ test('a profile copy with the device key but without the PIN yields neither the 
   // The PIN still unlocks, after a reload as well.
   await page.reload();
   await unlock(page, pin);
-  await expect(page.getByRole('button', { name: 'Konten' })).toHaveText(id);
+  await expect(accountBadge(page)).toHaveText(id);
 });
 
 test('PIN and nickname fields invite no password manager: no password type, masked by CSS', async ({
@@ -140,7 +140,7 @@ test('PIN and nickname fields invite no password manager: no password type, mask
   await checkPinField(setupPin);
   await finishSetup(page, 'Maske', '8642');
 
-  await page.getByRole('button', { name: 'Konten' }).click({ button: 'right' });
+  await accountBadge(page).click({ button: 'right' });
   await checkPinField(page.getByRole('dialog').getByLabel('Account-PIN'));
   await page.keyboard.press('Escape');
   await page.reload();

@@ -37,8 +37,7 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const nodes = violation.nodes.filter(
-      (node) =>
-        violation.id !== 'color-contrast' || !node.any.some((check) => isDesignContrast(check.data)),
+      (node) => violation.id !== 'color-contrast' || !node.any.some((check) => isDesignContrast(check.data)),
     );
     if (nodes.length === 0) continue;
     findings.push({

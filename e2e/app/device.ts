@@ -8,6 +8,13 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
   }, state);
 }
 
+/** The chat list's account badge: its name gives the id and both of its gestures. */
+export function accountBadge(page: Page) {
+  return page.getByRole('button', {
+    name: /^Konto \d{4}-\d{4}, tippen: Konten, lange drücken: Schnellausstieg$/,
+  });
+}
+
 /** A fresh device: its own browser context, so its own storage. */
 export async function newDevice(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
@@ -28,7 +35,7 @@ export async function finishSetup(page: Page, nickname: string, pin: string): Pr
   await page.getByPlaceholder('Nickname').fill(nickname);
   await page.getByPlaceholder('Account-PIN (min. 4 Ziffern)').fill(pin);
   await page.getByRole('button', { name: 'SPEICHERN & STARTEN' }).click();
-  const badge = page.getByRole('button', { name: 'Konten' });
+  const badge = accountBadge(page);
   await expect(badge).toBeVisible();
   const id = (await badge.textContent())?.trim() ?? '';
   expect(id).toMatch(/^\d{4}-\d{4}$/);

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, finishSetup, newDevice, unlock } from './device';
+import { accountBadge, createAccount, finishSetup, newDevice, unlock } from './device';
 
 // The account badge (switcher on a tap, quick exit on a long press) and the update check.
 
 function badge(page: Page) {
-  return page.getByRole('button', { name: 'Konten' });
+  return accountBadge(page);
 }
 
 /** A tap on the badge: the switcher sheet. */

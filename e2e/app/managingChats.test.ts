@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { chatEntry, createAccount, makeContacts, newDevice, openChat } from './device';
+import { accountBadge, chatEntry, createAccount, makeContacts, newDevice, openChat } from './device';
 
 // Contact options and the chat lock, on two devices that became contacts through the UI.
 
@@ -20,19 +20,19 @@ async function contacts(browser: Parameters<typeof newDevice>[0]): Promise<[Page
 /** A long press on the entry (the context menu stands in for it with a mouse). */
 async function options(page: Page, name: string) {
   await chatEntry(page, name).click({ button: 'right' });
-  const sheet = page.getByRole('list', { name: `Optionen für ${name}` });
+  const sheet = page.getByRole('group', { name: `Optionen für ${name}` });
   await expect(sheet).toBeVisible();
   return sheet;
 }
 
 async function chooseOption(page: Page, name: string, option: string): Promise<void> {
   await (await options(page, name)).getByRole('button', { name: option }).click();
-  await expect(page.getByRole('list', { name: `Optionen für ${name}` })).toHaveCount(0);
+  await expect(page.getByRole('group', { name: `Optionen für ${name}` })).toHaveCount(0);
 }
 
 async function backToList(page: Page): Promise<void> {
   await page.getByRole('banner').getByRole('button', { name: 'Zurück' }).click();
-  await expect(page.getByRole('button', { name: 'Konten' })).toBeVisible();
+  await expect(accountBadge(page)).toBeVisible();
 }
 
 test('a locked chat asks for its PIN: three wrong tries, then the right one opens it', async ({

@@ -75,7 +75,7 @@ export function AccountSwitcherView({ state }: { state: AccountSwitcherSheet }) 
       <Typography component="h2" sx={{ m: 2, color: ACCENT_GREEN, fontWeight: 700, letterSpacing: '2px' }}>
         ACCOUNTS
       </Typography>
-      <List disablePadding>
+      <List component="div" role="group" aria-label="Konten" disablePadding>
         {state.rows.map((row) => (
           <Row
             key={row.id}

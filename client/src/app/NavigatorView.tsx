@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { Navigator, RouteEntry } from './Navigator';
 import { useNotifier } from './useScreenState';
 import { viewFor } from './views';
@@ -10,9 +10,14 @@ function EntryView({ entry }: { entry: RouteEntry }) {
   return <View state={entry.state} />;
 }
 
+/** Screens and sheets keep to a readable column on a wide window. */
+export const COLUMN_MAX_PX = 720;
+
+const noop = () => {};
+
 /**
  * Renders the stack: every screen stays mounted (its state and scroll position survive), only the
- * topmost screen is visible; dialogs and sheets float over it.
+ * topmost screen is visible; dialogs and sheets float over it. A sheet also closes when swiped down.
  */
 export function NavigatorView({ nav }: { nav: Navigator }) {
   const entries = useNotifier(nav.entries);
@@ -30,21 +35,44 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
         switch (entry.kind) {
           case 'screen':
             return (
-              <Box key={entry.id} sx={{ display: entry === topScreen ? 'block' : 'none' }}>
+              <Box
+                key={entry.id}
+                sx={{ display: entry === topScreen ? 'block' : 'none', maxWidth: COLUMN_MAX_PX, mx: 'auto' }}
+              >
                 <EntryView entry={entry} />
               </Box>
             );
           case 'dialog':
             return (
-              <Dialog key={entry.id} open onClose={onClose} disableRestoreFocus>
+              <Dialog
+                key={entry.id}
+                open
+                onClose={onClose}
+                disableRestoreFocus
+                // Narrow windows (from 320 px) keep the whole dialog in view.
+                slotProps={{ paper: { sx: { m: 2, maxWidth: 'calc(100% - 32px)' } } }}
+              >
                 <EntryView entry={entry} />
               </Dialog>
             );
           case 'sheet':
             return (
-              <Drawer key={entry.id} anchor="bottom" open onClose={onClose}>
+              <SwipeableDrawer
+                key={entry.id}
+                anchor="bottom"
+                open
+                // A swipe down or a tap outside; Escape comes as a key event.
+                onClose={(event) => {
+                  if (!isTop) return;
+                  if (event.type === 'keydown') nav.back();
+                  else nav.tapOutside(entry.state);
+                }}
+                onOpen={noop}
+                disableSwipeToOpen
+                slotProps={{ paper: { sx: { maxWidth: COLUMN_MAX_PX, mx: 'auto' } } }}
+              >
                 <EntryView entry={entry} />
-              </Drawer>
+              </SwipeableDrawer>
             );
         }
       })}

@@ -82,6 +82,9 @@ function makeTheme(mode: ThemeMode): Theme {
       MuiDialog: { styleOverrides: { paper: { backgroundColor: p.dialog, backgroundImage: 'none' } } },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: p.dialog, backgroundImage: 'none' } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+      // Touch targets of at least 48 px; an icon keeps its size, only the area around it grows.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiCssBaseline: {
         styleOverrides: { body: { transition: 'background-color 200ms, color 200ms' } },
       },

@@ -9,6 +9,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -34,15 +35,26 @@ const ROW_HEIGHT = 72;
 export function ChatListScreenView({ state }: { state: ChatListScreen }) {
   useScreenState(state);
   return (
-    <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <TopBar state={state} />
       <OfflineIndication shown={!state.serverReachable} />
-      {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
+      </Box>
       <Fab
         aria-label="Kontakt hinzufügen"
         onClick={() => void state.addContact()}
         sx={{
-          position: 'fixed',
+          // In the screen's column, which on a wide window is narrower than the window.
+          position: 'absolute',
           right: 16,
           bottom: 16,
           bgcolor: ACCENT_GREEN,
@@ -54,6 +66,11 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
       </Fab>
     </Box>
   );
+}
+
+/** The badge's name says its id and both gestures, since nothing on screen hints at them. */
+function badgeName(accountId: string): string {
+  return `Konto ${accountId}, tippen: Konten, lange drücken: Schnellausstieg`;
 }
 
 function TopBar({ state }: { state: ChatListScreen }) {
@@ -73,25 +90,36 @@ function TopBar({ state }: { state: ChatListScreen }) {
     <AppBar position="static">
       <Toolbar sx={{ justifyContent: 'space-between' }}>
         <Box sx={{ width: 115 }}>
-          <Box
-            component="button"
-            aria-label="Konten"
+          <ButtonBase
+            aria-label={badgeName(state.accountId)}
             {...badgePress}
             sx={{
-              all: 'unset',
-              cursor: 'pointer',
-              px: 1,
-              py: 0.5,
+              // The visible badge stays small; the button around it is a full touch target.
+              minHeight: 48,
+              px: 0.5,
               borderRadius: '8px',
-              border: `1px solid ${ACCENT_GREEN}4D`,
-              color: ACCENT_GREEN,
-              fontFamily: 'monospace',
-              fontWeight: 700,
-              fontSize: 10,
+              '&.Mui-focusVisible, &:focus-visible': {
+                outline: `2px solid ${ACCENT_GREEN}`,
+                outlineOffset: 2,
+              },
             }}
           >
-            {state.accountId}
-          </Box>
+            <Box
+              component="span"
+              sx={{
+                px: 1,
+                py: 0.5,
+                borderRadius: '8px',
+                border: `1px solid ${ACCENT_GREEN}4D`,
+                color: ACCENT_GREEN,
+                fontFamily: 'monospace',
+                fontWeight: 700,
+                fontSize: 10,
+              }}
+            >
+              {state.accountId}
+            </Box>
+          </ButtonBase>
         </Box>
         <GradientText text="OSTREL" size={20} letterSpacing={2} direction="horizontal" component="h1" />
         <Box sx={{ width: 115, display: 'flex', justifyContent: 'flex-end' }}>

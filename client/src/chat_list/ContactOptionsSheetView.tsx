@@ -54,7 +54,12 @@ export function ContactOptionsSheetView({ state }: { state: ContactOptionsSheet 
   useScreenState(state);
   const dark = useTheme().palette.mode === 'dark';
   return (
-    <List aria-label={`Optionen für ${state.name}`} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+    <List
+      component="div"
+      role="group"
+      aria-label={`Optionen für ${state.name}`}
+      sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+    >
       {CONTACT_OPTIONS.map((option) => {
         const entry = entryOf(option, state.locked);
         return (

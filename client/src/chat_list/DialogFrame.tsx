@@ -30,7 +30,7 @@ export function DialogFrame({ borderColor, radius, children }: FrameProps) {
         display: 'flex',
         flexDirection: 'column',
         gap: 2.5,
-        minWidth: 280,
+        minWidth: 'min(280px, 100%)',
       }}
     >
       {children}

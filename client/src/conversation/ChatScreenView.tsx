@@ -10,6 +10,7 @@ import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
 import type { ChatScreen } from './ChatScreen';
@@ -90,6 +91,11 @@ function ReplyBanner({ state, dark }: { state: ChatScreen; dark: boolean }) {
 }
 
 function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
+  const field = useRef<HTMLInputElement>(null);
+  // "Antworten" leads to typing the answer: the field takes the focus.
+  useEffect(() => {
+    if (state.replyTarget !== null) field.current?.focus();
+  }, [state.replyTarget]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}>
       <IconButton aria-label="Bild senden" onClick={() => void state.sendSnapImage()}>
@@ -99,6 +105,7 @@ function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
         value={state.composerText}
         onChange={(e) => state.setComposerText(e.target.value)}
         placeholder={COMPOSER_HINT}
+        inputRef={field}
         inputProps={{
           'aria-label': COMPOSER_HINT,
           autoComplete: 'off',

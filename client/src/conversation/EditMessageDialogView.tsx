@@ -14,7 +14,7 @@ export function EditMessageDialogView({ state }: { state: EditMessageDialog }) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
-    <Box sx={{ minWidth: 280 }}>
+    <Box sx={{ minWidth: 'min(280px, 100%)' }}>
       <DialogTitle sx={{ color: ACCENT_GREEN, fontWeight: 700 }}>BEARBEITEN</DialogTitle>
       <DialogContent>
         <InputBase

@@ -24,7 +24,15 @@ export function LinkedText({ text, linkColor, onOpen }: Props) {
           e.stopPropagation();
           onOpen(part.url);
         }}
-        sx={{ color: linkColor, textDecorationColor: linkColor, font: 'inherit', verticalAlign: 'baseline' }}
+        sx={{
+          color: linkColor,
+          textDecorationColor: linkColor,
+          font: 'inherit',
+          verticalAlign: 'baseline',
+          // A button centres its lines and keeps long words whole; a link in a text does neither.
+          textAlign: 'start',
+          overflowWrap: 'anywhere',
+        }}
       >
         {part.text}
       </Link>

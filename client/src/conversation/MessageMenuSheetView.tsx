@@ -38,11 +38,16 @@ export function MessageMenuSheetView({ state }: { state: MessageMenuSheet }) {
   useScreenState(state);
   const dark = useTheme().palette.mode === 'dark';
   return (
-    <List aria-label="Nachrichtenaktionen" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+    <List
+      component="div"
+      role="group"
+      aria-label="Nachrichtenaktionen"
+      sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+    >
       {state.entries.map((action) => {
         const entry = ENTRIES[action];
         return [
-          action === 'edit' ? <Divider key="divider" component="li" /> : null,
+          action === 'edit' ? <Divider key="divider" /> : null,
           <ListItemButton key={action} onClick={() => state.choose(action)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
             <ListItemText primary={entry.text} sx={{ color: entry.color ?? contrastText(dark) }} />
