@@ -9,7 +9,12 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
  * Text on background pairs that the design's own colours give and that fall short of the contrast
  * axe asks for; the README lists where they appear. Colours as axe reports them.
  */
-export const DESIGN_CONTRASTS: readonly { fg: string; bg: string }[] = [];
+export const DESIGN_CONTRASTS: readonly { fg: string; bg: string }[] = [
+  // White bold text on the accent green: the filled buttons and own bubbles.
+  { fg: '#ffffff', bg: '#10b981' },
+  // White bold text on the red accent: the quick exit's "BESTÄTIGEN".
+  { fg: '#ffffff', bg: '#ff5252' },
+];
 
 export interface Finding {
   rule: string;
@@ -25,6 +30,15 @@ function isDesignContrast(data: unknown): boolean {
 
 /** Serious and critical findings on the page as it is now, design contrasts left out. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
+  // Colours are measured once dialogs and sheets have faded in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated by the browser's tooling, past the page's content security policy.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = (await page.evaluate(() =>

@@ -1,5 +1,4 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './axe';
 import { accountBadge, createAccount, makeContacts, newDevice, openChat, setVisibility } from './device';
 
 // What a new user runs into on a phone-sized screen and on a desktop: notices, the quick exit,

@@ -3,7 +3,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { chatEntry, createAccount, finishSetup, makeContacts, newDevice, openChat, unlock } from './device';
+import {
+  accountBadge,
+  chatEntry,
+  createAccount,
+  finishSetup,
+  makeContacts,
+  newDevice,
+  openChat,
+  unlock,
+} from './device';
 
 // What a copy of the browser profile gives an examiner: the device's files read with the browser
 // closed, as someone who took the phone would read them.
@@ -19,7 +28,7 @@ const PICTURE = Buffer.from(
 );
 
 function badge(page: Page) {
-  return page.getByRole('button', { name: 'Konten' });
+  return accountBadge(page);
 }
 
 async function sendPicture(page: Page): Promise<void> {

@@ -24,7 +24,7 @@ export interface AccountRow {
 export async function showMultiAccountSwitcher(chatList: SessionScreen): Promise<void> {
   const snapshot = await readAccountList(platform().secureStore);
   if (!chatList.mounted) return;
-  void chatList.nav.push(new AccountSwitcherSheet(chatList, snapshot), { kind: 'sheet' });
+  void chatList.nav.push(new AccountSwitcherSheet(chatList, snapshot), { kind: 'sheet', label: 'Konten' });
 }
 
 export class AccountSwitcherSheet extends ScreenState {

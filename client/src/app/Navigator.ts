@@ -13,6 +13,8 @@ export interface EntryOptions {
   back?: DismissRule;
   /** Dialogs and sheets only. Default: close. */
   outsideTap?: DismissRule;
+  /** Sheets: the name a screen reader gives the sheet (a dialog is named by its title). */
+  label?: string;
 }
 
 export interface RouteEntry {
@@ -21,6 +23,7 @@ export interface RouteEntry {
   readonly kind: EntryKind;
   readonly back: DismissRule;
   readonly outsideTap: DismissRule;
+  readonly label: string | undefined;
 }
 
 export type NoticeTone = 'default' | 'error' | 'success';
@@ -159,6 +162,7 @@ export class Navigator {
       kind: options.kind ?? 'screen',
       back: options.back ?? 'close',
       outsideTap: options.outsideTap ?? 'close',
+      label: options.label,
     };
   }
 

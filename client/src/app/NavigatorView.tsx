@@ -15,6 +15,14 @@ export const COLUMN_MAX_PX = 720;
 
 const noop = () => {};
 
+/** A dialog is named by its title: the first heading inside it, found once it is drawn. */
+function nameByHeading(paper: HTMLElement | null): void {
+  const heading = paper?.querySelector('h1, h2, h3');
+  if (!paper || !heading || paper.hasAttribute('aria-label')) return;
+  heading.id ||= `dialog-title-${Math.random().toString(36).slice(2)}`;
+  paper.setAttribute('aria-labelledby', heading.id);
+}
+
 /**
  * Renders the stack: every screen stays mounted (its state and scroll position survive), only the
  * topmost screen is visible; dialogs and sheets float over it. A sheet also closes when swiped down.
@@ -50,7 +58,7 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
                 onClose={onClose}
                 disableRestoreFocus
                 // Narrow windows (from 320 px) keep the whole dialog in view.
-                slotProps={{ paper: { sx: { m: 2, maxWidth: 'calc(100% - 32px)' } } }}
+                slotProps={{ paper: { ref: nameByHeading, sx: { m: 2, maxWidth: 'calc(100% - 32px)' } } }}
               >
                 <EntryView entry={entry} />
               </Dialog>
@@ -69,7 +77,9 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
                 }}
                 onOpen={noop}
                 disableSwipeToOpen
-                slotProps={{ paper: { sx: { maxWidth: COLUMN_MAX_PX, mx: 'auto' } } }}
+                slotProps={{
+                  paper: { 'aria-label': entry.label, sx: { maxWidth: COLUMN_MAX_PX, mx: 'auto' } },
+                }}
               >
                 <EntryView entry={entry} />
               </SwipeableDrawer>

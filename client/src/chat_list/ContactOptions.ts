@@ -49,22 +49,24 @@ export function openOptions(
   chatPin: string | null,
 ): void {
   const sheet = new ContactOptionsSheet(contactId, name, chatPin);
-  void chatList.nav.push<ContactOption>(sheet, { kind: 'sheet' }).then((option) => {
-    switch (option) {
-      case 'rename':
-        return _renameContact(chatList, contactId, name);
-      case 'wallpaper':
-        return _setWallpaper(chatList, contactId);
-      case 'lock':
-        return handleChatLock(chatList, contactId, chatPin);
-      case 'clear':
-        return _clearChatOnBothSides(chatList, contactId);
-      case 'delete':
-        return _deleteContact(chatList, contactId);
-      case undefined:
-        return;
-    }
-  });
+  void chatList.nav
+    .push<ContactOption>(sheet, { kind: 'sheet', label: `Optionen für ${name}` })
+    .then((option) => {
+      switch (option) {
+        case 'rename':
+          return _renameContact(chatList, contactId, name);
+        case 'wallpaper':
+          return _setWallpaper(chatList, contactId);
+        case 'lock':
+          return handleChatLock(chatList, contactId, chatPin);
+        case 'clear':
+          return _clearChatOnBothSides(chatList, contactId);
+        case 'delete':
+          return _deleteContact(chatList, contactId);
+        case undefined:
+          return;
+      }
+    });
 }
 
 /** "UMBENENNEN": the name is stored exactly as typed, also unchanged or empty; the contact is not told. */

@@ -264,7 +264,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   showMessageMenu(row: BubbleRow): void {
     if (isSystemNotice(row)) return;
     void this.nav
-      .push<MessageAction>(new MessageMenuSheet(row), { kind: 'sheet' })
+      .push<MessageAction>(new MessageMenuSheet(row), { kind: 'sheet', label: 'Nachrichtenaktionen' })
       .then((action) => action && this._runMessageAction(row, action))
       .catch((error: unknown) => dropped('message action', error));
   }

@@ -16,9 +16,9 @@ export function ForwardDialogView({ state }: { state: ForwardDialog }) {
   useScreenState(state);
   const dark = useTheme().palette.mode === 'dark';
   return (
-    <Box sx={{ minWidth: 280 }}>
+    <Box sx={{ minWidth: 'min(280px, 100%)' }}>
       <DialogTitle sx={{ color: contrastText(dark) }}>Weiterleiten an...</DialogTitle>
-      <List aria-label="Kontakte" sx={{ height: 300, overflowY: 'auto' }}>
+      <List component="div" role="group" aria-label="Kontakte" sx={{ height: 300, overflowY: 'auto' }}>
         {state.contacts.map((contact) => (
           <ListItemButton key={contact.id} onClick={() => state.choose(contact)}>
             <ListItemIcon>

@@ -1,7 +1,8 @@
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { GradientText } from './GradientText';
+import { ACCENT_GREEN } from './colors';
 import { CentredScreen } from './Screen';
+import { WideButton } from './WideButton';
 
 interface Props {
   text: string;
@@ -16,11 +17,7 @@ export function BlockingNotice({ text, action }: Props) {
       <Typography role="alert" sx={{ mt: 4, mb: 4, textAlign: 'center', maxWidth: 360 }}>
         {text}
       </Typography>
-      {action && (
-        <Button variant="contained" onClick={action.onPress} sx={{ fontWeight: 700 }}>
-          {action.label}
-        </Button>
-      )}
+      {action && <WideButton text={action.label} color={ACCENT_GREEN} onPress={action.onPress} />}
     </CentredScreen>
   );
 }

@@ -60,7 +60,12 @@ export function FilledField(props: Props) {
         borderRadius: fill.radius,
         px: 2,
         py: 1.5,
-        '& input': { textAlign: 'center', ...(secret ? { WebkitTextSecurity: 'disc' } : {}), ...textStyle },
+        // Mask dots as large as the text: at least 24 px with room between them, so digits can be counted.
+        '& input': {
+          textAlign: 'center',
+          ...(secret ? { WebkitTextSecurity: 'disc', fontSize: 24, letterSpacing: '6px' } : {}),
+          ...textStyle,
+        },
         '& input::placeholder': { fontSize: 16, letterSpacing: 0 },
       }}
     />
