@@ -32,6 +32,10 @@ test('every screen, dialog and sheet has no serious or critical axe finding', as
   await a.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
   await expect(a.getByRole('heading', { name: 'Konto einrichten' })).toBeVisible({ timeout: 30_000 });
   await expectAccessible(a, 'setup');
+  // The PIN's mask dots are large enough to count.
+  const pinSize = (field: ReturnType<Page['getByLabel']>) =>
+    field.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(await pinSize(a.getByPlaceholder('Account-PIN (min. 4 Ziffern)'))).toBeGreaterThanOrEqual(24);
   await a.getByPlaceholder('Nickname').fill('Anna');
   await a.getByPlaceholder('Account-PIN (min. 4 Ziffern)').fill(PIN);
   await a.getByRole('button', { name: 'SPEICHERN & STARTEN' }).click();
@@ -53,6 +57,7 @@ test('every screen, dialog and sheet has no serious or critical axe finding', as
   await a.getByRole('button', { name: 'Chat sperren' }).click();
   await expect(a.getByRole('heading', { name: 'CHAT SPERREN' })).toBeVisible();
   await expectAccessible(a, 'chat lock dialog');
+  expect(await pinSize(a.getByRole('dialog').getByRole('textbox'))).toBeGreaterThanOrEqual(24);
   await a.getByRole('button', { name: 'Abbrechen' }).click();
 
   await accountBadge(a).click();
