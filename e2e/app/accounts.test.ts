@@ -74,6 +74,22 @@ test('a second tab shows a notice and can take the app over', async ({ browser }
   const second = await first.context().newPage();
   await second.goto('/');
   await expect(second.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');
+  // Even this notice is drawn in the app's own face.
+  await expect
+    .poll(() =>
+      second.evaluate(() => {
+        let loaded = false;
+        document.fonts.forEach((face) => {
+          if (face.family.replace(/"/g, '') === 'TTOctosquares' && face.status === 'loaded') loaded = true;
+        });
+        return loaded;
+      }),
+    )
+    .toBe(true);
+  await expect(second.getByRole('button', { name: 'Hier verwenden' })).toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
+  );
 
   await second.getByRole('button', { name: 'Hier verwenden' }).click();
   await expect(first.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');
