@@ -19,6 +19,8 @@ describe('settings', () => {
     expect(settings.maxFrameBytes).toBeGreaterThan(Math.ceil((10 * 1024 * 1024) / 3) * 4 + 1024);
     expect(settings.clientDir).toMatch(/client[/\\]dist$/);
     expect(settings.queue.maxAgeMs).toBe(30 * 24 * 60 * 60 * 1000);
+    expect(settings.maxUnsentBytes).toBe(2 * settings.maxFrameBytes);
+    expect(settings.queue.unknown.maxAgeMs).toBe(24 * 60 * 60 * 1000);
   });
 
   it('reads lists and pairs', () => {
@@ -42,6 +44,10 @@ describe('settings', () => {
     [
       { MAX_FRAME_BYTES: '2048', MAX_MESSAGE_BYTES: '4096' },
       'MAX_MESSAGE_BYTES must not exceed MAX_FRAME_BYTES',
+    ],
+    [
+      { MAX_FRAME_BYTES: '1048576', MAX_UNSENT_BYTES: '2048' },
+      'MAX_UNSENT_BYTES must not be below MAX_FRAME_BYTES',
     ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
