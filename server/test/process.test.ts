@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -20,7 +20,9 @@ import {
 } from './helpers.js';
 
 const root = resolve(import.meta.dirname, '../..');
-const main = join(root, 'server/dist/main.js');
+// A build of its own beside node_modules, so it neither waits for nor races other tests' builds of server/dist.
+let build: string;
+let main: string;
 
 interface Started {
   child: ChildProcess;
@@ -48,8 +50,18 @@ async function run(env: Record<string, string>): Promise<Started> {
 }
 
 beforeAll(() => {
-  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server')]);
+  build = mkdtempSync(join(root, 'node_modules', '.ostrel-process-test-'));
+  execFileSync(process.execPath, [
+    join(root, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    join(root, 'server'),
+    '--outDir',
+    build,
+    '--noCheck',
+  ]);
+  main = join(build, 'main.js');
 }, 60_000);
+afterAll(() => removeDir(build));
 
 describe('the server process', () => {
   let dir: string;
@@ -138,7 +150,7 @@ describe('the server process', () => {
   });
 
   it('logs an error that escapes a handler and keeps running', async () => {
-    const guard = join(root, 'server/dist/process_guard.js');
+    const guard = join(build, 'process_guard.js');
     const script = `
       import { pino } from 'pino';
       import { guardProcess } from ${JSON.stringify(guard)};
