@@ -40,6 +40,20 @@ test('the browser finds the app installable; icons and favicon are served', asyn
       installabilityErrors: unknown[];
     };
     expect(installabilityErrors).toEqual([]);
+
+    // The worker keeps the app, and never the manifest, the update manifest or the socket.
+    await page.evaluate(() => fetch('/update/version.json'));
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(kept).toEqual(
+      expect.arrayContaining(['/index.html', expect.stringMatching(/^\/assets\/sqlite3-.*\.wasm$/)]),
+    );
+    expect(kept.filter((path) => /webmanifest|version\.json|socket\.io/.test(path))).toEqual([]);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
