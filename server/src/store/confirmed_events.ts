@@ -22,6 +22,10 @@ export class ConfirmedEvents {
     if (mine?.size === 0) this._byAccount.delete(account);
   }
 
+  clear(): void {
+    this._byAccount.clear();
+  }
+
   /** Every one of them, as account and number. */
   all(): [string, number][] {
     return [...this._byAccount].flatMap(([account, seqs]) =>

@@ -55,15 +55,23 @@ interface Row {
 }
 
 /**
- * The queue in the server's database. Its newest events wait in memory for a turn
- * of the event loop first (see RecentEvents): an event that a connection confirms
- * within it costs no write at all, which is the common case for live events; what
- * is left is written then, and committed with the rest of that turn's writes.
+ * How long a round of the newest events waits in memory before what is left of it is written: about
+ * what an acknowledgement takes to come back from a busy app, so most live events are never written.
+ */
+const HOLD_MS = 20;
+
+/**
+ * The queue in the server's database. Its newest events wait in memory for a round
+ * of HOLD_MS first (see RecentEvents): an event that a connection confirms within
+ * it costs no write at all, which is the common case for live events; what is left
+ * is written then, and committed with the rest of that round's writes.
  */
 export class SqliteOfflineQueue implements OfflineQueue {
   private readonly _recent = new RecentEvents();
   // Confirmed, but their removal is not committed yet (or failed): never handed over again.
   private readonly _confirmed = new ConfirmedEvents();
+  // Of those, the ones whose removal failed: tried again with the next removal.
+  private readonly _unremoved = new ConfirmedEvents();
   private _stored: Totals;
   private _storedUnknown: Totals;
   private _nextSeq: number;
@@ -219,10 +227,13 @@ export class SqliteOfflineQueue implements OfflineQueue {
       return false;
     });
     if (written.length > 0) this._confirmed.add(account, written);
-    // Also those whose removal failed before: the disk may have room again.
-    const removing = this._confirmed.all();
+    // Also those whose removal failed before: the disk may have room again. Not those whose removal
+    // is on its way to a commit: deleting them again would make every removal of a turn cost all of
+    // the turn's.
+    const removing = [...written.map((seq): [string, number] => [account, seq]), ...this._unremoved.all()];
+    this._unremoved.clear();
     if (removing.length === 0) return;
-    await this._commit.write(() => {
+    const step = this._commit.write(() => {
       // One row at a time, each counted once gone: a statement that fails leaves the totals right.
       for (const [from, seq] of removing) {
         const gone = this._delete.get(from, seq);
@@ -235,6 +246,12 @@ export class SqliteOfflineQueue implements OfflineQueue {
         }
       }
     });
+    try {
+      await step;
+    } catch (error) {
+      for (const [from, seq] of removing) this._unremoved.add(from, [seq]);
+      throw error;
+    }
     for (const [from, seq] of removing) this._confirmed.delete(from, seq);
   }
 
@@ -253,13 +270,13 @@ export class SqliteOfflineQueue implements OfflineQueue {
   private _writeLater(): void {
     if (this._writing) return;
     this._writing = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this._writing = false;
       this._write(this._recent.takeAged());
-      // Committed in this same check phase, not a turn later.
+      // Committed in this same phase, not a turn later.
       this._commit.flush();
       if (this._recent.size > 0) this._writeLater();
-    });
+    }, HOLD_MS);
   }
 
   private _write(events: RecentEvent[]): void {

@@ -17,9 +17,10 @@ export interface RecentEvent {
 }
 
 /**
- * The queue's newest events, kept in memory until they are a whole turn of the
- * event loop old. A live event is mostly confirmed by then and so never written
- * at all; the others are taken out to be written. In arrival order throughout.
+ * The queue's newest events, kept in memory until they are a whole round of the
+ * queue's writer old (a turn counts one round). A live event is mostly confirmed
+ * by then and so never written at all; the others are taken out to be written. In
+ * arrival order throughout.
  */
 export class RecentEvents {
   private readonly _all = new Map<number, RecentEvent>();
