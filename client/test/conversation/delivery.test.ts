@@ -17,8 +17,7 @@ let a: ConversationDevice;
 let b: ConversationDevice;
 
 beforeAll(async () => {
-  buildServer();
-  relay = await RelayProcess.start();
+  relay = await RelayProcess.start(buildServer());
   const [ka, kb] = await Promise.all([generateKeyPair(), generateKeyPair()]);
   a = await ConversationDevice.start(relay.origin, A_ID, 'Anna', ka);
   b = await ConversationDevice.start(relay.origin, B_ID, 'Bert', kb);

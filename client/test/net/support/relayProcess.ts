@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,9 +7,21 @@ import { createInterface } from 'node:readline';
 
 const root = resolve(import.meta.dirname, '../../../..');
 
-/** Compiles the chat server into server/dist, as the deployment runs it. */
-export function buildServer(): void {
-  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server')]);
+/**
+ * Compiles the chat server as the deployment runs it, into a folder of its own beside node_modules,
+ * so it neither waits for nor races other tests' builds of server/dist. Resolves to that folder.
+ */
+export function buildServer(): string {
+  const build = mkdtempSync(join(root, 'node_modules', '.ostrel-relay-test-'));
+  execFileSync(process.execPath, [
+    join(root, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    join(root, 'server'),
+    '--outDir',
+    build,
+    '--noCheck',
+  ]);
+  return build;
 }
 
 /**
@@ -19,10 +32,14 @@ export class RelayProcess {
   private _child: ChildProcess | undefined;
   private _port = 0;
 
-  private constructor(private readonly _dataDir: string) {}
+  private constructor(
+    private readonly _build: string,
+    private readonly _dataDir: string,
+  ) {}
 
-  static async start(): Promise<RelayProcess> {
-    const relay = new RelayProcess(await mkdtemp(join(tmpdir(), 'ostrel-relay-process-')));
+  /** Runs the server built into `build` (see buildServer), which `stop` removes. */
+  static async start(build: string): Promise<RelayProcess> {
+    const relay = new RelayProcess(build, await mkdtemp(join(tmpdir(), 'ostrel-relay-process-')));
     await relay.restart();
     return relay;
   }
@@ -33,7 +50,7 @@ export class RelayProcess {
 
   /** Starts it (again), on the port of the first start. */
   async restart(): Promise<void> {
-    const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    const child = spawn(process.execPath, [join(this._build, 'main.js')], {
       env: {
         ...process.env,
         HOST: '127.0.0.1',
@@ -65,5 +82,6 @@ export class RelayProcess {
   async stop(): Promise<void> {
     await this.kill();
     await rm(this._dataDir, { recursive: true, force: true });
+    await rm(this._build, { recursive: true, force: true });
   }
 }
