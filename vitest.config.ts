@@ -1,9 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// The wire contract from its sources, for both sides: no build of it needed first.
+const resolve = {
+  alias: { '@ostrel/protocol': fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) },
+};
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
         test: {
           name: 'client',
           root: 'client',
@@ -13,6 +20,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'server',
           root: 'server',

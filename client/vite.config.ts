@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -22,6 +23,10 @@ export default defineConfig({
       },
     }),
   ],
+  // The wire contract from its sources: no build of it needed first.
+  resolve: {
+    alias: { '@ostrel/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+  },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Found up front: a dependency first met in the worker's source would reload every open page.

@@ -14,7 +14,7 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
-} from './helpers.js';
+} from './support/helpers.js';
 
 const generateKeyPair = promisify(generateKeyPairCb);
 

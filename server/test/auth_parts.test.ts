@@ -11,7 +11,7 @@ import { loadSettings } from '../src/settings.js';
 import { openDatabase } from '../src/store/database.js';
 import { GroupCommit } from '../src/store/group_commit.js';
 import { SqliteKeyBindingStore } from '../src/store/key_bindings.js';
-import { removeDir, tempDir } from './helpers.js';
+import { removeDir, tempDir } from './support/helpers.js';
 
 const spkiText = (modulusLength: number): string =>
   generateKeyPairSync('rsa', { modulusLength })

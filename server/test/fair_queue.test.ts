@@ -12,8 +12,8 @@ import {
   startServer,
   tempDir,
   testSettings,
-} from './helpers.js';
-import { RawClient } from './raw_client.js';
+} from './support/helpers.js';
+import { RawClient } from './support/raw_client.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -13,8 +13,8 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
-} from './helpers.js';
-import { RawClient } from './raw_client.js';
+} from './support/helpers.js';
+import { RawClient } from './support/raw_client.js';
 
 const VICTIM = '5000-0001';
 const ev = (...data: unknown[]): string => `42${JSON.stringify(data)}`;

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startServer, tempDir, testSettings, type Running } from './helpers.js';
+import { removeDir, startServer, tempDir, testSettings, type Running } from './support/helpers.js';
 
 interface Answer {
   status: number;

@@ -17,9 +17,9 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
-} from './helpers.js';
-import { RawClient } from './raw_client.js';
-import { TestRedis } from './redis_server.js';
+} from './support/helpers.js';
+import { RawClient } from './support/raw_client.js';
+import { TestRedis } from './support/redis_server.js';
 
 const silent = pino({ level: 'silent' });
 const cleanups: (() => Promise<void> | void)[] = [];

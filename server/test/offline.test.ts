@@ -13,7 +13,7 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
-} from './helpers.js';
+} from './support/helpers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

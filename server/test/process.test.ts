@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProtocol } from './support/build.js';
 import {
   captureLogger,
   client,
@@ -17,7 +18,7 @@ import {
   tempDir,
   testSettings,
   UNKNOWN_AS_KNOWN,
-} from './helpers.js';
+} from './support/helpers.js';
 
 const root = resolve(import.meta.dirname, '../..');
 // A build of its own beside node_modules, so it neither waits for nor races other tests' builds of server/dist.
@@ -50,6 +51,7 @@ async function run(env: Record<string, string>): Promise<Started> {
 }
 
 beforeAll(() => {
+  buildProtocol();
   build = mkdtempSync(join(root, 'node_modules', '.ostrel-process-test-'));
   execFileSync(process.execPath, [
     join(root, 'node_modules/typescript/bin/tsc'),

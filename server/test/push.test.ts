@@ -13,7 +13,7 @@ import {
   tempDir,
   testSettings,
   type Running,
-} from './helpers.js';
+} from './support/helpers.js';
 
 interface PushRequest {
   authorization: string | undefined;

@@ -7,6 +7,7 @@ import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
+import { buildProtocol } from './support/build.js';
 import {
   captureLogger,
   client,
@@ -18,8 +19,8 @@ import {
   testSettings,
   UNKNOWN_AS_KNOWN,
   type ClientSocket,
-} from './helpers.js';
-import { TestRedis } from './redis_server.js';
+} from './support/helpers.js';
+import { TestRedis } from './support/redis_server.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const silent = pino({ level: 'silent' });
@@ -32,6 +33,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 // A build of its own beside node_modules, so it neither waits for nor races the other tests' build.
 beforeAll(async () => {
   build = mkdtempSync(join(root, 'node_modules', '.ostrel-redis-test-'));
+  buildProtocol();
   execFileSync(process.execPath, [
     join(root, 'node_modules/typescript/bin/tsc'),
     '-p',

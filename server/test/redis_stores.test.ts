@@ -11,8 +11,8 @@ import type { KeyBindingStore } from '../src/store/key_bindings.js';
 import type { OfflineQueue } from '../src/store/offline_queue.js';
 import type { PushTokenStore } from '../src/store/push_tokens.js';
 import { openSqliteStores } from '../src/store/stores.js';
-import { removeDir, tempDir } from './helpers.js';
-import { TestRedis } from './redis_server.js';
+import { removeDir, tempDir } from './support/helpers.js';
+import { TestRedis } from './support/redis_server.js';
 
 const silent = pino({ level: 'silent' });
 const DAY = 24 * 60 * 60 * 1000;

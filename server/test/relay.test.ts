@@ -12,7 +12,7 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
-} from './helpers.js';
+} from './support/helpers.js';
 
 describe('relay between live connections', () => {
   let dir: string;

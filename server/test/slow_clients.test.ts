@@ -15,8 +15,8 @@ import {
   tempDir,
   testSettings,
   type Running,
-} from './helpers.js';
-import { RawClient } from './raw_client.js';
+} from './support/helpers.js';
+import { RawClient } from './support/raw_client.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

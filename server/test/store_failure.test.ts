@@ -16,7 +16,7 @@ import {
   startServer,
   tempDir,
   testSettings,
-} from './helpers.js';
+} from './support/helpers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RawClient } from './raw_client.js';
+import { RawClient } from './support/raw_client.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startServer, tempDir, testSettings, type Running } from './helpers.js';
+import { removeDir, startServer, tempDir, testSettings, type Running } from './support/helpers.js';
 
 describe('wire form', () => {
   let dir: string;

@@ -1,3 +1,4 @@
+import { Events } from '@ostrel/protocol';
 import { AutoLock } from '../accounts/AutoLock';
 import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
@@ -11,7 +12,6 @@ import { sendRecord } from '../net/chatSocket';
 import {
   editMessageRecord,
   envelope as envelopeOf,
-  Events,
   forwardedMessageRecord,
   messageRecord,
   receiptRecord,

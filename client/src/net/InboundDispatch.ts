@@ -1,3 +1,4 @@
+import type { ReceiptType } from '@ostrel/protocol';
 import { privateKeyOf } from '../accounts/unlockedKeys';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
@@ -14,7 +15,6 @@ import {
   receiptRecord,
   singleArgument,
   type InboundObject,
-  type ReceiptType,
 } from './wire';
 
 export const UNDECRYPTABLE_TEXT = '[Verschlüsselte Nachricht]';

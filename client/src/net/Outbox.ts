@@ -1,7 +1,7 @@
+import { Events, type SendAnswer } from '@ostrel/protocol';
 import { dropped } from '../app/dropped';
 import { DatabaseHelper, type OutboxRow, type StoreTransaction } from '../store/DatabaseHelper';
 import type { ChatSocket } from './chatSocket';
-import { Events, type SendAnswer } from './wire';
 
 /** What the outbox sends: a text (its envelope) or a picture (its snapshot object). */
 export type OutboxEvent = typeof Events.encryptedMessage | typeof Events.sendSnapshot;

@@ -1,8 +1,8 @@
+import { Events, ID_TAKEN } from '@ostrel/protocol';
 import { createChatSocket, sendRegister, type ChatSocket } from './chatSocket';
 import { InboundDispatch, type DispatchHost } from './InboundDispatch';
-import { ID_TAKEN, keyProofAuth } from './keyProof';
+import { keyProofAuth } from './keyProof';
 import { Outbox } from './Outbox';
-import { Events } from './wire';
 
 export interface LinkHost extends DispatchHost {
   /** Runs on every connection, right after "register". */

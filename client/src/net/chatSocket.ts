@@ -1,14 +1,13 @@
-import { io, type Socket } from 'socket.io-client';
-import { platform } from '../platform/platform';
 import {
-  envelope,
   Events,
-  pushRegistrationObject,
   type Envelope,
   type PayloadRecord,
   type PushRegistrationObject,
   type SnapshotObject,
-} from './wire';
+} from '@ostrel/protocol';
+import { io, type Socket } from 'socket.io-client';
+import { platform } from '../platform/platform';
+import { envelope, pushRegistrationObject } from './wire';
 
 interface ServerToClientEvents {
   receive_message: (...args: unknown[]) => void;

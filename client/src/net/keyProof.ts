@@ -1,31 +1,17 @@
+import { ACK_OPT_IN, keyProofText, type KeyProof } from '@ostrel/protocol';
 import { StoreKeys } from '../accounts/accountStore';
 import { privateKeyOf } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
 import { signAuthProof } from '../crypto/authProof';
 import { platform } from '../platform/platform';
-import { ACK_OPT_IN } from './wire';
-
-/** The reason code of a CONNECT refused because the account id is bound to another key. */
-export const ID_TAKEN = 'id_taken';
 
 /** What every CONNECT carries, so that the relay lets only this device receive and send as the account. */
-export interface KeyProof {
-  ostrel_id: string;
-  pub_key: string;
-  signature: string;
-}
-
-/** Naming the server and the Engine.IO session makes a proof good for this one connection only. */
-export function keyProofText(serverOrigin: string, accountId: string, sessionId: string): string {
-  return `ostrel-auth-v1|${new URL(serverOrigin).origin}|${accountId}|${sessionId}`;
-}
-
 export async function makeKeyProof(accountId: string, sessionId: string): Promise<KeyProof> {
   const store = platform().secureStore;
   const privateKey = await privateKeyOf(store, accountId);
   const publicKey = await store.read(StoreKeys.pub(accountId));
   if (privateKey === null || publicKey === null) throw new Error('no key pair stored');
-  const text = keyProofText(platform().settings.chatServerOrigin, accountId, sessionId);
+  const text = keyProofText(new URL(platform().settings.chatServerOrigin).origin, accountId, sessionId);
   return { ostrel_id: accountId, pub_key: publicKey, signature: await signAuthProof(privateKey, text) };
 }
 

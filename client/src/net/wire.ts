@@ -1,105 +1,21 @@
-// What the app and the chat server exchange: event names, the envelope, the payload records, the
-// snapshot object and the push registration object. Records are built with their keys in the order
-// peers expect and written as compact JSON (JSON.stringify keeps insertion order and leaves
-// non-ASCII characters unescaped).
-
-export const Events = {
-  register: 'register',
-  registerPushToken: 'register_fcm_token',
-  encryptedMessage: 'encrypted_message',
-  sendSnapshot: 'send_snap_image',
-  receiveMessage: 'receive_message',
-  receiveSnapshot: 'receive_snap_image',
-} as const;
-
-/** The CONNECT data key by which the app tells the relay that it acknowledges every event once stored. */
-export const ACK_OPT_IN = 'acks';
-
-/**
- * The relay's answer to a sent event: kept for the recipient, refused for good (sending it again
- * changes nothing), or not kept this time (send it again later).
- */
-export type SendAnswer = 'kept' | 'refused' | 'retry';
-
-export interface Envelope {
-  to: string;
-  payload: string;
-}
-
-export interface SnapshotObject {
-  to: string;
-  from_id: string;
-  image_data: string;
-  uuid: string;
-}
-
-export interface PushRegistrationObject {
-  ostrel_id: string;
-  fcm_token: string;
-}
-
-export interface MessageRecord {
-  type: 'message';
-  from_id: string;
-  text: string;
-  uuid: string;
-  /** Absent in a forwarded text. */
-  reply_to?: string | null;
-}
-
-export interface EditMessageRecord {
-  type: 'edit_message';
-  from_id: string;
-  uuid: string;
-  text: string;
-}
-
-export interface RequestRecord {
-  type: 'request';
-  from_id: string;
-  from_name: string;
-  pub_key: string;
-}
-
-export interface AcceptRecord {
-  type: 'accept';
-  from_id: string;
-  from_name: string;
-  pub_key: string | null;
-}
-
-export interface RejectRecord {
-  type: 'reject';
-}
-
-export type ReceiptType = 'receipt_delivered' | 'receipt_read';
-
-export interface ReceiptRecord {
-  type: ReceiptType;
-  from_id: string;
-}
-
-export interface ClearChatRecord {
-  type: 'clear_chat';
-  from_id: string;
-}
-
-/** What an Ostrel app understands beyond the plain protocol; plain peers ignore the unknown type. */
-export interface CapabilitiesRecord {
-  type: 'capabilities';
-  from_id: string;
-  features: string[];
-}
-
-export type PayloadRecord =
-  | CapabilitiesRecord
-  | MessageRecord
-  | EditMessageRecord
-  | RequestRecord
-  | AcceptRecord
-  | RejectRecord
-  | ReceiptRecord
-  | ClearChatRecord;
+// Building what the app sends and reading what it receives; the shapes themselves are the wire
+// contract's. Records are built with their keys in the order peers expect and written as compact
+// JSON (JSON.stringify keeps insertion order and leaves non-ASCII characters unescaped).
+import type {
+  AcceptRecord,
+  CapabilitiesRecord,
+  ClearChatRecord,
+  EditMessageRecord,
+  Envelope,
+  MessageRecord,
+  PayloadRecord,
+  PushRegistrationObject,
+  ReceiptRecord,
+  ReceiptType,
+  RejectRecord,
+  RequestRecord,
+  SnapshotObject,
+} from '@ostrel/protocol';
 
 /** A sent text: `reply_to` is always present, null when the text answers none. */
 export function messageRecord(

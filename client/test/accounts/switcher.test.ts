@@ -11,7 +11,7 @@ import type { Navigator } from '../../src/app/Navigator';
 import { ScreenState } from '../../src/app/ScreenState';
 import { privateKeyFromText, publicKeyFromText } from '../../src/crypto/keys';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { useDevice } from '../wipe/deviceFixture';
+import { useDevice } from '../support/deviceFixture';
 
 const ALICE = '1111-1111';
 const BOB = '2222-2222';

@@ -14,9 +14,9 @@ import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import type { SqlRow } from '../../src/platform/types';
 import { chatRowFrom } from '../../src/store/rows';
 import { startHeadless } from '../support/headless';
-import { PIN } from '../net/support/AppDevice';
-import { eventually } from '../net/support/eventually';
-import { useWorld } from '../net/support/world';
+import { PIN } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import { useWorld } from '../support/world';
 
 const world = useWorld();
 const db = () => DatabaseHelper.instance;

@@ -12,9 +12,9 @@ import { ChatScreen } from '../../src/conversation/ChatScreen';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { UpdateDialog } from '../../src/update/UpdateDialog';
 import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';
-import { PIN, type AppDevice } from '../net/support/AppDevice';
-import { eventually } from '../net/support/eventually';
-import { useWorld } from '../net/support/world';
+import { PIN, type AppDevice } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import { useWorld } from '../support/world';
 
 // The chat list's controls reach the switcher, the quick exit, the chat lock and the update check
 // with the real screen as their host: its connection, its account and its navigator.

@@ -6,7 +6,7 @@ import { chatPinMatches, isChatPinHash } from '../../src/chat_list/chatPinHash';
 import { showOverHostDialog, OverHostDialog, ORANGE_ACCENT } from '../../src/chat_list/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { ACCENT_GREEN } from '../../src/ui/colors';
-import { useDevice } from '../wipe/deviceFixture';
+import { useDevice } from '../support/deviceFixture';
 
 const OWN = '1111-1111';
 const BOB = '2222-2222';

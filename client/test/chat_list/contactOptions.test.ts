@@ -11,10 +11,10 @@ import {
 import { OverHostDialog, ORANGE_ACCENT } from '../../src/chat_list/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { ACCENT_GREEN } from '../../src/ui/colors';
-import type { AppDevice } from '../net/support/AppDevice';
-import { eventually } from '../net/support/eventually';
-import type { TestPeer } from '../net/support/TestPeer';
-import { useWorld } from '../net/support/world';
+import type { AppDevice } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import type { TestPeer } from '../support/TestPeer';
+import { useWorld } from '../support/world';
 
 // The real chat list of a headless app against a real chat server; the contact is a bare peer.
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
 import { generateKeyPair } from '../../src/crypto/keyGeneration';
-import { eventually } from '../net/support/eventually';
-import { buildServer, RelayProcess } from '../net/support/relayProcess';
-import { ConversationDevice } from './support/ConversationDevice';
+import { eventually } from '../support/eventually';
+import { buildServer, RelayProcess } from '../support/relayProcess';
+import { ConversationDevice } from '../support/ConversationDevice';
 
 // Two devices running the real app headless on the built chat server in a process of its own,
 // which the tests kill hard and start again. Every text the sender's app took ends up stored

@@ -9,11 +9,11 @@ import { decryptText, encryptText } from '../../src/crypto/textCipher';
 import { sendRecord } from '../../src/net/chatSocket';
 import { editMessageRecord, messageRecord } from '../../src/net/wire';
 import type { BubbleRow } from '../../src/store/rows';
-import { PEER_KEY_CASES } from '../crypto/keyFixtures';
-import { startChatServer, type RunningChatServer } from '../net/support/chatServer';
-import { eventually } from '../net/support/eventually';
-import { TestPeer } from '../net/support/TestPeer';
-import { ConversationDevice } from './support/ConversationDevice';
+import { PEER_KEY_CASES } from '../support/keyFixtures';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { eventually } from '../support/eventually';
+import { TestPeer } from '../support/TestPeer';
+import { ConversationDevice } from '../support/ConversationDevice';
 
 // Two devices running the real app headless (state classes, real SQLite and crypto) on the real
 // chat server, and a bare peer as a third contact.

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../../src/conversation/ChatScreen';
 import { generateKeyPair } from '../../src/crypto/keyGeneration';
-import { startChatServer, type RunningChatServer } from '../net/support/chatServer';
-import { eventually } from '../net/support/eventually';
-import { TestPeer } from '../net/support/TestPeer';
-import { ConversationDevice } from './support/ConversationDevice';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { eventually } from '../support/eventually';
+import { TestPeer } from '../support/TestPeer';
+import { ConversationDevice } from '../support/ConversationDevice';
 
 // A long conversation opens at its newest page, loads older pages on request, and takes in what
 // arrives without dropping what was loaded. The real app headless, on the real chat server.

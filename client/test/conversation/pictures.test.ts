@@ -8,10 +8,10 @@ import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGenerati
 import { publicKeyFromText } from '../../src/crypto/keys';
 import { isPictureEnvelope, sealPicture } from '../../src/crypto/pictureEnvelope';
 import { capabilitiesRecord, snapshotObject } from '../../src/net/wire';
-import { startChatServer, type RunningChatServer } from '../net/support/chatServer';
-import { eventually } from '../net/support/eventually';
-import { TestPeer } from '../net/support/TestPeer';
-import { ConversationDevice } from './support/ConversationDevice';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { eventually } from '../support/eventually';
+import { TestPeer } from '../support/TestPeer';
+import { ConversationDevice } from '../support/ConversationDevice';
 
 // Pictures between two Ostrel devices go sealed; a bare socket.io peer that never says what it
 // understands gets and sends plain ones.

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { bigIntToBytes, bytesToBigInt, modPow } from '../../src/crypto/bigint';
 import { privateKeyFromText } from '../../src/crypto/keys';
-import { opensslKeyPair } from './keyFixtures';
+import { opensslKeyPair } from '../support/keyFixtures';
 
 describe('bytes and BigInt', () => {
   test.each([

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { modPow } from '../../src/crypto/bigint';
 import { Blinding } from '../../src/crypto/blinding';
 import { privateKeyFromText } from '../../src/crypto/keys';
-import { opensslKeyPair } from './keyFixtures';
+import { opensslKeyPair } from '../support/keyFixtures';
 
 describe('blinding', () => {
   test('gives c^d through squared and redrawn pairs, on a toy key with many shared factors', () => {

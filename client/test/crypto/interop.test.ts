@@ -11,7 +11,7 @@ import { signAuthProof } from '../../src/crypto/authProof';
 import { KeyFormatError } from '../../src/crypto/errors';
 import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
 import { decryptText, encryptLongText, encryptText } from '../../src/crypto/textCipher';
-import { fromB64, opensslKeyPair, ourKeyPairs } from './keyFixtures';
+import { fromB64, opensslKeyPair, ourKeyPairs } from '../support/keyFixtures';
 
 let mine: KeyPairTexts;
 let openssl: KeyPairTexts;

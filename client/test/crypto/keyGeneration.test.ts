@@ -5,7 +5,7 @@ import { normaliseKey } from '../../src/crypto/keyGeneration';
 import { privateKeyFromText, privateKeyToText } from '../../src/crypto/keys';
 import { decryptText, encryptText } from '../../src/crypto/textCipher';
 import { nodeBackgroundWorker } from '../../src/platform/node/worker';
-import { fromB64, opensslKeyPair } from './keyFixtures';
+import { fromB64, opensslKeyPair } from '../support/keyFixtures';
 
 describe('normaliseKey', () => {
   const platformKey = privateKeyFromText(opensslKeyPair().private);

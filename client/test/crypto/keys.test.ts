@@ -11,7 +11,7 @@ import {
   publicKeyToText,
   type RsaPrivateKey,
 } from '../../src/crypto/keys';
-import { b64, fromB64, jwkInt, opensslKeyPair, ourKeyPairs, PEER_KEY_CASES } from './keyFixtures';
+import { b64, fromB64, jwkInt, opensslKeyPair, ourKeyPairs, PEER_KEY_CASES } from '../support/keyFixtures';
 
 // Base64 of 30 82 01 22 30 0D 06 09 2A 86 48 86 F7 0D 01 01 01 05 00 03 82 01 0F 00 30 82 01 0A 02 82 01 01 00
 const SPKI_PREFIX = 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA';

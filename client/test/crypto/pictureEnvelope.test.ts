@@ -9,7 +9,7 @@ import {
   PICTURE_ENVELOPE_OVERHEAD,
   sealPicture,
 } from '../../src/crypto/pictureEnvelope';
-import { ourKeyPairs } from './keyFixtures';
+import { ourKeyPairs } from '../support/keyFixtures';
 
 let mine: KeyPairTexts;
 let other: KeyPairTexts;

@@ -16,7 +16,7 @@ import {
   MAX_RECEIVED_BLOCKS,
   splitUtf8,
 } from '../../src/crypto/textCipher';
-import { b64, fromB64, ourKeyPairs } from './keyFixtures';
+import { b64, fromB64, ourKeyPairs } from '../support/keyFixtures';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

@@ -6,7 +6,7 @@ import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGenerati
 import { openWithPin } from '../../src/crypto/pinLock';
 import { encryptText } from '../../src/crypto/textCipher';
 import { sendRecord } from '../../src/net/chatSocket';
-import { keyProofText } from '../../src/net/keyProof';
+import { keyProofText } from '@ostrel/protocol';
 import {
   acceptRecord,
   clearChatRecord,
@@ -16,10 +16,10 @@ import {
   rejectRecord,
 } from '../../src/net/wire';
 import type { ChatListScreen } from '../../src/chat_list/ChatListScreen';
-import { startChatServer, type RunningChatServer } from './support/chatServer';
-import { eventually } from './support/eventually';
-import { RawChatServer } from './support/rawChatServer';
-import { TestPeer } from './support/TestPeer';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { eventually } from '../support/eventually';
+import { RawChatServer } from '../support/rawChatServer';
+import { TestPeer } from '../support/TestPeer';
 import { io, type Socket } from 'socket.io-client';
 
 const PIN = '4711';

@@ -6,10 +6,10 @@ import { sendRecord } from '../../src/net/chatSocket';
 import { messageRecord, rejectRecord } from '../../src/net/wire';
 import type { ScriptedPush } from '../../src/platform/node/push';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { AppDevice, PIN } from './support/AppDevice';
-import { eventually } from './support/eventually';
-import { RawChatServer } from './support/rawChatServer';
-import { useWorld } from './support/world';
+import { AppDevice, PIN } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import { RawChatServer } from '../support/rawChatServer';
+import { useWorld } from '../support/world';
 
 const world = useWorld();
 

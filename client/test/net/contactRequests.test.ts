@@ -4,9 +4,9 @@ import { AddContactScreen } from '../../src/chat_list/AddContactScreen';
 import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import { requestRecord } from '../../src/net/wire';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { AppDevice } from './support/AppDevice';
-import { eventually } from './support/eventually';
-import { useWorld } from './support/world';
+import { AppDevice } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import { useWorld } from '../support/world';
 
 const world = useWorld();
 

@@ -4,9 +4,9 @@ import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGenerati
 import { MODULUS_BYTES, publicKeyFromText } from '../../src/crypto/keys';
 import { encryptText, MAX_RECEIVED_BLOCKS } from '../../src/crypto/textCipher';
 import { messageRecord } from '../../src/net/wire';
-import { ConversationDevice } from '../conversation/support/ConversationDevice';
-import { startChatServer, type RunningChatServer } from './support/chatServer';
-import { TestPeer } from './support/TestPeer';
+import { ConversationDevice } from '../support/ConversationDevice';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { TestPeer } from '../support/TestPeer';
 
 // A sender that forges texts must not learn from the time its receipt takes whether the first
 // block had valid padding: every block is decrypted whatever the first one gave.

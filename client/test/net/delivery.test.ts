@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import type { AppDevice } from './support/AppDevice';
-import { eventually } from './support/eventually';
-import type { TestPeer } from './support/TestPeer';
-import { useWorld } from './support/world';
+import type { AppDevice } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import type { TestPeer } from '../support/TestPeer';
+import { useWorld } from '../support/world';
 
 // The receiving app cut off in the middle of taking in texts, in the ways a phone is: locked,
 // or crashed with its connection gone unnoticed. The real chat server keeps every text until the

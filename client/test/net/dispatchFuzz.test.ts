@@ -7,9 +7,9 @@ import { encryptText } from '../../src/crypto/textCipher';
 import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import { platform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { AppDevice } from './support/AppDevice';
-import { RawChatServer } from './support/rawChatServer';
-import { useWorld } from './support/world';
+import { AppDevice } from '../support/AppDevice';
+import { RawChatServer } from '../support/rawChatServer';
+import { useWorld } from '../support/world';
 
 // Random inbound events against the real dispatch, store and files, checked against a small model
 // of what the dispatch may do with each one. The seed makes every run the same; change it to explore.

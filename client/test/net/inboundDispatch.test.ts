@@ -18,10 +18,10 @@ import {
   requestRecord,
 } from '../../src/net/wire';
 import { platform } from '../../src/platform/platform';
-import type { AppDevice } from './support/AppDevice';
-import { eventually } from './support/eventually';
-import type { TestPeer } from './support/TestPeer';
-import { useWorld } from './support/world';
+import type { AppDevice } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
+import type { TestPeer } from '../support/TestPeer';
+import { useWorld } from '../support/world';
 
 const world = useWorld();
 const db = () => DatabaseHelper.instance;

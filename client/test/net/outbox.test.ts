@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_SEND_ATTEMPTS } from '../../src/net/Outbox';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { eventually } from './support/eventually';
-import { useWorld } from './support/world';
+import { eventually } from '../support/eventually';
+import { useWorld } from '../support/world';
 
 // The outbox on the real chat server: what it keeps, what it gives up.
 

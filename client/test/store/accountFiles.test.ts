@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NOT_INITIALISED } from '../../src/store/DatabaseHelper';
-import { craftDatabase, inspect, useStoreFixture, writeBytes } from './storeFixture';
+import { craftDatabase, inspect, useStoreFixture, writeBytes } from '../support/storeFixture';
 
 const ME = '1234-5678';
 const OTHER = '8765-4321';

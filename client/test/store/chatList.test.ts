@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection } from '../../src/platform/types';
 import { chatRowFrom } from '../../src/store/rows';
-import { craftDatabase, useStoreFixture } from './storeFixture';
+import { craftDatabase, useStoreFixture } from '../support/storeFixture';
 
 // The chat list seeks each contact's newest row instead of grouping all messages. It must give
 // exactly what the grouping statement gives: the same rows, values, order and ties, on the same

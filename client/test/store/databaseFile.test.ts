@@ -10,7 +10,7 @@ import {
   useStoreFixture,
   userVersionOf,
   writeBytes,
-} from './storeFixture';
+} from '../support/storeFixture';
 
 const CONTACT_COLUMNS = ['id', 'name', 'public_key', 'avatar_path', 'wallpaper_path', 'chat_pin'];
 const MESSAGE_COLUMNS = [

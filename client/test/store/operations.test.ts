@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/types';
 import type { ContactField } from '../../src/store/DatabaseHelper';
 import { MessageStatus } from '../../src/store/rows';
-import { useStoreFixture } from './storeFixture';
+import { useStoreFixture } from '../support/storeFixture';
 
 const ALICE = '2222-3333';
 const BOB = '4444-5555';

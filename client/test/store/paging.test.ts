@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRow } from '../../src/store/rows';
-import { useStoreFixture } from './storeFixture';
+import { useStoreFixture } from '../support/storeFixture';
 
 // A conversation is opened at its newest page and read back page by page. The pages, put
 // together, must be exactly the conversation as `getMessages` orders it (by time, then by row):

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/types';
 import { MessageStatus } from '../../src/store/rows';
-import { useStoreFixture } from './storeFixture';
+import { useStoreFixture } from '../support/storeFixture';
 
 // The statements that run on every incoming message and every opened conversation must find their
 // rows through an index: a table scan of `messages` grows with the whole history.

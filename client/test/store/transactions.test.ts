@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inspect, useStoreFixture } from './storeFixture';
+import { inspect, useStoreFixture } from '../support/storeFixture';
 
 // What arrives together is stored in one transaction. It must be all or nothing, be on disk when
 // `inTransaction` resolves, and never take in (or roll back) a statement started elsewhere.

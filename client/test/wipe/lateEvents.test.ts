@@ -7,7 +7,7 @@ import { acceptRecord, clearChatRecord, receiptRecord, requestRecord } from '../
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { wipeAccount } from '../../src/wipe/quickExit';
 import { resetWipeGuardForTests } from '../../src/wipe/wipeGuard';
-import { useWorld } from '../net/support/world';
+import { useWorld } from '../support/world';
 
 // The wipe deletes the database file before it drops the connection. Whatever arrives in between
 // must find nothing to write into: no file, no snapshot, no dialog, no answer.

@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { executeWipeCountdown, startQuickExitVerification, wipeAccount } from '../../src/wipe/quickExit';
 import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';
 import { wipedAccountIds, wipeHasBegun } from '../../src/wipe/wipeGuard';
-import { ChatListStandIn, useDevice } from './deviceFixture';
+import { ChatListStandIn, useDevice } from '../support/deviceFixture';
 
 const ALICE = '1111-1111';
 const BOB = '2222-2222';

@@ -5,12 +5,13 @@ import type { ConnectionDirectory } from '../relay/directory.js';
 import type { ConnectionData } from '../relay/relay.js';
 import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { BindingLimiter } from './bind_limit.js';
-import { parsePublicKeyText, proofText, readProofData, signatureValid, type KeyProof } from './proof.js';
+import { ID_TAKEN, keyProofText, type KeyProof } from '@ostrel/protocol';
+import { parsePublicKeyText, readProofData, signatureValid } from './proof.js';
 import { serverOrigin } from './server_origin.js';
 
 /** The reason codes of a refused CONNECT, as the client receives them in the error's message. */
 export type RefusalReason =
-  'proof_required' | 'malformed_proof' | 'invalid_proof' | 'id_taken' | 'key_taken' | 'rate_limited';
+  'proof_required' | 'malformed_proof' | 'invalid_proof' | typeof ID_TAKEN | 'key_taken' | 'rate_limited';
 
 export interface KeyProofDeps {
   bindings: KeyBindingStore;
@@ -22,7 +23,7 @@ export interface KeyProofDeps {
   logger: Logger;
 }
 
-type Outcome = 'proven' | 'id_taken' | 'key_taken' | 'rate_limited';
+type Outcome = 'proven' | typeof ID_TAKEN | 'key_taken' | 'rate_limited';
 
 /** The Engine.IO session id, which the client reads as `socket.io.engine.id`; its type keeps it private. */
 function engineSessionId(socket: Socket): string {
@@ -40,7 +41,7 @@ export function keyProofCheck(deps: KeyProofDeps) {
   const bindOrMatch = (proof: KeyProof, address: string): Promise<Outcome> =>
     lock.run(proof.ostrel_id, async () => {
       const bound = await bindings.keyOf(proof.ostrel_id);
-      if (bound !== undefined) return bound === proof.pub_key ? 'proven' : 'id_taken';
+      if (bound !== undefined) return bound === proof.pub_key ? 'proven' : ID_TAKEN;
       if (!limiter.take(address)) return 'rate_limited';
       const result = await bindings.bind(proof.ostrel_id, proof.pub_key).catch((error: unknown) => {
         limiter.giveBack(address);
@@ -84,7 +85,7 @@ export function keyProofCheck(deps: KeyProofDeps) {
     }
     if (
       origin === undefined ||
-      !signatureValid(key, proofText(origin, proof.ostrel_id, engineSessionId(socket)), proof.signature)
+      !signatureValid(key, keyProofText(origin, proof.ostrel_id, engineSessionId(socket)), proof.signature)
     ) {
       refuse('invalid_proof', proof.ostrel_id);
       return;
@@ -95,7 +96,7 @@ export function keyProofCheck(deps: KeyProofDeps) {
         if (outcome === 'proven') {
           data.proven = { account: proof.ostrel_id, publicKey: proof.pub_key };
           next();
-        } else if (outcome === 'id_taken' || deps.strict) {
+        } else if (outcome === ID_TAKEN || deps.strict) {
           refuse(outcome, proof.ostrel_id);
         } else {
           // The key holds another id, or this address made its bindings for the hour: the

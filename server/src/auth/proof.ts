@@ -1,29 +1,10 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { MAX_KEY_TEXT_LENGTH, MAX_SIGNATURE_TEXT_LENGTH, type KeyProof } from '@ostrel/protocol';
 import { isId } from '../relay/wire.js';
-
-/** What a client puts into the CONNECT packet to prove that it holds the account's private key. */
-export interface KeyProof {
-  ostrel_id: string;
-  /** Public key text: Base64 of the DER of an X.509 SubjectPublicKeyInfo. */
-  pub_key: string;
-  /** RSASSA-PKCS1-v1_5 with SHA-256 over `proofText(…)`, in Base64. */
-  signature: string;
-}
 
 export type ProofData = { kind: 'none' } | { kind: 'malformed' } | { kind: 'proof'; proof: KeyProof };
 
-// A 2048-bit key text is 392 characters and its signature 344; room for nothing else.
-const MAX_KEY_TEXT = 1024;
-const MAX_SIGNATURE_TEXT = 1024;
 const MODULUS_BITS = 2048;
-
-/**
- * The signed text names the server and the Engine.IO session, so a proof is good for one
- * connection to one server only.
- */
-export function proofText(serverOrigin: string, account: string, sessionId: string): string {
-  return `ostrel-auth-v1|${serverOrigin}|${account}|${sessionId}`;
-}
 
 const PROOF_KEYS = ['ostrel_id', 'pub_key', 'signature'];
 
@@ -38,9 +19,9 @@ export function readProofData(auth: unknown): ProofData {
   if (
     !isId(ostrel_id) ||
     typeof pub_key !== 'string' ||
-    pub_key.length > MAX_KEY_TEXT ||
+    pub_key.length > MAX_KEY_TEXT_LENGTH ||
     typeof signature !== 'string' ||
-    signature.length > MAX_SIGNATURE_TEXT
+    signature.length > MAX_SIGNATURE_TEXT_LENGTH
   ) {
     return { kind: 'malformed' };
   }

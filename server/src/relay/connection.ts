@@ -1,3 +1,4 @@
+import { Events, type SendAnswer } from '@ostrel/protocol';
 import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import { Authority } from '../auth/authority.js';
@@ -16,7 +17,6 @@ import {
   checkSnapshot,
   wantsAcks,
   type Checked,
-  type SendAnswer,
 } from './wire.js';
 
 export interface ConnectionDeps {
@@ -144,7 +144,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     }
     const [argument] = args;
     switch (event) {
-      case 'register':
+      case Events.register:
         accept(event, checkAccountId(argument), (account) =>
           // A key store that cannot answer must not leave the app believing it is registered:
           // closing the transport makes it reconnect and register again.
@@ -171,7 +171,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
           ),
         );
         break;
-      case 'encrypted_message':
+      case Events.encryptedMessage:
         accept(
           event,
           checkEnvelope(argument, deps.maxMessageBytes),
@@ -181,14 +181,14 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
               else
                 routed(
                   event,
-                  relay.route(envelope.to, 'receive_message', envelope.payload, sender, !!answer),
+                  relay.route(envelope.to, Events.receiveMessage, envelope.payload, sender, !!answer),
                   answer,
                 );
             }),
           answer,
         );
         break;
-      case 'send_snap_image':
+      case Events.sendSnapshot:
         accept(
           event,
           checkSnapshot(argument),
@@ -197,13 +197,13 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
               if (refusal !== undefined) refuse(event, refusal, answer);
               else {
                 const snapshot = { from_id, image_data, uuid };
-                routed(event, relay.route(to, 'receive_snap_image', snapshot, sender, !!answer), answer);
+                routed(event, relay.route(to, Events.receiveSnapshot, snapshot, sender, !!answer), answer);
               }
             }),
           answer,
         );
         break;
-      case 'register_fcm_token':
+      case Events.registerPushToken:
         accept(event, checkPushRegistration(argument), ({ ostrel_id, fcm_token }) =>
           // Only for the account this connection is registered as: nobody else's pushes can be taken over.
           whenKnown(data.account === ostrel_id && authority.mayActAs(ostrel_id), (allowed) => {

@@ -1,3 +1,4 @@
+import type { RelayEventName } from '@ostrel/protocol';
 import type { QueueLimits } from '../settings.js';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
@@ -9,7 +10,7 @@ import { RecentEvents, type RecentEvent } from './recent_events.js';
 export type { RefusalReason };
 
 /** The events the relay passes on, by the name the recipient receives. */
-export type RelayEventName = 'receive_message' | 'receive_snap_image';
+export type { RelayEventName };
 
 export interface QueuedEvent {
   seq: number;

@@ -3,8 +3,7 @@ import type { Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { createServer, type OstrelServer } from '../../../../server/src/server';
-import { loadSettings } from '../../../../server/src/settings';
+import { createServer, loadSettings, type OstrelServer } from '@ostrel/server/testing';
 
 /** The real chat server on a loopback port of its own, with its queue in a temp folder. */
 export interface RunningChatServer {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { openChatMarker } from '../../../src/conversation/openChat';
-import { generateKeyPair, type KeyPairTexts } from '../../../src/crypto/keyGeneration';
-import { DatabaseHelper } from '../../../src/store/DatabaseHelper';
+import { openChatMarker } from '../../src/conversation/openChat';
+import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice } from './AppDevice';
 import { startChatServer, type RunningChatServer } from './chatServer';
 import { TestPeer } from './TestPeer';

@@ -1,9 +1,9 @@
-import { StoreKeys } from '../../../src/accounts/accountStore';
-import { UnlockScreen } from '../../../src/accounts/UnlockScreen';
-import { ChatListScreen } from '../../../src/chat_list/ChatListScreen';
-import type { KeyPairTexts } from '../../../src/crypto/keyGeneration';
-import { installPlatform } from '../../../src/platform/platform';
-import { startHeadless, type Headless } from '../../support/headless';
+import { StoreKeys } from '../../src/accounts/accountStore';
+import { UnlockScreen } from '../../src/accounts/UnlockScreen';
+import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
+import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
+import { installPlatform } from '../../src/platform/platform';
+import { startHeadless, type Headless } from './headless';
 import { eventually } from './eventually';
 
 export const PIN = '4711';

@@ -1,13 +1,8 @@
+import type { PayloadRecord } from '@ostrel/protocol';
 import { io, type Socket } from 'socket.io-client';
-import { generateKeyPair, type KeyPairTexts } from '../../../src/crypto/keyGeneration';
-import { decryptText, encryptText } from '../../../src/crypto/textCipher';
-import {
-  envelope,
-  messageRecord,
-  snapshotObject,
-  type InboundObject,
-  type PayloadRecord,
-} from '../../../src/net/wire';
+import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
+import { decryptText, encryptText } from '../../src/crypto/textCipher';
+import { envelope, messageRecord, snapshotObject, type InboundObject } from '../../src/net/wire';
 
 /**
  * The other device, as a bare socket.io client that speaks the wire protocol with real crypto.

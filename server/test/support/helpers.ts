@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pino, type Logger } from 'pino';
 import { io, type ManagerOptions, type Socket as ClientSocket, type SocketOptions } from 'socket.io-client';
-import { createServer, type OstrelServer, type ServerDeps } from '../src/server.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { createServer, type OstrelServer, type ServerDeps } from '../../src/server.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 
 export type { ClientSocket };
 

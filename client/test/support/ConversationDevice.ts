@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import type { KeyPairTexts } from '../../../src/crypto/keyGeneration';
-import type { ChatScreen } from '../../../src/conversation/ChatScreen';
-import type { MessageAction } from '../../../src/conversation/MessageMenuSheet';
-import type { BubbleRow, MessageRow } from '../../../src/store/rows';
-import type { AppDevice } from '../../net/support/AppDevice';
+import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
+import type { ChatScreen } from '../../src/conversation/ChatScreen';
+import type { MessageAction } from '../../src/conversation/MessageMenuSheet';
+import type { BubbleRow, MessageRow } from '../../src/store/rows';
+import type { AppDevice } from './AppDevice';
 
 type DeviceModules = typeof import('./deviceModules');
 

@@ -4,14 +4,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { buildProtocol } from '@ostrel/server/testing';
 
-const root = resolve(import.meta.dirname, '../../../..');
+const root = resolve(import.meta.dirname, '../../..');
 
 /**
  * Compiles the chat server as the deployment runs it, into a folder of its own beside node_modules,
- * so it neither waits for nor races other tests' builds of server/dist. Resolves to that folder.
+ * so it neither waits for nor races other tests' builds of server/dist, with the wire contract's
+ * build that it imports. Resolves to that folder.
  */
 export function buildServer(): string {
+  buildProtocol();
   const build = mkdtempSync(join(root, 'node_modules', '.ostrel-relay-test-'));
   execFileSync(process.execPath, [
     join(root, 'node_modules/typescript/bin/tsc'),

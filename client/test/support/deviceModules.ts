@@ -1,0 +1,8 @@
+// Everything a conversation test drives on one device, from one copy of the app's modules.
+export { AppDevice } from './AppDevice';
+export { ChatScreen } from '../../src/conversation/ChatScreen';
+export { EditMessageDialog } from '../../src/conversation/EditMessageDialog';
+export { ForwardDialog } from '../../src/conversation/ForwardDialog';
+export { MessageMenuSheet } from '../../src/conversation/MessageMenuSheet';
+export { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
+export { DatabaseHelper } from '../../src/store/DatabaseHelper';

@@ -1,0 +1,12 @@
+/** The Socket.IO event names, app to server and server to app. */
+export const Events = {
+  register: 'register',
+  registerPushToken: 'register_fcm_token',
+  encryptedMessage: 'encrypted_message',
+  sendSnapshot: 'send_snap_image',
+  receiveMessage: 'receive_message',
+  receiveSnapshot: 'receive_snap_image',
+} as const;
+
+/** What the server sends to an app. */
+export type RelayEventName = typeof Events.receiveMessage | typeof Events.receiveSnapshot;

@@ -1,0 +1,8 @@
+/** Generous for account ids and for whatever a user types as a contact request's address. */
+export const MAX_ID_LENGTH = 256;
+
+export const MAX_PUSH_TOKEN_LENGTH = 4096;
+
+/** A 2048-bit key text is 392 characters and its signature 344; room for nothing else. */
+export const MAX_KEY_TEXT_LENGTH = 1024;
+export const MAX_SIGNATURE_TEXT_LENGTH = 1024;
