@@ -1,9 +1,9 @@
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { ChatAccessDialog } from './ChatAccessDialog';
-import { DialogField } from './DialogField';
-import { DialogButtons, DialogFrame, DialogTitle, FilledButton, PlainButton } from './DialogFrame';
-import type { FramedField } from './OverHostDialog';
+import { DialogField } from '../ui/DialogField';
+import { DialogButtons, DialogFrame, DialogTitle, FilledButton, PlainButton } from '../ui/DialogFrame';
+import type { FramedField } from '../ui/OverHostDialog';
 
 const FIELD: FramedField = { hint: 'Chat PIN', pin: true, large: true };
 

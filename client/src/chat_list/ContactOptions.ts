@@ -11,7 +11,7 @@ import { clearChatRecord } from '../net/wire';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { SessionScreen } from '../session/AccountSession';
 import { handleChatLock, type ReloadableList } from './chatLock';
-import { showOverHostDialog, type OverHostDialog } from './OverHostDialog';
+import { showOverHostDialog, type OverHostDialog } from '../ui/OverHostDialog';
 
 export const CLEARED_BY_ME_TEXT = 'Du hast den Chat geleert.';
 export const GALLERY_FAILED_NOTICE = 'Galerie konnte nicht geöffnet werden.';

@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import { CONTACT_OPTIONS, type ContactOption, type ContactOptionsSheet } from './ContactOptions';
-import { RED_ACCENT } from './OverHostDialog';
+import { RED_ACCENT } from '../ui/OverHostDialog';
 
 const THEME_ICON = 'action.active';
 

@@ -10,7 +10,7 @@ import type { ScreenState } from '../app/ScreenState';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { ChatAccessDialog } from './ChatAccessDialog';
 import { chatPinMatches, hashChatPin } from './chatPinHash';
-import { showOverHostDialog, ORANGE_ACCENT, type OverHostDialog } from './OverHostDialog';
+import { showOverHostDialog, ORANGE_ACCENT, type OverHostDialog } from '../ui/OverHostDialog';
 
 /** The chat list as the lock and the options see it: a screen that can reload its rows. */
 export interface ReloadableList extends ScreenState {

@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import { FilledButton, PlainButton } from '../chat_list/DialogFrame';
+import { FilledButton, PlainButton } from '../ui/DialogFrame';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import type { EditMessageDialog } from './EditMessageDialog';

@@ -10,7 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { ORANGE_ACCENT, RED_ACCENT } from '../chat_list/OverHostDialog';
+import { ORANGE_ACCENT, RED_ACCENT } from '../ui/OverHostDialog';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
 import type { MessageAction, MessageMenuSheet } from './MessageMenuSheet';

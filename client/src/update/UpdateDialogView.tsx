@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
-import { DialogButtons, DialogFrame, DialogTitle, FilledButton, PlainButton } from '../chat_list/DialogFrame';
+import { DialogButtons, DialogFrame, DialogTitle, FilledButton, PlainButton } from '../ui/DialogFrame';
 import { ACCENT_GREEN, contrastText } from '../ui/colors';
 import type { UpdateDialog } from './UpdateDialog';
 

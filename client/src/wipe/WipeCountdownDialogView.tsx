@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
 import { useScreenState } from '../app/useScreenState';
-import { DialogFrame, DialogTitle } from '../chat_list/DialogFrame';
-import { RED_ACCENT } from '../chat_list/OverHostDialog';
+import { DialogFrame, DialogTitle } from '../ui/DialogFrame';
+import { RED_ACCENT } from '../ui/OverHostDialog';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { WipeCountdownDialog } from './WipeCountdownDialog';
 

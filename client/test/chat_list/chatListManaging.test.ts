@@ -7,7 +7,7 @@ import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { WelcomeScreen } from '../../src/accounts/WelcomeScreen';
 import { ChatAccessDialog } from '../../src/chat_list/ChatAccessDialog';
 import { hashChatPin } from '../../src/chat_list/chatPinHash';
-import { OverHostDialog, RED_ACCENT } from '../../src/chat_list/OverHostDialog';
+import { OverHostDialog, RED_ACCENT } from '../../src/ui/OverHostDialog';
 import { ChatScreen } from '../../src/conversation/ChatScreen';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { UpdateDialog } from '../../src/update/UpdateDialog';

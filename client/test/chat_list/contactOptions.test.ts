@@ -8,7 +8,7 @@ import {
   GALLERY_FAILED_NOTICE,
   type ContactOption,
 } from '../../src/chat_list/ContactOptions';
-import { OverHostDialog, ORANGE_ACCENT } from '../../src/chat_list/OverHostDialog';
+import { OverHostDialog, ORANGE_ACCENT } from '../../src/ui/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { ACCENT_GREEN } from '../../src/ui/colors';
 import type { AppDevice } from '../support/AppDevice';

@@ -4,7 +4,7 @@ import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { WelcomeScreen } from '../../src/accounts/WelcomeScreen';
 import type { Navigator } from '../../src/app/Navigator';
-import { OverHostDialog, RED_ACCENT } from '../../src/chat_list/OverHostDialog';
+import { OverHostDialog, RED_ACCENT } from '../../src/ui/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { executeWipeCountdown, startQuickExitVerification, wipeAccount } from '../../src/wipe/quickExit';
 import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';

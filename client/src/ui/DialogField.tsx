@@ -1,4 +1,4 @@
-import { FilledField } from '../ui/FilledField';
+import { FilledField } from './FilledField';
 import type { FramedField } from './OverHostDialog';
 
 interface Props {

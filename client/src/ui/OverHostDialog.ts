@@ -1,7 +1,7 @@
 import { dropped } from '../app/dropped';
 import type { Navigator } from '../app/Navigator';
 import { ScreenState } from '../app/ScreenState';
-import { ACCENT_GREEN } from '../ui/colors';
+import { ACCENT_GREEN } from './colors';
 
 export const ORANGE_ACCENT = '#FFAB40';
 export const RED_ACCENT = '#FF5252';
