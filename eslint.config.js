@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Layer rules: logic folders stay free of React and of platform globals; only platform/ touches them.
 const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localStorage', 'location'];
@@ -25,6 +26,36 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // Type-aware rules: a promise nobody waits for or hands on is a swallowed error.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['vitest.config.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './protocol/tsconfig.json',
+          './client/tsconfig.json',
+          './client/sw/tsconfig.json',
+          './server/tsconfig.test.json',
+          './e2e/tsconfig.json',
+          './bench/tsconfig.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['client/src/**/*.tsx', 'client/src/**/use*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {

@@ -189,7 +189,7 @@ describe('background picture', () => {
     );
   });
 
-  it.each([
+  it.each<{ name: string; arrange: (d: AppDevice) => void | Promise<void> }>([
     {
       name: 'the picker fails',
       arrange: (d: AppDevice) => d.app.env.imagePicker.enqueue(Promise.reject(new Error('kein Zugriff'))),
