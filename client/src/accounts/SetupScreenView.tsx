@@ -1,9 +1,8 @@
 import ShieldIcon from '@mui/icons-material/Shield';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
+import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { FilledField } from '../ui/FilledField';
 import { PinCheckProgress } from '../ui/PinCheckProgress';
 import { CentredScreen } from '../ui/Screen';
@@ -12,12 +11,11 @@ import type { SetupScreen } from './SetupScreen';
 
 export function SetupScreenView({ state }: { state: SetupScreen }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   return (
     <CentredScreen margin={32}>
       <ShieldIcon sx={{ fontSize: 64, color: ACCENT_GREEN }} />
       <Box sx={{ height: 24 }} />
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: contrastText(dark) }}>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: 'ostrel.contrast' }}>
         Konto einrichten
       </Typography>
       <Box sx={{ height: 32 }} />

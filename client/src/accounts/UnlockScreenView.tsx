@@ -1,9 +1,8 @@
 import LockPersonIcon from '@mui/icons-material/LockPerson';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import { FilledField } from '../ui/FilledField';
 import { PinCheckProgress } from '../ui/PinCheckProgress';
 import { CentredScreen } from '../ui/Screen';
@@ -12,14 +11,13 @@ import type { UnlockScreen } from './UnlockScreen';
 
 export function UnlockScreenView({ state }: { state: UnlockScreen }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   return (
     <CentredScreen margin={40}>
       <LockPersonIcon sx={{ fontSize: 80, color: ACCENT_GREEN }} />
       <Box sx={{ height: 24 }} />
       <Typography
         component="h1"
-        sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '4px', color: contrastText(dark) }}
+        sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '4px', color: 'ostrel.contrast' }}
       >
         OSTREL GESPERRT
       </Typography>

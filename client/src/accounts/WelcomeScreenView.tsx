@@ -22,7 +22,7 @@ export function WelcomeScreenView({ state }: { state: WelcomeScreen }) {
           onClick={() => void state.createNewIdentity()}
           sx={{
             bgcolor: INDIGO,
-            color: '#FFFFFF',
+            color: 'ostrel.onAccent',
             fontWeight: 700,
             borderRadius: '12px',
             px: '40px',

@@ -1,8 +1,121 @@
+import type { NoticeTone } from './Navigator';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeMode } from './themeNotifier';
 
 export const ACCENT_GREEN = '#10B981';
 export const INDIGO = '#4F46E5';
+export const ORANGE_ACCENT = '#FFAB40';
+export const RED_ACCENT = '#FF5252';
+export const LIGHT_BLUE_ACCENT = '#40C4FF';
+
+/** The app's own colours beside MUI's, read in views as `useTheme().palette.ostrel`. */
+export interface OstrelColors {
+  /** Text and icons on an accent-coloured button, badge or bubble. */
+  onAccent: string;
+  /** Plain text: white in dark mode, black in light mode. */
+  contrast: string;
+  /** The framed dialogs' background. */
+  frame: string;
+  /** A plain (text-only) button in a framed dialog. */
+  plainButton: string;
+  /** Filled text fields on a screen and inside a dialog. */
+  fieldOnScreen: string;
+  fieldInDialog: string;
+  /** Secondary text of a dialog. */
+  mutedText: string;
+  /** The reply banner and the notice over a conversation that cannot send. */
+  banner: string;
+  bannerText: string;
+  noKeyText: string;
+  /** The composer's field. */
+  composer: string;
+  /** The edit dialog's field. */
+  editField: string;
+  /** A contact's message bubble and its shadow. */
+  bubble: string;
+  bubbleShadow: string;
+  /** A system notice pill, a quote inside a bubble, its text, and the status marks. */
+  noticePill: string;
+  quote: string;
+  quoteText: string;
+  statusFilled: string;
+  statusHollow: string;
+  /** The account switcher: an unselected radio mark, the id under a nickname, the divider. */
+  radioOff: string;
+  idText: string;
+  divider: string;
+  /** The notice bar by tone: red and green as the design says, the neutral one the theme's inverse. */
+  notice: Record<NoticeTone, { bg: string; fg: string }>;
+  /** The stops of the brand gradient. */
+  gradient: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    ostrel: OstrelColors;
+  }
+  interface PaletteOptions {
+    ostrel?: OstrelColors;
+  }
+}
+
+const shared = {
+  onAccent: '#FFFFFF',
+  noticePill: 'rgba(0, 0, 0, 0.54)',
+  quote: 'rgba(0, 0, 0, 0.12)',
+  quoteText: 'rgba(255, 255, 255, 0.7)',
+  statusFilled: '#1E293B',
+  statusHollow: 'rgba(255, 255, 255, 0.54)',
+  gradient: '#34D399, #67E8F9, #C084FC',
+};
+
+const notices = {
+  error: { bg: '#DC2626', fg: '#FFFFFF' },
+  success: { bg: ACCENT_GREEN, fg: '#000000' },
+};
+
+const ostrelColors: Record<ThemeMode, OstrelColors> = {
+  light: {
+    ...shared,
+    contrast: '#000000',
+    frame: '#FFFFFF',
+    plainButton: '#757575',
+    fieldOnScreen: '#FFFFFF',
+    fieldInDialog: '#EEEEEE',
+    mutedText: '#616161',
+    banner: '#EEEEEE',
+    bannerText: 'rgba(0, 0, 0, 0.54)',
+    noKeyText: 'rgba(0, 0, 0, 0.6)',
+    composer: '#FFFFFF',
+    editField: '#F5F5F5',
+    bubble: '#FFFFFF',
+    bubbleShadow: '0 2px 4px rgba(0, 0, 0, 0.05)',
+    radioOff: '#BDBDBD',
+    idText: '#757575',
+    divider: '#E0E0E0',
+    notice: { ...notices, default: { bg: '#1E293B', fg: '#FFFFFF' } },
+  },
+  dark: {
+    ...shared,
+    contrast: '#FFFFFF',
+    frame: '#1E293B',
+    plainButton: 'rgba(255, 255, 255, 0.54)',
+    fieldOnScreen: '#1E293B',
+    fieldInDialog: '#0F172A',
+    mutedText: '#94A3B8',
+    banner: '#1E293B',
+    bannerText: 'rgba(255, 255, 255, 0.7)',
+    noKeyText: 'rgba(255, 255, 255, 0.7)',
+    composer: 'rgba(0, 0, 0, 0.45)',
+    editField: '#1E293B',
+    bubble: 'rgba(0, 0, 0, 0.7)',
+    bubbleShadow: 'none',
+    radioOff: '#9E9E9E',
+    idText: '#BDBDBD',
+    divider: 'rgba(255, 255, 255, 0.24)',
+    notice: { ...notices, default: { bg: '#F1F5F9', fg: '#0F172A' } },
+  },
+};
 export const FONT_FAMILY = '"TTOctosquares", "Orbitron", system-ui, sans-serif';
 
 interface Palette {
@@ -71,6 +184,7 @@ function makeTheme(mode: ThemeMode): Theme {
       background: { default: p.screen, paper: p.surface },
       text: { primary: p.onSurface },
       action: { active: p.icon },
+      ostrel: ostrelColors[mode],
     },
     typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
     transitions: { duration: { standard: 200 } },

@@ -23,7 +23,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import type { ChatRow } from '../store/rows';
-import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
 import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
@@ -58,7 +58,7 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
           right: 16,
           bottom: 16,
           bgcolor: ACCENT_GREEN,
-          color: '#FFFFFF',
+          color: 'ostrel.onAccent',
           '&:hover': { bgcolor: ACCENT_GREEN },
         }}
       >
@@ -74,7 +74,6 @@ function badgeName(accountId: string): string {
 }
 
 function TopBar({ state }: { state: ChatListScreen }) {
-  const dark = useTheme().palette.mode === 'dark';
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const avatarUrl = useFileUrl(state.ownAvatarPath);
   // No visible hint of either gesture.
@@ -127,7 +126,7 @@ function TopBar({ state }: { state: ChatListScreen }) {
             {avatarUrl ? (
               <Avatar src={avatarUrl} alt="" sx={{ width: 28, height: 28 }} />
             ) : (
-              <MoreVertIcon sx={{ color: contrastText(dark) }} />
+              <MoreVertIcon sx={{ color: 'ostrel.contrast' }} />
             )}
           </IconButton>
         </Box>
@@ -257,7 +256,6 @@ interface EntryProps {
 
 function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
   const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
   const avatarUrl = useFileUrl(row.avatar_path);
   const unread = row.unread_count;
   const name = row.name ?? '';
@@ -273,7 +271,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: contrastText(dark) }}>
+          <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: 'ostrel.contrast' }}>
             {name}
           </Typography>
           {row.chat_pin !== null ? (
@@ -293,7 +291,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
             px: 0.5,
             borderRadius: '10px',
             bgcolor: ACCENT_GREEN,
-            color: '#FFFFFF',
+            color: 'ostrel.onAccent',
             fontSize: 10,
             display: 'flex',
             alignItems: 'center',

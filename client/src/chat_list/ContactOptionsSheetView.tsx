@@ -7,10 +7,9 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import { CONTACT_OPTIONS, type ContactOption, type ContactOptionsSheet } from './ContactOptions';
 import { RED_ACCENT } from '../ui/OverHostDialog';
 
@@ -52,7 +51,6 @@ function entryOf(option: ContactOption, locked: boolean): Entry {
 
 export function ContactOptionsSheetView({ state }: { state: ContactOptionsSheet }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   return (
     <List
       component="div"
@@ -65,7 +63,7 @@ export function ContactOptionsSheetView({ state }: { state: ContactOptionsSheet 
         return (
           <ListItemButton key={option} onClick={() => state.choose(option)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} sx={{ color: entry.color ?? contrastText(dark) }} />
+            <ListItemText primary={entry.text} sx={{ color: entry.color ?? 'ostrel.contrast' }} />
           </ListItemButton>
         );
       })}

@@ -23,7 +23,7 @@ export function FriendRequestDialogView({ state }: { state: FriendRequestDialog 
           variant="contained"
           disableElevation
           onClick={() => void state.accept()}
-          sx={{ bgcolor: ACCENT_GREEN, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT_GREEN } }}
+          sx={{ bgcolor: ACCENT_GREEN, color: 'ostrel.onAccent', '&:hover': { bgcolor: ACCENT_GREEN } }}
         >
           Annehmen
         </Button>

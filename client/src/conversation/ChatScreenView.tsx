@@ -7,12 +7,11 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
+import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { ChatScreen } from './ChatScreen';
 import { MessageList } from './MessageList';
 import { messageText } from './messageRow';
@@ -24,7 +23,6 @@ const COMPOSER_HINT = 'Nachricht...';
 
 export function ChatScreenView({ state }: { state: ChatScreen }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   const wallpaper = usePictureUrl(state.wallpaperPath);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -33,7 +31,7 @@ export function ChatScreenView({ state }: { state: ChatScreen }) {
           <IconButton aria-label="Zurück" edge="start" onClick={() => state.nav.remove(state)}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, color: contrastText(dark) }}>
+          <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, color: 'ostrel.contrast' }}>
             {state.contactName}
           </Typography>
         </Toolbar>
@@ -57,14 +55,14 @@ export function ChatScreenView({ state }: { state: ChatScreen }) {
         }}
       >
         <MessageList state={state} />
-        {state.replyTarget !== null ? <ReplyBanner state={state} dark={dark} /> : null}
-        {state.canSend ? <Composer state={state} dark={dark} /> : <ReadOnlyNote dark={dark} />}
+        {state.replyTarget !== null ? <ReplyBanner state={state} /> : null}
+        {state.canSend ? <Composer state={state} /> : <ReadOnlyNote />}
       </Box>
     </Box>
   );
 }
 
-function ReplyBanner({ state, dark }: { state: ChatScreen; dark: boolean }) {
+function ReplyBanner({ state }: { state: ChatScreen }) {
   const text = state.replyTarget === null ? '' : messageText(state.replyTarget);
   return (
     <Box
@@ -76,11 +74,11 @@ function ReplyBanner({ state, dark }: { state: ChatScreen; dark: boolean }) {
         gap: 1,
         px: 1.5,
         py: 0.75,
-        bgcolor: dark ? '#1E293B' : '#EEEEEE',
+        bgcolor: 'ostrel.banner',
       }}
     >
       <ReplyIcon sx={{ color: INDIGO }} />
-      <Typography noWrap sx={{ flex: 1, color: dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)' }}>
+      <Typography noWrap sx={{ flex: 1, color: 'ostrel.bannerText' }}>
         {text}
       </Typography>
       <IconButton aria-label="Antwort verwerfen" size="small" onClick={() => state.clearReplyTarget()}>
@@ -90,7 +88,7 @@ function ReplyBanner({ state, dark }: { state: ChatScreen; dark: boolean }) {
   );
 }
 
-function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
+function Composer({ state }: { state: ChatScreen }) {
   const field = useRef<HTMLInputElement>(null);
   // "Antworten" leads to typing the answer: the field takes the focus.
   useEffect(() => {
@@ -117,8 +115,8 @@ function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
         onKeyDown={ignoreEnter}
         sx={{
           flex: 1,
-          bgcolor: dark ? 'rgba(0, 0, 0, 0.45)' : '#FFFFFF',
-          color: contrastText(dark),
+          bgcolor: 'ostrel.composer',
+          color: 'ostrel.contrast',
           borderRadius: '24px',
           px: 2,
           py: 1,
@@ -131,7 +129,7 @@ function Composer({ state, dark }: { state: ChatScreen; dark: boolean }) {
   );
 }
 
-function ReadOnlyNote({ dark }: { dark: boolean }) {
+function ReadOnlyNote() {
   return (
     <Typography
       role="note"
@@ -140,8 +138,8 @@ function ReadOnlyNote({ dark }: { dark: boolean }) {
         py: 1.5,
         textAlign: 'center',
         fontSize: 14,
-        color: dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.6)',
-        bgcolor: dark ? '#1E293B' : '#EEEEEE',
+        color: 'ostrel.noKeyText',
+        bgcolor: 'ostrel.banner',
       }}
     >
       {NO_KEY_TEXT}

@@ -3,16 +3,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
-import { useTheme } from '@mui/material/styles';
 import { FilledButton, PlainButton } from '../ui/DialogFrame';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import type { EditMessageDialog } from './EditMessageDialog';
 
 export function EditMessageDialogView({ state }: { state: EditMessageDialog }) {
   useScreenState(state);
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
   return (
     <Box sx={{ minWidth: 'min(280px, 100%)' }}>
       <DialogTitle sx={{ color: ACCENT_GREEN, fontWeight: 700 }}>BEARBEITEN</DialogTitle>
@@ -25,8 +22,8 @@ export function EditMessageDialogView({ state }: { state: EditMessageDialog }) {
           inputProps={{ 'aria-label': 'Nachricht' }}
           sx={{
             width: '100%',
-            bgcolor: dark ? theme.palette.background.paper : '#F5F5F5',
-            color: contrastText(dark),
+            bgcolor: 'ostrel.editField',
+            color: 'ostrel.contrast',
             borderRadius: '12px',
             px: 1.5,
             py: 1,

@@ -7,24 +7,22 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useTheme } from '@mui/material/styles';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import type { ForwardDialog } from './ForwardDialog';
 
 export function ForwardDialogView({ state }: { state: ForwardDialog }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   return (
     <Box sx={{ minWidth: 'min(280px, 100%)' }}>
-      <DialogTitle sx={{ color: contrastText(dark) }}>Weiterleiten an...</DialogTitle>
+      <DialogTitle sx={{ color: 'ostrel.contrast' }}>Weiterleiten an...</DialogTitle>
       <List component="div" role="group" aria-label="Kontakte" sx={{ height: 300, overflowY: 'auto' }}>
         {state.contacts.map((contact) => (
           <ListItemButton key={contact.id} onClick={() => state.choose(contact)}>
             <ListItemIcon>
               <PersonIcon sx={{ color: ACCENT_GREEN }} />
             </ListItemIcon>
-            <ListItemText primary={contact.name ?? ''} sx={{ color: contrastText(dark) }} />
+            <ListItemText primary={contact.name ?? ''} sx={{ color: 'ostrel.contrast' }} />
           </ListItemButton>
         ))}
       </List>

@@ -5,15 +5,11 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { OutboxState } from '../store/DatabaseHelper';
 import type { BubbleRow } from '../store/rows';
-import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { ACCENT_GREEN, INDIGO, LIGHT_BLUE_ACCENT } from '../ui/colors';
 import { LinkedText } from './LinkedText';
 import { EDITED_MARK, isSystemNotice, messageText, statusMarkOf, type StatusMark } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
 import { useTapAndLongPress } from '../ui/useLongPress';
-
-const LIGHT_BLUE_ACCENT = '#40C4FF';
-const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
-const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 
 /** An own bubble's mark: the relay's and the contact's answers, or the send still on its way. */
 type BubbleMark = StatusMark | 'sending' | 'failed';
@@ -55,13 +51,13 @@ function SystemNotice({ text }: { text: string }) {
       <Typography
         role="note"
         sx={{
-          bgcolor: 'rgba(0, 0, 0, 0.54)',
+          bgcolor: 'ostrel.noticePill',
           borderRadius: '16px',
           px: 1.5,
           py: 0.5,
           fontSize: 12,
           fontStyle: 'italic',
-          color: WHITE_70,
+          color: 'ostrel.quoteText',
           textAlign: 'center',
         }}
       >
@@ -72,7 +68,6 @@ function SystemNotice({ text }: { text: string }) {
 }
 
 function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
-  const dark = useTheme().palette.mode === 'dark';
   const own = row.is_mine;
   const edited = row.is_edited;
   const quote = row.reply_to_text;
@@ -83,7 +78,8 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
     () => {},
     () => onLongPress(row),
   );
-  const textColor = own || dark ? '#FFFFFF' : '#000000';
+  const colors = useTheme().palette.ostrel;
+  const textColor = own ? colors.onAccent : colors.contrast;
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
@@ -97,8 +93,8 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
           borderRadius: '12px',
           px: 1.5,
           py: 1,
-          bgcolor: own ? ACCENT_GREEN : dark ? 'rgba(0, 0, 0, 0.7)' : '#FFFFFF',
-          boxShadow: dark ? 'none' : '0 2px 4px rgba(0, 0, 0, 0.05)',
+          bgcolor: own ? ACCENT_GREEN : 'ostrel.bubble',
+          boxShadow: colors.bubbleShadow,
           display: 'flex',
           flexDirection: 'column',
           alignItems: own ? 'flex-end' : 'flex-start',
@@ -125,7 +121,7 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
           >
             <LinkedText
               text={messageText(row)}
-              linkColor={own ? '#FFFFFF' : LIGHT_BLUE_ACCENT}
+              linkColor={own ? colors.onAccent : LIGHT_BLUE_ACCENT}
               onOpen={onOpenLink}
             />
             {edited ? EDITED_MARK : null}
@@ -144,7 +140,7 @@ function ReplyQuote({ text }: { text: string }) {
       sx={{
         m: 0,
         alignSelf: 'stretch',
-        bgcolor: 'rgba(0, 0, 0, 0.12)',
+        bgcolor: 'ostrel.quote',
         borderLeft: `4px solid ${INDIGO}`,
         borderRadius: '8px',
         px: 1,
@@ -156,7 +152,7 @@ function ReplyQuote({ text }: { text: string }) {
         sx={{
           fontSize: 12,
           fontStyle: 'italic',
-          color: WHITE_70,
+          color: 'ostrel.quoteText',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -178,7 +174,9 @@ function Circle({ filled }: { filled: boolean }) {
         height: 12,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        ...(filled ? { bgcolor: '#1E293B' } : { border: `1.5px solid ${WHITE_54}` }),
+        ...(filled
+          ? { bgcolor: 'ostrel.statusFilled' }
+          : { border: '1.5px solid', borderColor: 'ostrel.statusHollow' }),
       }}
     />
   );
@@ -196,7 +194,7 @@ function StatusMarkView({ mark }: { mark: BubbleMark }) {
         role="img"
         aria-label={STATUS_LABELS[mark]}
         data-status={mark}
-        sx={{ fontSize: 14, mb: '3px', flexShrink: 0, color: WHITE_54 }}
+        sx={{ fontSize: 14, mb: '3px', flexShrink: 0, color: 'ostrel.statusHollow' }}
       />
     );
   }

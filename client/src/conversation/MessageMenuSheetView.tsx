@@ -8,11 +8,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { ORANGE_ACCENT, RED_ACCENT } from '../ui/OverHostDialog';
 import { useScreenState } from '../app/useScreenState';
-import { ACCENT_GREEN, contrastText, INDIGO } from '../ui/colors';
+import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { MessageAction, MessageMenuSheet } from './MessageMenuSheet';
 
 interface Entry {
@@ -36,7 +35,6 @@ const ENTRIES: Record<MessageAction, Entry> = {
 
 export function MessageMenuSheetView({ state }: { state: MessageMenuSheet }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   return (
     <List
       component="div"
@@ -50,7 +48,7 @@ export function MessageMenuSheetView({ state }: { state: MessageMenuSheet }) {
           action === 'edit' ? <Divider key="divider" /> : null,
           <ListItemButton key={action} onClick={() => state.choose(action)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} sx={{ color: entry.color ?? contrastText(dark) }} />
+            <ListItemText primary={entry.text} sx={{ color: entry.color ?? 'ostrel.contrast' }} />
           </ListItemButton>,
         ];
       })}

@@ -1,13 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-
-/** Background of the framed dialogs: slate in dark mode, white in light mode. */
-export function frameBackground(dark: boolean): string {
-  return dark ? '#1E293B' : '#FFFFFF';
-}
 
 interface FrameProps {
   borderColor: string;
@@ -17,7 +11,7 @@ interface FrameProps {
 
 /** The rounded, bordered frame of the app's own dialogs, drawn inside the navigator's dialog. */
 export function DialogFrame({ borderColor, radius, children }: FrameProps) {
-  const bg = frameBackground(useTheme().palette.mode === 'dark');
+  const bg = 'ostrel.frame';
   return (
     <Box
       sx={{
@@ -64,9 +58,8 @@ export function DialogTitle({ text, color, centred, letterSpacing = 1.5 }: Title
 
 /** The plain left button of the framed dialogs ("Abbrechen", "Zurück", "Später"). */
 export function PlainButton({ text, onPress }: { text: string; onPress: () => void }) {
-  const dark = useTheme().palette.mode === 'dark';
   return (
-    <Button onClick={onPress} sx={{ color: dark ? 'rgba(255, 255, 255, 0.54)' : '#757575' }}>
+    <Button onClick={onPress} sx={{ color: 'ostrel.plainButton' }}>
       {text}
     </Button>
   );
@@ -81,7 +74,7 @@ export function FilledButton({ text, color, onPress }: { text: string; color: st
       onClick={onPress}
       sx={{
         bgcolor: color,
-        color: '#FFFFFF',
+        color: 'ostrel.onAccent',
         fontWeight: 700,
         borderRadius: '12px',
         '&:hover': { bgcolor: color },

@@ -1,5 +1,4 @@
 import InputBase from '@mui/material/InputBase';
-import { useTheme } from '@mui/material/styles';
 import type { CSSProperties, KeyboardEvent } from 'react';
 
 /** Enter (and the keyboard's action key) in a text field submits nothing: only buttons act. */
@@ -22,14 +21,13 @@ interface Props {
 }
 
 const fills = {
-  screen: { dark: '#1E293B', light: '#FFFFFF', radius: '16px' },
-  dialog: { dark: '#0F172A', light: '#EEEEEE', radius: '12px' },
+  screen: { color: 'ostrel.fieldOnScreen', radius: '16px' },
+  dialog: { color: 'ostrel.fieldInDialog', radius: '12px' },
 };
 
 /** A one-line filled field with centred text, rounded corners and no border line. */
 export function FilledField(props: Props) {
   const { value, onChange, hint, label, secret, numeric, autoFocus, textStyle, variant = 'screen' } = props;
-  const dark = useTheme().palette.mode === 'dark';
   const fill = fills[variant];
   return (
     <InputBase
@@ -55,8 +53,8 @@ export function FilledField(props: Props) {
       onKeyDown={ignoreEnter}
       sx={{
         width: '100%',
-        bgcolor: dark ? fill.dark : fill.light,
-        color: dark ? '#FFFFFF' : '#000000',
+        bgcolor: fill.color,
+        color: 'ostrel.contrast',
         borderRadius: fill.radius,
         px: 2,
         py: 1.5,

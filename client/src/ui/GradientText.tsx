@@ -1,7 +1,5 @@
 import Typography from '@mui/material/Typography';
 
-const GRADIENT = '#34D399, #67E8F9, #C084FC';
-
 interface Props {
   text: string;
   size: number;
@@ -22,7 +20,7 @@ export function GradientText({ text, size, letterSpacing, direction, component =
         fontWeight: 900,
         letterSpacing: `${letterSpacing}px`,
         lineHeight: 1.2,
-        backgroundImage: `linear-gradient(${angle}, ${GRADIENT})`,
+        backgroundImage: (theme) => `linear-gradient(${angle}, ${theme.palette.ostrel.gradient})`,
         backgroundClip: 'text',
         WebkitBackgroundClip: 'text',
         color: 'transparent',

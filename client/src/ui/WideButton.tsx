@@ -11,7 +11,7 @@ export function WideButton({ text, color, onPress }: { text: string; color: stri
       sx={{
         height: 55,
         bgcolor: color,
-        color: '#FFFFFF',
+        color: 'ostrel.onAccent',
         fontWeight: 700,
         borderRadius: '16px',
         '&:hover': { bgcolor: color },

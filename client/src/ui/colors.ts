@@ -1,6 +1,1 @@
-export { ACCENT_GREEN, INDIGO } from '../app/themes';
-
-/** White in dark mode, black in light mode. */
-export function contrastText(dark: boolean): string {
-  return dark ? '#FFFFFF' : '#000000';
-}
+export { ACCENT_GREEN, INDIGO, LIGHT_BLUE_ACCENT, ORANGE_ACCENT, RED_ACCENT } from '../app/themes';

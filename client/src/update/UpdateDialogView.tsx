@@ -1,17 +1,15 @@
-import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { DialogButtons, DialogFrame, DialogTitle, FilledButton, PlainButton } from '../ui/DialogFrame';
-import { ACCENT_GREEN, contrastText } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import type { UpdateDialog } from './UpdateDialog';
 
 export function UpdateDialogView({ state }: { state: UpdateDialog }) {
   useScreenState(state);
-  const dark = useTheme().palette.mode === 'dark';
   return (
     <DialogFrame borderColor={ACCENT_GREEN} radius={20}>
-      <DialogTitle text="Update verfügbar!" color={contrastText(dark)} letterSpacing={0} />
-      <Typography sx={{ color: dark ? '#94A3B8' : '#616161' }}>
+      <DialogTitle text="Update verfügbar!" color={'ostrel.contrast'} letterSpacing={0} />
+      <Typography sx={{ color: 'ostrel.mutedText' }}>
         {`Version v${state.latestVersion} wurde veröffentlicht.`}
       </Typography>
       <DialogButtons>

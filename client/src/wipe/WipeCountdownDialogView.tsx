@@ -40,7 +40,7 @@ export function WipeCountdownDialogView({ state }: { state: WipeCountdownDialog 
         sx={{
           height: 50,
           bgcolor: ACCENT_GREEN,
-          color: '#FFFFFF',
+          color: 'ostrel.onAccent',
           fontWeight: 700,
           letterSpacing: '2px',
           borderRadius: '16px',
