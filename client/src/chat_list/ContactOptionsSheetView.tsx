@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN } from '../ui/colors';
 import { CONTACT_OPTIONS, type ContactOption, type ContactOptionsSheet } from './ContactOptions';
-import { RED_ACCENT } from '../ui/OverHostDialog';
+import { RED_ACCENT } from '../ui/colors';
 
 const THEME_ICON = 'action.active';
 

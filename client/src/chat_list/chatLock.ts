@@ -10,7 +10,8 @@ import type { ScreenState } from '../app/ScreenState';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { ChatAccessDialog } from './ChatAccessDialog';
 import { chatPinMatches, hashChatPin } from './chatPinHash';
-import { showOverHostDialog, ORANGE_ACCENT, type OverHostDialog } from '../ui/OverHostDialog';
+import { ORANGE_ACCENT } from '../ui/colors';
+import { showOverHostDialog, type OverHostDialog } from '../ui/OverHostDialog';
 
 /** The chat list as the lock and the options see it: a screen that can reload its rows. */
 export interface ReloadableList extends ScreenState {

@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
-import { ORANGE_ACCENT, RED_ACCENT } from '../ui/OverHostDialog';
+import { ORANGE_ACCENT, RED_ACCENT } from '../ui/colors';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { MessageAction, MessageMenuSheet } from './MessageMenuSheet';

@@ -3,9 +3,6 @@ import type { Navigator } from '../app/Navigator';
 import { ScreenState } from '../app/ScreenState';
 import { ACCENT_GREEN } from './colors';
 
-export const ORANGE_ACCENT = '#FFAB40';
-export const RED_ACCENT = '#FF5252';
-
 /** The text field that a caller of the framed input dialog builds. */
 export interface FramedField {
   /** Shown as placeholder and used as the accessible name. */

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
 import { useScreenState } from '../app/useScreenState';
 import { DialogFrame, DialogTitle } from '../ui/DialogFrame';
-import { RED_ACCENT } from '../ui/OverHostDialog';
+import { RED_ACCENT } from '../ui/colors';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { WipeCountdownDialog } from './WipeCountdownDialog';
 

@@ -7,7 +7,8 @@ import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accoun
 import { forgetPrivateKey } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
-import { showOverHostDialog, RED_ACCENT } from '../ui/OverHostDialog';
+import { RED_ACCENT } from '../ui/colors';
+import { showOverHostDialog } from '../ui/OverHostDialog';
 import { platform } from '../platform/platform';
 import { SNAPSHOT_FOLDER } from '../net/InboundDispatch';
 import type { SessionScreen } from '../session/AccountSession';

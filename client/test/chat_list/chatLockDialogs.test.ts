@@ -3,9 +3,9 @@ import type { Navigator } from '../../src/app/Navigator';
 import { ChatAccessDialog } from '../../src/chat_list/ChatAccessDialog';
 import { authenticateChat, handleChatLock } from '../../src/chat_list/chatLock';
 import { chatPinMatches, isChatPinHash } from '../../src/chat_list/chatPinHash';
-import { showOverHostDialog, OverHostDialog, ORANGE_ACCENT } from '../../src/ui/OverHostDialog';
+import { ACCENT_GREEN, ORANGE_ACCENT } from '../../src/ui/colors';
+import { showOverHostDialog, OverHostDialog } from '../../src/ui/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { ACCENT_GREEN } from '../../src/ui/colors';
 import { useDevice } from '../support/deviceFixture';
 
 const OWN = '1111-1111';

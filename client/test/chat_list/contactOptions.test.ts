@@ -8,9 +8,9 @@ import {
   GALLERY_FAILED_NOTICE,
   type ContactOption,
 } from '../../src/chat_list/ContactOptions';
-import { OverHostDialog, ORANGE_ACCENT } from '../../src/ui/OverHostDialog';
+import { ACCENT_GREEN, ORANGE_ACCENT } from '../../src/ui/colors';
+import { OverHostDialog } from '../../src/ui/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import { ACCENT_GREEN } from '../../src/ui/colors';
 import type { AppDevice } from '../support/AppDevice';
 import { eventually } from '../support/eventually';
 import type { TestPeer } from '../support/TestPeer';
