@@ -5,8 +5,9 @@ import type { SessionScreen } from '../session/AccountSession';
 
 /**
  * Locks the app when it is paused while an account's chat list or conversation is shown: the
- * account session closes and the whole stack becomes a lone UnlockScreen. A pause caused by the app's own gallery picker waits for the
- * picker; if the app is still paused when it returns, the lock happens then.
+ * account session closes and the whole stack becomes a lone UnlockScreen. A pause caused by the
+ * app's own gallery picker waits for the picker; if the app is still paused when it returns, the
+ * lock happens then.
  */
 export class AutoLock {
   private _state: LifecycleState = 'resumed';
