@@ -66,6 +66,17 @@ function joinPath(dir: string, name: string): string {
 }
 
 /**
+ * Where a received picture goes: named by its uuid, and never over another picture, since a
+ * uuid is the sender's choice and the folder is shared by every account on the device.
+ */
+async function freePicturePath(folder: string, uuid: string): Promise<string> {
+  const files = platform().files;
+  let path = joinPath(folder, `${uuid}.jpg`);
+  for (let n = 2; await files.exists(path); n++) path = joinPath(folder, `${uuid}-${n}.jpg`);
+  return path;
+}
+
+/**
  * The keys of a "request" or an "accept": a sender id, a name and a key or null. A request without
  * them could be neither accepted nor answered, so it shows no dialog.
  */
@@ -374,19 +385,20 @@ export class InboundDispatch {
     }
     const files = platform().files;
     const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
-    const path = joinPath(folder, `${uuid}.jpg`);
     let onScreen = false;
     let stored = false;
     return {
-      // The file too is written only once the sender is known to be a contact.
+      // The file too is written only once the sender is known to be a contact, and not again for
+      // a picture delivered twice.
       store: async (tx) => {
         if (!(await this._mayStore(tx, from_id))) return;
-        await files.mkdir(folder);
-        await files.write(path, bytes);
-        if (this._wiped()) return;
         stored = true;
         onScreen = openChatMarker.value === from_id;
         if (await tx.hasReceived(from_id, uuid)) return;
+        await files.mkdir(folder);
+        const path = await freePicturePath(folder, uuid);
+        await files.write(path, bytes);
+        if (this._wiped()) return;
         await tx.addMessage(from_id, SNAPSHOT_RECEIVED_TEXT, false, {
           isRead: onScreen,
           uuid,

@@ -281,13 +281,17 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     } catch {
       return;
     }
-    files.set(uuid, bytes);
+    // A picture delivered twice writes no file; a new one never replaces another's file.
+    const twice = rows.some((r) => r.contact_id === from_id && r.uuid === uuid && r.is_mine === 0);
+    let name = `${uuid}.jpg`;
+    for (let n = 2; files.has(name); n++) name = `${uuid}-${n}.jpg`;
+    if (!twice) files.set(name, bytes);
     store(
       {
         contact_id: from_id,
         message: '📸 Foto empfangen',
         uuid,
-        image_path: join(snapsDir, `${uuid}.jpg`),
+        image_path: join(snapsDir, name),
         reply_to_text: null,
       },
       from_id,
@@ -387,9 +391,9 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   // Enough of every kind happened on the way for the comparison to mean something.
   expect(Math.min(...Object.values(seen))).toBeGreaterThan(10);
   const written = (await readdir(snapsDir).catch(() => [])).sort();
-  expect(written).toEqual([...files.keys()].map((u) => `${u}.jpg`).sort());
-  for (const [uuid, bytes] of files)
-    expect(new Uint8Array(await readFile(join(snapsDir, `${uuid}.jpg`)))).toEqual(bytes);
+  expect(written).toEqual([...files.keys()].sort());
+  for (const [name, bytes] of files)
+    expect(new Uint8Array(await readFile(join(snapsDir, name)))).toEqual(bytes);
   expect(device.app.nav.entries.value.filter((e) => e.state instanceof FriendRequestDialog)).toHaveLength(
     dialogs,
   );

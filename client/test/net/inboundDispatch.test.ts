@@ -393,11 +393,13 @@ describe('snapshots', () => {
       if (onScreen) openChatMarker.value = peer.accountId;
       const dir = await snapsDir();
       await mkdir(dir, { recursive: true });
+      // Another picture under the same uuid (another account's, another sender's) stays as it is.
       await writeFile(join(dir, '1700-9.jpg'), 'alt');
       peer.sendSnapshot(device.accountId, picture, '1700-9');
       await peer.until(() => peer.received.length >= receipts.length, 'receipts');
-      const path = join(dir, '1700-9.jpg');
+      const path = join(dir, '1700-9-2.jpg');
       expect(new Uint8Array(await readFile(path))).toEqual(picture);
+      expect(await readFile(join(dir, '1700-9.jpg'), 'utf8')).toBe('alt');
       expect(await messagesOf(peer.accountId)).toEqual([
         {
           message: '📸 Foto empfangen',
