@@ -107,8 +107,17 @@ test('a tab killed while committing leaves a sound file with every committed bat
   await crashed;
   const committed = reported;
 
-  const next = await context.newPage();
-  await openStore(next, baseURL);
+  // A renderer the kill hit while it was being handed the new page takes that page with it.
+  let next: Page | null = null;
+  for (let attempt = 0; next === null; attempt++) {
+    try {
+      const page = await context.newPage();
+      await openStore(page, baseURL);
+      next = page;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
   const found = await next.evaluate(async () => {
     const { DatabaseHelper } = (await import('/src/store/DatabaseHelper.ts' as string)) as StoreModule;
     const helper = DatabaseHelper.instance;

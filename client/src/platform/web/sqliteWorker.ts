@@ -20,6 +20,8 @@ const STATEMENT_CACHE_LIMIT = 64;
 const WRAPPER_PREFIX = /^(SQLITE_\w+: )?sqlite3 result code \d+: /;
 /** Upper bound of each connection's page cache; it grows only as pages are read. */
 const CACHE_KIB = 64 * 1024;
+/** Bytes a kept journal may stay at after a large transaction. */
+const JOURNAL_LIMIT = 1024 * 1024;
 /** Free slots kept beyond the known needs, for SQLite's temporary files. */
 const SPARE_SLOTS = 2;
 
@@ -133,16 +135,18 @@ async function open(path: string, mustExist: boolean): Promise<number> {
   const sqlite3 = await sqlite3Ready;
   const db = new sqlite3.oo1.DB({ filename: path, flags: mustExist ? 'w' : 'c', vfs: p.vfsName });
   try {
-    // Each flush of the pool is a real fsync. A journal that stays in its slot saves the slot's
-    // release and claim per commit. NORMAL syncs the journal once before the file is written and
-    // the file before the journal is emptied: a commit is on disk when it returns, and a killed tab
-    // or a power cut at any point rolls back to the last commit. FULL adds flushes that guard only
-    // against disks that reorder writes. OFF also survives a killed tab (its writes are with the
-    // OS already) but a power cut or an OS crash in a commit could break the file and the whole
-    // history with it; a journal in memory, or none, breaks it when only the tab is killed
-    // (measured by bench/store.bench.mjs, tested by e2e/harness/storeCrash.test.ts). These are the
-    // connection's settings only: the file itself is unchanged.
-    db.exec('PRAGMA journal_mode = TRUNCATE');
+    // Each flush of the pool is a real fsync, and each change of a file's size a call to the
+    // browser. A journal kept at its size (its header zeroed after each commit, and cut back to
+    // JOURNAL_LIMIT after a large one) costs neither. NORMAL syncs the journal once before the file
+    // is written and the file before the journal is let go: a commit is on disk when it returns,
+    // and a killed tab or a power cut at any point rolls back to the last commit. FULL adds flushes
+    // that guard only against disks that reorder writes. OFF also survives a killed tab (its
+    // writes are with the OS already), but a power cut or an OS crash in a commit could break the
+    // file and the whole history with it; a journal in memory, or none, breaks it when only the
+    // tab is killed (measured by bench/store.bench.mjs, tested by e2e/harness/storeCrash.test.ts).
+    // These are the connection's settings only: the file itself is unchanged.
+    db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec(`PRAGMA journal_size_limit = ${JOURNAL_LIMIT}`);
     db.exec('PRAGMA synchronous = NORMAL');
     // Each read from the pool is a slow call too: a page cache that holds the chat list's index of a
     // long history (some 25 MB for a million messages) keeps its reloads in memory.
