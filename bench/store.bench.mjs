@@ -1,21 +1,38 @@
 // Store benchmark: `node bench/store.bench.mjs [node] [chromium]` (both when none is named).
 // The same scenario (bench/storeScenario.ts) runs on better-sqlite3 in Node and on the WASM build
-// with OPFS in Chromium; both load the client's TypeScript through one Vite dev server.
+// in Chromium, on files of 100,000 and 1,000,000 messages made once in Node and cached in
+// $TMPDIR/ostrel-bench-cache. Chromium runs with a profile on disk, as a user's browser has
+// (a private window keeps its files in memory behind a slower path). Cold: the first statements
+// after the file was opened (nothing in SQLite's cache; the system's file cache is not emptied).
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = process.argv.slice(2);
 const runs = wanted.length > 0 ? wanted : ['node', 'chromium'];
-/** The reference without indexes scans the whole table once per contact; in the browser it may take
- * far longer than this, and then only its lower bound is reported. */
-const REFERENCE_LIMIT_MS = 10 * 60 * 1000;
+const SIZES = [100_000, 1_000_000];
+const CACHE = join(tmpdir(), 'ostrel-bench-cache');
+const JOURNALS = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
+const SYNCS = ['FULL', 'NORMAL', 'OFF'];
+/** What the app's SQLite worker sets (client/src/platform/web/sqliteWorker.ts). */
+const CHOSEN = 'TRUNCATE/NORMAL';
+/** Whole after a killed tab (e2e/harness/storeCrash.test.ts run with each setting). */
+const SURVIVES_KILLED_TAB = (journal) => journal !== 'MEMORY' && journal !== 'OFF';
+const JOURNAL_ROUNDS = 3;
 
 const server = await createServer({
   root: join(root, 'client'),
@@ -25,77 +42,191 @@ const server = await createServer({
   logLevel: 'error',
 });
 await server.listen();
-const { port } = server.httpServer.address();
-const base = `http://127.0.0.1:${port}`;
+const base = `http://127.0.0.1:${server.httpServer.address().port}`;
+// The cached file the page asks for, sent as it is.
+let seedFile = '';
+const seedServer = createHttpServer((_, res) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
+  createReadStream(seedFile).pipe(res);
+});
+await new Promise((done) => seedServer.listen(0, '127.0.0.1', done));
+const seedUrl = `http://127.0.0.1:${seedServer.address().port}/seed.db`;
 const scenarioPath = join(root, 'bench', 'storeScenario.ts');
+const bench = await server.ssrLoadModule(scenarioPath);
+const { createNodeSqliteDriver } = await server.ssrLoadModule(
+  join(root, 'client/src/platform/node/sqlite.ts'),
+);
 
-const s = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(1)} ms`);
+const ms = (v) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(2)} ms`);
+const n = (v) => v.toLocaleString('en');
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function print(where, r, referenceMs, referenceDone) {
-  console.log(`store (${where}): fill 1,000 contacts + 1,000,000 messages: ${s(r.fillMs)}`);
-  console.log(`store (${where}): getChatList, ${r.chatListRows} rows: ${s(r.chatListMs)} (median of 5)`);
-  console.log(`store (${where}): getMessages, ${r.messagesRows} rows: ${s(r.messagesMs)} (median of 5)`);
-  console.log(
-    `store (${where}): 1,000 addMessage calls: ${s(r.addMessageMs)} (${s(r.addMessageMs / 1000)} each)`,
+/** One line: figure, anchor, ratio, goal and whether it is met. */
+function report(where, what, figure, { anchor, anchorMs, goalMs, goalText }) {
+  const parts = [`store ${where}: ${what}: ${ms(figure)}`];
+  if (anchorMs !== undefined)
+    parts.push(`anchor ${anchor} ${ms(anchorMs)}, ratio ${(figure / anchorMs).toFixed(3)}`);
+  if (goalMs !== undefined)
+    parts.push(`goal ≤ ${goalText ?? ms(goalMs)}: ${figure <= goalMs ? 'met' : 'NOT met'}`);
+  console.log(parts.join(' | '));
+}
+
+/** The cached file of `size` messages, made when missing. */
+async function seeded(size) {
+  const file = join(CACHE, `store-${size}-${bench.SEED_VERSION}.db`);
+  if (existsSync(file)) return file;
+  mkdirSync(CACHE, { recursive: true });
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-seed-'));
+  try {
+    const start = performance.now();
+    const path = await bench.seedStoreFile(createNodeSqliteDriver(), dir, size);
+    renameSync(path, file);
+    console.log(`  seeded ${n(size)} messages in ${ms(performance.now() - start)} (cached as ${file})`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return file;
+}
+
+function printFigures(where, size, f, goals, addAnchor) {
+  const at = `${n(size)} messages`;
+  const grouping = { anchor: 'grouping statement, same file', anchorMs: f.groupingChatListMs };
+  report(where, `getChatList, ${at}, ${f.chatListRows} rows, cold`, f.chatListColdMs, grouping);
+  report(where, `getChatList, ${at}, warm`, f.chatListWarmMs, {
+    ...grouping,
+    ...(size === 1_000_000 ? { goalMs: goals.chatList } : {}),
+  });
+  const whole = { anchor: 'whole conversation, every column', anchorMs: f.wholeConversationMs };
+  report(
+    where,
+    `newest page of the ${n(size / 100)}-message conversation, ${at}, cold`,
+    f.newestPageColdMs,
+    whole,
   );
-  const ratio = r.chatListMs / referenceMs;
-  const bound = referenceDone ? '' : 'stopped after ';
-  const rel = referenceDone ? '' : '< ';
+  report(where, `newest page, ${at}, warm`, f.newestPageWarmMs, whole);
+  report(where, `single addMessage, ${at} (median of 200)`, f.addMessageMs, {
+    ...(addAnchor === undefined ? {} : { anchor: 'the same in Node', anchorMs: addAnchor }),
+    ...(goals.addMessage === undefined ? {} : { goalMs: goals.addMessage }),
+  });
+}
+
+function printGrowth(where, bySize) {
+  const small = bySize.get(100_000);
+  const large = bySize.get(1_000_000);
+  if (!small || !large) return;
+  const growth = large.chatListWarmMs / small.chatListWarmMs;
   console.log(
-    `store (${where}): getChatList without our indexes: ${bound}${s(referenceMs)}; ` +
-      `ratio with/without ${rel}${ratio.toPrecision(3)} (${referenceDone ? '' : 'over '}${Math.round(1 / ratio)}x faster)`,
+    `store ${where}: getChatList growth 100,000 → 1,000,000 messages (warm): ×${growth.toFixed(2)} ` +
+      `(${ms(small.chatListWarmMs)} → ${ms(large.chatListWarmMs)}) | anchor: the grouping statement ` +
+      `×${(large.groupingChatListMs / small.groupingChatListMs).toFixed(2)} | goal nearly flat, ≤ ×1.5: ` +
+      `${growth <= 1.5 ? 'met' : 'NOT met'}`,
   );
 }
 
+const nodeAdd = new Map();
 try {
+  const files = new Map();
+  for (const size of SIZES) files.set(size, await seeded(size));
+
   if (runs.includes('node')) {
-    const bench = await server.ssrLoadModule(scenarioPath);
-    const { createNodeSqliteDriver } = await server.ssrLoadModule(
-      join(root, 'client/src/platform/node/sqlite.ts'),
-    );
-    const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-store-'));
-    const driver = createNodeSqliteDriver();
-    try {
-      const report = await bench.runStoreBench(driver, dir, (line) => console.log(`  node: ${line}`));
-      console.log('  node: getChatList without our indexes');
-      // better-sqlite3 blocks this thread, so the limit cannot stop it; in Node it finishes in minutes.
-      const referenceMs = await bench.chatListWithoutIndexes();
-      await bench.removeStoreBenchFile(driver);
-      print('node', report, referenceMs, true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    const bySize = new Map();
+    for (const size of SIZES) {
+      const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-store-'));
+      try {
+        copyFileSync(files.get(size), join(dir, `ostrel_${bench.ACCOUNT}.db`));
+        const f = await bench.measureStore(createNodeSqliteDriver(), dir, (line) =>
+          console.log(`  node ${n(size)}: ${line}`),
+        );
+        bySize.set(size, f);
+        nodeAdd.set(size, f.addMessageMs);
+        printFigures('node', size, f, { chatList: 20 });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
+    printGrowth('node', bySize);
   }
+
   if (runs.includes('chromium')) {
     const { chromiumPath, chromiumArgs } = await server.ssrLoadModule(join(root, 'e2e/chromium.ts'));
-    // A fresh profile: its origin private file system goes away with the browser.
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const profile = mkdtempSync(join(tmpdir(), 'ostrel-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+    });
     try {
-      const page = await browser.newPage();
+      const page = await context.newPage();
       page.on('console', (m) => {
         if (m.text().startsWith('bench: ')) console.log(`  chromium: ${m.text().slice(7)}`);
       });
-      await page.goto(`${base}/test/harness.html`);
-      const report = await page.evaluate(async (scenario) => {
-        const bench = await import(/* @vite-ignore */ `/@fs${scenario}`);
-        const { createWebSqliteDriver } = await import(/* @vite-ignore */ '/src/platform/web/sqlite.ts');
-        return bench.runStoreBench(createWebSqliteDriver(), '/databases', (line) =>
-          console.log(`bench: ${line}`),
+      const bySize = new Map();
+      for (const size of SIZES) {
+        seedFile = files.get(size);
+        await page.goto(`${base}/test/harness.html`);
+        const dbPath = `/databases/ostrel_${bench.ACCOUNT}.db`;
+        await page.evaluate(
+          async ([seedModule, url, path]) =>
+            (await import(/* @vite-ignore */ `/@fs${seedModule}`)).importIntoPool(url, path),
+          [join(root, 'bench', 'opfsSeed.ts'), seedUrl, dbPath],
         );
-      }, scenarioPath);
-      console.log(`  chromium: getChatList without our indexes (stopped after ${s(REFERENCE_LIMIT_MS)})`);
-      const reference = page.evaluate(async (scenario) => {
-        const bench = await import(/* @vite-ignore */ `/@fs${scenario}`);
-        return bench.chatListWithoutIndexes();
-      }, scenarioPath);
-      reference.catch(() => undefined);
-      const referenceMs = await Promise.race([reference, sleep(REFERENCE_LIMIT_MS, null)]);
-      if (referenceMs === null) print('chromium', report, REFERENCE_LIMIT_MS, false);
-      else print('chromium', report, referenceMs, true);
+        // A new page: a new SQLite worker with nothing in its cache.
+        await page.reload();
+        const f = await page.evaluate(
+          async ([scenario, grouping]) => {
+            const scenarioModule = await import(/* @vite-ignore */ `/@fs${scenario}`);
+            const { createWebSqliteDriver } = await import(/* @vite-ignore */ '/src/platform/web/sqlite.ts');
+            return scenarioModule.measureStore(
+              createWebSqliteDriver(),
+              '/databases',
+              (line) => console.log(`bench: ${line}`),
+              grouping,
+            );
+          },
+          [scenarioPath, true],
+        );
+        bySize.set(size, f);
+        printFigures('chromium', size, f, { chatList: 60, addMessage: 5 }, nodeAdd.get(size));
+      }
+      printGrowth('chromium', bySize);
+
+      console.log(`  chromium: commit cost by journal and sync setting (${JOURNAL_ROUNDS} rounds, median)`);
+      const results = new Map();
+      for (let round = 0; round < JOURNAL_ROUNDS; round++) {
+        for (const journal of JOURNALS) {
+          for (const sync of SYNCS) {
+            const r = await page.evaluate(
+              async ([scenario, j, s]) => {
+                const journalModule = await import(/* @vite-ignore */ `/@fs${scenario}`);
+                const { createWebSqliteDriver } = await import(
+                  /* @vite-ignore */ '/src/platform/web/sqlite.ts'
+                );
+                return journalModule.measureJournal(createWebSqliteDriver(), '/databases/journal.db', j, s);
+              },
+              [join(root, 'bench', 'journalScenario.ts'), journal, sync],
+            );
+            const key = `${journal}/${sync}`;
+            results.set(key, [...(results.get(key) ?? []), r]);
+          }
+        }
+      }
+      const chosenSingle = median(results.get(CHOSEN).map((r) => r.singleMs));
+      for (const [key, list] of results) {
+        const single = median(list.map((r) => r.singleMs));
+        const batch = median(list.map((r) => r.batchMs));
+        const safe = SURVIVES_KILLED_TAB(key.split('/')[0])
+          ? 'whole after a killed tab'
+          : 'BROKEN after a killed tab';
+        const mark = key === CHOSEN ? '  <- used' : '';
+        console.log(
+          `store chromium: journal ${key.padEnd(15)} one-row commit ${ms(single).padStart(9)}, 100-row commit ${ms(batch).padStart(9)} | anchor ${CHOSEN} ratio ${(single / chosenSingle).toFixed(2)} | ${safe}${mark}`,
+        );
+      }
     } finally {
-      await browser.close();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   }
 } finally {
+  seedServer.close();
   await server.close();
 }

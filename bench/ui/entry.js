@@ -1,44 +1,55 @@
-// The benchmark page: the real app root, the web platform (SQLite in OPFS) and conversations of
-// a given length stored in the account's database. `window.uiBench.open` opens one and measures
-// until its last bubble is on screen. Client modules come in through the "/@client/" alias.
+// The benchmark page: the real app root, the web platform (SQLite in OPFS) and the account's
+// database of a million messages, imported from the file made in Node before anything opens it.
+// `window.uiBench` opens conversations and measures until their last bubble is on screen, and
+// feeds texts through the real inbound dispatch. Client modules come in through "/@client/".
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { holdPrivateKey } from '/@client/accounts/unlockedKeys.ts';
 import { Navigator } from '/@client/app/Navigator.ts';
 import { OstrelApp } from '/@client/app/OstrelApp.tsx';
 import { ScreenGuardController } from '/@client/app/ScreenGuardController.ts';
 import { ChatScreen } from '/@client/conversation/ChatScreen.ts';
+import { MAX_RECEIVED_BLOCKS } from '/@client/crypto/textCipher.ts';
 import { createChatSocket } from '/@client/net/chatSocket.ts';
+import { InboundDispatch } from '/@client/net/InboundDispatch.ts';
 import { installPlatform } from '/@client/platform/platform.ts';
 import { createWebPlatform } from '/@client/platform/web/index.ts';
 import { DatabaseHelper } from '/@client/store/DatabaseHelper.ts';
+import { importIntoPool } from '../opfsSeed.ts';
 
-const ACCOUNT = '9999-0001';
-const LONG_TAIL =
-  ' – mit einem längeren Text, der in der Blase umbricht, und einem Link auf www.example.com.';
+const ACCOUNT = '1000-0001';
+const DATABASE = `/databases/ostrel_${ACCOUNT}.db`;
 
 const platform = createWebPlatform();
 installPlatform(platform);
 const nav = new Navigator();
 const guard = new ScreenGuardController(platform.screenGuard, platform.lifecycle);
 createRoot(document.getElementById('root')).render(createElement(OstrelApp, { nav, guard }));
-// Never connected: the read receipt of each opening waits in the send buffer.
+// Never connected: receipts wait in its send buffer, where they are counted.
 const socket = createChatSocket();
-
-/** Stores a conversation of `count` messages, every seventh a long one, alternating sides. */
-async function seed(contactId, count) {
-  await DatabaseHelper.instance.initForAccount(ACCOUNT);
-  const db = await DatabaseHelper.instance.database;
-  await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
-  await db.execute(
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-     INSERT INTO messages (contact_id, message, is_mine, is_read, msg_status, uuid)
-     SELECT ?, 'Nachricht ' || i || CASE WHEN i % 7 = 0 THEN ? ELSE '' END, i % 2, 1, 2, 'bench-' || i FROM n`,
-    [count, contactId, LONG_TAIL],
-  );
-}
+const session = { accountId: ACCOUNT, socket };
+const dispatch = new InboundDispatch(
+  {
+    accountId: ACCOUNT,
+    isShown: () => true,
+    wipeHasBegun: () => false,
+    loadData: () => undefined,
+    showFriendRequest: () => undefined,
+  },
+  socket,
+);
 
 function nextFrame() {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** A task of its own, without the clamping of timers: as events come off a socket. */
+function nextTask() {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The bubble text `text` lies wholly inside the message list's visible area. */
@@ -53,27 +64,84 @@ function onScreen(text) {
   return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
 }
 
+async function untilShown(text, start) {
+  const deadline = start + 60_000;
+  while (!onScreen(text)) {
+    if (performance.now() > deadline) throw new Error(`"${text}" never shown`);
+    await nextFrame();
+  }
+  return performance.now() - start;
+}
+
+let open = null;
+
 /** Milliseconds from opening the conversation to the frame that shows its last bubble. */
-async function open(contactId, count) {
-  const last = `Nachricht ${count}${count % 7 === 0 ? LONG_TAIL : ''}`;
+async function openChat(contactId, lastText) {
   const start = performance.now();
-  const chat = new ChatScreen(socket, ACCOUNT, contactId, 'Bench', null, null);
+  const chat = new ChatScreen(session, contactId, 'Bench', null, null);
   // When the rows reach the screen: the store's part (marking read, loading) ends here.
   let loaded = 0;
   chat.subscribe(() => {
     if (loaded === 0 && chat.messages.length > 0) loaded = performance.now() - start;
   });
   void nav.push(chat);
-  const deadline = start + 30_000;
-  while (!onScreen(last)) {
-    if (performance.now() > deadline) throw new Error(`last bubble of ${count} never shown`);
-    await nextFrame();
-  }
-  const ms = performance.now() - start;
+  const ms = await untilShown(lastText, start);
   const built = document.querySelectorAll('[role="list"][aria-label="Nachrichten"] [role="listitem"]').length;
-  nav.remove(chat);
-  await nextFrame();
+  open = chat;
   return { ms, loaded, built };
 }
 
-window.uiBench = { seed, open };
+async function closeChat() {
+  if (open) nav.remove(open);
+  open = null;
+  await nextFrame();
+}
+
+/** One encrypted text arriving for the open conversation: milliseconds until its bubble shows. */
+async function arrive(payload, text) {
+  const start = performance.now();
+  dispatch.onMessage(payload);
+  return untilShown(text, start);
+}
+
+/** Texts arriving one per task, as a backlog does: milliseconds until all are stored and answered. */
+async function backlog(payloads) {
+  const receiptsBefore = socket.sendBuffer.length;
+  const start = performance.now();
+  for (const payload of payloads) {
+    dispatch.onMessage(payload);
+    await nextTask();
+  }
+  await dispatch.idle();
+  return { ms: performance.now() - start, receipts: socket.sendBuffer.length - receiptsBefore };
+}
+
+/** The same texts decrypted only, as many at once as the dispatch asks for: the backlog's anchor. */
+async function decryptOnly(payloads, privateKey) {
+  const start = performance.now();
+  await Promise.all(
+    payloads.map((p) => platform.worker.decryptText(JSON.parse(p).text, privateKey, MAX_RECEIVED_BLOCKS)),
+  );
+  return performance.now() - start;
+}
+
+/** The whole conversation with every column, as it was loaded before pages: the anchor. */
+async function loadWhole(contactId) {
+  const start = performance.now();
+  const rows = await DatabaseHelper.instance.getMessages(contactId);
+  return { ms: performance.now() - start, rows: rows.length };
+}
+
+window.uiBench = {
+  importSeed: (url) => importIntoPool(url, DATABASE),
+  async start(privateKey) {
+    holdPrivateKey(ACCOUNT, privateKey);
+    await DatabaseHelper.instance.initForAccount(ACCOUNT);
+  },
+  openChat,
+  closeChat,
+  arrive,
+  backlog,
+  decryptOnly,
+  loadWhole,
+};

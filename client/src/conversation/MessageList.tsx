@@ -7,6 +7,8 @@ import { MessageEntry } from './MessageEntry';
 const ESTIMATED_ENTRY_HEIGHT = 56;
 /** Older rows are asked for while fewer than this many pixels are left above the view. */
 const LOAD_OLDER_WITHIN_PX = 1500;
+/** The view counts as at the end within this many pixels of it. */
+const END_SLACK_PX = 4;
 
 /**
  * The conversation, oldest first. Only the entries in view (and a few beyond) are built, so a
@@ -57,9 +59,21 @@ export function MessageList({ state }: { state: ChatScreen }) {
     if (index > 0) scroller.scrollTop += virtualizer.getOffsetForIndex(index, 'start')?.[0] ?? 0;
   }, [firstId, rows, virtualizer]);
 
+  // While the view is at the end it stays there, as rows arrive and bubbles get their measured
+  // heights: a new message shows in the frame that draws it, before the screen's delayed jump.
+  const atEnd = useRef(true);
+  const totalSize = virtualizer.getTotalSize();
+  const lastId = rows.at(-1)?.id;
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (scroller && atEnd.current && lastId !== undefined) scroller.scrollTop = scroller.scrollHeight;
+  }, [totalSize, lastId]);
+
   const onScroll = () => {
     const scroller = scrollRef.current;
-    if (shownOnce.current && scroller && scroller.scrollTop < LOAD_OLDER_WITHIN_PX) void state.loadOlder();
+    if (!scroller) return;
+    atEnd.current = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - END_SLACK_PX;
+    if (shownOnce.current && scroller.scrollTop < LOAD_OLDER_WITHIN_PX) void state.loadOlder();
   };
 
   return (
