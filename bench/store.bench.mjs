@@ -29,7 +29,7 @@ const CACHE = join(tmpdir(), 'ostrel-bench-cache');
 const JOURNALS = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
 const SYNCS = ['FULL', 'NORMAL', 'OFF'];
 /** What the app's SQLite worker sets (client/src/platform/web/sqliteWorker.ts). */
-const CHOSEN = 'TRUNCATE/NORMAL';
+const CHOSEN = 'PERSIST/NORMAL';
 /** Whole after a killed tab (e2e/harness/storeCrash.test.ts run with each setting). */
 const SURVIVES_KILLED_TAB = (journal) => journal !== 'MEMORY' && journal !== 'OFF';
 const JOURNAL_ROUNDS = 3;
