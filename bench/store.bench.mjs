@@ -30,7 +30,8 @@ const JOURNALS = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
 const SYNCS = ['FULL', 'NORMAL', 'OFF'];
 /** What the app's SQLite worker sets (client/src/platform/web/sqliteWorker.ts). */
 const CHOSEN = 'PERSIST/NORMAL';
-/** Whole after a killed tab (e2e/harness/storeCrash.test.ts run with each setting). */
+/** A journal in memory or none left a broken file when e2e/harness/storeCrash.test.ts ran with it;
+ * the rollback journals kept it whole. */
 const SURVIVES_KILLED_TAB = (journal) => journal !== 'MEMORY' && journal !== 'OFF';
 const JOURNAL_ROUNDS = 3;
 
