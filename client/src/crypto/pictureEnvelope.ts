@@ -41,6 +41,15 @@ function aesKey(raw: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
   return globalThis.crypto.subtle.importKey('raw', source(raw), 'AES-GCM', false, [usage]);
 }
 
+function gcmParams(nonce: Uint8Array, binding: PictureBinding, version: number): AesGcmParams {
+  return {
+    name: 'AES-GCM',
+    iv: source(nonce),
+    additionalData: source(associatedData(binding, version)),
+    tagLength: 128,
+  };
+}
+
 /** True for bytes that begin like an envelope, whatever follows. */
 export function isPictureEnvelope(bytes: Uint8Array): boolean {
   return bytes.length >= MAGIC.length && MAGIC.every((b, i) => bytes[i] === b);
@@ -54,12 +63,7 @@ export async function sealPicture(
   const rawKey = randomBytes(KEY_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const sealed = await globalThis.crypto.subtle.encrypt(
-    {
-      name: 'AES-GCM',
-      iv: source(nonce),
-      additionalData: source(associatedData(binding, PICTURE_ENVELOPE_VERSION)),
-      tagLength: 128,
-    },
+    gcmParams(nonce, binding, PICTURE_ENVELOPE_VERSION),
     await aesKey(rawKey, 'encrypt'),
     source(picture),
   );
@@ -105,12 +109,7 @@ export async function openPicture(
   let plain: ArrayBuffer | null = null;
   try {
     plain = await globalThis.crypto.subtle.decrypt(
-      {
-        name: 'AES-GCM',
-        iv: source(nonce),
-        additionalData: source(associatedData(binding, version)),
-        tagLength: 128,
-      },
+      gcmParams(nonce, binding, version),
       await aesKey(rawKey, 'decrypt'),
       source(sealed),
     );

@@ -51,14 +51,6 @@ afterAll(async () => {
   if (pictureDir) await rm(pictureDir, { recursive: true, force: true });
 });
 
-/** The open conversation with `contactId`, opened from the chat list when needed. */
-async function chatWith(device: ConversationDevice, contactId: string): Promise<ChatScreen> {
-  const open = device.nav.find(device.m.ChatScreen);
-  if (open?.contactId === contactId) return open;
-  if (open) device.closeChat();
-  return device.openChat(contactId);
-}
-
 function rowWith(chat: ChatScreen, text: string): BubbleRow | undefined {
   return chat.messages.find((m) => m.message === text);
 }
@@ -82,7 +74,7 @@ function lastRecord(device: ConversationDevice, to: string, type: string) {
 describe('a text between two devices', () => {
   it('goes out encrypted, is stored trimmed with status 0, then 1 when delivered, 2 when read', async () => {
     b.device.lock(); // B's chat list closes with its connection; the server keeps what comes
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     await send(chatA, '  Hallo Bert, wie  geht es?  ');
     expect(chatA.composerText).toBe('');
 
@@ -101,7 +93,7 @@ describe('a text between two devices', () => {
     const received = (await b.messages(A_ID)).find((m) => m.uuid === record.uuid);
     expect(received).toMatchObject({ message: 'Hallo Bert, wie  geht es?', is_mine: false, is_read: false });
 
-    const chatB = await chatWith(b, A_ID);
+    const chatB = await b.chatWith(A_ID);
     await shownIn(chatB, 'Hallo Bert, wie  geht es?');
     expect((await b.messages(A_ID)).find((m) => m.uuid === record.uuid)?.is_read).toBe(true);
     await eventually(() => rowWith(chatA, own.message as string)?.msg_status === 2, 'status 2');
@@ -109,7 +101,7 @@ describe('a text between two devices', () => {
 
   it('marks unread messages read before the list first shows them, and clears the badge on return', async () => {
     b.closeChat();
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     await send(chatA, 'Erste');
     await send(chatA, 'Zweite');
     await eventually(
@@ -131,15 +123,15 @@ describe('a text between two devices', () => {
   it('sends a read receipt on every opening, also with nothing unread', async () => {
     const receipts = () => b.device.recordsTo(A_ID).filter((r) => r.type === 'receipt_read').length;
     const before = receipts();
-    await chatWith(b, A_ID);
+    await b.chatWith(A_ID);
     b.closeChat();
-    await chatWith(b, A_ID);
+    await b.chatWith(A_ID);
     expect(receipts()).toBe(before + 2);
     expect(lastRecord(b, A_ID, 'receipt_read')).toEqual({ type: 'receipt_read', from_id: B_ID });
   });
 
   it('keeps a text of over 4,096 bytes in the composer with a red notice and sends nothing', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     const sent = a.device.outgoing.length;
     const long = 'Grüße 👋 '.repeat(500);
     await send(chatA, long);
@@ -152,8 +144,8 @@ describe('a text between two devices', () => {
   it('sends a 1,000-byte text as several blocks that arrive whole', async () => {
     const text = 'Schöne Grüße aus Köln, bis später! 😀🎉 '.repeat(22).trim();
     expect(new TextEncoder().encode(text).length).toBeGreaterThan(990);
-    const chatA = await chatWith(a, B_ID);
-    const chatB = await chatWith(b, A_ID);
+    const chatA = await a.chatWith(B_ID);
+    const chatB = await b.chatWith(A_ID);
     await send(chatA, text);
     const cipher = lastRecord(a, B_ID, 'message').text as string;
     expect(Buffer.from(cipher, 'base64').length).toBeGreaterThanOrEqual(5 * 256);
@@ -163,8 +155,8 @@ describe('a text between two devices', () => {
 
 describe('a reply', () => {
   it('sends its quote encrypted, stores it in plain on both devices and clears the banner', async () => {
-    const chatA = await chatWith(a, B_ID);
-    const chatB = await chatWith(b, A_ID);
+    const chatA = await a.chatWith(B_ID);
+    const chatB = await b.chatWith(A_ID);
     await send(chatA, 'Kommst du morgen?');
     const question = await shownIn(chatB, 'Kommst du morgen?');
 
@@ -186,7 +178,7 @@ describe('a reply', () => {
 
 describe('message actions', () => {
   it('offers three entries on a contact\u2019s message, five on an own one, none on a system notice', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     const theirs = await shownIn(chatA, 'Ja, gern!');
     const own = await shownIn(chatA, 'Kommst du morgen?');
     const sheetFor = (row: BubbleRow) => {
@@ -206,14 +198,14 @@ describe('message actions', () => {
   });
 
   it('copies the stored text without the edit mark and says so', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     a.pressMenuEntry(chatA, { ...(await shownIn(chatA, 'Ja, gern!')), is_edited: true }, 'copy');
     await eventually(() => a.nav.notice.value?.text === 'In Zwischenablage kopiert.', 'the notice');
     expect(a.device.app.env.clipboard.text).toBe('Ja, gern!');
   });
 
   it('forwards a text to the chosen contact as a record without reply_to', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     a.pressMenuEntry(chatA, await shownIn(chatA, 'Ja, gern!'), 'forward');
     const dialog = await eventually(() => a.nav.find(a.m.ForwardDialog), 'the forward dialog');
     expect(dialog.contacts.map((c) => c.name).sort()).toEqual(['Bert', 'Carla']);
@@ -235,7 +227,7 @@ describe('message actions', () => {
   });
 
   it('refuses to forward a text over the limit with the red notice and sends nothing', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     const before = a.device.recordsTo(C_ID).length;
     const long = { ...(await shownIn(chatA, 'Ja, gern!')), message: 'ä'.repeat(2049) };
     a.pressMenuEntry(chatA, long, 'forward');
@@ -247,8 +239,8 @@ describe('message actions', () => {
   });
 
   it('applies an edit on both devices', async () => {
-    const chatA = await chatWith(a, B_ID);
-    const chatB = await chatWith(b, A_ID);
+    const chatA = await a.chatWith(B_ID);
+    const chatB = await b.chatWith(A_ID);
     a.pressMenuEntry(chatA, await shownIn(chatA, 'Kommst du morgen?'), 'edit');
     const dialog = await eventually(() => a.nav.find(a.m.EditMessageDialog), 'the edit dialog');
     expect(dialog.text).toBe('Kommst du morgen?');
@@ -270,7 +262,7 @@ describe('message actions', () => {
   });
 
   it('sends nothing for an unchanged or emptied edit and keeps an over-long one open', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     const row = await shownIn(chatA, 'Kommst du übermorgen? ');
     const edits = () => a.device.recordsTo(B_ID).filter((r) => r.type === 'edit_message').length;
     const before = edits();
@@ -292,7 +284,7 @@ describe('message actions', () => {
   });
 
   it('does not apply an edit naming a foreign uuid', async () => {
-    const chatB = await chatWith(b, A_ID);
+    const chatB = await b.chatWith(A_ID);
     const annas = await shownIn(chatB, 'Kommst du übermorgen? ');
     const own = await shownIn(chatB, 'Ja, gern!');
     // Carla, a contact too, names Anna's message; Anna names Bert's own one.
@@ -314,8 +306,8 @@ describe('message actions', () => {
   });
 
   it('deletes a message on this device only', async () => {
-    const chatA = await chatWith(a, B_ID);
-    const chatB = await chatWith(b, A_ID);
+    const chatA = await a.chatWith(B_ID);
+    const chatB = await b.chatWith(A_ID);
     await send(chatA, 'Wird gleich gelöscht');
     const row = await shownIn(chatA, 'Wird gleich gelöscht');
     await shownIn(chatB, 'Wird gleich gelöscht');
@@ -330,8 +322,8 @@ describe('message actions', () => {
 
 describe('a picture', () => {
   it('arrives byte for byte, is stored with its path and leaves the reply target alone', async () => {
-    const chatA = await chatWith(a, B_ID);
-    const chatB = await chatWith(b, A_ID);
+    const chatA = await a.chatWith(B_ID);
+    const chatB = await b.chatWith(A_ID);
     chatA.replyTarget = await shownIn(chatA, 'Ja, gern!');
     const bytes = randomBytes(48_000);
     const path = join(pictureDir, 'urlaub.jpg');
@@ -355,7 +347,7 @@ describe('a picture', () => {
   });
 
   it('sends and stores nothing when the gallery is cancelled', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     const sent = a.device.outgoing.length;
     const shown = chatA.messages.length;
     a.device.app.picker.next(null);
@@ -372,7 +364,7 @@ describe('a contact without a usable key', () => {
     async (_, make) => {
       const id = `4444-44${String(contacts++).padStart(2, '0')}`;
       await a.addContact(id, 'Dora', make === null ? null : make(keys.c.public));
-      const chat = await chatWith(a, id);
+      const chat = await a.chatWith(id);
       expect(chat.canSend).toBe(false);
       const sent = a.device.outgoing.length;
       await send(chat, 'Hallo Dora');
@@ -387,7 +379,7 @@ describe('a contact without a usable key', () => {
 
 describe('the message list', () => {
   it('jumps to its end after a reload', async () => {
-    const chat = await chatWith(a, B_ID);
+    const chat = await a.chatWith(B_ID);
     let jumps = 0;
     const release = chat.attachList({ isLaidOut: () => true, jumpToEnd: () => jumps++ });
     await chat.refreshMessages();
@@ -402,7 +394,7 @@ describe('the chat screen', () => {
   });
 
   it('opens a tapped link only where the platform can open it', async () => {
-    const chat = await chatWith(a, B_ID);
+    const chat = await a.chatWith(B_ID);
     const opened = a.device.app.env.launcher.opened;
     await chat.openLink('http://www.example.com');
     await chat.openLink('mailto:max@example.de');
@@ -411,7 +403,7 @@ describe('the chat screen', () => {
   });
 
   it('locks with the chat list when the app is paused in a conversation', async () => {
-    await chatWith(b, A_ID);
+    await b.chatWith(A_ID);
     expect(b.m.openChatMarker.value).toBe(A_ID);
     b.device.lock();
     expect(b.nav.entries.value.map((e) => e.state.constructor.name)).toEqual(['UnlockScreen']);

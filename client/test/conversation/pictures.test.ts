@@ -53,13 +53,6 @@ afterAll(async () => {
   if (pictureDir) await rm(pictureDir, { recursive: true, force: true });
 });
 
-async function chatWith(device: ConversationDevice, contactId: string): Promise<ChatScreen> {
-  const open = device.nav.find(device.m.ChatScreen);
-  if (open?.contactId === contactId) return open;
-  if (open) device.closeChat();
-  return device.openChat(contactId);
-}
-
 /** A JPEG-looking file of random bytes; resolves with its path and bytes. */
 async function pictureFile(name: string): Promise<{ path: string; bytes: Buffer }> {
   const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(40_000)]);
@@ -87,7 +80,7 @@ const holds = (haystack: Buffer, bytes: Buffer) =>
 
 describe('between two Ostrel devices', () => {
   it('learn each other on opening a conversation, and a picture crosses the relay sealed', async () => {
-    const chatA = await chatWith(a, B_ID);
+    const chatA = await a.chatWith(B_ID);
     await eventually(
       async () => (await a.db.getContactFeatures(B_ID))?.includes('picture_v1'),
       'B known to A',
@@ -122,7 +115,7 @@ describe('between two Ostrel devices', () => {
 
 describe('with a peer that speaks only the plain protocol', () => {
   it('sends plain pictures, telling the user once, and takes plain ones', async () => {
-    const chat = await chatWith(a, PLAIN_ID);
+    const chat = await a.chatWith(PLAIN_ID);
     await plain.until(() => plain.ofType('capabilities').length > 0, 'our capabilities');
     const first = await pictureFile('plain1.jpg');
     const snapshot = await sendPicture(a, chat, first.path);

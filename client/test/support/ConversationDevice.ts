@@ -58,6 +58,14 @@ export class ConversationDevice {
     return chat;
   }
 
+  /** The open conversation with `contactId`, opened from the chat list when needed. */
+  async chatWith(contactId: string): Promise<ChatScreen> {
+    const open = this.nav.find(this.m.ChatScreen);
+    if (open?.contactId === contactId) return open;
+    if (open) this.closeChat();
+    return this.openChat(contactId);
+  }
+
   /** The back arrow. */
   closeChat(): void {
     const chat = this.nav.find(this.m.ChatScreen);

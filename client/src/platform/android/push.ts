@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { PermissionState } from '@capacitor/core';
 import { PushNotifications, type Token } from '@capacitor/push-notifications';
 import type { Push, PushMessage, PushPermission } from '../types';
+import { createNoPush } from '../noPush';
 
 // Native FCM through the push plugin. The server's wake-up is a data message without content: the
 // plugin hands it to the page while the app's process runs, and a paused app treats it as a
@@ -14,17 +15,6 @@ const PERMISSIONS: Readonly<Record<PermissionState, PushPermission>> = {
   prompt: 'notDetermined',
   'prompt-with-rationale': 'notDetermined',
 };
-
-/** A build without the push project's settings: never authorized, no token, nothing to start. */
-function createNoPush() {
-  return {
-    initialize: async () => {},
-    onBackgroundMessage: () => {},
-    requestPermission: async () => 'denied',
-    getToken: async () => null,
-    onTokenRefresh: () => () => {},
-  } satisfies Push;
-}
 
 interface Waiter {
   resolve(token: string): void;

@@ -2,6 +2,7 @@ import type { Push, PushMessage, PushPermission } from '../types';
 import type { FirebaseTokenSource } from './firebaseMessaging';
 import { appWorkerSupported, registerAppWorker } from './appWorker';
 import type { PushConfig } from './pushConfig';
+import { createNoPush } from '../noPush';
 
 // Web push goes through the app's root-scope service worker (client/sw/push.ts). It shows one fixed,
 // content-free notification and forwards each push to the open pages; a hidden page treats it as
@@ -16,17 +17,6 @@ const PERMISSIONS: Readonly<Record<NotificationPermission, PushPermission>> = {
   denied: 'denied',
   default: 'notDetermined',
 };
-
-/** A build without push settings: never authorized, no token, nothing to start. */
-function createNoPush() {
-  return {
-    initialize: async () => {},
-    onBackgroundMessage: () => {},
-    requestPermission: async () => 'denied',
-    getToken: async () => null,
-    onTokenRefresh: () => () => {},
-  } satisfies Push;
-}
 
 function isWorkerNote(data: unknown): data is PushWorkerNote {
   const type = (data as { type?: unknown } | null)?.type;
