@@ -50,7 +50,15 @@ export class GroupCommit {
     // SQLite rolls the whole transaction back on some errors (a full disk): that turn has failed.
     if (this._turn !== undefined && !this._db.inTransaction) this._turn.commit();
     const turn = this._turn ?? this._begin();
-    const result = step();
+    let result: T;
+    try {
+      result = step();
+    } catch (error) {
+      // The step made the database roll the whole turn back: it has failed now, not only at its
+      // commit, so nothing kept beside the writes goes on counting what was taken back.
+      if (!this._db.inTransaction) turn.commit();
+      throw error;
+    }
     turn.writes += 1;
     return { result, turn };
   }

@@ -5,6 +5,7 @@ import type { Db } from './database.js';
 import type { GroupCommit } from './group_commit.js';
 import { ConfirmedEvents } from './confirmed_events.js';
 import { refusal, type RefusalReason, type Totals } from './queue_bounds.js';
+import { QueueTally } from './queue_tally.js';
 import { RecentEvents, type RecentEvent } from './recent_events.js';
 
 export type { RefusalReason };
@@ -48,6 +49,19 @@ export interface OfflineQueue {
   purgeExpired(): Promise<number>;
 }
 
+interface StoredTotalsRow extends Totals {
+  account: string;
+  sender: string;
+  unknown: number;
+}
+
+interface DeletedRow {
+  account: string;
+  sender: string;
+  bytes: number;
+  unknown: number;
+}
+
 interface Row {
   seq: number;
   event: RelayEventName;
@@ -73,8 +87,8 @@ export class SqliteOfflineQueue implements OfflineQueue {
   private readonly _confirmed = new ConfirmedEvents();
   // Of those, the ones whose removal failed: tried again with the next removal.
   private readonly _unremoved = new ConfirmedEvents();
-  private _stored: Totals;
-  private _storedUnknown: Totals;
+  /** What the written events take of the bounds; read again whenever a write may have been rolled back. */
+  readonly stored = new QueueTally();
   private _nextSeq: number;
   private _writing = false;
   /** Senders waiting for the events still in memory to be kept, by seq. */
@@ -82,15 +96,12 @@ export class SqliteOfflineQueue implements OfflineQueue {
     number,
     { resolve: () => void; reject: (error: Error) => void }[]
   >();
-  private readonly _readTotals: () => Totals;
-  private readonly _readUnknownTotals: () => Totals;
-  private readonly _storedOf: Statement<[string], Totals>;
-  private readonly _storedFrom: Statement<[string], Totals>;
+  private readonly _storedTotals: Statement<[], StoredTotalsRow>;
   private readonly _known: Statement<[string, string], { known: number }>;
   private readonly _registered: Statement<[string], { account: string }>;
   private readonly _register: Statement<[string, number]>;
   private readonly _insert: Statement<[number, string, string, string, number, number, string, number]>;
-  private readonly _delete: Statement<[string, number], { bytes: number; unknown: number }>;
+  private readonly _delete: Statement<[string, number], { sender: string; bytes: number; unknown: number }>;
   private readonly _oldest: Statement<[string, number, number, number], Row>;
   private readonly _purgeTx: (cutoff: number, unknownCutoff: number) => number;
 
@@ -102,10 +113,10 @@ export class SqliteOfflineQueue implements OfflineQueue {
     private readonly _now: () => number,
     private readonly _failed: (error: Error, events: number) => void,
   ) {
-    const totalsOf = (where: string): string =>
-      `SELECT count(*) AS events, coalesce(sum(bytes), 0) AS bytes FROM queued_events WHERE ${where}`;
-    this._storedOf = db.prepare<[string], Totals>(totalsOf('account = ?'));
-    this._storedFrom = db.prepare<[string], Totals>(totalsOf('sender = ?'));
+    this._storedTotals = db.prepare<[], StoredTotalsRow>(
+      `SELECT account, sender, unknown, count(*) AS events, sum(bytes) AS bytes
+       FROM queued_events GROUP BY account, sender, unknown`,
+    );
     this._known = db.prepare<[string, string], { known: number }>(
       `SELECT EXISTS (SELECT 1 FROM registered_accounts WHERE account = ?)
          OR EXISTS (SELECT 1 FROM key_bindings WHERE account = ?) AS known`,
@@ -120,40 +131,47 @@ export class SqliteOfflineQueue implements OfflineQueue {
       `INSERT INTO queued_events (seq, account, event, body, bytes, queued_at, sender, unknown)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this._delete = db.prepare<[string, number], { bytes: number; unknown: number }>(
-      'DELETE FROM queued_events WHERE account = ? AND seq = ? RETURNING bytes, unknown',
+    this._delete = db.prepare<[string, number], { sender: string; bytes: number; unknown: number }>(
+      'DELETE FROM queued_events WHERE account = ? AND seq = ? RETURNING sender, bytes, unknown',
     );
     // Unknown accounts' events expire sooner.
     this._oldest = db.prepare<[string, number, number, number], Row>(
       `SELECT seq, event, body, bytes FROM queued_events
        WHERE account = ? AND queued_at >= ? AND (unknown = 0 OR queued_at >= ?) ORDER BY seq LIMIT ?`,
     );
-    const deleteExpired = db.prepare<[number]>('DELETE FROM queued_events WHERE queued_at < ?');
-    const deleteUnknownExpired = db.prepare<[number]>(
-      'DELETE FROM queued_events WHERE unknown = 1 AND queued_at < ?',
+    const deleteExpired = db.prepare<[number], DeletedRow>(
+      'DELETE FROM queued_events WHERE queued_at < ? RETURNING account, sender, bytes, unknown',
     );
-    const allTotals = db.prepare<[], Totals>(totalsOf('1'));
-    const unknownTotals = db.prepare<[], Totals>(totalsOf('unknown = 1'));
-    this._readTotals = () => allTotals.get() ?? { events: 0, bytes: 0 };
-    this._readUnknownTotals = () => unknownTotals.get() ?? { events: 0, bytes: 0 };
-    this._stored = this._readTotals();
-    this._storedUnknown = this._readUnknownTotals();
+    const deleteUnknownExpired = db.prepare<[number], DeletedRow>(
+      'DELETE FROM queued_events WHERE unknown = 1 AND queued_at < ? RETURNING account, sender, bytes, unknown',
+    );
+    this.reloadTotals();
     // Numbers go on from the highest ever given, so none comes back after its event was removed.
     const highest = db
       .prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'queued_events'")
       .get();
     this._nextSeq = (highest?.seq ?? 0) + 1;
-    this._purgeTx = db.transaction((cutoff: number, unknownCutoff: number) => {
-      const gone = deleteExpired.run(cutoff).changes + deleteUnknownExpired.run(unknownCutoff).changes;
-      this.reloadTotals();
-      return gone;
+    // A savepoint: a purge that fails halfway takes back its rows, so the totals are read again.
+    const purge = db.transaction((cutoff: number, unknownCutoff: number) => {
+      const gone = [...deleteExpired.all(cutoff), ...deleteUnknownExpired.all(unknownCutoff)];
+      for (const row of gone) this._countStored(row.account, row, -1);
+      return gone.length;
     });
+    this._purgeTx = (cutoff, unknownCutoff) => {
+      try {
+        return purge(cutoff, unknownCutoff);
+      } catch (error) {
+        this.reloadTotals();
+        throw error;
+      }
+    };
   }
 
   /** A turn's writes were rolled back: the totals kept beside them are read again. */
   reloadTotals(): void {
-    this._stored = this._readTotals();
-    this._storedUnknown = this._readUnknownTotals();
+    this.stored.clear();
+    for (const row of this._storedTotals.iterate())
+      this.stored.add({ ...row, unknown: row.unknown === 1 }, row.events, row.bytes);
   }
 
   // Bytes count the stored JSON text: what the recipient is sent, give or take the event name.
@@ -163,14 +181,14 @@ export class SqliteOfflineQueue implements OfflineQueue {
     const bytes = Buffer.byteLength(body);
     const unknown = this._known.get(account, account)?.known !== 1;
     const sum = (a: Totals, b: Totals): Totals => ({ events: a.events + b.events, bytes: a.bytes + b.bytes });
-    const none = { events: 0, bytes: 0 };
+    const recent = this._recent.tally;
     const reason = refusal(
       this._limits,
       {
-        total: sum(this._stored, this._recent.totals),
-        account: sum(this._storedOf.get(account) ?? none, this._recent.totalsOf(account)),
-        sender: sum(this._storedFrom.get(sender) ?? none, this._recent.totalsFrom(sender)),
-        unknownTotal: sum(this._storedUnknown, this._recent.unknownTotals),
+        total: sum(this.stored.all, recent.all),
+        account: sum(this.stored.of(account), recent.of(account)),
+        sender: sum(this.stored.from(sender), recent.from(sender)),
+        unknownTotal: sum(this.stored.unknown, recent.unknown),
       },
       bytes,
       unknown,
@@ -235,16 +253,11 @@ export class SqliteOfflineQueue implements OfflineQueue {
     this._unremoved.clear();
     if (removing.length === 0) return;
     const step = this._commit.write(() => {
-      // One row at a time, each counted once gone: a statement that fails leaves the totals right.
+      // One row at a time, each counted once gone: a statement that fails leaves the totals right,
+      // and one that takes the turn back has them read again.
       for (const [from, seq] of removing) {
         const gone = this._delete.get(from, seq);
-        if (gone === undefined) continue;
-        this._stored.events -= 1;
-        this._stored.bytes -= gone.bytes;
-        if (gone.unknown === 1) {
-          this._storedUnknown.events -= 1;
-          this._storedUnknown.bytes -= gone.bytes;
-        }
+        if (gone !== undefined) this._countStored(from, gone, -1);
       }
     });
     try {
@@ -296,12 +309,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
             e.sender,
             e.unknown ? 1 : 0,
           );
-          this._stored.events += 1;
-          this._stored.bytes += e.bytes;
-          if (e.unknown) {
-            this._storedUnknown.events += 1;
-            this._storedUnknown.bytes += e.bytes;
-          }
+          this.stored.add(e, 1, e.bytes);
           written += 1;
         }
       });
@@ -320,6 +328,10 @@ export class SqliteOfflineQueue implements OfflineQueue {
         for (const e of waiting) this._settleKept(e.seq, error);
       },
     );
+  }
+
+  private _countStored(account: string, row: Omit<DeletedRow, 'account'>, sign: 1 | -1): void {
+    this.stored.add({ account, sender: row.sender, unknown: row.unknown === 1 }, sign, sign * row.bytes);
   }
 
   private _settleKept(seq: number, error?: Error): void {

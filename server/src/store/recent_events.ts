@@ -1,7 +1,5 @@
 import type { RelayEventName } from './offline_queue.js';
-import type { Totals } from './queue_bounds.js';
-
-export type { Totals };
+import { QueueTally } from './queue_tally.js';
 
 export interface RecentEvent {
   seq: number;
@@ -25,11 +23,9 @@ export interface RecentEvent {
 export class RecentEvents {
   private readonly _all = new Map<number, RecentEvent>();
   private readonly _byAccount = new Map<string, Map<number, RecentEvent>>();
-  private readonly _totalsOf = new Map<string, Totals>();
-  private readonly _bySender = new Map<string, Totals>();
   private _turn = 0;
-  readonly totals: Totals = { events: 0, bytes: 0 };
-  readonly unknownTotals: Totals = { events: 0, bytes: 0 };
+  /** What these events take of the bounds. */
+  readonly tally = new QueueTally();
 
   get size(): number {
     return this._all.size;
@@ -41,7 +37,7 @@ export class RecentEvents {
     let mine = this._byAccount.get(recent.account);
     if (mine === undefined) this._byAccount.set(recent.account, (mine = new Map()));
     mine.set(recent.seq, recent);
-    this._count(recent, 1);
+    this.tally.add(recent, 1, recent.bytes);
   }
 
   /** The account's events, oldest first. */
@@ -51,14 +47,6 @@ export class RecentEvents {
 
   has(account: string, seq: number): boolean {
     return this._byAccount.get(account)?.has(seq) ?? false;
-  }
-
-  totalsOf(account: string): Totals {
-    return this._totalsOf.get(account) ?? { events: 0, bytes: 0 };
-  }
-
-  totalsFrom(sender: string): Totals {
-    return this._bySender.get(sender) ?? { events: 0, bytes: 0 };
   }
 
   /** Takes the event out; undefined when it is not here. */
@@ -94,24 +82,6 @@ export class RecentEvents {
     const mine = this._byAccount.get(recent.account);
     mine?.delete(recent.seq);
     if (mine?.size === 0) this._byAccount.delete(recent.account);
-    this._count(recent, -1);
-  }
-
-  private _count(recent: RecentEvent, sign: 1 | -1): void {
-    const add = (t: Totals): void => {
-      t.events += sign;
-      t.bytes += sign * recent.bytes;
-    };
-    add(this.totals);
-    if (recent.unknown) add(this.unknownTotals);
-    for (const [map, key] of [
-      [this._totalsOf, recent.account],
-      [this._bySender, recent.sender],
-    ] as const) {
-      const totals = map.get(key) ?? { events: 0, bytes: 0 };
-      add(totals);
-      if (totals.events === 0) map.delete(key);
-      else map.set(key, totals);
-    }
+    this.tally.add(recent, -1, -recent.bytes);
   }
 }

@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { pino } from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QueueLimits } from '../src/settings.js';
+import { SqliteOfflineQueue } from '../src/store/offline_queue.js';
+import { QueueTally } from '../src/store/queue_tally.js';
+import { openSqliteStores } from '../src/store/stores.js';
+import { removeDir, tempDir } from './helpers.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const HOUR = 3_600_000;
+const limits: QueueLimits = {
+  maxAgeMs: 10 * HOUR,
+  maxEventsPerAccount: 12,
+  maxBytesPerAccount: 1 << 20,
+  maxEvents: 1000,
+  maxBytes: 1 << 24,
+  maxEventsPerSender: 1000,
+  maxBytesPerSender: 1 << 24,
+  unknown: {
+    maxAgeMs: HOUR,
+    maxEventsPerAccount: 5,
+    maxBytesPerAccount: 1 << 20,
+    maxEvents: 100,
+    maxBytes: 1 << 24,
+  },
+};
+
+/** The totals counted row by row from the file, through a connection of its own. */
+function countedOnDisk(file: Database.Database): QueueTally {
+  const tally = new QueueTally();
+  const rows = file
+    .prepare<[], { account: string; sender: string; bytes: number; unknown: number }>(
+      'SELECT account, sender, bytes, unknown FROM queued_events',
+    )
+    .all();
+  for (const row of rows) tally.add({ ...row, unknown: row.unknown === 1 }, 1, row.bytes);
+  return tally;
+}
+
+describe('the embedded queue totals', () => {
+  it('agree with the database after enqueues, removals, expiry and a turn the database took back', async () => {
+    const dir = tempDir('ostrel-tally-');
+    cleanups.push(() => removeDir(dir));
+    let clock = Date.now();
+    const stores = openSqliteStores(join(dir, 'data'), limits, () => clock, pino({ level: 'silent' }));
+    cleanups.push(() => stores.close());
+    const queue = stores.queue;
+    if (!(queue instanceof SqliteOfflineQueue)) throw new Error('expected the embedded queue');
+    const file = new Database(join(dir, 'data', 'ostrel-server.db'));
+    cleanups.push(() => void file.close());
+    const agree = (): void => expect(queue.stored).toEqual(countedOnDisk(file));
+
+    await queue.noteRegistered('alice');
+    const seqs: Record<string, number[]> = { alice: [], stranger: [] };
+    const enqueue = async (account: 'alice' | 'stranger', text: string, sender: string): Promise<number> => {
+      const result = await queue.enqueue(account, 'receive_message', text, sender);
+      if (!result.queued) throw new Error(`refused: ${result.reason}`);
+      seqs[account]!.push(result.seq);
+      return result.seq;
+    };
+    for (let i = 0; i < 6; i++) await enqueue('alice', `text ${i}`, i % 2 ? 'bob' : 'carol');
+    for (let i = 0; i < 3; i++) await enqueue('stranger', `hello ${i}`, 'address:10.0.0.1');
+    const doomed = await enqueue('alice', 'doomed', 'bob');
+    // Written and committed: the totals now come from the database's side.
+    await Promise.all(
+      Object.entries(seqs).flatMap(([account, list]) => list.map((s) => queue.kept(account, s))),
+    );
+    agree();
+
+    await queue.remove('alice', seqs.alice!.slice(0, 2));
+    agree();
+
+    // Deleting this row makes SQLite take the whole turn back, as a full disk does: the removal
+    // before it in the same turn is undone too, and the totals must count that row again at once.
+    file.exec(
+      `CREATE TRIGGER doom BEFORE DELETE ON queued_events WHEN OLD.body = '"doomed"'
+       BEGIN SELECT RAISE(ROLLBACK, 'injected failure'); END`,
+    );
+    const undone = queue.remove('alice', [seqs.alice![2]!]);
+    const failing = queue.remove('alice', [doomed]);
+    agree();
+    await expect(undone).rejects.toThrow();
+    await expect(failing).rejects.toThrow('injected failure');
+    agree();
+    file.exec('DROP TRIGGER doom');
+
+    // The next removal retries the failed ones with its own.
+    await queue.remove('alice', [seqs.alice![3]!]);
+    agree();
+    expect(queue.stored.of('alice')).toEqual({ events: 2, bytes: expect.any(Number) as number });
+
+    // The stranger's events expire first; alice's stay.
+    clock += 2 * HOUR;
+    expect(await queue.purgeExpired()).toBe(3);
+    agree();
+    expect(queue.stored.unknown).toEqual({ events: 0, bytes: 0 });
+    expect(queue.stored.from('address:10.0.0.1')).toEqual({ events: 0, bytes: 0 });
+
+    // A queue opened on the same file starts from the same totals.
+    await stores.close();
+    cleanups.pop();
+    const reopened = openSqliteStores(join(dir, 'data'), limits, () => clock, pino({ level: 'silent' }));
+    cleanups.push(() => reopened.close());
+    expect((reopened.queue as SqliteOfflineQueue).stored).toEqual(queue.stored);
+  });
+
+  it('keeps the per-account bound exact after a turn the database took back', async () => {
+    const dir = tempDir('ostrel-tally-');
+    cleanups.push(() => removeDir(dir));
+    const stores = openSqliteStores(join(dir, 'data'), limits, Date.now, pino({ level: 'silent' }));
+    cleanups.push(() => stores.close());
+    const queue = stores.queue;
+    const file = new Database(join(dir, 'data', 'ostrel-server.db'));
+    cleanups.push(() => void file.close());
+    await queue.noteRegistered('alice');
+    const seqs: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const result = await queue.enqueue('alice', 'receive_message', i === 9 ? 'doomed' : `text ${i}`, 'bob');
+      if (result.queued) seqs.push(result.seq);
+    }
+    await Promise.all(seqs.map((seq) => queue.kept('alice', seq)));
+    file.exec(
+      `CREATE TRIGGER doom BEFORE DELETE ON queued_events WHEN OLD.body = '"doomed"'
+       BEGIN SELECT RAISE(ROLLBACK, 'injected failure'); END`,
+    );
+    // Four removals taken back with the doomed one: ten stay queued, so two more fit, not six.
+    const removals = [queue.remove('alice', seqs.slice(0, 4)), queue.remove('alice', [seqs[9]!])];
+    let taken = 0;
+    for (let i = 0; i < 6; i++)
+      if ((await queue.enqueue('alice', 'receive_message', `more ${i}`, 'bob')).queued) taken += 1;
+    expect(taken).toBe(2);
+    for (const removal of removals) await expect(removal).rejects.toThrow();
+  });
+});
