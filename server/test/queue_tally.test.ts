@@ -6,7 +6,7 @@ import type { QueueLimits } from '../src/settings.js';
 import { SqliteOfflineQueue } from '../src/store/offline_queue.js';
 import { QueueTally } from '../src/store/queue_tally.js';
 import { openSqliteStores } from '../src/store/stores.js';
-import { removeDir, tempDir } from './helpers.js';
+import { removeDir, tempDir } from './support/helpers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -110,7 +110,7 @@ describe('the embedded queue totals', () => {
     expect((reopened.queue as SqliteOfflineQueue).stored).toEqual(queue.stored);
   });
 
-  it('keeps the per-account bound exact after a turn the database took back', async () => {
+  it('keeps the bounds exact after a turn the database took back', async () => {
     const dir = tempDir('ostrel-tally-');
     cleanups.push(() => removeDir(dir));
     const stores = openSqliteStores(join(dir, 'data'), limits, Date.now, pino({ level: 'silent' }));
@@ -129,12 +129,19 @@ describe('the embedded queue totals', () => {
       `CREATE TRIGGER doom BEFORE DELETE ON queued_events WHEN OLD.body = '"doomed"'
        BEGIN SELECT RAISE(ROLLBACK, 'injected failure'); END`,
     );
-    // Four removals taken back with the doomed one: ten stay queued, so two more fit, not six.
+    // Dave's registration goes into the same turn as four removals, all taken back with the doomed
+    // one: ten stay queued for alice, so two more fit, not six; and dave is a stranger again.
+    void queue.noteRegistered('dave');
+    expect(await queue.enqueue('dave', 'receive_message', 'first', 'bob')).toMatchObject({ queued: true });
     const removals = [queue.remove('alice', seqs.slice(0, 4)), queue.remove('alice', [seqs[9]!])];
-    let taken = 0;
-    for (let i = 0; i < 6; i++)
-      if ((await queue.enqueue('alice', 'receive_message', `more ${i}`, 'bob')).queued) taken += 1;
-    expect(taken).toBe(2);
+    const taken = async (account: string): Promise<number> => {
+      let count = 0;
+      for (let i = 0; i < 6; i++)
+        if ((await queue.enqueue(account, 'receive_message', `more ${i}`, 'bob')).queued) count += 1;
+      return count;
+    };
+    expect(await taken('alice')).toBe(2);
+    expect(await taken('dave')).toBe(limits.unknown.maxEventsPerAccount - 1);
     for (const removal of removals) await expect(removal).rejects.toThrow();
   });
 });

@@ -75,6 +75,9 @@ interface Row {
  */
 const HOLD_MS = 20;
 
+/** Known accounts remembered at most, so a server with very many accounts does not hold them all. */
+const MAX_REMEMBERED_KNOWN = 100_000;
+
 /**
  * The queue in the server's database. Its newest events wait in memory for a round
  * of HOLD_MS first (see RecentEvents): an event that a connection confirms within
@@ -89,6 +92,11 @@ export class SqliteOfflineQueue implements OfflineQueue {
   private readonly _unremoved = new ConfirmedEvents();
   /** What the written events take of the bounds; read again whenever a write may have been rolled back. */
   readonly stored = new QueueTally();
+  /**
+   * Recipients found registered or bound: neither is ever undone, so they stay known without asking
+   * the database per event. Forgotten when a turn is taken back, which may have held the registration.
+   */
+  private readonly _knownAccounts = new Set<string>();
   private _nextSeq: number;
   private _writing = false;
   /** Senders waiting for the events still in memory to be kept, by seq. */
@@ -169,6 +177,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
 
   /** A turn's writes were rolled back: the totals kept beside them are read again. */
   reloadTotals(): void {
+    this._knownAccounts.clear();
     this.stored.clear();
     for (const row of this._storedTotals.iterate())
       this.stored.add({ ...row, unknown: row.unknown === 1 }, row.events, row.bytes);
@@ -179,7 +188,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
     // JSON keeps every string exactly, lone surrogates included, which UTF-8 text columns would not.
     const body = JSON.stringify(argument);
     const bytes = Buffer.byteLength(body);
-    const unknown = this._known.get(account, account)?.known !== 1;
+    const unknown = !this._isKnown(account);
     const sum = (a: Totals, b: Totals): Totals => ({ events: a.events + b.events, bytes: a.bytes + b.bytes });
     const recent = this._recent.tally;
     const reason = refusal(
@@ -328,6 +337,14 @@ export class SqliteOfflineQueue implements OfflineQueue {
         for (const e of waiting) this._settleKept(e.seq, error);
       },
     );
+  }
+
+  private _isKnown(account: string): boolean {
+    if (this._knownAccounts.has(account)) return true;
+    if (this._known.get(account, account)?.known !== 1) return false;
+    if (this._knownAccounts.size >= MAX_REMEMBERED_KNOWN) this._knownAccounts.clear();
+    this._knownAccounts.add(account);
+    return true;
   }
 
   private _countStored(account: string, row: Omit<DeletedRow, 'account'>, sign: 1 | -1): void {
