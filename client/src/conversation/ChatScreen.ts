@@ -25,7 +25,7 @@ import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
 import { MessageMenuSheet, type MessageAction } from './MessageMenuSheet';
 import { makeMessageUuid } from './messageUuid';
-import { comparePlaces, isSystemNotice, messageText, SNAPSHOT_SENT_TEXT } from './messageRow';
+import { comparePlaces, isSystemNotice, messageText, sameRow, SNAPSHOT_SENT_TEXT } from './messageRow';
 import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
@@ -158,8 +158,14 @@ export class ChatScreen extends ScreenState implements SessionScreen {
         this.messages = rows;
         this.hasOlder = rows.length === PAGE_SIZE;
       } else {
-        // Older pages loaded meanwhile stay in front.
-        this.messages = [...this.messages.filter((r) => comparePlaces(r, first) < 0), ...rows];
+        // Older pages loaded meanwhile stay in front; rows that did not change stay the same
+        // objects, so their bubbles are not drawn again.
+        const shown = new Map(this.messages.map((r) => [r.id, r]));
+        const kept = rows.map((r) => {
+          const old = shown.get(r.id);
+          return old !== undefined && sameRow(old, r) ? old : r;
+        });
+        this.messages = [...this.messages.filter((r) => comparePlaces(r, first) < 0), ...kept];
       }
       this.sending = sending;
     });

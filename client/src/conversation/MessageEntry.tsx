@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import ErrorIcon from '@mui/icons-material/Error';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
@@ -31,13 +32,14 @@ interface Props {
 }
 
 /** One entry of the message list: a system notice pill or a message bubble. */
-export function MessageEntry({ row, sending, onLongPress, onOpenLink }: Props) {
+/** Drawn again only when its row, its clock or its handlers change. */
+export const MessageEntry = memo(function MessageEntry({ row, sending, onLongPress, onOpenLink }: Props) {
   return isSystemNotice(row) ? (
     <SystemNotice text={messageText(row)} />
   ) : (
     <Bubble row={row} sending={sending} onLongPress={onLongPress} onOpenLink={onOpenLink} />
   );
-}
+});
 
 function bubbleMark(row: BubbleRow, sending: OutboxState | undefined): BubbleMark | null {
   if (sending === 'waiting') return 'sending';

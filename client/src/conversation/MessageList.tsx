@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import type { BubbleRow } from '../store/rows';
 import type { ChatScreen } from './ChatScreen';
 import { MessageEntry } from './MessageEntry';
 
@@ -69,6 +70,9 @@ export function MessageList({ state }: { state: ChatScreen }) {
     if (scroller && atEnd.current && lastId !== undefined) scroller.scrollTop = scroller.scrollHeight;
   }, [totalSize, lastId]);
 
+  const onLongPress = useCallback((row: BubbleRow) => state.showMessageMenu(row), [state]);
+  const onOpenLink = useCallback((url: string) => void state.openLink(url), [state]);
+
   const onScroll = () => {
     const scroller = scrollRef.current;
     if (!scroller) return;
@@ -106,8 +110,8 @@ export function MessageList({ state }: { state: ChatScreen }) {
               <MessageEntry
                 row={row}
                 sending={row.uuid === null ? undefined : state.sending.get(row.uuid)}
-                onLongPress={(r) => state.showMessageMenu(r)}
-                onOpenLink={(url) => void state.openLink(url)}
+                onLongPress={onLongPress}
+                onOpenLink={onOpenLink}
               />
             </Box>
           );

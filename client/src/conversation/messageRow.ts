@@ -42,3 +42,8 @@ export function comparePlaces(a: MessagePlace, b: MessagePlace): number {
   }
   return a.id - b.id;
 }
+
+/** Every column of the two rows holds the same value. */
+export function sameRow(a: BubbleRow, b: BubbleRow): boolean {
+  return (Object.keys(a) as (keyof BubbleRow)[]).every((k) => a[k] === b[k]);
+}
