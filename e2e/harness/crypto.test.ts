@@ -47,7 +47,7 @@ test('key pair from the web worker; ciphertexts and auth proofs interoperate wit
   ).toBe(true);
 
   const decrypted = await page.evaluate(
-    async ({ modules, cipher, long, privateKey }) => {
+    async ({ modules, cipher, long, privateKey, backlog }) => {
       const { decryptText } = (await import(modules.textCipher)) as TextCipher;
       const { webBackgroundWorker } = (await import(modules.worker)) as WebWorker;
       const inWorker = await Promise.all([
@@ -56,17 +56,21 @@ test('key pair from the web worker; ciphertexts and auth proofs interoperate wit
         webBackgroundWorker.decryptText(long, privateKey, 2).catch((e: Error) => e.name),
         webBackgroundWorker.decryptText('AAAA', privateKey, 32).catch((e: Error) => e.name),
       ]);
-      return { onPage: decryptText(cipher, privateKey), inWorker };
+      // A backlog's worth at once, spread over the workers: each answer reaches its own request.
+      const many = await Promise.all(backlog.map((c) => webBackgroundWorker.decryptText(c, privateKey, 32)));
+      return { onPage: decryptText(cipher, privateKey), inWorker, many };
     },
     {
       modules,
       cipher: encryptText('Antwort aus Node', keys.public),
       long: fromChromium.long,
       privateKey: keys.private,
+      backlog: Array.from({ length: 24 }, (_, i) => encryptText(`Nummer ${i}`, keys.public)),
     },
   );
   expect(decrypted).toEqual({
     onPage: 'Antwort aus Node',
     inWorker: [LONG_TEXT, 'Antwort aus Node', 'DecryptionError', 'DecryptionError'],
+    many: Array.from({ length: 24 }, (_, i) => `Nummer ${i}`),
   });
 });

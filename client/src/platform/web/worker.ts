@@ -1,6 +1,6 @@
 // Background work in module Web Workers: key generation in a worker started for each call and
-// terminated after its result; decryption in one worker that stays for the page's lifetime, since
-// starting a worker costs more than decrypting a short text.
+// terminated after its result; decryption in a few workers that stay for the page's lifetime,
+// since starting a worker costs more than decrypting a short text.
 
 import { DecryptionError } from '../../crypto/errors';
 import type { BackgroundWorker, KeyTexts } from '../types';
@@ -23,24 +23,39 @@ function generateRSAKeys(): Promise<KeyTexts> {
   }).finally(() => worker.terminate());
 }
 
-let decryptWorker: Worker | undefined;
-let nextRequest = 1;
-const pending = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
-
-function failAll(message: string): void {
-  for (const { reject } of pending.values()) reject(new DecryptionError(message));
-  pending.clear();
-  decryptWorker?.terminate();
-  decryptWorker = undefined;
+interface Pending {
+  resolve: (text: string) => void;
+  reject: (error: Error) => void;
 }
 
-function startDecryptWorker(): Worker {
+/** One decryption worker and the requests it has not answered yet. */
+interface DecryptWorker {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/**
+ * A backlog's texts are decrypted side by side on the device's cores, one worker per core spared
+ * by the page, at most four; workers start as the load asks for them and stay.
+ */
+const MAX_DECRYPT_WORKERS = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+const decryptWorkers: DecryptWorker[] = [];
+let nextRequest = 1;
+
+function startDecryptWorker(): DecryptWorker {
   const worker = new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module' });
+  const entry: DecryptWorker = { worker, pending: new Map() };
+  const failAll = (message: string) => {
+    for (const { reject } of entry.pending.values()) reject(new DecryptionError(message));
+    entry.pending.clear();
+    worker.terminate();
+    decryptWorkers.splice(decryptWorkers.indexOf(entry), 1);
+  };
   worker.onmessage = (event: MessageEvent<DecryptReply>) => {
     const reply = event.data;
-    const request = pending.get(reply.id);
+    const request = entry.pending.get(reply.id);
     if (!request) return;
-    pending.delete(reply.id);
+    entry.pending.delete(reply.id);
     if (reply.ok) request.resolve(reply.text);
     else request.reject(new DecryptionError(reply.message));
   };
@@ -49,16 +64,27 @@ function startDecryptWorker(): Worker {
     event.preventDefault();
     failAll(event.message || 'worker error');
   };
-  return worker;
+  decryptWorkers.push(entry);
+  return entry;
+}
+
+/** The least busy worker; a new one while every running one has work and the pool has room. */
+function decryptWorkerForNext(): DecryptWorker {
+  const idlest = decryptWorkers.reduce<DecryptWorker | undefined>(
+    (best, w) => (best === undefined || w.pending.size < best.pending.size ? w : best),
+    undefined,
+  );
+  if (idlest && (idlest.pending.size === 0 || decryptWorkers.length >= MAX_DECRYPT_WORKERS)) return idlest;
+  return startDecryptWorker();
 }
 
 function decryptText(cipherText: string, privateKeyText: string, maxBlocks: number): Promise<string> {
-  decryptWorker ??= startDecryptWorker();
+  const { worker, pending } = decryptWorkerForNext();
   const id = nextRequest++;
   const request: DecryptRequest = { id, cipherText, privateKeyText, maxBlocks };
   return new Promise<string>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    decryptWorker!.postMessage(request);
+    worker.postMessage(request);
   });
 }
 
