@@ -91,22 +91,6 @@ export function chatRowFrom(row: SqlRow): ChatRow {
   };
 }
 
-export function messageRowFrom(row: SqlRow): MessageRow {
-  return {
-    id: Number(row.id),
-    contact_id: text(row.contact_id),
-    message: text(row.message),
-    is_mine: flag(row.is_mine),
-    is_read: flag(row.is_read),
-    msg_status: numberOrNull(row.msg_status),
-    is_edited: flag(row.is_edited),
-    uuid: text(row.uuid),
-    image_path: text(row.image_path),
-    reply_to_text: text(row.reply_to_text),
-    timestamp: text(row.timestamp),
-  };
-}
-
 export function bubbleRowFrom(row: SqlRow): BubbleRow {
   return {
     id: Number(row.id),
@@ -119,4 +103,8 @@ export function bubbleRowFrom(row: SqlRow): BubbleRow {
     reply_to_text: text(row.reply_to_text),
     timestamp: text(row.timestamp),
   };
+}
+
+export function messageRowFrom(row: SqlRow): MessageRow {
+  return { ...bubbleRowFrom(row), contact_id: text(row.contact_id), is_read: flag(row.is_read) };
 }
