@@ -145,14 +145,17 @@ try {
   const block = () => Buffer.from(encryptText(BLOCK_TEXT, keys.public), 'base64');
   const long = Buffer.concat(Array.from({ length: MAX_BLOCKS }, block)).toString('base64');
 
-  const openssl = measureOpenssl();
-  if (!openssl) console.log('crypto: openssl not found, ratios skipped (install openssl to get them)');
+  // OpenSSL is measured right before each side, so a change in the machine's load between the
+  // Chromium and the Node rounds does not tilt one side's ratio.
+  const opensslBeforeChromium = measureOpenssl();
+  if (!opensslBeforeChromium)
+    console.log('crypto: openssl not found, ratios skipped (install openssl to get them)');
   report(
     'chromium',
     await measureOursInChromium(`http://127.0.0.1:${port}`, keys, long, chromiumPath(), chromiumArgs),
-    openssl,
+    opensslBeforeChromium,
   );
-  report('node', await measureOursInNode(server, keys, long), openssl);
+  report('node', await measureOursInNode(server, keys, long), opensslBeforeChromium && measureOpenssl());
 } finally {
   await server.close();
 }

@@ -11,11 +11,24 @@ export function randomBytes(length: number): Uint8Array {
   return bytes;
 }
 
-/** Uniform bytes from 1 to 255: zeros are drawn again. */
+// Spare bytes drawn along with the padding: a block of 200-odd bytes holds about one zero, and
+// each further call to the platform's source costs about as much as the first.
+const SPARE_BYTES = 16;
+
+/** Uniform bytes from 1 to 255: each zero is replaced by the next non-zero spare byte. */
 export function randomNonZeroBytes(length: number): Uint8Array {
-  const bytes = randomBytes(length);
+  const pool = randomBytes(length + SPARE_BYTES);
+  const bytes = pool.subarray(0, length);
+  let spare = pool.subarray(length);
+  let next = 0;
   for (let i = 0; i < length; i++) {
-    while (bytes[i] === 0) bytes[i] = randomBytes(1)[0]!;
+    while (bytes[i] === 0) {
+      if (next === spare.length) {
+        spare = randomBytes(SPARE_BYTES);
+        next = 0;
+      }
+      bytes[i] = spare[next++]!;
+    }
   }
   return bytes;
 }

@@ -33,20 +33,32 @@ describe('bytes and BigInt', () => {
 
 describe('modPow', () => {
   // Exponents on both sides of the square-and-multiply limit, against repeated multiplication.
-  test.each([0n, 1n, 2n, 3n, 17n, 65537n, (1n << 64n) - 1n, 1n << 64n, (1n << 64n) + 1n])(
-    'x^%s mod m',
-    (exponent) => {
-      const m = 0xfffffffffffffffffffffffffffffff1n;
-      const x = 0x123456789abcdef0123456789n;
-      let expected = 1n;
-      let base = x % m;
-      for (let e = exponent; e > 0n; e >>= 1n) {
-        if (e & 1n) expected = (expected * base) % m;
-        base = (base * base) % m;
-      }
-      expect(modPow(x, exponent, m)).toBe(expected);
-    },
-  );
+  // Long exponents of every length modulo the window and the hex digit, with zero and full windows.
+  test.each([
+    0n,
+    1n,
+    2n,
+    3n,
+    17n,
+    65537n,
+    (1n << 64n) - 1n,
+    1n << 64n,
+    (1n << 64n) + 1n,
+    ...[65n, 66n, 67n, 68n, 69n, 70n, 71n, 72n].map((bits) => (1n << bits) - 1n),
+    (1n << 70n) + 0x1fn,
+    0xf0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0n,
+    (1n << 1023n) + 0x123456789abcdefn,
+  ])('x^%s mod m', (exponent) => {
+    const m = 0xfffffffffffffffffffffffffffffff1n;
+    const x = 0x123456789abcdef0123456789n;
+    let expected = 1n;
+    let base = x % m;
+    for (let e = exponent; e > 0n; e >>= 1n) {
+      if (e & 1n) expected = (expected * base) % m;
+      base = (base * base) % m;
+    }
+    expect(modPow(x, exponent, m)).toBe(expected);
+  });
 
   test('the CRT exponent and the public exponent invert each other modulo p', () => {
     const key = privateKeyFromText(opensslKeyPair().private);
