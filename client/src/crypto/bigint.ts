@@ -39,7 +39,10 @@ export function bigIntToBytes(value: bigint, length: number): Uint8Array {
 
 export function bitLength(value: bigint): number {
   if (value < 0n) value = -value;
-  return value === 0n ? 0 : value.toString(2).length;
+  if (value === 0n) return 0;
+  // From the hex digits: a binary string of a 2048-bit modulus costs about one modular product.
+  const hex = value.toString(16);
+  return (hex.length - 1) * 4 + 32 - Math.clz32(parseInt(hex[0]!, 16));
 }
 
 /** Smallest number of bytes that holds the non-negative value (0 for 0). */

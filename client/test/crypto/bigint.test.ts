@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bigIntToBytes, bytesToBigInt, modPow } from '../../src/crypto/bigint';
+import { bigIntToBytes, bitLength, bytesToBigInt, modPow } from '../../src/crypto/bigint';
 import { privateKeyFromText } from '../../src/crypto/keys';
 import { opensslKeyPair } from '../support/keyFixtures';
 
@@ -28,6 +28,22 @@ describe('bytes and BigInt', () => {
     [-1n, 8],
   ])('%s does not fit %i bytes', (value, length) => {
     expect(() => bigIntToBytes(value, length)).toThrow(RangeError);
+  });
+});
+
+describe('bitLength', () => {
+  test.each([
+    [0n, 0],
+    [1n, 1],
+    [7n, 3],
+    [8n, 4],
+    [0xfn, 4],
+    [0x10n, 5],
+    [-8n, 4],
+    [(1n << 2047n) + 1n, 2048],
+    [(1n << 2048n) - 1n, 2048],
+  ])('%s has %i bits', (value, bits) => {
+    expect(bitLength(value)).toBe(bits);
   });
 });
 
