@@ -1,8 +1,9 @@
 // RSA benchmark: encryption and decryption per second with our crypto module, in Chromium (where
 // the app runs) and in Node, each against `openssl speed rsa2048` on one core, run in this same
 // process: OpenSSL's private-key operation (sign) is the anchor for decryption, its public-key
-// operation (verify) the one for encryption. Both sides take the best of several short rounds, so
-// other work on the machine disturbs the ratio less than one long round would.
+// operation (verify) the one for encryption. The two take turns, one short round of OpenSSL, one of
+// ours, and each side keeps its best round, so a change in the machine's load during the run falls
+// on both sides alike instead of tilting the ratio.
 // Run: node bench/crypto.bench.mjs
 //
 // The TypeScript sources are served by a Vite dev server on loopback: Node loads them through
@@ -19,90 +20,107 @@ const clientRoot = fileURLToPath(new URL('../client', import.meta.url));
 const TEXT = 'Grüße aus Köln, bis später! 👋'; // a typical short message
 const BLOCK_TEXT = 'Schöne Grüße aus München! '.repeat(10).slice(0, 210); // one block, 243 bytes
 const MAX_BLOCKS = 32; // the most blocks a receiver decrypts in one text
-const OPENSSL_ROUNDS = 3; // of one second each
 const ROUNDS = 6;
 const ROUND_MS = { encrypt: 400, decrypt: 600 };
 const ROUND_OPS = { encrypt: 40, decrypt: 10 };
 const GOALS = { decrypt: 0.2, encrypt: 0.3 };
 
 /**
- * `openssl speed -mr` prints `+F2:<n>:2048:<sign/s>:<verify/s>` for RSA-2048: private-key and
- * public-key operations per second, on one core. Undefined when OpenSSL is not installed.
+ * One round of `openssl speed -mr`, which prints `+F2:<n>:2048:<sign/s>:<verify/s>` for RSA-2048:
+ * private-key and public-key operations per second, on one core. Undefined when OpenSSL is not
+ * installed.
  */
-function measureOpenssl() {
-  const best = { decrypt: 0, encrypt: 0 };
-  for (let round = 0; round < OPENSSL_ROUNDS; round++) {
-    const run = spawnSync('openssl', ['speed', '-mr', '-seconds', '1', 'rsa2048'], { encoding: 'utf8' });
-    if (run.error || run.status !== 0) return undefined;
-    const line = run.stdout.split('\n').find((l) => /^\+F2:\d+:2048:/.test(l));
-    if (!line) throw new Error(`no RSA-2048 result in the output of openssl speed:\n${run.stdout}`);
-    const [, , , sign, verify] = line.split(':');
-    best.decrypt = Math.max(best.decrypt, Number(sign));
-    best.encrypt = Math.max(best.encrypt, Number(verify));
-  }
-  return best;
+function opensslRound() {
+  const run = spawnSync('openssl', ['speed', '-mr', '-seconds', '1', 'rsa2048'], { encoding: 'utf8' });
+  if (run.error || run.status !== 0) return undefined;
+  const line = run.stdout.split('\n').find((l) => /^\+F2:\d+:2048:/.test(l));
+  if (!line) throw new Error(`no RSA-2048 result in the output of openssl speed:\n${run.stdout}`);
+  const [, , , sign, verify] = line.split(':');
+  return { decrypt: Number(sign), encrypt: Number(verify) };
 }
 
-/** Operations per second in the best of `rounds` rounds, each of at least the time and the count. */
-function bestRate(op, rounds, ms, ops) {
-  let best = 0;
-  for (let round = 0; round < rounds; round++) {
-    let count = 0;
-    const start = performance.now();
-    while (performance.now() - start < ms || count < ops) {
-      op();
-      count++;
-    }
-    best = Math.max(best, (count * 1000) / (performance.now() - start));
+/** Operations per second in one round of at least the time and the count. */
+function rate(op, ms, ops) {
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < ms || count < ops) {
+    op();
+    count++;
   }
-  return best;
+  return (count * 1000) / (performance.now() - start);
+}
+
+/** The higher rate of each kind. */
+function best(a, b) {
+  return { decrypt: Math.max(a.decrypt, b.decrypt), encrypt: Math.max(a.encrypt, b.encrypt) };
+}
+
+/**
+ * The best of `ROUNDS` turns of OpenSSL and of ours (`ourRound` gives one round's rates), and our
+ * time for the longest text a receiver decrypts. No OpenSSL: ours alone, `openssl` undefined.
+ */
+async function measureSide(ourRound, longDecryptMs) {
+  let ours = { decrypt: 0, encrypt: 0 };
+  let openssl = { decrypt: 0, encrypt: 0 };
+  for (let round = 0; round < ROUNDS; round++) {
+    if (openssl) {
+      const anchor = opensslRound();
+      openssl = anchor && best(openssl, anchor);
+    }
+    ours = best(ours, await ourRound());
+  }
+  return { ours: { ...ours, longDecryptMs: await longDecryptMs() }, openssl };
 }
 
 // The app's own path: key texts in, texts out (keys parsed as the app's calls parse them).
-async function measureOursInNode(server, keys, long) {
+async function measureInNode(server, keys, long) {
   const { encryptText, decryptText } = await server.ssrLoadModule('/src/crypto/textCipher.ts');
   const cipher = encryptText(TEXT, keys.public);
-  const result = {
-    encrypt: bestRate(() => encryptText(TEXT, keys.public), ROUNDS, ROUND_MS.encrypt, ROUND_OPS.encrypt),
-    decrypt: bestRate(() => decryptText(cipher, keys.private), ROUNDS, ROUND_MS.decrypt, ROUND_OPS.decrypt),
-  };
-  const longStart = performance.now();
-  decryptText(long, keys.private);
-  return { ...result, longDecryptMs: performance.now() - longStart };
+  return measureSide(
+    async () => ({
+      encrypt: rate(() => encryptText(TEXT, keys.public), ROUND_MS.encrypt, ROUND_OPS.encrypt),
+      decrypt: rate(() => decryptText(cipher, keys.private), ROUND_MS.decrypt, ROUND_OPS.decrypt),
+    }),
+    async () => {
+      const start = performance.now();
+      decryptText(long, keys.private);
+      return performance.now() - start;
+    },
+  );
 }
 
-async function measureOursInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs) {
+async function measureInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs) {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   try {
     const page = await browser.newPage();
     await page.goto(`${baseUrl}/test/harness.html`);
-    return await page.evaluate(
-      async ({ keys, text, long, rounds, roundMs, roundOps, bestRateSource }) => {
+    // The page keeps the operations; each round is one evaluate, so OpenSSL can run in between.
+    await page.evaluate(
+      async ({ keys, text, long, rateSource }) => {
         const { encryptText, decryptText } = await import('/src/crypto/textCipher.ts');
-        const bestRate = new Function(`return ${bestRateSource}`)();
+        const rate = new Function(`return ${rateSource}`)();
         const cipher = encryptText(text, keys.public);
-        const result = {
-          encrypt: bestRate(() => encryptText(text, keys.public), rounds, roundMs.encrypt, roundOps.encrypt),
-          decrypt: bestRate(
-            () => decryptText(cipher, keys.private),
-            rounds,
-            roundMs.decrypt,
-            roundOps.decrypt,
-          ),
+        globalThis.cryptoBench = {
+          round: (roundMs, roundOps) => ({
+            encrypt: rate(() => encryptText(text, keys.public), roundMs.encrypt, roundOps.encrypt),
+            decrypt: rate(() => decryptText(cipher, keys.private), roundMs.decrypt, roundOps.decrypt),
+          }),
+          longDecryptMs: () => {
+            const start = performance.now();
+            decryptText(long, keys.private);
+            return performance.now() - start;
+          },
         };
-        const longStart = performance.now();
-        decryptText(long, keys.private);
-        return { ...result, longDecryptMs: performance.now() - longStart };
       },
-      {
-        keys,
-        text: TEXT,
-        long,
-        rounds: ROUNDS,
-        roundMs: ROUND_MS,
-        roundOps: ROUND_OPS,
-        bestRateSource: bestRate.toString(),
-      },
+      { keys, text: TEXT, long, rateSource: rate.toString() },
+    );
+    return await measureSide(
+      () =>
+        page.evaluate(({ roundMs, roundOps }) => globalThis.cryptoBench.round(roundMs, roundOps), {
+          roundMs: ROUND_MS,
+          roundOps: ROUND_OPS,
+        }),
+      () => page.evaluate(() => globalThis.cryptoBench.longDecryptMs()),
     );
   } finally {
     await browser.close();
@@ -145,17 +163,18 @@ try {
   const block = () => Buffer.from(encryptText(BLOCK_TEXT, keys.public), 'base64');
   const long = Buffer.concat(Array.from({ length: MAX_BLOCKS }, block)).toString('base64');
 
-  // OpenSSL is measured right before each side, so a change in the machine's load between the
-  // Chromium and the Node rounds does not tilt one side's ratio.
-  const opensslBeforeChromium = measureOpenssl();
-  if (!opensslBeforeChromium)
-    console.log('crypto: openssl not found, ratios skipped (install openssl to get them)');
-  report(
-    'chromium',
-    await measureOursInChromium(`http://127.0.0.1:${port}`, keys, long, chromiumPath(), chromiumArgs),
-    opensslBeforeChromium,
+  const inChromium = await measureInChromium(
+    `http://127.0.0.1:${port}`,
+    keys,
+    long,
+    chromiumPath(),
+    chromiumArgs,
   );
-  report('node', await measureOursInNode(server, keys, long), opensslBeforeChromium && measureOpenssl());
+  if (!inChromium.openssl)
+    console.log('crypto: openssl not found, ratios skipped (install openssl to get them)');
+  report('chromium', inChromium.ours, inChromium.openssl);
+  const inNode = await measureInNode(server, keys, long);
+  report('node', inNode.ours, inNode.openssl);
 } finally {
   await server.close();
 }
