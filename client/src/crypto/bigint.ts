@@ -56,8 +56,8 @@ export function mod(a: bigint, m: bigint): bigint {
 }
 
 const WINDOW = 5;
-// Below this length a window table costs more than it saves (e = 65537: 16 squarings, 1 product).
-const SHORT_EXPONENT_BITS = 64;
+// Below 64 bits a window table costs more than it saves (e = 65537: 16 squarings, 1 product).
+const SHORT_EXPONENT_LIMIT = 1n << 64n;
 
 /**
  * The exponent's 5-bit digits, most significant first (the first may be 0), read from its hex
@@ -85,7 +85,7 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
   if (modulus === 1n) return 0n;
   if (exponent === 0n) return 1n;
   const b = mod(base, modulus);
-  if (exponent < 1n << BigInt(SHORT_EXPONENT_BITS)) {
+  if (exponent < SHORT_EXPONENT_LIMIT) {
     const bits = exponent.toString(2);
     let result = b;
     for (let i = 1; i < bits.length; i++) {
