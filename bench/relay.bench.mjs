@@ -2,8 +2,12 @@
 //   1. Throughput and latency: 1,000 clients in 500 pairs, as our app connects: each proves its
 //      key and registers, senders send "message" records (an RSA ciphertext, a uuid) and are told
 //      when the relay kept them, receivers acknowledge each one. Two loads: saturation (each pair
-//      keeps a few texts in flight, closed loop) and a fixed 10,000 texts/s (open loop). For the
-//      bare relay, the embedded default (SQLite), one process on Redis and two on one Redis.
+//      keeps a few texts in flight, closed loop) and a fixed 10,000 texts/s (open loop). For two
+//      bare socket.io relays (one passing the same frames as ours: the sender answered, each text
+//      sent with an acknowledgement; one plain, fire and forget), the embedded default (SQLite),
+//      one process on Redis and two on one Redis. The goals are set against the first bare relay,
+//      which carries the same load; besides texts per second each relay's CPU time per text is
+//      shown, which other work on the machine disturbs less.
 //   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS.
 // Everything runs on loopback; each relay runs in a child process of its own, the clients in worker
 // threads, Redis (Debian's redis-server, no persistence) in a process of its own. A child or worker
@@ -26,7 +30,8 @@ const MEASURE_MS = 4_000;
 const DRAIN_MS = 500;
 const IDLE_CONNECTIONS = 10_000;
 const OPEN_AT_ONCE = 250;
-const LOAD_WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
+// Enough load that the bare relays, not the clients, set the pace.
+const LOAD_WORKERS = Math.max(2, Math.min(10, availableParallelism() - 3));
 const STEP_TIMEOUT_MS = 120_000;
 const GOALS = { throughputRatio: 0.8, fixedP99Ms: 10, scaleOut: 1.3 };
 
@@ -125,6 +130,7 @@ function startRelay(mode, ...args) {
     url: `http://127.0.0.1:${port}`,
     port,
     memory: () => request('memory', 'memory'),
+    cpu: () => request('cpu', 'cpu'),
     stop: () =>
       bounded(
         new Promise((resolve) => {
@@ -150,6 +156,15 @@ async function startSetup(setup) {
   for (let i = 0; i < setup.processes; i++) relays.push(await startRelay(setup.mode, redis.url));
   return {
     urls: relays.map((r) => r.url),
+    /** CPU time of all its processes so far, in microseconds. */
+    cpu: async () => {
+      let total = 0;
+      for (const relay of relays) {
+        const { user, system } = await relay.cpu();
+        total += user + system;
+      }
+      return total;
+    },
     stop: async () => {
       for (const relay of relays) await relay.stop();
     },
@@ -178,14 +193,21 @@ async function startLoad(relay, mode, tag) {
       worker.postMessage({ type: 'start', phase, rate: (FIXED_RATE * worker.pairs) / PAIRS });
     await sleep(WARMUP_MS);
     for (const worker of workers) worker.postMessage({ type: 'measure' });
+    const cpuBefore = await relay.cpu();
     await sleep(MEASURE_MS);
+    const cpu = (await relay.cpu()) - cpuBefore;
     const results = workers.map((worker) => next(worker, `the ${phase} load`));
     for (const worker of workers) worker.postMessage({ type: 'stop' });
     const done = await Promise.all(results);
     await sleep(DRAIN_MS);
     const all = Float64Array.from(done.flatMap((r) => Array.from(r.latencies))).sort();
     const count = done.reduce((sum, r) => sum + r.count, 0);
-    return { perSecond: (count * 1000) / MEASURE_MS, p50: percentile(all, 50), p99: percentile(all, 99) };
+    return {
+      perSecond: (count * 1000) / MEASURE_MS,
+      p50: percentile(all, 50),
+      p99: percentile(all, 99),
+      cpuPerText: cpu / count,
+    };
   };
 
   return {
@@ -267,7 +289,8 @@ async function makeKeys(count) {
 const keys = await makeKeys(PAIRS * 2);
 
 const setups = {
-  bare: { label: 'bare socket.io relay', mode: 'bare', processes: 1 },
+  bareAcked: { label: 'bare socket.io relay, same frames', mode: 'bare-acked', processes: 1 },
+  bare: { label: 'bare socket.io relay, plain', mode: 'bare', processes: 1 },
   ostrel: { label: 'Ostrel, embedded (SQLite)', mode: 'ostrel', processes: 1 },
   redis1: { label: 'Ostrel, 1 process on Redis', mode: 'redis', processes: 1 },
   redis2: { label: 'Ostrel, 2 processes on Redis', mode: 'redis', processes: 2 },
@@ -291,6 +314,7 @@ const mean = (list, key) => ({
   perSecond: list.reduce((sum, r) => sum + r[key].perSecond, 0) / list.length,
   p50: list.reduce((sum, r) => sum + r[key].p50, 0) / list.length,
   p99: list.reduce((sum, r) => sum + r[key].p99, 0) / list.length,
+  cpuPerText: list.reduce((sum, r) => sum + r[key].cpuPerText, 0) / list.length,
 });
 const load = Object.fromEntries(
   order.map((name) => [
@@ -324,26 +348,34 @@ console.table(
           'fixed-rate msgs/s': Math.round(fixed.perSecond),
           'fixed p50 ms': fixed.p50.toFixed(2),
           'fixed p99 ms': fixed.p99.toFixed(2),
-          'throughput / bare': ratio(saturation.perSecond, load.bare.saturation.perSecond),
+          'CPU µs / text': saturation.cpuPerText.toFixed(1),
+          'throughput / same frames': ratio(saturation.perSecond, load.bareAcked.saturation.perSecond),
         },
       ];
     }),
   ),
 );
-const { bare, ostrel, redis1, redis2 } = load;
-const throughputRatio = ostrel.saturation.perSecond / bare.saturation.perSecond;
+const { bareAcked, bare, ostrel, redis1, redis2 } = load;
+const throughputRatio = ostrel.saturation.perSecond / bareAcked.saturation.perSecond;
 console.log(
-  `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay ${Math.round(bare.saturation.perSecond)}; ` +
-    `ratio ${throughputRatio.toFixed(2)}; goal >= ${GOALS.throughputRatio}: ${met(throughputRatio >= GOALS.throughputRatio)}`,
+  `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay with the same frames ` +
+    `${Math.round(bareAcked.saturation.perSecond)}; ratio ${throughputRatio.toFixed(2)}; ` +
+    `goal >= ${GOALS.throughputRatio}: ${met(throughputRatio >= GOALS.throughputRatio)} ` +
+    `(plain bare relay ${Math.round(bare.saturation.perSecond)}, ratio ${ratio(ostrel.saturation.perSecond, bare.saturation.perSecond)})`,
 );
 console.log(
-  `p99 at ${FIXED_RATE} texts/s, embedded: ${ostrel.fixed.p99.toFixed(2)} ms; bare relay ${bare.fixed.p99.toFixed(2)} ms; ` +
-    `ratio ${ratio(ostrel.fixed.p99, bare.fixed.p99)}; goal <= ${GOALS.fixedP99Ms} ms: ${met(ostrel.fixed.p99 <= GOALS.fixedP99Ms)}`,
+  `CPU per text at saturation, embedded: ${ostrel.saturation.cpuPerText.toFixed(1)} µs; bare relay with the same frames ` +
+    `${bareAcked.saturation.cpuPerText.toFixed(1)} µs (ratio ${ratio(bareAcked.saturation.cpuPerText, ostrel.saturation.cpuPerText)}); ` +
+    `plain ${bare.saturation.cpuPerText.toFixed(1)} µs`,
+);
+console.log(
+  `p99 at ${FIXED_RATE} texts/s, embedded: ${ostrel.fixed.p99.toFixed(2)} ms; bare relay with the same frames ` +
+    `${bareAcked.fixed.p99.toFixed(2)} ms; goal <= ${GOALS.fixedP99Ms} ms: ${met(ostrel.fixed.p99 <= GOALS.fixedP99Ms)}`,
 );
 const scaleOut = redis2.saturation.perSecond / redis1.saturation.perSecond;
 console.log(
-  `Redis: 1 process ${Math.round(redis1.saturation.perSecond)} msgs/s (${ratio(redis1.saturation.perSecond, bare.saturation.perSecond)} of bare), ` +
-    `2 processes ${Math.round(redis2.saturation.perSecond)} (${ratio(redis2.saturation.perSecond, bare.saturation.perSecond)} of bare); ` +
+  `Redis: 1 process ${Math.round(redis1.saturation.perSecond)} msgs/s (${ratio(redis1.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
+    `2 processes ${Math.round(redis2.saturation.perSecond)} (${ratio(redis2.saturation.perSecond, bareAcked.saturation.perSecond)} of bare); ` +
     `2 / 1 processes ${scaleOut.toFixed(2)}; goal >= ${GOALS.scaleOut}: ${met(scaleOut >= GOALS.scaleOut)}`,
 );
 console.log(

@@ -1,7 +1,8 @@
 // Worker thread of the relay benchmark: pairs of socket.io clients as our app makes them. Each
 // client proves its key in the CONNECT data and registers; A sends B "message" records (a real
 // ciphertext in the text, a uuid), B acknowledges each once taken in, as the app does once stored.
-// Against the bare relay the same clients speak the plain protocol (no proof, no acknowledgements).
+// Against the plain bare relay the same clients speak the plain protocol (no proof, no
+// acknowledgements); against the acknowledging one they behave exactly as against ours.
 // With several relay processes, pair i's sender uses process i % n and its receiver process
 // (i / n) % n, as a load balancer would spread them: with two processes, half of the messages
 // cross between them.

@@ -1,5 +1,5 @@
-// Child process of the relay benchmark: runs one relay on loopback and reports its port and memory.
-//   node --expose-gc bench/relay_server.mjs ostrel|bare
+// Child process of the relay benchmark: runs one relay on loopback and reports its port, memory and CPU time.
+//   node --expose-gc bench/relay_server.mjs ostrel|bare|bare-acked
 //   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -37,8 +37,12 @@ async function startOstrel(redis) {
   };
 }
 
-/** The reference: socket.io with the same transport and heartbeat, forwarding to a room, nothing else. */
-async function startBare() {
+/**
+ * The reference: socket.io with the same transport and heartbeat, forwarding to a room, nothing else.
+ * `acked` carries the frames our app's delivery takes: the sender is answered at once, each receiver
+ * gets the event with an acknowledgement (answered by the client, ignored here). Nothing is kept.
+ */
+async function startBare(acked) {
   const http = createHttpServer();
   const io = new Server(http, {
     transports: ['websocket'],
@@ -49,19 +53,28 @@ async function startBare() {
   });
   io.on('connection', (socket) => {
     socket.on('register', (id) => socket.join(id));
-    socket.on('encrypted_message', (envelope) =>
-      io.to(envelope.to).emit('receive_message', envelope.payload),
-    );
+    socket.on('encrypted_message', (envelope, answer) => {
+      if (!acked) {
+        io.to(envelope.to).emit('receive_message', envelope.payload);
+        return;
+      }
+      for (const id of io.sockets.adapter.rooms.get(envelope.to) ?? [])
+        io.sockets.sockets.get(id)?.emit('receive_message', envelope.payload, () => undefined);
+      answer?.('kept');
+    });
   });
   await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
   return { port: http.address().port, stop: () => new Promise((resolve) => io.close(() => resolve())) };
 }
 
-const relay =
-  mode === 'bare' ? await startBare() : await startOstrel(mode === 'redis' ? redisUrl : undefined);
+const relay = mode.startsWith('bare')
+  ? await startBare(mode === 'bare-acked')
+  : await startOstrel(mode === 'redis' ? redisUrl : undefined);
 process.send({ port: relay.port });
 process.on('message', async (message) => {
-  if (message === 'memory') {
+  if (message === 'cpu') {
+    process.send({ cpu: process.cpuUsage() });
+  } else if (message === 'memory') {
     for (let i = 0; i < 3; i++) globalThis.gc();
     process.send({ memory: process.memoryUsage() });
   } else if (message === 'stop') {

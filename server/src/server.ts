@@ -20,7 +20,7 @@ import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { textOnlyParser } from './relay/parser.js';
 import { Relay, type ConnectionData } from './relay/relay.js';
-import { watchQueuedWrites } from './relay/relayed.js';
+import { watchQueuedWrites, type QueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
 
 export interface ServerDeps {
@@ -93,13 +93,15 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const sender = settings.fcm && new FcmSender(settings.fcm, logger);
   const waker = new PushWaker(stores.tokens, sender, settings.pushMinIntervalMs, now, logger);
   const lock = backend ? backend.lock : new LocalAccountLock();
-  const directory = backend ? backend.attach(io) : new LocalDirectory(io);
-  const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
-  watchQueuedWrites(io.of('/'), {
+  const writes: QueuedWrites = {
     acknowledges: (socket) => (socket.data as ConnectionData).acknowledges,
     written: (socket, queued) => relay.written(socket, queued),
     sendAcked: (socket, queued, event, argument) => relay.sendAcked(socket, queued, event, argument),
-  });
+  };
+  const directory = backend ? backend.attach(io) : new LocalDirectory(io, writes);
+  const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
+  // Other processes' events reach this one's sockets through the adapter.
+  if (backend) watchQueuedWrites(io.of('/'), writes);
 
   io.engine.on('connection', (conn: Socket['conn']) => countHeartbeats(conn, settings.heartbeatTimeoutMs));
   io.use(

@@ -376,6 +376,28 @@ describe('live delivery, embedded SQLite only', () => {
     expect(capture.lines().filter((l) => l.msg === 'queue full: event refused')).toEqual([]);
   });
 
+  it('events whose sender keeps them wait longer in memory, and the hand-over still keeps arrival order', async () => {
+    const dir = tempDir('ostrel-live-');
+    cleanups.push(() => removeDir(dir));
+    const settings = testSettings({ DATA_DIR: join(dir, 'data') });
+    const stores = openSqliteStores(settings.dataDir, settings.queue, Date.now, silent);
+    const running = await serve({ DATA_DIR: settings.dataDir }, { stores });
+    const sender = track(await connected(client(running.url, { auth: { acks: true } })));
+    sender.emit('register', SENDER);
+    // Alternating, to an offline account: those sent without asking for an answer are written after
+    // the short hold; the others (the sender still holds them) wait for the long one.
+    const answers: Promise<unknown>[] = [];
+    burst.slice(0, 20).forEach((payload, i) => {
+      const envelope = { to: B, payload };
+      if (i % 2 === 0) answers.push(sender.emitWithAck('encrypted_message', envelope));
+      else sender.emit('encrypted_message', envelope);
+    });
+    await roundTrip(sender, SENDER);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await nextRegistration(running, B)).toEqual(burst.slice(0, 20));
+    expect(new Set(await Promise.all(answers))).toEqual(new Set(['kept']));
+  });
+
   it('a sender that acknowledges is asked to send again later what a full queue could not keep', async () => {
     const dir = tempDir('ostrel-live-');
     cleanups.push(() => removeDir(dir));

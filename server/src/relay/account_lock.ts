@@ -10,16 +10,14 @@ export class LocalAccountLock implements AccountLock {
   private readonly _tails = new Map<string, Promise<void>>();
 
   run<T>(account: string, task: () => Promise<T>): Promise<T> {
-    const previous = this._tails.get(account) ?? Promise.resolve();
-    const result = previous.then(task);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._tails.set(account, tail);
-    void tail.then(() => {
+    const previous = this._tails.get(account);
+    // Nothing of the account's is running: the task starts at once, without a turn of waiting.
+    const result = previous === undefined ? task() : previous.then(task);
+    const release = (): void => {
       if (this._tails.get(account) === tail) this._tails.delete(account);
-    });
+    };
+    const tail = result.then(release, release);
+    this._tails.set(account, tail);
     return result;
   }
 

@@ -1,6 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { RelayEventName } from '../store/offline_queue.js';
-import { broadcastRelayed, type QueuedRef } from './relayed.js';
+import { writeRelayed, type QueuedRef, type QueuedWrites } from './relayed.js';
 
 /** Where the connections registered as an account are: one socket.io room per account. */
 export interface ConnectionDirectory {
@@ -20,17 +20,27 @@ export function accountRoom(account: string): string {
   return `account:${account}`;
 }
 
-/** The rooms of this process's adapter. Looking and sending happen in one step, so no leave falls between. */
+/**
+ * The rooms of this process's adapter. Looking and sending happen in one step, so no leave falls
+ * between. With one process there is nobody to broadcast to: each member is written to directly.
+ */
 export class LocalDirectory implements ConnectionDirectory {
-  constructor(private readonly _io: Server) {}
+  constructor(
+    private readonly _io: Server,
+    private readonly _writes: QueuedWrites,
+  ) {}
 
   deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): Promise<boolean> {
-    const room = accountRoom(account);
     const nsp = this._io.of('/');
-    const members = nsp.adapter.rooms.get(room);
-    if (members === undefined || members.size === 0) return Promise.resolve(false);
-    broadcastRelayed(nsp, room, event, argument, queued);
-    return Promise.resolve(true);
+    const members = nsp.adapter.rooms.get(accountRoom(account));
+    let delivered = false;
+    for (const id of members ?? []) {
+      const socket = nsp.sockets.get(id);
+      if (socket === undefined) continue;
+      writeRelayed(socket, event, argument, queued, this._writes);
+      delivered = true;
+    }
+    return Promise.resolve(delivered);
   }
 
   async join(socket: Socket, account: string): Promise<void> {

@@ -44,6 +44,22 @@ interface EventPacket {
   data: [RelayEventName, unknown];
 }
 
+/** Writes a relayed event to one socket of this process, as the relay takes it for that socket. */
+export function writeRelayed(
+  socket: Socket,
+  event: RelayEventName,
+  argument: unknown,
+  queued: QueuedRef | undefined,
+  writes: QueuedWrites,
+): void {
+  if (queued !== undefined && writes.acknowledges(socket)) {
+    writes.sendAcked(socket, queued, event, argument);
+    return;
+  }
+  socket.emit(event, argument);
+  if (queued !== undefined) writes.written(socket, queued);
+}
+
 /**
  * Hands the relay each socket of this process that a queued event is written to,
  * whichever process broadcast it. The adapter writes a broadcast to each member in

@@ -22,6 +22,10 @@ export class ConfirmedEvents {
     if (mine?.size === 0) this._byAccount.delete(account);
   }
 
+  get size(): number {
+    return this._byAccount.size;
+  }
+
   clear(): void {
     this._byAccount.clear();
   }

@@ -49,6 +49,31 @@ export interface OfflineQueue {
   purgeExpired(): Promise<number>;
 }
 
+/** Both sequences, each in seq order, as one in seq order. */
+function* bySeq<T extends { seq: number }>(a: Iterator<T>, b: Iterator<T>): Generator<T> {
+  try {
+    let x = a.next();
+    let y = b.next();
+    while (!x.done || !y.done) {
+      if (y.done || (!x.done && x.value.seq < y.value.seq)) {
+        yield x.value as T;
+        x = a.next();
+      } else {
+        yield y.value;
+        y = b.next();
+      }
+    }
+  } finally {
+    // A statement left iterating stays busy for every later use.
+    a.return?.();
+    b.return?.();
+  }
+}
+
+function sum(a: Totals, b: Totals): Totals {
+  return { events: a.events + b.events, bytes: a.bytes + b.bytes };
+}
+
 interface StoredTotalsRow extends Totals {
   account: string;
   sender: string;
@@ -74,6 +99,12 @@ interface Row {
  * what an acknowledgement takes to come back from a busy app, so most live events are never written.
  */
 const HOLD_MS = 20;
+/**
+ * How long an event waits whose sender keeps it until told it is kept (our app's outbox): a crash
+ * loses nothing of it, so it may wait out a busy relay's acknowledgements. Its sender waits as long
+ * for the answer when the recipient is offline.
+ */
+const SENDER_KEEPS_HOLD_MS = 500;
 
 /** Known accounts remembered at most, so a server with very many accounts does not hold them all. */
 const MAX_REMEMBERED_KNOWN = 100_000;
@@ -85,7 +116,7 @@ const MAX_REMEMBERED_KNOWN = 100_000;
  * is written then, and committed with the rest of that round's writes.
  */
 export class SqliteOfflineQueue implements OfflineQueue {
-  private readonly _recent = new RecentEvents();
+  private readonly _recent = new RecentEvents(SENDER_KEEPS_HOLD_MS / HOLD_MS);
   // Confirmed, but their removal is not committed yet (or failed): never handed over again.
   private readonly _confirmed = new ConfirmedEvents();
   // Of those, the ones whose removal failed: tried again with the next removal.
@@ -189,7 +220,6 @@ export class SqliteOfflineQueue implements OfflineQueue {
     const body = JSON.stringify(argument);
     const bytes = Buffer.byteLength(body);
     const unknown = !this._isKnown(account);
-    const sum = (a: Totals, b: Totals): Totals => ({ events: a.events + b.events, bytes: a.bytes + b.bytes });
     const recent = this._recent.tally;
     const reason = refusal(
       this._limits,
@@ -204,7 +234,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
     );
     if (reason !== undefined) return Promise.resolve({ queued: false, reason, bytes });
     const seq = this._nextSeq++;
-    this._recent.add({ account, seq, event, body, bytes, queuedAt: this._now(), sender, unknown });
+    this._recent.add({ account, seq, event, body, bytes, queuedAt: this._now(), sender, unknown, turn: 0 });
     this._writeLater();
     return Promise.resolve({ queued: true, seq, bytes });
   }
@@ -220,14 +250,15 @@ export class SqliteOfflineQueue implements OfflineQueue {
     const unknownCutoff = this._now() - this._limits.unknown.maxAgeMs;
     const batch: QueuedEvent[] = [];
     let bytes = 0;
-    // The written ones are the older: a row comes out of memory only after every earlier one.
-    const rows = (function* (queue: SqliteOfflineQueue) {
-      // Row by row, so a batch of large pictures is not read whole only to be cut.
-      const limit = maxEvents + queue._confirmed.countOf(account);
-      yield* queue._oldest.iterate(account, cutoff, unknownCutoff, limit);
-      for (const recent of queue._recent.of(account))
-        if (recent.queuedAt >= (recent.unknown ? Math.max(cutoff, unknownCutoff) : cutoff)) yield recent;
-    })(this);
+    // Row by row, so a batch of large pictures is not read whole only to be cut.
+    const limit = maxEvents + this._confirmed.countOf(account);
+    const written = this._oldest.iterate(account, cutoff, unknownCutoff, limit);
+    const recent = (function* (events: Iterable<RecentEvent>) {
+      for (const e of events)
+        if (e.queuedAt >= (e.unknown ? Math.max(cutoff, unknownCutoff) : cutoff)) yield e;
+    })(this._recent.of(account));
+    // Events leave memory after holds of different lengths, so the two are merged by arrival.
+    const rows = bySeq(written, recent);
     for (const row of rows) {
       if (this._confirmed.has(account, row.seq)) continue;
       if (batch.length >= maxEvents || (batch.length > 0 && bytes + row.bytes > maxBytes)) break;
@@ -240,6 +271,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
   kept(account: string, seq: number): Promise<void> {
     // Out of memory means written in the turn that committed it, or confirmed.
     if (!this._recent.has(account, seq)) return Promise.resolve();
+    this._recent.holdLonger(seq);
     return new Promise((resolve, reject) => {
       const waiters = this._keptWaiters.get(seq);
       if (waiters === undefined) this._keptWaiters.set(seq, [{ resolve, reject }]);
@@ -254,6 +286,8 @@ export class SqliteOfflineQueue implements OfflineQueue {
       this._settleKept(seq);
       return false;
     });
+    // The common case for live events: nothing of it ever reached the database.
+    if (written.length === 0 && this._unremoved.size === 0) return;
     if (written.length > 0) this._confirmed.add(account, written);
     // Also those whose removal failed before: the disk may have room again. Not those whose removal
     // is on its way to a commit: deleting them again would make every removal of a turn cost all of

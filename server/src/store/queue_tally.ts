@@ -29,22 +29,14 @@ export class QueueTally {
 
   /** Counts events in (positive) or out (negative). */
   add(counted: Counted, events: number, bytes: number): void {
-    const add = (t: Totals): void => {
-      t.events += events;
-      t.bytes += bytes;
-    };
-    add(this.all);
-    if (counted.unknown) add(this.unknown);
-    for (const [map, key] of [
-      [this._byAccount, counted.account],
-      [this._bySender, counted.sender],
-    ] as const) {
-      const totals = map.get(key) ?? { events: 0, bytes: 0 };
-      add(totals);
-      // An account or sender with nothing queued takes no room.
-      if (totals.events === 0) map.delete(key);
-      else map.set(key, totals);
+    this.all.events += events;
+    this.all.bytes += bytes;
+    if (counted.unknown) {
+      this.unknown.events += events;
+      this.unknown.bytes += bytes;
     }
+    count(this._byAccount, counted.account, events, bytes);
+    count(this._bySender, counted.sender, events, bytes);
   }
 
   clear(): void {
@@ -55,4 +47,17 @@ export class QueueTally {
     this._byAccount.clear();
     this._bySender.clear();
   }
+}
+
+// Once per event in and out: written without a closure or an array per call.
+function count(map: Map<string, Totals>, key: string, events: number, bytes: number): void {
+  const totals = map.get(key);
+  if (totals === undefined) {
+    map.set(key, { events, bytes });
+    return;
+  }
+  totals.events += events;
+  totals.bytes += bytes;
+  // An account or sender with nothing queued takes no room.
+  if (totals.events === 0) map.delete(key);
 }

@@ -15,29 +15,43 @@ export interface RecentEvent {
 }
 
 /**
- * The queue's newest events, kept in memory until they are a whole round of the
- * queue's writer old (a turn counts one round). A live event is mostly confirmed
- * by then and so never written at all; the others are taken out to be written. In
- * arrival order throughout.
+ * The queue's newest events, kept in memory until they have waited their hold, counted in rounds
+ * of the queue's writer: one round for most, `longRounds` for those whose sender keeps them until
+ * told they are kept (a crash loses nothing of those: the sender sends them again). A live event is
+ * mostly confirmed by then and so never written at all; the others are taken out to be written.
  */
 export class RecentEvents {
-  private readonly _all = new Map<number, RecentEvent>();
+  // Each in arrival order, so the first one not due ends a round's look.
+  private readonly _short = new Map<number, RecentEvent>();
+  private readonly _long = new Map<number, RecentEvent>();
   private readonly _byAccount = new Map<string, Map<number, RecentEvent>>();
   private _turn = 0;
   /** What these events take of the bounds. */
   readonly tally = new QueueTally();
 
+  constructor(private readonly _longRounds: number) {}
+
   get size(): number {
-    return this._all.size;
+    return this._short.size + this._long.size;
   }
 
-  add(event: Omit<RecentEvent, 'turn'>): void {
-    const recent: RecentEvent = { ...event, turn: this._turn };
-    this._all.set(recent.seq, recent);
+  /** Takes the event in; its turn is set here. */
+  add(recent: RecentEvent): void {
+    recent.turn = this._turn;
+    this._short.set(recent.seq, recent);
     let mine = this._byAccount.get(recent.account);
     if (mine === undefined) this._byAccount.set(recent.account, (mine = new Map()));
     mine.set(recent.seq, recent);
     this.tally.add(recent, 1, recent.bytes);
+  }
+
+  /** Its sender keeps the event until told it is kept: it may wait the long hold. */
+  holdLonger(seq: number): void {
+    const recent = this._short.get(seq);
+    if (recent === undefined) return;
+    this._short.delete(seq);
+    recent.turn = this._turn;
+    this._long.set(seq, recent);
   }
 
   /** The account's events, oldest first. */
@@ -56,11 +70,15 @@ export class RecentEvents {
     return recent;
   }
 
-  /** Takes out what has waited a whole turn, oldest first; all of it when `everything`. */
+  /** Takes out what has waited its hold; all of it when `everything`. */
   takeAged(everything = false): RecentEvent[] {
     const aged: RecentEvent[] = [];
-    for (const recent of this._all.values()) {
-      if (!everything && recent.turn === this._turn) break;
+    for (const recent of this._short.values()) {
+      if (!everything && recent.turn >= this._turn) break;
+      aged.push(recent);
+    }
+    for (const recent of this._long.values()) {
+      if (!everything && recent.turn > this._turn - this._longRounds) break;
       aged.push(recent);
     }
     for (const recent of aged) this._drop(recent);
@@ -70,7 +88,7 @@ export class RecentEvents {
 
   /** Drops the events queued before the cutoff, for unknown accounts before theirs (a clock that jumps); returns how many. */
   dropExpired(cutoff: number, unknownCutoff: number): number {
-    const expired = [...this._all.values()].filter(
+    const expired = [...this._short.values(), ...this._long.values()].filter(
       (recent) => recent.queuedAt < (recent.unknown ? Math.max(cutoff, unknownCutoff) : cutoff),
     );
     for (const recent of expired) this._drop(recent);
@@ -78,7 +96,7 @@ export class RecentEvents {
   }
 
   private _drop(recent: RecentEvent): void {
-    this._all.delete(recent.seq);
+    if (!this._short.delete(recent.seq)) this._long.delete(recent.seq);
     const mine = this._byAccount.get(recent.account);
     mine?.delete(recent.seq);
     if (mine?.size === 0) this._byAccount.delete(recent.account);
