@@ -30,8 +30,8 @@ const MEASURE_MS = 4_000;
 const DRAIN_MS = 500;
 const IDLE_CONNECTIONS = 10_000;
 const OPEN_AT_ONCE = 250;
-// Enough load that the bare relays, not the clients, set the pace.
-const LOAD_WORKERS = Math.max(2, Math.min(10, availableParallelism() - 3));
+// More load workers than this compete with the relay for the machine's cores and distort its latency.
+const LOAD_WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
 const STEP_TIMEOUT_MS = 120_000;
 const GOALS = { throughputRatio: 0.8, fixedP99Ms: 10, scaleOut: 1.3 };
 
