@@ -11,17 +11,29 @@ export class LocalAccountLock implements AccountLock {
 
   run<T>(account: string, task: () => Promise<T>): Promise<T> {
     const previous = this._tails.get(account);
-    // Nothing of the account's is running: the task starts at once, without a turn of waiting.
-    const result = previous === undefined ? task() : previous.then(task);
+    let ended!: () => void;
+    // In place before the task starts, so a task that asks for the account again waits its turn.
+    const tail = new Promise<void>((resolve) => (ended = resolve));
+    this._tails.set(account, tail);
     const release = (): void => {
       if (this._tails.get(account) === tail) this._tails.delete(account);
+      ended();
     };
-    const tail = result.then(release, release);
-    this._tails.set(account, tail);
+    // Nothing of the account's is running: the task starts at once, without a turn of waiting.
+    const result = previous === undefined ? start(task) : previous.then(task);
+    result.then(release, release);
     return result;
   }
 
   async settled(): Promise<void> {
     while (this._tails.size > 0) await Promise.all(this._tails.values());
+  }
+}
+
+function start<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }
