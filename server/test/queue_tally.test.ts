@@ -144,4 +144,25 @@ describe('the embedded queue totals', () => {
     expect(await taken('dave')).toBe(limits.unknown.maxEventsPerAccount - 1);
     for (const removal of removals) await expect(removal).rejects.toThrow();
   });
+
+  it('writes a picture its sender keeps after the short hold, while a text waits the long one', async () => {
+    const dir = tempDir('ostrel-tally-');
+    cleanups.push(() => removeDir(dir));
+    const stores = openSqliteStores(join(dir, 'data'), limits, Date.now, pino({ level: 'silent' }));
+    cleanups.push(() => stores.close());
+    const queue = stores.queue;
+    await queue.noteRegistered('alice');
+    const text = await queue.enqueue('alice', 'receive_message', 'a text', 'bob');
+    const picture = { from_id: 'bob', image_data: 'A'.repeat(100_000), uuid: 'p1' };
+    const large = await queue.enqueue('alice', 'receive_snap_image', picture, 'bob');
+    if (!text.queued || !large.queued) throw new Error('refused');
+    const order: string[] = [];
+    await Promise.all([
+      queue.kept('alice', text.seq).then(() => order.push('text')),
+      queue.kept('alice', large.seq).then(() => order.push('picture')),
+    ]);
+    // Each is kept once written and committed; the picture did not wait in memory with the text.
+    expect(order).toEqual(['picture', 'text']);
+    expect((await queue.peek('alice', 10, 1 << 30)).map((e) => e.seq)).toEqual([text.seq, large.seq]);
+  });
 });

@@ -14,6 +14,11 @@ export interface RecentEvent {
   turn: number;
 }
 
+// Larger events (pictures) and those past the share are written after the short hold: memory under
+// a flood of large events stays what the short hold allows.
+const MAX_LONG_HELD_EVENT_BYTES = 64 * 1024;
+const MAX_LONG_HELD_BYTES = 16 * 1024 * 1024;
+
 /**
  * The queue's newest events, kept in memory until they have waited their hold, counted in rounds
  * of the queue's writer: one round for most, `longRounds` for those whose sender keeps them until
@@ -24,6 +29,7 @@ export class RecentEvents {
   // Each in arrival order, so the first one not due ends a round's look.
   private readonly _short = new Map<number, RecentEvent>();
   private readonly _long = new Map<number, RecentEvent>();
+  private _longBytes = 0;
   private readonly _byAccount = new Map<string, Map<number, RecentEvent>>();
   private _turn = 0;
   /** What these events take of the bounds. */
@@ -45,13 +51,18 @@ export class RecentEvents {
     this.tally.add(recent, 1, recent.bytes);
   }
 
-  /** Its sender keeps the event until told it is kept: it may wait the long hold. */
+  /**
+   * Its sender keeps the event until told it is kept: it may wait the long hold, if it is a text's
+   * size and the long-held ones stay within their share of memory (pictures are written as before).
+   */
   holdLonger(seq: number): void {
     const recent = this._short.get(seq);
-    if (recent === undefined) return;
+    if (recent === undefined || recent.bytes > MAX_LONG_HELD_EVENT_BYTES) return;
+    if (this._longBytes + recent.bytes > MAX_LONG_HELD_BYTES) return;
     this._short.delete(seq);
     recent.turn = this._turn;
     this._long.set(seq, recent);
+    this._longBytes += recent.bytes;
   }
 
   /** The account's events, oldest first. */
@@ -96,7 +107,7 @@ export class RecentEvents {
   }
 
   private _drop(recent: RecentEvent): void {
-    if (!this._short.delete(recent.seq)) this._long.delete(recent.seq);
+    if (!this._short.delete(recent.seq) && this._long.delete(recent.seq)) this._longBytes -= recent.bytes;
     const mine = this._byAccount.get(recent.account);
     mine?.delete(recent.seq);
     if (mine?.size === 0) this._byAccount.delete(recent.account);
