@@ -1,7 +1,7 @@
 import { generateKeyPair as generateKeyPairCb, sign, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   captureLogger,
   client,
@@ -14,6 +14,7 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
+  cleanupsAfterEach,
 } from './support/helpers.js';
 
 const generateKeyPair = promisify(generateKeyPairCb);
@@ -72,10 +73,7 @@ beforeAll(async () => {
   keys = await Promise.all(Array.from({ length: 5 }, newKey));
 });
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 function track<T extends ClientSocket>(socket: T): T {
   cleanups.push(() => void socket.disconnect());

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { senderKey } from '../src/relay/sender.js';
 import {
   captureLogger,
@@ -12,13 +12,11 @@ import {
   startServer,
   tempDir,
   testSettings,
+  cleanupsAfterEach,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 // The defaults for unknown accounts, but a queue small enough to fill in a test.
 const SMALL_QUEUE = {

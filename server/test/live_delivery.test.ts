@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
 import { RedisOfflineQueue } from '../src/redis/offline_queue.js';
 import type { OfflineQueue } from '../src/store/offline_queue.js';
@@ -17,15 +17,13 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
+  cleanupsAfterEach,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
 import { TestRedis } from './support/redis_server.js';
 
 const silent = pino({ level: 'silent' });
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 let redis: TestRedis | undefined;
 let inspector: Redis | undefined;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   captureLogger,
   client,
@@ -13,12 +13,10 @@ import {
   testSettings,
   type ClientSocket,
   type Running,
+  cleanupsAfterEach,
 } from './support/helpers.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 async function serve(dataDir: string, env: Record<string, string> = {}, extra = {}): Promise<Running> {
   const running = await startServer(testSettings({ DATA_DIR: dataDir, ...env }), extra);

@@ -1,17 +1,14 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QueueLimits } from '../src/settings.js';
 import { SqliteOfflineQueue } from '../src/store/offline_queue.js';
 import { QueueTally } from '../src/store/queue_tally.js';
-import { openSqliteStores } from '../src/store/stores.js';
-import { removeDir, tempDir } from './support/helpers.js';
+import { openSqliteStores, type Stores } from '../src/store/stores.js';
+import { removeDir, tempDir, cleanupsAfterEach } from './support/helpers.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 const HOUR = 3_600_000;
 const limits: QueueLimits = {
@@ -43,13 +40,19 @@ function countedOnDisk(file: Database.Database): QueueTally {
   return tally;
 }
 
+/** Embedded stores in a folder of their own, both gone after the test. */
+function openStores(now: () => number = Date.now): { dir: string; stores: Stores } {
+  const dir = tempDir('ostrel-tally-');
+  cleanups.push(() => removeDir(dir));
+  const stores = openSqliteStores(join(dir, 'data'), limits, now, pino({ level: 'silent' }));
+  cleanups.push(() => stores.close());
+  return { dir, stores };
+}
+
 describe('the embedded queue totals', () => {
   it('agree with the database after enqueues, removals, expiry and a turn the database took back', async () => {
-    const dir = tempDir('ostrel-tally-');
-    cleanups.push(() => removeDir(dir));
     let clock = Date.now();
-    const stores = openSqliteStores(join(dir, 'data'), limits, () => clock, pino({ level: 'silent' }));
-    cleanups.push(() => stores.close());
+    const { dir, stores } = openStores(() => clock);
     const queue = stores.queue;
     if (!(queue instanceof SqliteOfflineQueue)) throw new Error('expected the embedded queue');
     const file = new Database(join(dir, 'data', 'ostrel-server.db'));
@@ -111,10 +114,7 @@ describe('the embedded queue totals', () => {
   });
 
   it('keeps the bounds exact after a turn the database took back', async () => {
-    const dir = tempDir('ostrel-tally-');
-    cleanups.push(() => removeDir(dir));
-    const stores = openSqliteStores(join(dir, 'data'), limits, Date.now, pino({ level: 'silent' }));
-    cleanups.push(() => stores.close());
+    const { dir, stores } = openStores();
     const queue = stores.queue;
     const file = new Database(join(dir, 'data', 'ostrel-server.db'));
     cleanups.push(() => void file.close());
@@ -146,10 +146,7 @@ describe('the embedded queue totals', () => {
   });
 
   it('writes a picture its sender keeps after the short hold, while a text waits the long one', async () => {
-    const dir = tempDir('ostrel-tally-');
-    cleanups.push(() => removeDir(dir));
-    const stores = openSqliteStores(join(dir, 'data'), limits, Date.now, pino({ level: 'silent' }));
-    cleanups.push(() => stores.close());
+    const { stores } = openStores();
     const queue = stores.queue;
     await queue.noteRegistered('alice');
     const text = await queue.enqueue('alice', 'receive_message', 'a text', 'bob');

@@ -2,7 +2,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   captureLogger,
   client,
@@ -15,13 +15,11 @@ import {
   tempDir,
   testSettings,
   type Running,
+  cleanupsAfterEach,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 async function start(env: Record<string, string>, capture = captureLogger()): Promise<Running> {
   const dir = tempDir('ostrel-slow-');

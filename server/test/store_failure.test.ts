@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { openSqliteStores, type Stores } from '../src/store/stores.js';
 import {
@@ -16,12 +16,10 @@ import {
   startServer,
   tempDir,
   testSettings,
+  cleanupsAfterEach,
 } from './support/helpers.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 /** The real stores, with a switch that makes the queue fail like a full or broken disk. */
 function failingStores(settings: Settings) {

@@ -40,7 +40,8 @@ export interface OfflineQueue {
   peek(account: string, maxEvents: number, maxBytes: number): Promise<QueuedEvent[]>;
   /**
    * Resolves once the queued event would survive a crash of this process (written and committed,
-   * or already confirmed by the recipient); rejects when it could not be written.
+   * or already confirmed by the recipient); rejects when it could not be written. Asked only for an
+   * event whose sender keeps it until then, which the embedded queue lets wait longer in memory.
    */
   kept(account: string, seq: number): Promise<void>;
   /** Forgets these events of the account, once a connection confirmed them; unknown ones are skipped. */

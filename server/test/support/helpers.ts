@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pino, type Logger } from 'pino';
+import { afterEach } from 'vitest';
 import { io, type ManagerOptions, type Socket as ClientSocket, type SocketOptions } from 'socket.io-client';
 import { createServer, type OstrelServer, type ServerDeps } from '../../src/server.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
@@ -143,4 +144,13 @@ export async function roundTrip(socket: ClientSocket, account: string): Promise<
   });
   socket.emit('encrypted_message', { to: account, payload: marker });
   await back;
+}
+
+/** Steps that run after each test of the file, the last added first (clients, servers, folders). */
+export function cleanupsAfterEach(): (() => Promise<void> | void)[] {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return cleanups;
 }
