@@ -19,6 +19,8 @@ export class Outbox {
   /** Sent on this connection and not answered yet: not sent twice on it. */
   private readonly _inFlight = new Set<number>();
   private _pumping: Promise<void> = Promise.resolve();
+  /** A pump is due and has not read the outbox yet: it will find what is added meanwhile. */
+  private _pumpDue = false;
 
   /** changed: a send was kept or given up, so its bubble changes. */
   constructor(
@@ -53,6 +55,8 @@ export class Outbox {
 
   /** Sends what waits and is not on its way on this connection; runs one at a time, in order. */
   pump(): void {
+    if (this._pumpDue) return;
+    this._pumpDue = true;
     this._pumping = this._pumping
       .then(() => this._pump())
       .catch((error: unknown) => dropped('outbox', error));
@@ -63,24 +67,34 @@ export class Outbox {
     return this._pumping;
   }
 
+  /**
+   * One store operation for all that waits, then every send goes out together: the store runs its
+   * operations one after another, and while the app is busy each one waits behind many others.
+   */
   private async _pump(): Promise<void> {
+    this._pumpDue = false;
+    // Only on a live connection: what waits in the socket's buffer is lost when the app pauses.
     if (!this._socket.connected) return;
-    const db = DatabaseHelper.instance;
-    for (const row of await db.takeOutbox()) {
-      // Only on a live connection: what waits in the socket's buffer is lost when the app pauses.
-      if (!this._socket.connected) return;
-      if (this._inFlight.has(row.id)) continue;
-      await db.countOutboxAttempt(row.id, MAX_SEND_ATTEMPTS);
-      this._send(row);
-    }
+    const rows = await DatabaseHelper.instance.inTransaction(async (tx) => {
+      const waiting = (await tx.takeOutbox()).filter((row) => !this._inFlight.has(row.id));
+      await tx.countOutboxAttempts(
+        waiting.map((row) => row.id),
+        MAX_SEND_ATTEMPTS,
+      );
+      return waiting;
+    });
+    if (!this._socket.connected) return;
+    for (const row of rows) this._send(row);
   }
 
   private _send(row: OutboxRow): void {
     this._inFlight.add(row.id);
     const socket = this._socket;
+    // On its way until the answer is stored: a pump reading the outbox before that must not send it again.
     const answered = (answer: unknown): void => {
-      this._inFlight.delete(row.id);
-      void this._answered(row, answer).catch((error: unknown) => dropped('outbox answer', error));
+      void this._answered(row, answer)
+        .catch((error: unknown) => dropped('outbox answer', error))
+        .finally(() => this._inFlight.delete(row.id));
     };
     const argument = JSON.parse(row.body) as never;
     if (row.event === Events.sendSnapshot) socket.emit(Events.sendSnapshot, argument, answered);

@@ -54,6 +54,8 @@ export type MessagePlace = Pick<BubbleRow, 'timestamp' | 'id'>;
 
 export const NOT_INITIALISED = 'Datenbank nicht initialisiert!';
 const TRANSACTION_ENDED = 'the transaction has ended';
+/** Ids bound in one statement: older SQLite builds take at most 999 parameters. */
+const MAX_BOUND_IDS = 500;
 
 /** The store's operations on the connection of one transaction (see `inTransaction`). */
 export type StoreTransaction = Omit<
@@ -311,14 +313,18 @@ export class DatabaseHelper {
     });
   }
 
-  /** One more try of a waiting send; past `maxAttempts` it is given up. */
-  async countOutboxAttempt(id: number, maxAttempts: number): Promise<void> {
-    await this._run((db) =>
-      db.execute(
-        "UPDATE outbox SET attempts = attempts + 1, state = CASE WHEN attempts + 1 >= ? THEN 'failed' ELSE state END WHERE id = ?",
-        [maxAttempts, id],
-      ),
-    );
+  /** One more try of each of these waiting sends; past `maxAttempts` one is given up. */
+  async countOutboxAttempts(ids: readonly number[], maxAttempts: number): Promise<void> {
+    // In slices, within the bound parameters every SQLite build takes.
+    for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) {
+      const slice = ids.slice(i, i + MAX_BOUND_IDS);
+      await this._run((db) =>
+        db.execute(
+          `UPDATE outbox SET attempts = attempts + 1, state = CASE WHEN attempts + 1 >= ? THEN 'failed' ELSE state END WHERE id IN (${slice.map(() => '?').join(', ')})`,
+          [maxAttempts, ...slice],
+        ),
+      );
+    }
   }
 
   async removeFromOutbox(id: number): Promise<void> {

@@ -43,6 +43,71 @@ describe('the outbox', () => {
     await peer.until(() => peer.ofType('message').length === 1, 'the kept text');
   });
 
+  // The store runs one operation at a time, in order; while the app is busy, each waits behind many.
+  describe('while the store is busy', () => {
+    /** Holds the store until `release` is called, as a long transaction of other work would. */
+    function holdStore(): { release: () => void } {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      void db().inTransaction(() => held);
+      return { release };
+    }
+
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+    async function waitingSends(count: number) {
+      const device = await world.device();
+      const peer = await world.peer();
+      await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
+      const uuids = Array.from({ length: count }, (_, i) => `3-${i}`);
+      for (const uuid of uuids) {
+        const payload = JSON.stringify({ type: 'message', from_id: device.accountId, text: 'x', uuid });
+        await db().addToOutbox(
+          peer.accountId,
+          uuid,
+          'encrypted_message',
+          JSON.stringify({ to: peer.accountId, payload }),
+        );
+      }
+      return { device, peer, uuids, outbox: device.screen.session.outbox };
+    }
+
+    it('sends everything that waits in one go, not one send per store operation', async () => {
+      const { device, peer, uuids, outbox } = await waitingSends(20);
+      const store = holdStore();
+      outbox.pump();
+      await nextTurn();
+      // Queued behind the pump's turn: by the time it is answered, the pump's turn is long over.
+      const after = db().getOutboxStates(peer.accountId);
+      store.release();
+      await after;
+      expect(device.sent('encrypted_message')).toHaveLength(uuids.length);
+      await peer.until(() => peer.ofType('message').length === uuids.length, 'every text');
+      expect(peer.ofType('message').map((r) => r.uuid)).toEqual(uuids);
+    });
+
+    it('does not send again what the relay kept while its removal waits for the store', async () => {
+      const { device, peer, uuids, outbox } = await waitingSends(1);
+      const answers: unknown[] = [];
+      // The relay's answers, as they reach the socket (Socket.IO's ACK packets).
+      device.screen.session.socket.io.engine.on('packet', (packet) => {
+        if (packet.type === 'message' && String(packet.data).startsWith('3')) answers.push(packet.data);
+      });
+      outbox.pump();
+      await outbox.idle();
+      expect(device.sent('encrypted_message')).toHaveLength(1);
+      const store = holdStore();
+      // A pump (the next send's) whose turn comes before the removal of the kept one.
+      outbox.pump();
+      await eventually(() => answers.length === 1, 'the relay kept it');
+      store.release();
+      await outbox.idle();
+      await eventually(async () => (await db().getOutboxStates(peer.accountId)).size === 0, 'removed');
+      expect(device.sent('encrypted_message')).toHaveLength(1);
+      expect(peer.ofType('message').map((r) => r.uuid)).toEqual(uuids);
+    });
+  });
+
   it('drops the sends to a deleted contact and gives up one that was never kept', async () => {
     await world.device();
     const contact = '5555-0001';
@@ -53,7 +118,7 @@ describe('the outbox', () => {
     await db().deleteContact(contact);
     const [left] = await db().takeOutbox();
     expect(left).toMatchObject({ contactId: '5555-0002', uuid: '2-2', attempts: 0 });
-    for (let i = 0; i < MAX_SEND_ATTEMPTS; i++) await db().countOutboxAttempt(left!.id, MAX_SEND_ATTEMPTS);
+    for (let i = 0; i < MAX_SEND_ATTEMPTS; i++) await db().countOutboxAttempts([left!.id], MAX_SEND_ATTEMPTS);
     expect(await db().takeOutbox()).toEqual([]);
     expect(await db().getOutboxStates('5555-0002')).toEqual(new Map([['2-2', 'failed']]));
     expect(await db().getOutboxStates(contact)).toEqual(new Map());
