@@ -38,8 +38,8 @@ test('a tab crashed mid-burst and opened again holds every text once', async ({ 
   await again.goto('/');
   await unlock(again, PIN);
   const anna = chatEntry(again, 'Anna');
-  // The reopened tab takes in its backlog while the machine may be busy with other tests.
-  await expect(anna).toContainText(texts.at(-1)!, { timeout: 30_000 });
+  // The sender's last texts may still be leaving it: they go out together, not one per store wait.
+  await expect(anna).toContainText(texts.at(-1)!);
   await expect(anna.getByLabel(`${TEXTS} ungelesen`)).toHaveText(String(TEXTS));
   // The relay kept every text: no clock is left on the sender's bubbles.
   await expect(a.getByRole('img', { name: 'Wird gesendet' })).toHaveCount(0);
