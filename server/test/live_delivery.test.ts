@@ -265,6 +265,32 @@ async function ackingMember(
   return { socket, stored: kept, pings: () => pings };
 }
 
+/**
+ * An app that acknowledges, on a raw transport: it stores and acknowledges the first `stored`
+ * texts, then its transport dies unnoticed (no DISCONNECT, no pong): the server still counts it a
+ * member of the account until its heartbeat finds out. The texts it stored are returned.
+ */
+async function silentAfter(running: Running, account: string, stored: number): Promise<string[]> {
+  const raw = await RawClient.open(running.port);
+  cleanups.push(() => raw.ws.terminate());
+  await raw.next((f) => f.startsWith('0'));
+  raw.send('40{"acks":true}');
+  await raw.next((f) => f.startsWith('40'));
+  const kept: string[] = [];
+  raw.ws.on('message', (data: Buffer) => {
+    // An event with an acknowledgement: 42<id>["receive_message",payload].
+    const frame = /^42(\d+)(\[.*)$/s.exec(data.toString());
+    if (frame === null || kept.length >= stored) return;
+    const [event, payload] = JSON.parse(frame[2]!) as [string, string];
+    if (event !== 'receive_message') return;
+    if (!isMarker(payload)) kept.push(payload);
+    raw.send(`43${frame[1]}[]`);
+    if (kept.length === stored) raw.goSilent();
+  });
+  raw.send(`42${JSON.stringify(['register', account])}`);
+  return kept;
+}
+
 const queueLength = async (queue: OfflineQueue): Promise<number> =>
   (await queue.peek(B, 1000, 1 << 30)).length;
 
@@ -308,6 +334,24 @@ describe.each(setups)('acknowledged delivery, $name', (setup) => {
     expect([...first.stored, ...next.stored]).toEqual(burst);
     await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(0);
     expect(next.pings()).toBe(0);
+  });
+
+  it('a receiver whose transport died unnoticed: its next connection is handed all it had not stored in one go', async () => {
+    const { front, back, queue } = await setup.open();
+    const { socket: sender } = await member(front, SENDER);
+    const first = await silentAfter(back, B, 70);
+    await sendBurst(sender);
+    await expect.poll(() => first.length, { timeout: 10_000 }).toBe(70);
+    await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(30);
+    // The dead one is still a member; the new one acknowledges nothing until it has all 30.
+    const next = track(await connected(client(front.url, { auth: { acks: true } })));
+    const got: { payload: string; ack: () => void }[] = [];
+    next.on('receive_message', (payload: string, ack: () => void) => got.push({ payload, ack }));
+    next.emit('register', B);
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(30);
+    expect([...first, ...got.map((g) => g.payload)]).toEqual(burst);
+    for (const { ack } of got) ack();
+    await expect.poll(() => queueLength(queue), { timeout: 10_000 }).toBe(0);
   });
 
   it('a sender that acknowledges is told once each event is kept for the recipient, or refused', async () => {
