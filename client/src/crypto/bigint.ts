@@ -63,7 +63,7 @@ const SHORT_EXPONENT_LIMIT = 1n << 64n;
  * The exponent's 5-bit digits, most significant first (the first may be 0), read from its hex
  * digits: cutting a binary string into pieces costs about 2 % of a private-key operation.
  */
-function windowDigits(exponent: bigint): number[] {
+export function windowDigits(exponent: bigint): number[] {
   const hex = exponent.toString(16);
   const nibble = (index: number): number => {
     if (index < 0) return 0;

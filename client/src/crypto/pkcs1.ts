@@ -5,6 +5,7 @@ import { Blinding } from './blinding';
 import { DECRYPTION_FAILED, DecryptionError } from './errors';
 import { KeyCache } from './keyCache';
 import { MODULUS_BYTES, type RsaPrivateKey, type RsaPublicKey } from './keys';
+import { modPowOdd } from './montgomeryPow';
 import { randomNonZeroBytes } from './random';
 
 /** The key's 256 bytes less 0x00, 0x02, at least 8 padding bytes and the 0x00 separator. */
@@ -26,8 +27,8 @@ const blindings = new KeyCache<bigint, Blinding>(4);
 /** c^d mod n by the Chinese remainder theorem. */
 function crt(c: bigint, key: RsaPrivateKey): bigint {
   const { p, q, dP, dQ, qInv } = key;
-  const m1 = modPow(c % p, dP, p);
-  const m2 = modPow(c % q, dQ, q);
+  const m1 = modPowOdd(c % p, dP, p);
+  const m2 = modPowOdd(c % q, dQ, q);
   const h = mod(qInv * (m1 - m2), p);
   return m2 + h * q;
 }
