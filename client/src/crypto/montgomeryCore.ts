@@ -14,36 +14,81 @@
 import { op, wasmModule, type FunctionCode } from './wasmCode';
 
 export const LIMB_BITS = 52;
-export const LIMBS = 20; // 1,040 bits: room for values below 2·n with 4·n < 2^1040
 export const WINDOW = 5;
-const PAIRS = LIMBS / 2;
 const LIMB_MASK = (1n << 52n) - 1n;
 const SPLIT = 2 ** 104;
 const SHIFT = 1.5 * 2 ** 52;
 const SPLIT_BITS = 0x4670000000000000n;
 const SHIFT_BITS = 0x4338000000000000n;
-const COLUMNS = 2 * LIMBS + 2;
-const NUMBER_BYTES = 8 * LIMBS;
-const MAX_DIGITS = Math.ceil(1024 / WINDOW) + 1;
 
-// Memory layout (bytes). Limb arrays hold doubles, least significant limb first.
-const N = 0;
-const K0 = N + NUMBER_BYTES; // −n⁻¹ mod 2^52
-export const LAYOUT = {
-  modulus: N,
-  k0: K0,
-  one: K0 + 16, // R mod n (R = 2^1040): 1 in Montgomery form
-  base: K0 + 16 + NUMBER_BYTES, // base·R mod n
-  unit: K0 + 16 + 2 * NUMBER_BYTES, // plain 1: multiplying by it leaves Montgomery form
-  result: K0 + 16 + 3 * NUMBER_BYTES,
-  selected: K0 + 16 + 4 * NUMBER_BYTES,
-  digits: K0 + 16 + 5 * NUMBER_BYTES, // the exponent's window digits, most significant first
-};
-const EVEN = LAYOUT.digits + 16 * Math.ceil(MAX_DIGITS / 16); // columns added to by 16-byte stores at even columns
-const ODD = EVEN + 8 * COLUMNS; // the same at odd columns
-const START = ODD + 8 * COLUMNS; // start values of EVEN and ODD, copied in before each product
-const TABLE = START + 16 * COLUMNS;
-const MEMORY_END = TABLE + (1 << WINDOW) * NUMBER_BYTES;
+/** Where a core keeps its numbers (byte offsets); limb arrays hold doubles, least significant first. */
+export interface CoreLayout {
+  limbs: number;
+  /** Window digits of the longest exponent `pow` takes: one more than a modulus-sized one has. */
+  maxDigits: number;
+  modulus: number;
+  /** −n⁻¹ mod 2^52 */
+  k0: number;
+  /** R mod n (R = 2^(52·limbs)): 1 in Montgomery form */
+  one: number;
+  /** base·R mod n */
+  base: number;
+  /** plain 1: multiplying by it leaves Montgomery form */
+  unit: number;
+  result: number;
+  selected: number;
+  /** the exponent's window digits, most significant first */
+  digits: number;
+  /** start values of the columns, copied in before each product */
+  start: number;
+  /** the window table */
+  table: number;
+  end: number;
+}
+
+interface Geometry extends CoreLayout {
+  pairs: number;
+  columns: number;
+  numberBytes: number;
+  /** columns added to by 16-byte stores that start at even columns */
+  even: number;
+  /** the same at odd columns */
+  odd: number;
+}
+
+/** A core for moduli below 2^(52·limbs − 2), so that values below 2n stay below 2n (4n < R). */
+export function coreLayout(limbs: number): Geometry {
+  const numberBytes = 8 * limbs;
+  const columns = 2 * limbs + 2;
+  const maxDigits = Math.ceil((LIMB_BITS * limbs) / WINDOW) + 1;
+  const k0 = numberBytes;
+  const one = k0 + 16;
+  const digits = one + 5 * numberBytes;
+  const even = digits + 16 * Math.ceil(maxDigits / 16);
+  const odd = even + 8 * columns;
+  const start = odd + 8 * columns;
+  const table = start + 16 * columns;
+  return {
+    limbs,
+    maxDigits,
+    modulus: 0,
+    k0,
+    one,
+    base: one + numberBytes,
+    unit: one + 2 * numberBytes,
+    result: one + 3 * numberBytes,
+    selected: one + 4 * numberBytes,
+    digits,
+    pairs: limbs / 2,
+    columns,
+    numberBytes,
+    even,
+    odd,
+    start,
+    table,
+    end: table + (1 << WINDOW) * numberBytes,
+  };
+}
 
 // Locals of `mul`: parameters dst, a, b; then the row offset, carry, column value, m, k0, and
 // the splat multiplier, high halves and second operand as vectors.
@@ -71,10 +116,10 @@ function splatConstant(value: number): number[] {
 /**
  * Adds FACTOR × the pairs given by `pairOperand(k)` into the columns of row 2·t + parity (ROW is
  * 16·t): low halves to columns row + 2k and + 1, high halves one column up. Row parity 0 puts the
- * low halves in EVEN and the high ones in ODD, parity 1 the other way round, so every 16-byte
+ * low halves in g.even and the high ones in g.odd, parity 1 the other way round, so every 16-byte
  * access to one array starts at the same column parity.
  */
-function addRow(pairOperand: (k: number) => number[], parity: number): number[] {
+function addRow(g: Geometry, pairOperand: (k: number) => number[], parity: number): number[] {
   const code: number[] = [];
   const addTo = (base: number, column: number, value: number[]): void => {
     code.push(
@@ -86,7 +131,7 @@ function addRow(pairOperand: (k: number) => number[], parity: number): number[] 
       ...op.v128Store(base + 8 * column),
     );
   };
-  for (let k = 0; k < PAIRS; k++) {
+  for (let k = 0; k < g.pairs; k++) {
     code.push(...pairOperand(k), ...op.localSet(OPERAND));
     const high = [
       ...op.localGet(FACTOR),
@@ -105,40 +150,40 @@ function addRow(pairOperand: (k: number) => number[], parity: number): number[] 
       ...op.localGet(SHIFT_VECTOR),
       ...op.f64x2Add,
     ];
-    addTo(parity === 0 ? ODD : EVEN, parity + 2 * k + 1, high);
-    addTo(parity === 0 ? EVEN : ODD, parity + 2 * k, low);
+    addTo(parity === 0 ? g.odd : g.even, parity + 2 * k + 1, high);
+    addTo(parity === 0 ? g.even : g.odd, parity + 2 * k, low);
   }
   return code;
 }
 
 /**
  * Minus the constant parts of all terms both phases add to each column (as `addRow` places
- * them), as 64-bit patterns: EVEN's columns, then ODD's.
+ * them), as 64-bit patterns: g.even's columns, then g.odd's.
  */
-function startValues(): Uint8Array {
-  const even = Array<bigint>(COLUMNS).fill(0n);
-  const odd = Array<bigint>(COLUMNS).fill(0n);
+function startValues(g: Geometry): Uint8Array {
+  const even = Array<bigint>(g.columns).fill(0n);
+  const odd = Array<bigint>(g.columns).fill(0n);
   for (let phase = 0; phase < 2; phase++) {
-    for (let row = 0; row < LIMBS; row++) {
+    for (let row = 0; row < g.limbs; row++) {
       const [low, high] = row % 2 === 0 ? [even, odd] : [odd, even];
-      for (let k = 0; k < PAIRS; k++) {
+      for (let k = 0; k < g.pairs; k++) {
         const column = row + 2 * k;
         for (const c of [column, column + 1]) low[c] = low[c]! + SHIFT_BITS;
         for (const c of [column + 1, column + 2]) high[c] = high[c]! + SPLIT_BITS;
       }
     }
   }
-  const start = new Uint8Array(16 * COLUMNS);
+  const start = new Uint8Array(16 * g.columns);
   const view = new DataView(start.buffer);
-  for (let c = 0; c < COLUMNS; c++) {
+  for (let c = 0; c < g.columns; c++) {
     view.setBigUint64(8 * c, BigInt.asUintN(64, -even[c]!), true);
-    view.setBigUint64(8 * (COLUMNS + c), BigInt.asUintN(64, -odd[c]!), true);
+    view.setBigUint64(8 * (g.columns + c), BigInt.asUintN(64, -odd[c]!), true);
   }
   return start;
 }
 
 /** Both phases loop over pairs of rows: ROW steps by 16 bytes (two columns). */
-function rowLoop(body: number[]): number[] {
+function rowLoop(g: Geometry, body: number[]): number[] {
   return [
     ...op.i32Const(0),
     ...op.localSet(ROW),
@@ -148,7 +193,7 @@ function rowLoop(body: number[]): number[] {
     ...op.i32Const(16),
     ...op.i32Add,
     ...op.localTee(ROW),
-    ...op.i32Const(16 * PAIRS),
+    ...op.i32Const(16 * g.pairs),
     ...op.i32LtU,
     ...op.brIf(0),
     ...op.end,
@@ -156,14 +201,14 @@ function rowLoop(body: number[]): number[] {
 }
 
 /** mul(dst, a, b): dst = a·b·R⁻¹ mod n, below 2n when a and b are (dst may be a or b). */
-function mulFunction(): FunctionCode {
+function mulFunction(g: Geometry): FunctionCode {
   const body: number[] = [
-    ...op.i32Const(EVEN),
-    ...op.i32Const(START),
-    ...op.i32Const(16 * COLUMNS),
+    ...op.i32Const(g.even),
+    ...op.i32Const(g.start),
+    ...op.i32Const(16 * g.columns),
     ...op.memoryCopy,
     ...op.i32Const(0),
-    ...op.i64Load(K0),
+    ...op.i64Load(g.k0),
     ...op.localSet(K),
     ...splatConstant(SPLIT),
     ...op.localSet(SPLIT_VECTOR),
@@ -180,13 +225,13 @@ function mulFunction(): FunctionCode {
     ...op.i32Add,
     ...op.v128Load64Splat(8 * parity),
     ...op.localSet(FACTOR),
-    ...addRow((k) => [...op.localGet(B), ...op.v128Load(16 * k)], parity),
+    ...addRow(g, (k) => [...op.localGet(B), ...op.v128Load(16 * k)], parity),
   ];
   const columnValue = (parity: number): number[] => [
     ...op.localGet(ROW),
-    ...op.i64Load(EVEN + 8 * parity),
+    ...op.i64Load(g.even + 8 * parity),
     ...op.localGet(ROW),
-    ...op.i64Load(ODD + 8 * parity),
+    ...op.i64Load(g.odd + 8 * parity),
     ...op.i64Add,
     ...op.localGet(CARRY),
     ...op.i64Add,
@@ -204,7 +249,7 @@ function mulFunction(): FunctionCode {
     ...op.f64ConvertI64U,
     ...op.f64x2Splat,
     ...op.localSet(FACTOR),
-    ...addRow((k) => [...op.i32Const(0), ...op.v128Load(N + 16 * k)], parity),
+    ...addRow(g, (k) => [...op.i32Const(0), ...op.v128Load(g.modulus + 16 * k)], parity),
     ...columnValue(parity),
     ...op.i64Const(52n),
     ...op.i64ShrS,
@@ -213,16 +258,16 @@ function mulFunction(): FunctionCode {
   body.push(
     ...op.i64Const(0n),
     ...op.localSet(CARRY),
-    ...rowLoop([...productRow(0), ...reductionRow(0), ...productRow(1), ...reductionRow(1)]),
+    ...rowLoop(g, [...productRow(0), ...reductionRow(0), ...productRow(1), ...reductionRow(1)]),
   );
 
   // The upper half of the columns is the result: carried into limbs, written as doubles.
-  for (let c = LIMBS; c < 2 * LIMBS; c++) {
+  for (let c = g.limbs; c < 2 * g.limbs; c++) {
     body.push(
       ...op.i32Const(0),
-      ...op.i64Load(EVEN + 8 * c),
+      ...op.i64Load(g.even + 8 * c),
       ...op.i32Const(0),
-      ...op.i64Load(ODD + 8 * c),
+      ...op.i64Load(g.odd + 8 * c),
       ...op.i64Add,
       ...op.localGet(CARRY),
       ...op.i64Add,
@@ -232,7 +277,7 @@ function mulFunction(): FunctionCode {
       ...op.i64Const(LIMB_MASK),
       ...op.i64And,
       ...op.f64ConvertI64U,
-      ...op.f64Store(8 * (c - LIMBS)),
+      ...op.f64Store(8 * (c - g.limbs)),
       ...op.localGet(VALUE),
       ...op.i64Const(52n),
       ...op.i64ShrS,
@@ -257,10 +302,10 @@ const ENTRY = 3;
 const MASK = 4;
 const PICKED = 5;
 
-/** LAYOUT.selected = TABLE[DIGIT], reading every entry and keeping one by mask. */
-function selectEntry(): number[] {
+/** g.selected = g.table[DIGIT], reading every entry and keeping one by mask. */
+function selectEntry(g: Geometry): number[] {
   const code: number[] = [];
-  for (let k = 0; k < PAIRS; k++) code.push(...op.v128Const(new Uint8Array(16)), ...op.localSet(PICKED + k));
+  for (let k = 0; k < g.pairs; k++) code.push(...op.v128Const(new Uint8Array(16)), ...op.localSet(PICKED + k));
   code.push(...op.i32Const(0), ...op.localSet(ENTRY), ...op.loop);
   code.push(
     ...op.i32Const(0),
@@ -271,13 +316,13 @@ function selectEntry(): number[] {
     ...op.i32x4Splat,
     ...op.localSet(MASK),
   );
-  for (let k = 0; k < PAIRS; k++) {
+  for (let k = 0; k < g.pairs; k++) {
     code.push(
       ...op.localGet(PICKED + k),
       ...op.localGet(ENTRY),
-      ...op.i32Const(NUMBER_BYTES),
+      ...op.i32Const(g.numberBytes),
       ...op.i32Mul,
-      ...op.v128Load(TABLE + 16 * k),
+      ...op.v128Load(g.table + 16 * k),
       ...op.localGet(MASK),
       ...op.v128And,
       ...op.v128Or,
@@ -294,8 +339,8 @@ function selectEntry(): number[] {
     ...op.brIf(0),
     ...op.end,
   );
-  for (let k = 0; k < PAIRS; k++) {
-    code.push(...op.i32Const(0), ...op.localGet(PICKED + k), ...op.v128Store(LAYOUT.selected + 16 * k));
+  for (let k = 0; k < g.pairs; k++) {
+    code.push(...op.i32Const(0), ...op.localGet(PICKED + k), ...op.v128Store(g.selected + 16 * k));
   }
   return code;
 }
@@ -307,29 +352,29 @@ const mulCall = (dst: number, a: number, b: number): number[] => [
   ...op.call(0),
 ];
 
-/** pow(count): LAYOUT.result = base^exponent·R mod n… left Montgomery form: base^exponent (≤ n). */
-function powFunction(): FunctionCode {
+/** pow(count): g.result = base^exponent·R mod n… left Montgomery form: base^exponent (≤ n). */
+function powFunction(g: Geometry): FunctionCode {
   const body: number[] = [
-    ...op.i32Const(TABLE),
-    ...op.i32Const(LAYOUT.one),
-    ...op.i32Const(NUMBER_BYTES),
+    ...op.i32Const(g.table),
+    ...op.i32Const(g.one),
+    ...op.i32Const(g.numberBytes),
     ...op.memoryCopy,
-    ...op.i32Const(TABLE + NUMBER_BYTES),
-    ...op.i32Const(LAYOUT.base),
-    ...op.i32Const(NUMBER_BYTES),
+    ...op.i32Const(g.table + g.numberBytes),
+    ...op.i32Const(g.base),
+    ...op.i32Const(g.numberBytes),
     ...op.memoryCopy,
   ];
   for (let entry = 2; entry < 1 << WINDOW; entry++) {
-    body.push(...mulCall(TABLE + entry * NUMBER_BYTES, TABLE + (entry - 1) * NUMBER_BYTES, LAYOUT.base));
+    body.push(...mulCall(g.table + entry * g.numberBytes, g.table + (entry - 1) * g.numberBytes, g.base));
   }
   body.push(
     ...op.i32Const(0),
-    ...op.i32Load8U(LAYOUT.digits),
+    ...op.i32Load8U(g.digits),
     ...op.localSet(DIGIT),
-    ...selectEntry(),
-    ...op.i32Const(LAYOUT.result),
-    ...op.i32Const(LAYOUT.selected),
-    ...op.i32Const(NUMBER_BYTES),
+    ...selectEntry(g),
+    ...op.i32Const(g.result),
+    ...op.i32Const(g.selected),
+    ...op.i32Const(g.numberBytes),
     ...op.memoryCopy,
     ...op.i32Const(1),
     ...op.localSet(INDEX),
@@ -342,13 +387,13 @@ function powFunction(): FunctionCode {
     ...op.brIf(0),
     ...op.loop,
   );
-  for (let s = 0; s < WINDOW; s++) body.push(...mulCall(LAYOUT.result, LAYOUT.result, LAYOUT.result));
+  for (let s = 0; s < WINDOW; s++) body.push(...mulCall(g.result, g.result, g.result));
   body.push(
     ...op.localGet(INDEX),
-    ...op.i32Load8U(LAYOUT.digits),
+    ...op.i32Load8U(g.digits),
     ...op.localSet(DIGIT),
-    ...selectEntry(),
-    ...mulCall(LAYOUT.result, LAYOUT.result, LAYOUT.selected),
+    ...selectEntry(g),
+    ...mulCall(g.result, g.result, g.selected),
     ...op.localGet(INDEX),
     ...op.i32Const(1),
     ...op.i32Add,
@@ -358,28 +403,33 @@ function powFunction(): FunctionCode {
     ...op.brIf(0),
     ...op.end,
     ...op.end,
-    ...mulCall(LAYOUT.result, LAYOUT.result, LAYOUT.unit),
+    ...mulCall(g.result, g.result, g.unit),
   );
   return {
     name: 'pow',
     params: ['i32'],
-    locals: ['i32', 'i32', 'i32', 'v128', ...Array<'v128'>(PAIRS).fill('v128')],
+    locals: ['i32', 'i32', 'i32', 'v128', ...Array<'v128'>(g.pairs).fill('v128')],
     body,
   };
 }
 
-export const MAX_EXPONENT_DIGITS = MAX_DIGITS;
-
-/** The module's bytes: `mul`, `pow` and the memory with the columns' start values in place. */
-export function montgomeryModule(): Uint8Array {
-  const unit = new Uint8Array(NUMBER_BYTES);
+function moduleFor(g: Geometry, functions: FunctionCode[]): Uint8Array<ArrayBuffer> {
+  const unit = new Uint8Array(g.numberBytes);
   new DataView(unit.buffer).setFloat64(0, 1, true);
-  return wasmModule(
-    Math.ceil(MEMORY_END / 65536),
-    [mulFunction(), powFunction()],
-    [
-      { offset: START, bytes: startValues() },
-      { offset: LAYOUT.unit, bytes: unit },
-    ],
-  );
+  return wasmModule(Math.ceil(g.end / 65536), functions, [
+    { offset: g.start, bytes: startValues(g) },
+    { offset: g.unit, bytes: unit },
+  ]);
+}
+
+/** The private-key core: `mul` and `pow` (fixed window) for moduli up to 1,024 bits. */
+export const PRIVATE_LAYOUT = coreLayout(20);
+export function privateCoreModule(): Uint8Array<ArrayBuffer> {
+  return moduleFor(PRIVATE_LAYOUT, [mulFunction(PRIVATE_LAYOUT), powFunction(PRIVATE_LAYOUT)]);
+}
+
+/** The public-key core: `mul` alone for moduli up to 2,048 bits (the caller walks the short exponent). */
+export const PUBLIC_LAYOUT = coreLayout(40);
+export function publicCoreModule(): Uint8Array<ArrayBuffer> {
+  return moduleFor(PUBLIC_LAYOUT, [mulFunction(PUBLIC_LAYOUT)]);
 }

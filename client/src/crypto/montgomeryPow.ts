@@ -1,34 +1,116 @@
-// base^exponent mod modulus through the WebAssembly Montgomery core where it runs and the modulus
-// fits (odd, up to 1,024 bits: the primes of an RSA-2048 key), else BigInt's modPow.
+// Modular exponentiation through the WebAssembly Montgomery cores where they run, else BigInt's
+// modPow with the same results: the private-key halves (secret exponent, odd modulus up to 1,024
+// bits) with a fixed window in constant time, the public-key operation (short public exponent,
+// odd modulus up to 2,048 bits) by square-and-multiply.
 
-import { modPow, windowDigits } from './bigint';
-import { LAYOUT, LIMB_BITS, LIMBS, MAX_EXPONENT_DIGITS, montgomeryModule } from './montgomeryCore';
+import { bitLength, modPow, windowDigits } from './bigint';
+import {
+  LIMB_BITS,
+  PRIVATE_LAYOUT,
+  privateCoreModule,
+  PUBLIC_LAYOUT,
+  publicCoreModule,
+  type CoreLayout,
+} from './montgomeryCore';
 
-interface Core {
-  limbs: Float64Array;
-  bytes: Uint8Array;
-  k0: BigInt64Array;
-  pow(count: number): void;
+interface Exports {
+  memory: WebAssembly.Memory;
+  mul(dst: number, a: number, b: number): void;
+  pow?(count: number): void;
 }
 
-const MAX_MODULUS_BITS = 1024n;
-const R_BITS = BigInt(LIMB_BITS * LIMBS);
-const HEX_PER_LIMB = LIMB_BITS / 4;
-const HEX_DIGITS = HEX_PER_LIMB * LIMBS;
+class Core {
+  private readonly _limbs: Float64Array;
+  private readonly _words: BigInt64Array;
+  readonly bytes: Uint8Array;
+  private readonly _text: Uint8Array;
+  private readonly _rBits: bigint;
 
-function writeLimbs(core: Core, byteOffset: number, value: bigint): void {
-  const hex = value.toString(16).padStart(HEX_DIGITS, '0');
-  const at = byteOffset / 8;
-  for (let i = 0; i < LIMBS; i++) {
-    core.limbs[at + i] = parseInt(hex.slice(HEX_DIGITS - HEX_PER_LIMB * (i + 1), HEX_DIGITS - HEX_PER_LIMB * i), 16);
+  constructor(
+    readonly layout: CoreLayout,
+    readonly exports: Exports,
+  ) {
+    const buffer = exports.memory.buffer;
+    this._limbs = new Float64Array(buffer);
+    this._words = new BigInt64Array(buffer);
+    this.bytes = new Uint8Array(buffer);
+    this._text = new Uint8Array(2 + HEX_PER_LIMB * layout.limbs);
+    this._text.set([0x30, 0x78]); // "0x"
+    this._rBits = BigInt(LIMB_BITS * layout.limbs);
+  }
+
+  private _modulus = 0n;
+
+  /** The modulus, its Montgomery constant and base·R mod n in place for `mul`/`pow`. */
+  load(base: bigint, modulus: bigint): void {
+    const { layout } = this;
+    if (modulus !== this._modulus) {
+      this._write(layout.modulus, modulus);
+      this._words[layout.k0 / 8] = BigInt.asIntN(64, negativeInverse(modulus));
+      this._modulus = modulus;
+    }
+    this._write(layout.base, ((base % modulus) << this._rBits) % modulus);
+  }
+
+  /**
+   * Zeros every number the last operation left in memory (modulus, powers, columns), keeping the
+   * constants, so no part of a private key stays behind.
+   */
+  wipe(): void {
+    const { layout, bytes } = this;
+    bytes.fill(0, 0, layout.unit);
+    bytes.fill(0, layout.result, layout.start);
+    bytes.fill(0, layout.table, layout.end);
+    this._modulus = 0n;
+  }
+
+  writeOne(modulus: bigint): void {
+    this._write(this.layout.one, (1n << this._rBits) % modulus);
+  }
+
+  /** The result slot, left Montgomery form by the caller: at most the modulus itself (for a base ≡ 0). */
+  result(modulus: bigint): bigint {
+    return this._read(this.layout.result) % modulus;
+  }
+
+  // Limbs from and to hex digits, 13 per limb, through integer arithmetic: a double's
+  // toString(16) or parseInt per limb would cost more than a product.
+  private _write(byteOffset: number, value: bigint): void {
+    const hex = value.toString(16);
+    const at = byteOffset / 8;
+    for (let i = 0; i < this.layout.limbs; i++) {
+      const end = hex.length - HEX_PER_LIMB * i;
+      this._limbs[at + i] = hexValue(hex, end - HEX_PER_LIMB, end - 6) * 2 ** 24 + hexValue(hex, end - 6, end);
+    }
+  }
+
+  private _read(byteOffset: number): bigint {
+    const at = byteOffset / 8;
+    const text = this._text;
+    for (let i = 0; i < this.layout.limbs; i++) {
+      const limb = this._limbs[at + i]!;
+      const high = Math.floor(limb / 2 ** 24);
+      let low = limb - high * 2 ** 24;
+      let position = text.length - HEX_PER_LIMB * i;
+      for (let d = 0; d < 6; d++, low >>>= 4) text[--position] = HEX_CHARS[low & 0xf]!;
+      for (let d = 0, h = high; d < 7; d++, h >>>= 4) text[--position] = HEX_CHARS[h & 0xf]!;
+    }
+    return BigInt(ascii.decode(text));
   }
 }
 
-function readLimbs(core: Core, byteOffset: number): bigint {
-  const at = byteOffset / 8;
-  let hex = '0x';
-  for (let i = LIMBS - 1; i >= 0; i--) hex += core.limbs[at + i]!.toString(16).padStart(HEX_PER_LIMB, '0');
-  return BigInt(hex);
+const HEX_PER_LIMB = LIMB_BITS / 4;
+const HEX_CHARS = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const ascii = new TextDecoder('latin1');
+
+/** The hex digits from `start` to `end` of `hex` as a number; positions before the first count as 0. */
+function hexValue(hex: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = Math.max(start, 0); i < end; i++) {
+    const code = hex.charCodeAt(i);
+    value = value * 16 + (code & 0xf) + 9 * (code >> 6);
+  }
+  return value;
 }
 
 /** −modulus⁻¹ mod 2^52 by Newton's iteration (each step doubles the correct low bits). */
@@ -40,57 +122,103 @@ function negativeInverse(modulus: bigint): bigint {
   return (mask + 1n - inverse) & mask;
 }
 
-function corePow(core: Core, base: bigint, exponent: bigint, modulus: bigint): bigint {
-  const digits = windowDigits(exponent);
-  writeLimbs(core, LAYOUT.modulus, modulus);
-  core.k0[LAYOUT.k0 / 8] = BigInt.asIntN(64, negativeInverse(modulus));
-  writeLimbs(core, LAYOUT.one, (1n << R_BITS) % modulus);
-  writeLimbs(core, LAYOUT.base, ((base % modulus) << R_BITS) % modulus);
-  core.bytes.set(digits, LAYOUT.digits);
-  core.pow(digits.length);
-  // The core leaves a value up to the modulus itself (for a base ≡ 0).
-  return readLimbs(core, LAYOUT.result) % modulus;
+function corePow(core: Core, base: bigint, digits: number[], modulus: bigint): bigint {
+  core.load(base, modulus);
+  core.writeOne(modulus);
+  core.bytes.set(digits, core.layout.digits);
+  core.exports.pow!(digits.length);
+  const result = core.result(modulus);
+  core.wipe();
+  return result;
 }
 
-// A prime and a base and exponent of full length: with an unfused multiply-add the split
-// products, and so this result, come out wrong.
-const CHECK_MODULUS = (1n << 1024n) - 1469n * 2n - 1n;
+function corePublicPow(core: Core, base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const { layout, exports } = core;
+  core.load(base, modulus);
+  core.bytes.copyWithin(layout.result, layout.base, layout.base + 8 * layout.limbs);
+  const bits = exponent.toString(2);
+  for (let i = 1; i < bits.length; i++) {
+    exports.mul(layout.result, layout.result, layout.result);
+    if (bits[i] === '1') exports.mul(layout.result, layout.result, layout.base);
+  }
+  exports.mul(layout.result, layout.result, layout.unit);
+  return core.result(modulus);
+}
 
-function loadCore(): Core | undefined {
-  if (typeof WebAssembly !== 'object') return undefined;
-  const bytes = montgomeryModule();
-  if (!WebAssembly.validate(bytes)) return undefined; // no relaxed SIMD here
+/**
+ * A core from its bytes, or undefined where WebAssembly or relaxed SIMD is missing or where the
+ * multiply-add is not fused: then the split products, and so `check`'s result, come out wrong.
+ */
+function loadCore(
+  bytes: Uint8Array<ArrayBuffer>,
+  layout: CoreLayout,
+  check: (core: Core, base: bigint, exponent: bigint, modulus: bigint) => bigint,
+  modulusBits: number,
+  exponent: bigint,
+): Core | undefined {
+  if (typeof WebAssembly !== 'object' || !WebAssembly.validate(bytes)) return undefined;
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
-  const exports = instance.exports as { memory: WebAssembly.Memory; pow: (count: number) => void };
-  const buffer = exports.memory.buffer;
-  const core: Core = {
-    limbs: new Float64Array(buffer),
-    bytes: new Uint8Array(buffer),
-    k0: new BigInt64Array(buffer),
-    pow: exports.pow,
-  };
-  const base = CHECK_MODULUS / 3n;
-  const exponent = (1n << 1023n) + 0x5a5a5a5a5a5a5a5a5a5an;
-  return corePow(core, base, exponent, CHECK_MODULUS) === modPow(base, exponent, CHECK_MODULUS) ? core : undefined;
+  const core = new Core(layout, instance.exports as unknown as Exports);
+  const modulus = (1n << BigInt(modulusBits)) - 2939n;
+  const base = modulus / 3n;
+  return check(core, base, exponent, modulus) === modPow(base, exponent, modulus) ? core : undefined;
 }
 
-let core: Core | undefined | null = null;
+const PRIVATE_MODULUS_BITS = 1024;
+const PUBLIC_MODULUS_BITS = 2048;
+const PUBLIC_EXPONENT_LIMIT = 1n << 64n;
 
-function getCore(): Core | undefined {
-  if (core === null) core = loadCore();
-  return core;
+let privateCore: Core | undefined | null = null;
+let publicCore: Core | undefined | null = null;
+
+function getPrivateCore(): Core | undefined {
+  privateCore ??= loadCore(
+    privateCoreModule(),
+    PRIVATE_LAYOUT,
+    (core, base, exponent, modulus) => corePow(core, base, windowDigits(exponent), modulus),
+    PRIVATE_MODULUS_BITS,
+    (1n << BigInt(PRIVATE_MODULUS_BITS - 1)) + 0x5a5a5a5a5a5a5a5a5a5an,
+  );
+  return privateCore;
 }
 
-/** Whether this platform runs the WebAssembly core (relaxed SIMD with a fused multiply-add). */
-export function montgomeryCoreAvailable(): boolean {
-  return getCore() !== undefined;
+function getPublicCore(): Core | undefined {
+  publicCore ??= loadCore(
+    publicCoreModule(),
+    PUBLIC_LAYOUT,
+    corePublicPow,
+    PUBLIC_MODULUS_BITS,
+    65537n,
+  );
+  return publicCore;
 }
 
-/** base^exponent mod modulus; the same result as modPow, faster for odd moduli up to 1,024 bits. */
-export function modPowOdd(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  const fits =
-    modulus > 2n && (modulus & 1n) === 1n && modulus >> MAX_MODULUS_BITS === 0n && exponent >= 0n;
-  const wasm = fits ? getCore() : undefined;
-  if (!wasm || windowDigits(exponent).length > MAX_EXPONENT_DIGITS) return modPow(base, exponent, modulus);
-  return corePow(wasm, base < 0n ? (base % modulus) + modulus : base, exponent, modulus);
+/** Whether this platform runs the WebAssembly cores (relaxed SIMD with a fused multiply-add). */
+export function montgomeryCoresAvailable(): boolean {
+  return getPrivateCore() !== undefined && getPublicCore() !== undefined;
+}
+
+function fits(modulus: bigint, bits: number): boolean {
+  return modulus > 2n && (modulus & 1n) === 1n && bitLength(modulus) <= bits;
+}
+
+/**
+ * base^exponent mod modulus for a secret exponent (base ≥ 0): its time does not depend on the
+ * exponent's or the base's value in the core.
+ */
+export function secretExponentPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const core = fits(modulus, PRIVATE_MODULUS_BITS) && exponent >= 0n ? getPrivateCore() : undefined;
+  const digits = core && windowDigits(exponent);
+  if (!core || !digits || digits.length > core.layout.maxDigits) return modPow(base, exponent, modulus);
+  return corePow(core, base, digits, modulus);
+}
+
+/** base^exponent mod modulus for a short public exponent (base ≥ 0, exponent ≥ 1). */
+export function publicExponentPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const core =
+    fits(modulus, PUBLIC_MODULUS_BITS) && exponent >= 1n && exponent < PUBLIC_EXPONENT_LIMIT
+      ? getPublicCore()
+      : undefined;
+  if (!core) return modPow(base, exponent, modulus);
+  return corePublicPow(core, base, exponent, modulus);
 }

@@ -1,11 +1,11 @@
 // RSAES-PKCS1-v1_5 (RFC 8017, 7.2) on single 256-byte blocks.
 
-import { bigIntToBytes, bytesToBigInt, mod, modPow } from './bigint';
+import { bigIntToBytes, bytesToBigInt, mod } from './bigint';
 import { Blinding } from './blinding';
 import { DECRYPTION_FAILED, DecryptionError } from './errors';
 import { KeyCache } from './keyCache';
 import { MODULUS_BYTES, type RsaPrivateKey, type RsaPublicKey } from './keys';
-import { modPowOdd } from './montgomeryPow';
+import { publicExponentPow, secretExponentPow } from './montgomeryPow';
 import { randomNonZeroBytes } from './random';
 
 /** The key's 256 bytes less 0x00, 0x02, at least 8 padding bytes and the 0x00 separator. */
@@ -18,7 +18,7 @@ export function encryptBlock(message: Uint8Array, key: RsaPublicKey): Uint8Array
   const paddingEnd = MODULUS_BYTES - message.length - 1;
   block.set(randomNonZeroBytes(paddingEnd - 2), 2);
   block.set(message, paddingEnd + 1);
-  return bigIntToBytes(modPow(bytesToBigInt(block), key.e, key.n), MODULUS_BYTES);
+  return bigIntToBytes(publicExponentPow(bytesToBigInt(block), key.e, key.n), MODULUS_BYTES);
 }
 
 // Blinding state by modulus: it holds nothing of the private key, so it may outlive the parsed key.
@@ -27,8 +27,8 @@ const blindings = new KeyCache<bigint, Blinding>(4);
 /** c^d mod n by the Chinese remainder theorem. */
 function crt(c: bigint, key: RsaPrivateKey): bigint {
   const { p, q, dP, dQ, qInv } = key;
-  const m1 = modPowOdd(c % p, dP, p);
-  const m2 = modPowOdd(c % q, dQ, q);
+  const m1 = secretExponentPow(c % p, dP, p);
+  const m2 = secretExponentPow(c % q, dQ, q);
   const h = mod(qInv * (m1 - m2), p);
   return m2 + h * q;
 }

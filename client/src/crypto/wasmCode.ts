@@ -100,7 +100,7 @@ export function wasmModule(
   pages: number,
   functions: readonly FunctionCode[],
   data: readonly { offset: number; bytes: Uint8Array }[],
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const types = functions.map((f) => [0x60, ...vector(f.params.map((t) => [VALUE_TYPE[t]])), 0]);
   const bodies = functions.map((f) => {
     const locals = vector(f.locals.map((t) => [1, VALUE_TYPE[t]]));
