@@ -58,6 +58,7 @@ export const op = {
   i64Mul: [0x7e],
   i64And: [0x83],
   i64ShrS: [0x87],
+  f64ConvertI64S: [0xb9],
   f64ConvertI64U: [0xba],
   memoryCopy: [0xfc, 10, 0, 0],
   simd: (code: number, ...immediates: number[]) => [0xfd, ...unsignedLeb(code), ...immediates],
