@@ -37,6 +37,8 @@ export interface CoreLayout {
   unit: number;
   result: number;
   selected: number;
+  /** R² mod n: a product with it turns a plain value into Montgomery form */
+  squaredR: number;
   /** the exponent's window digits, most significant first */
   digits: number;
   /** start values of the columns, copied in before each product */
@@ -63,7 +65,7 @@ export function coreLayout(limbs: number): Geometry {
   const maxDigits = Math.ceil((LIMB_BITS * limbs) / WINDOW) + 1;
   const k0 = numberBytes;
   const one = k0 + 16;
-  const digits = one + 5 * numberBytes;
+  const digits = one + 6 * numberBytes;
   const even = digits + 16 * Math.ceil(maxDigits / 16);
   const odd = even + 8 * columns;
   const start = odd + 8 * columns;
@@ -78,6 +80,7 @@ export function coreLayout(limbs: number): Geometry {
     unit: one + 2 * numberBytes,
     result: one + 3 * numberBytes,
     selected: one + 4 * numberBytes,
+    squaredR: one + 5 * numberBytes,
     digits,
     pairs: limbs / 2,
     columns,

@@ -3,7 +3,7 @@
 // bits) with a fixed window in constant time, the public-key operation (short public exponent,
 // odd modulus up to 2,048 bits) by square-and-multiply.
 
-import { bitLength, modPow, windowDigits } from './bigint';
+import { bigIntToBytes, bitLength, byteLength, bytesToBigInt, modPow, windowDigits } from './bigint';
 import {
   LIMB_BITS,
   PRIVATE_LAYOUT,
@@ -24,6 +24,7 @@ class Core {
   private readonly _words: BigInt64Array;
   readonly bytes: Uint8Array;
   private readonly _text: Uint8Array;
+  private readonly _nibbles: Uint8Array;
   private readonly _rBits: bigint;
 
   constructor(
@@ -37,19 +38,62 @@ class Core {
     this._text = new Uint8Array(2 + HEX_PER_LIMB * layout.limbs);
     this._text.set([0x30, 0x78]); // "0x"
     this._rBits = BigInt(LIMB_BITS * layout.limbs);
+    this._nibbles = new Uint8Array(HEX_PER_LIMB * layout.limbs);
   }
 
   private _modulus = 0n;
 
-  /** The modulus, its Montgomery constant and base·R mod n in place for `mul`/`pow`. */
-  load(base: bigint, modulus: bigint): void {
+  /**
+   * The modulus and its Montgomery constant in place for `mul`/`pow`, unless they are already;
+   * with `squaredR` also R² mod n.
+   */
+  setModulus(modulus: bigint, squaredR = false): void {
+    if (modulus === this._modulus) return;
     const { layout } = this;
-    if (modulus !== this._modulus) {
-      this._write(layout.modulus, modulus);
-      this._words[layout.k0 / 8] = BigInt.asIntN(64, negativeInverse(modulus));
-      this._modulus = modulus;
+    this._write(layout.modulus, modulus);
+    this._words[layout.k0 / 8] = BigInt.asIntN(64, negativeInverse(modulus));
+    if (squaredR) this._write(layout.squaredR, (1n << (2n * this._rBits)) % modulus);
+    this._modulus = modulus;
+  }
+
+  /** The modulus and base·R mod n in place for `mul`/`pow`. */
+  load(base: bigint, modulus: bigint): void {
+    this.setModulus(modulus);
+    this._write(this.layout.base, ((base % modulus) << this._rBits) % modulus);
+  }
+
+  /** Big-endian bytes of a value below 2^(52·limbs) as limbs at `byteOffset`. */
+  writeBytes(byteOffset: number, bytes: Uint8Array): void {
+    const last = bytes.length - 1;
+    const nibble = (j: number): number => {
+      const at = last - (j >> 1);
+      return at < 0 ? 0 : (bytes[at]! >> (4 * (j & 1))) & 0xf;
+    };
+    const at = byteOffset / 8;
+    for (let i = 0; i < this.layout.limbs; i++) {
+      let high = 0;
+      let low = 0;
+      for (let d = HEX_PER_LIMB - 1; d >= 6; d--) high = high * 16 + nibble(HEX_PER_LIMB * i + d);
+      for (let d = 5; d >= 0; d--) low = low * 16 + nibble(HEX_PER_LIMB * i + d);
+      this._limbs[at + i] = high * 2 ** 24 + low;
     }
-    this._write(layout.base, ((base % modulus) << this._rBits) % modulus);
+  }
+
+  /** The limbs at `byteOffset` as `length` big-endian bytes (the value must fit). */
+  readBytes(byteOffset: number, length: number): Uint8Array {
+    const nibbles = this._nibbles;
+    const at = byteOffset / 8;
+    for (let i = 0; i < this.layout.limbs; i++) {
+      const limb = this._limbs[at + i]!;
+      let high = Math.floor(limb / 2 ** 24);
+      let low = limb - high * 2 ** 24;
+      let j = HEX_PER_LIMB * i;
+      for (let d = 0; d < 6; d++, low >>>= 4) nibbles[j++] = low & 0xf;
+      for (let d = 6; d < HEX_PER_LIMB; d++, high >>>= 4) nibbles[j++] = high & 0xf;
+    }
+    const out = new Uint8Array(length);
+    for (let k = 0; k < length; k++) out[length - 1 - k] = nibbles[2 * k]! | (nibbles[2 * k + 1]! << 4);
+    return out;
   }
 
   /**
@@ -132,17 +176,21 @@ function corePow(core: Core, base: bigint, digits: number[], modulus: bigint): b
   return result;
 }
 
-function corePublicPow(core: Core, base: bigint, exponent: bigint, modulus: bigint): bigint {
+/** block^exponent mod modulus as `length` bytes, for a block below the modulus (public data only). */
+function corePublicPow(core: Core, block: Uint8Array, exponent: bigint, modulus: bigint, length: number): Uint8Array {
   const { layout, exports } = core;
-  core.load(base, modulus);
+  core.setModulus(modulus, true);
+  core.writeBytes(layout.result, block);
+  exports.mul(layout.base, layout.result, layout.squaredR);
   core.bytes.copyWithin(layout.result, layout.base, layout.base + 8 * layout.limbs);
   const bits = exponent.toString(2);
   for (let i = 1; i < bits.length; i++) {
     exports.mul(layout.result, layout.result, layout.result);
     if (bits[i] === '1') exports.mul(layout.result, layout.result, layout.base);
   }
+  // Below the modulus: the last product gives at most n, and n only for a block ≡ 0, which is 0.
   exports.mul(layout.result, layout.result, layout.unit);
-  return core.result(modulus);
+  return core.readBytes(layout.result, length);
 }
 
 /**
@@ -152,16 +200,14 @@ function corePublicPow(core: Core, base: bigint, exponent: bigint, modulus: bigi
 function loadCore(
   bytes: Uint8Array<ArrayBuffer>,
   layout: CoreLayout,
-  check: (core: Core, base: bigint, exponent: bigint, modulus: bigint) => bigint,
+  check: (core: Core, base: bigint, modulus: bigint, modulusBytes: number) => boolean,
   modulusBits: number,
-  exponent: bigint,
 ): Core | undefined {
   if (typeof WebAssembly !== 'object' || !WebAssembly.validate(bytes)) return undefined;
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
   const core = new Core(layout, instance.exports as unknown as Exports);
   const modulus = (1n << BigInt(modulusBits)) - 2939n;
-  const base = modulus / 3n;
-  return check(core, base, exponent, modulus) === modPow(base, exponent, modulus) ? core : undefined;
+  return check(core, modulus / 3n, modulus, modulusBits / 8) ? core : undefined;
 }
 
 const PRIVATE_MODULUS_BITS = 1024;
@@ -175,9 +221,11 @@ function getPrivateCore(): Core | undefined {
   privateCore ??= loadCore(
     privateCoreModule(),
     PRIVATE_LAYOUT,
-    (core, base, exponent, modulus) => corePow(core, base, windowDigits(exponent), modulus),
+    (core, base, modulus) => {
+      const exponent = (1n << BigInt(PRIVATE_MODULUS_BITS - 1)) + 0x5a5a5a5a5a5a5a5a5a5an;
+      return corePow(core, base, windowDigits(exponent), modulus) === modPow(base, exponent, modulus);
+    },
     PRIVATE_MODULUS_BITS,
-    (1n << BigInt(PRIVATE_MODULUS_BITS - 1)) + 0x5a5a5a5a5a5a5a5a5a5an,
   );
   return privateCore;
 }
@@ -186,9 +234,12 @@ function getPublicCore(): Core | undefined {
   publicCore ??= loadCore(
     publicCoreModule(),
     PUBLIC_LAYOUT,
-    corePublicPow,
+    (core, base, modulus, length) => {
+      const block = bigIntToBytes(base, length);
+      const result = corePublicPow(core, block, 65537n, modulus, length);
+      return bytesToBigInt(result) === modPow(base, 65537n, modulus);
+    },
     PUBLIC_MODULUS_BITS,
-    65537n,
   );
   return publicCore;
 }
@@ -213,12 +264,26 @@ export function secretExponentPow(base: bigint, exponent: bigint, modulus: bigin
   return corePow(core, base, digits, modulus);
 }
 
-/** base^exponent mod modulus for a short public exponent (base ≥ 0, exponent ≥ 1). */
-export function publicExponentPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+/** Whether the block is below the modulus by its length and first byte, and the result fits `length`. */
+function below(block: Uint8Array, modulus: bigint, length: number): boolean {
+  const modulusBytes = byteLength(modulus);
+  if (modulusBytes > length) return false;
+  if (block.length !== modulusBytes) return block.length < modulusBytes;
+  return block[0]! < Number(modulus >> BigInt(8 * (modulusBytes - 1)));
+}
+
+/**
+ * block^exponent mod modulus as `length` big-endian bytes, for a block below the modulus and a
+ * short public exponent (exponent ≥ 1).
+ */
+export function publicBlockPow(block: Uint8Array, exponent: bigint, modulus: bigint, length: number): Uint8Array {
   const core =
-    fits(modulus, PUBLIC_MODULUS_BITS) && exponent >= 1n && exponent < PUBLIC_EXPONENT_LIMIT
+    fits(modulus, PUBLIC_MODULUS_BITS) &&
+    exponent >= 1n &&
+    exponent < PUBLIC_EXPONENT_LIMIT &&
+    below(block, modulus, length)
       ? getPublicCore()
       : undefined;
-  if (!core) return modPow(base, exponent, modulus);
-  return corePublicPow(core, base, exponent, modulus);
+  if (!core) return bigIntToBytes(modPow(bytesToBigInt(block), exponent, modulus), length);
+  return corePublicPow(core, block, exponent, modulus, length);
 }

@@ -5,7 +5,7 @@ import { Blinding } from './blinding';
 import { DECRYPTION_FAILED, DecryptionError } from './errors';
 import { KeyCache } from './keyCache';
 import { MODULUS_BYTES, type RsaPrivateKey, type RsaPublicKey } from './keys';
-import { publicExponentPow, secretExponentPow } from './montgomeryPow';
+import { publicBlockPow, secretExponentPow } from './montgomeryPow';
 import { randomNonZeroBytes } from './random';
 
 /** The key's 256 bytes less 0x00, 0x02, at least 8 padding bytes and the 0x00 separator. */
@@ -18,7 +18,7 @@ export function encryptBlock(message: Uint8Array, key: RsaPublicKey): Uint8Array
   const paddingEnd = MODULUS_BYTES - message.length - 1;
   block.set(randomNonZeroBytes(paddingEnd - 2), 2);
   block.set(message, paddingEnd + 1);
-  return bigIntToBytes(publicExponentPow(bytesToBigInt(block), key.e, key.n), MODULUS_BYTES);
+  return publicBlockPow(block, key.e, key.n, MODULUS_BYTES);
 }
 
 // Blinding state by modulus: it holds nothing of the private key, so it may outlive the parsed key.
