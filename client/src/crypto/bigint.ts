@@ -55,7 +55,7 @@ export function mod(a: bigint, m: bigint): bigint {
   return r < 0n ? r + m : r;
 }
 
-const WINDOW = 5;
+export const WINDOW = 5;
 // Below 64 bits a window table costs more than it saves (e = 65537: 16 squarings, 1 product).
 const SHORT_EXPONENT_LIMIT = 1n << 64n;
 

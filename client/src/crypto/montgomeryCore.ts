@@ -1,8 +1,9 @@
-// Modular exponentiation for odd moduli up to 1,024 bits (the halves of an RSA-2048 private-key
-// operation) in WebAssembly: 52-bit limbs held in doubles, products split exactly into high and
-// low halves by fused multiply-add (relaxed SIMD), Montgomery reduction, a fixed 5-bit window
-// read from a table by a full scan. No branch and no memory address depends on the operands or
-// the exponent, so the time does not follow secret data.
+// Montgomery multiplication in WebAssembly for RSA: 52-bit limbs held in doubles, products split
+// exactly into high and low halves by fused multiply-add (relaxed SIMD). Two cores: one for the
+// private key's halves (moduli up to 1,024 bits) with the whole exponentiation in fixed 5-bit
+// windows, the table read by a full scan; one for the public modulus (up to 2,048 bits) with the
+// product alone. No branch and no memory address depends on operands or exponent, so the time
+// does not follow secret data.
 //
 // A product a·b of two limbs (< 2^52) is split with two fused multiply-adds:
 //   h = fma(a, b, 2^104)     2^104 + the product rounded to a multiple of 2^52
@@ -11,10 +12,10 @@
 // those of 1.5·2^52 are the low half. Columns add these bit patterns as 64-bit integers; the
 // constant parts of all terms a column will get are subtracted up front (its start value).
 
+import { WINDOW } from './bigint';
 import { op, wasmModule, type FunctionCode } from './wasmCode';
 
 export const LIMB_BITS = 52;
-export const WINDOW = 5;
 const LIMB_MASK = (1n << 52n) - 1n;
 const SPLIT = 2 ** 104;
 const SHIFT = 1.5 * 2 ** 52;
@@ -29,6 +30,8 @@ export interface CoreLayout {
   modulus: number;
   /** −n⁻¹ mod 2^52 */
   k0: number;
+  /** R² mod n: a product with it turns a plain value into Montgomery form */
+  squaredR: number;
   /** R mod n (R = 2^(52·limbs)): 1 in Montgomery form */
   one: number;
   /** base·R mod n */
@@ -37,8 +40,6 @@ export interface CoreLayout {
   unit: number;
   result: number;
   selected: number;
-  /** R² mod n: a product with it turns a plain value into Montgomery form */
-  squaredR: number;
   /** the exponent's window digits, most significant first */
   digits: number;
   /** start values of the columns, copied in before each product */
@@ -64,8 +65,9 @@ export function coreLayout(limbs: number): Geometry {
   const columns = 2 * limbs + 2;
   const maxDigits = Math.ceil((LIMB_BITS * limbs) / WINDOW) + 1;
   const k0 = numberBytes;
-  const one = k0 + 16;
-  const digits = one + 6 * numberBytes;
+  const squaredR = k0 + 16;
+  const one = squaredR + numberBytes;
+  const digits = one + 5 * numberBytes;
   const even = digits + 16 * Math.ceil(maxDigits / 16);
   const odd = even + 8 * columns;
   const start = odd + 8 * columns;
@@ -75,12 +77,12 @@ export function coreLayout(limbs: number): Geometry {
     maxDigits,
     modulus: 0,
     k0,
+    squaredR,
     one,
     base: one + numberBytes,
     unit: one + 2 * numberBytes,
     result: one + 3 * numberBytes,
     selected: one + 4 * numberBytes,
-    squaredR: one + 5 * numberBytes,
     digits,
     pairs: limbs / 2,
     columns,
@@ -203,7 +205,7 @@ function rowLoop(g: Geometry, body: number[]): number[] {
   ];
 }
 
-/** mul(dst, a, b): dst = a·b·R⁻¹ mod n, below 2n when a and b are (dst may be a or b). */
+/** mul(dst, a, b): dst ≡ a·b·R⁻¹ (mod n), below 2n when a and b are (dst may be a or b). */
 function mulFunction(g: Geometry): FunctionCode {
   const body: number[] = [
     ...op.i32Const(g.even),
@@ -220,8 +222,7 @@ function mulFunction(g: Geometry): FunctionCode {
   ];
 
   // Row i adds a_i·b into columns i… (the row's parity picks where halves go), then makes column i
-  // divisible by 2^52 with m_i·n and carries it into column i + 1. Each row's products do not
-  // wait for the reduction before them, so they fill its latency.
+  // divisible by 2^52 with m_i·n and carries it into column i + 1.
   const productRow = (parity: number): number[] => [
     ...op.localGet(A),
     ...op.localGet(ROW),
@@ -308,7 +309,8 @@ const PICKED = 5;
 /** g.selected = g.table[DIGIT], reading every entry and keeping one by mask. */
 function selectEntry(g: Geometry): number[] {
   const code: number[] = [];
-  for (let k = 0; k < g.pairs; k++) code.push(...op.v128Const(new Uint8Array(16)), ...op.localSet(PICKED + k));
+  for (let k = 0; k < g.pairs; k++)
+    code.push(...op.v128Const(new Uint8Array(16)), ...op.localSet(PICKED + k));
   code.push(...op.i32Const(0), ...op.localSet(ENTRY), ...op.loop);
   code.push(
     ...op.i32Const(0),

@@ -3,7 +3,16 @@
 // bits) with a fixed window in constant time, the public-key operation (short public exponent,
 // odd modulus up to 2,048 bits) by square-and-multiply.
 
-import { bigIntToBytes, bitLength, byteLength, bytesToBigInt, modPow, windowDigits } from './bigint';
+import {
+  bigIntToBytes,
+  bitLength,
+  byteLength,
+  bytesToBigInt,
+  mod,
+  modPow,
+  WINDOW,
+  windowDigits,
+} from './bigint';
 import {
   LIMB_BITS,
   PRIVATE_LAYOUT,
@@ -59,7 +68,7 @@ class Core {
   /** The modulus and base·R mod n in place for `mul`/`pow`. */
   load(base: bigint, modulus: bigint): void {
     this.setModulus(modulus);
-    this._write(this.layout.base, ((base % modulus) << this._rBits) % modulus);
+    this._write(this.layout.base, (mod(base, modulus) << this._rBits) % modulus);
   }
 
   /** Big-endian bytes of a value below 2^(52·limbs) as limbs at `byteOffset`. */
@@ -96,14 +105,21 @@ class Core {
     return out;
   }
 
+  /** Zeros the operands, the result and the columns the last operation left in memory. */
+  wipeOperands(): void {
+    const { layout, bytes } = this;
+    bytes.fill(0, layout.base, layout.base + 8 * layout.limbs);
+    bytes.fill(0, layout.result, layout.start);
+  }
+
   /**
    * Zeros every number the last operation left in memory (modulus, powers, columns), keeping the
    * constants, so no part of a private key stays behind.
    */
   wipe(): void {
     const { layout, bytes } = this;
+    this.wipeOperands();
     bytes.fill(0, 0, layout.unit);
-    bytes.fill(0, layout.result, layout.start);
     bytes.fill(0, layout.table, layout.end);
     this._modulus = 0n;
   }
@@ -124,7 +140,8 @@ class Core {
     const at = byteOffset / 8;
     for (let i = 0; i < this.layout.limbs; i++) {
       const end = hex.length - HEX_PER_LIMB * i;
-      this._limbs[at + i] = hexValue(hex, end - HEX_PER_LIMB, end - 6) * 2 ** 24 + hexValue(hex, end - 6, end);
+      this._limbs[at + i] =
+        hexValue(hex, end - HEX_PER_LIMB, end - 6) * 2 ** 24 + hexValue(hex, end - 6, end);
     }
   }
 
@@ -177,7 +194,13 @@ function corePow(core: Core, base: bigint, digits: number[], modulus: bigint): b
 }
 
 /** block^exponent mod modulus as `length` bytes, for a block below the modulus (public data only). */
-function corePublicPow(core: Core, block: Uint8Array, exponent: bigint, modulus: bigint, length: number): Uint8Array {
+function corePublicPow(
+  core: Core,
+  block: Uint8Array,
+  exponent: bigint,
+  modulus: bigint,
+  length: number,
+): Uint8Array {
   const { layout, exports } = core;
   core.setModulus(modulus, true);
   core.writeBytes(layout.result, block);
@@ -190,7 +213,9 @@ function corePublicPow(core: Core, block: Uint8Array, exponent: bigint, modulus:
   }
   // Below the modulus: the last product gives at most n, and n only for a block ≡ 0, which is 0.
   exports.mul(layout.result, layout.result, layout.unit);
-  return core.readBytes(layout.result, length);
+  const result = core.readBytes(layout.result, length);
+  core.wipeOperands(); // the block held the padded plaintext
+  return result;
 }
 
 /**
@@ -204,7 +229,12 @@ function loadCore(
   modulusBits: number,
 ): Core | undefined {
   if (typeof WebAssembly !== 'object' || !WebAssembly.validate(bytes)) return undefined;
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
+  let instance: WebAssembly.Instance;
+  try {
+    instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
+  } catch {
+    return undefined; // compiling refused, as by a page policy without 'wasm-unsafe-eval': BigInt then
+  }
   const core = new Core(layout, instance.exports as unknown as Exports);
   const modulus = (1n << BigInt(modulusBits)) - 2939n;
   return check(core, modulus / 3n, modulus, modulusBits / 8) ? core : undefined;
@@ -254,13 +284,18 @@ function fits(modulus: bigint, bits: number): boolean {
 }
 
 /**
- * base^exponent mod modulus for a secret exponent (base ≥ 0): its time does not depend on the
- * exponent's or the base's value in the core.
+ * base^exponent mod modulus for a secret exponent. In the core no branch and no memory access
+ * depends on the base or the exponent, and an exponent below the modulus always takes the
+ * modulus' count of window digits; the BigInt steps around it (Montgomery form, conversions)
+ * rely on the caller's blinding as before.
  */
 export function secretExponentPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   const core = fits(modulus, PRIVATE_MODULUS_BITS) && exponent >= 0n ? getPrivateCore() : undefined;
-  const digits = core && windowDigits(exponent);
-  if (!core || !digits || digits.length > core.layout.maxDigits) return modPow(base, exponent, modulus);
+  if (!core) return modPow(base, exponent, modulus);
+  const digits = windowDigits(exponent);
+  const count = Math.ceil(bitLength(modulus) / WINDOW);
+  if (digits.length < count) digits.unshift(...Array<number>(count - digits.length).fill(0));
+  if (digits.length > core.layout.maxDigits) return modPow(base, exponent, modulus);
   return corePow(core, base, digits, modulus);
 }
 
@@ -276,7 +311,12 @@ function below(block: Uint8Array, modulus: bigint, length: number): boolean {
  * block^exponent mod modulus as `length` big-endian bytes, for a block below the modulus and a
  * short public exponent (exponent ≥ 1).
  */
-export function publicBlockPow(block: Uint8Array, exponent: bigint, modulus: bigint, length: number): Uint8Array {
+export function publicBlockPow(
+  block: Uint8Array,
+  exponent: bigint,
+  modulus: bigint,
+  length: number,
+): Uint8Array {
   const core =
     fits(modulus, PUBLIC_MODULUS_BITS) &&
     exponent >= 1n &&

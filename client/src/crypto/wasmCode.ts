@@ -27,7 +27,7 @@ export function signedLeb(value: bigint): number[] {
   }
 }
 
-/** Instruction bytes; `simd` takes the opcode after the 0xfd prefix. */
+/** Instruction bytes (SIMD ones after their 0xfd prefix), with their immediates. */
 export const op = {
   block: [0x02, 0x40],
   loop: [0x03, 0x40],
@@ -39,17 +39,10 @@ export const op = {
   localTee: (index: number) => [0x22, ...unsignedLeb(index)],
   i32Const: (value: number) => [0x41, ...signedLeb(BigInt(value))],
   i64Const: (value: bigint) => [0x42, ...signedLeb(BigInt.asIntN(64, value))],
-  f64Const: (value: number) => {
-    const bytes = new Uint8Array(8);
-    new DataView(bytes.buffer).setFloat64(0, value, true);
-    return [0x44, ...bytes];
-  },
   i32Load8U: (offset: number) => [0x2d, 0, ...unsignedLeb(offset)],
   i64Load: (offset: number) => [0x29, 3, ...unsignedLeb(offset)],
-  i64Store: (offset: number) => [0x37, 3, ...unsignedLeb(offset)],
   f64Store: (offset: number) => [0x39, 3, ...unsignedLeb(offset)],
   i32Eq: [0x46],
-  i32Ne: [0x47],
   i32LtU: [0x49],
   i32Add: [0x6a],
   i32Sub: [0x6b],
@@ -59,9 +52,7 @@ export const op = {
   i64And: [0x83],
   i64ShrS: [0x87],
   f64ConvertI64S: [0xb9],
-  f64ConvertI64U: [0xba],
   memoryCopy: [0xfc, 10, 0, 0],
-  simd: (code: number, ...immediates: number[]) => [0xfd, ...unsignedLeb(code), ...immediates],
   v128Load: (offset: number) => [0xfd, 0x00, 0, ...unsignedLeb(offset)],
   v128Load64Splat: (offset: number) => [0xfd, 0x0a, 0, ...unsignedLeb(offset)],
   v128Store: (offset: number) => [0xfd, 0x0b, 0, ...unsignedLeb(offset)],
