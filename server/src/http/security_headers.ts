@@ -33,7 +33,7 @@ function ownWebsocket(req: IncomingMessage, options: SecurityHeadersOptions): st
 }
 
 /**
- * The app's policy: its own scripts (and SQLite's WebAssembly), workers and fonts from this origin,
+ * The app's policy: its own scripts (and the WebAssembly of SQLite and RSA), workers and fonts from this origin,
  * pictures also from blob: and data: addresses, connections to this origin and its websocket, no
  * plugins, no framing, no <base>. Styles may be inline: the UI kit injects its styles at run time.
  */
