@@ -244,11 +244,14 @@ const PRIVATE_MODULUS_BITS = 1024;
 const PUBLIC_MODULUS_BITS = 2048;
 const PUBLIC_EXPONENT_LIMIT = 1n << 64n;
 
-let privateCore: Core | undefined | null = null;
-let publicCore: Core | undefined | null = null;
+/** `make()`'s value, made at the first call only: a platform without a core is probed once. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
 
-function getPrivateCore(): Core | undefined {
-  privateCore ??= loadCore(
+const getPrivateCore = once(() =>
+  loadCore(
     privateCoreModule(),
     PRIVATE_LAYOUT,
     (core, base, modulus) => {
@@ -256,12 +259,11 @@ function getPrivateCore(): Core | undefined {
       return corePow(core, base, windowDigits(exponent), modulus) === modPow(base, exponent, modulus);
     },
     PRIVATE_MODULUS_BITS,
-  );
-  return privateCore;
-}
+  ),
+);
 
-function getPublicCore(): Core | undefined {
-  publicCore ??= loadCore(
+const getPublicCore = once(() =>
+  loadCore(
     publicCoreModule(),
     PUBLIC_LAYOUT,
     (core, base, modulus, length) => {
@@ -270,9 +272,8 @@ function getPublicCore(): Core | undefined {
       return bytesToBigInt(result) === modPow(base, 65537n, modulus);
     },
     PUBLIC_MODULUS_BITS,
-  );
-  return publicCore;
-}
+  ),
+);
 
 /** Whether this platform runs the WebAssembly cores (relaxed SIMD with a fused multiply-add). */
 export function montgomeryCoresAvailable(): boolean {
