@@ -42,7 +42,7 @@ export interface CoreLayout {
   selected: number;
   /** the exponent's window digits, most significant first */
   digits: number;
-  /** start values of the columns, copied in before each product */
+  /** start values of the columns, copied in before each product (and those for squares) */
   start: number;
   /** the window table */
   table: number;
@@ -57,6 +57,11 @@ interface Geometry extends CoreLayout {
   even: number;
   /** the same at odd columns */
   odd: number;
+  /** the same two for the cross terms of a square, which count twice */
+  crossEven: number;
+  crossOdd: number;
+  /** start values for `sqr`: even, odd, crossEven, crossOdd */
+  squareStart: number;
 }
 
 /** A core for moduli below 2^(52·limbs − 2), so that values below 2n stay below 2n (4n < R). */
@@ -70,8 +75,10 @@ export function coreLayout(limbs: number): Geometry {
   const digits = one + 5 * numberBytes;
   const even = digits + 16 * Math.ceil(maxDigits / 16);
   const odd = even + 8 * columns;
-  const start = odd + 8 * columns;
-  const table = start + 16 * columns;
+  const crossEven = odd + 8 * columns;
+  const crossOdd = crossEven + 8 * columns;
+  const start = crossOdd + 8 * columns;
+  const table = start + 48 * columns;
   return {
     limbs,
     maxDigits,
@@ -89,7 +96,10 @@ export function coreLayout(limbs: number): Geometry {
     numberBytes,
     even,
     odd,
+    crossEven,
+    crossOdd,
     start,
+    squareStart: start + 16 * columns,
     table,
     end: table + (1 << WINDOW) * numberBytes,
   };
@@ -109,6 +119,8 @@ const HIGH = 8;
 const OPERAND = 9;
 const SPLIT_VECTOR = 10;
 const SHIFT_VECTOR = 11;
+const PAIR = B; // sqr has no b: the offset of its loop over pairs takes that local
+const PAIR_VALUE = 12;
 
 function splatConstant(value: number): number[] {
   const bytes = new Uint8Array(16);
@@ -126,64 +138,88 @@ function splatConstant(value: number): number[] {
  */
 function addRow(g: Geometry, pairOperand: (k: number) => number[], parity: number): number[] {
   const code: number[] = [];
-  const addTo = (base: number, column: number, value: number[]): void => {
-    code.push(
-      ...op.localGet(ROW),
-      ...op.localGet(ROW),
-      ...op.v128Load(base + 8 * column),
-      ...value,
-      ...op.i64x2Add,
-      ...op.v128Store(base + 8 * column),
-    );
-  };
   for (let k = 0; k < g.pairs; k++) {
-    code.push(...pairOperand(k), ...op.localSet(OPERAND));
-    const high = [
-      ...op.localGet(FACTOR),
-      ...op.localGet(OPERAND),
-      ...op.localGet(SPLIT_VECTOR),
-      ...op.f64x2RelaxedMadd,
-      ...op.localTee(HIGH),
-    ];
-    const low = [
-      ...op.localGet(FACTOR),
-      ...op.localGet(OPERAND),
-      ...op.localGet(SPLIT_VECTOR),
-      ...op.localGet(HIGH),
-      ...op.f64x2Sub,
-      ...op.f64x2RelaxedMadd,
-      ...op.localGet(SHIFT_VECTOR),
-      ...op.f64x2Add,
-    ];
-    addTo(parity === 0 ? g.odd : g.even, parity + 2 * k + 1, high);
-    addTo(parity === 0 ? g.even : g.odd, parity + 2 * k, low);
+    code.push(...addPair(pairOperand(k), parity, { even: g.even, odd: g.odd }, op.localGet(ROW), 2 * k));
   }
   return code;
 }
 
 /**
- * Minus the constant parts of all terms both phases add to each column (as `addRow` places
- * them), as 64-bit patterns: g.even's columns, then g.odd's.
+ * FACTOR × `operand` (a pair of limbs) into two column arrays, as `addRow` places pair k: low
+ * halves at `address` + 8·(parity + column), high halves one column up.
  */
-function startValues(g: Geometry): Uint8Array {
-  const even = Array<bigint>(g.columns).fill(0n);
-  const odd = Array<bigint>(g.columns).fill(0n);
-  for (let phase = 0; phase < 2; phase++) {
-    for (let row = 0; row < g.limbs; row++) {
-      const [low, high] = row % 2 === 0 ? [even, odd] : [odd, even];
-      for (let k = 0; k < g.pairs; k++) {
-        const column = row + 2 * k;
-        for (const c of [column, column + 1]) low[c] = low[c]! + SHIFT_BITS;
-        for (const c of [column + 1, column + 2]) high[c] = high[c]! + SPLIT_BITS;
-      }
+function addPair(
+  operand: number[],
+  parity: number,
+  into: { even: number; odd: number },
+  address: number[],
+  column: number,
+): number[] {
+  const code: number[] = [...operand, ...op.localSet(OPERAND)];
+  const addTo = (base: number, offset: number, value: number[]): void => {
+    code.push(
+      ...address,
+      ...address,
+      ...op.v128Load(base + 8 * offset),
+      ...value,
+      ...op.i64x2Add,
+      ...op.v128Store(base + 8 * offset),
+    );
+  };
+  const high = [
+    ...op.localGet(FACTOR),
+    ...op.localGet(OPERAND),
+    ...op.localGet(SPLIT_VECTOR),
+    ...op.f64x2RelaxedMadd,
+    ...op.localTee(HIGH),
+  ];
+  const low = [
+    ...op.localGet(FACTOR),
+    ...op.localGet(OPERAND),
+    ...op.localGet(SPLIT_VECTOR),
+    ...op.localGet(HIGH),
+    ...op.f64x2Sub,
+    ...op.f64x2RelaxedMadd,
+    ...op.localGet(SHIFT_VECTOR),
+    ...op.f64x2Add,
+  ];
+  addTo(parity === 0 ? into.odd : into.even, parity + column + 1, high);
+  addTo(parity === 0 ? into.even : into.odd, parity + column, low);
+  return code;
+}
+
+/**
+ * Minus the constant parts of all terms `mul` (or `sqr`) adds to each column, as 64-bit patterns
+ * in the order of the column arrays: every pair product adds them to its low columns and high
+ * columns, wherever `addPair` puts it (here by the absolute column its address stands for).
+ */
+function startValues(g: Geometry, square: boolean): Uint8Array {
+  const arrays = Array.from({ length: square ? 4 : 2 }, () => Array<bigint>(g.columns).fill(0n));
+  const [even, odd, crossEven, crossOdd] = arrays;
+  const count = (into: bigint[][], parity: number, column: number): void => {
+    const [low, high] = parity === 0 ? [into[0]!, into[1]!] : [into[1]!, into[0]!];
+    for (const c of [column + parity, column + parity + 1]) low[c] = low[c]! + SHIFT_BITS;
+    for (const c of [column + parity + 1, column + parity + 2]) high[c] = high[c]! + SPLIT_BITS;
+  };
+  const main = [even!, odd!];
+  for (let row = 0; row < g.limbs; row++) {
+    const parity = row % 2;
+    const t = (row - parity) / 2;
+    if (square) {
+      const cross = [crossEven!, crossOdd!];
+      count(main, parity, 4 * t);
+      if (parity === 0) count(cross, parity, 4 * t);
+      for (let k = t + 1; k < g.pairs; k++) count(cross, parity, 2 * t + 2 * k);
+    } else {
+      for (let k = 0; k < g.pairs; k++) count(main, parity, 2 * t + 2 * k);
     }
+    for (let k = 0; k < g.pairs; k++) count(main, parity, 2 * t + 2 * k);
   }
-  const start = new Uint8Array(16 * g.columns);
+  const start = new Uint8Array(8 * arrays.length * g.columns);
   const view = new DataView(start.buffer);
-  for (let c = 0; c < g.columns; c++) {
-    view.setBigUint64(8 * c, BigInt.asUintN(64, -even[c]!), true);
-    view.setBigUint64(8 * (g.columns + c), BigInt.asUintN(64, -odd[c]!), true);
-  }
+  arrays.forEach((array, i) => {
+    array.forEach((bias, c) => view.setBigUint64(8 * (i * g.columns + c), BigInt.asUintN(64, -bias), true));
+  });
   return start;
 }
 
@@ -205,12 +241,21 @@ function rowLoop(g: Geometry, body: number[]): number[] {
   ];
 }
 
-/** mul(dst, a, b): dst ≡ a·b·R⁻¹ (mod n), below 2n when a and b are (dst may be a or b). */
-function mulFunction(g: Geometry): FunctionCode {
+const LOW_LANE = Uint8Array.from({ length: 16 }, (_, i) => (i < 8 ? 0xff : 0));
+const HIGH_LANE = Uint8Array.from({ length: 16 }, (_, i) => (i < 8 ? 0 : 0xff));
+
+/**
+ * mul(dst, a, b): dst ≡ a·b·R⁻¹ (mod n), below 2n when a and b are (dst may be a or b); or
+ * sqr(dst, a), the same for a·a with each cross product a_i·a_j (i < j) made once, kept in columns
+ * of its own and counted twice.
+ */
+function productFunction(g: Geometry, square: boolean): FunctionCode {
+  const main = { even: g.even, odd: g.odd };
+  const cross = { even: g.crossEven, odd: g.crossOdd };
   const body: number[] = [
     ...op.i32Const(g.even),
-    ...op.i32Const(g.start),
-    ...op.i32Const(16 * g.columns),
+    ...op.i32Const(square ? g.squareStart : g.start),
+    ...op.i32Const((square ? 32 : 16) * g.columns),
     ...op.memoryCopy,
     ...op.i32Const(0),
     ...op.i64Load(g.k0),
@@ -221,6 +266,57 @@ function mulFunction(g: Geometry): FunctionCode {
     ...op.localSet(SHIFT_VECTOR),
   ];
 
+  const rowAndPair = [...op.localGet(ROW), ...op.localGet(PAIR), ...op.i32Add];
+  // Row i = 2t + parity of a square: a_i² from pair t (one lane of it), then a_i·a_j for j > i:
+  // the other lane of pair t at parity 0, and the pairs after it in a loop.
+  const squareRow = (parity: number): number[] => [
+    ...op.localGet(A),
+    ...op.localGet(ROW),
+    ...op.i32Add,
+    ...op.v128Load(0),
+    ...op.localSet(PAIR_VALUE),
+    ...addPair(
+      [...op.localGet(PAIR_VALUE), ...op.v128Const(parity === 0 ? LOW_LANE : HIGH_LANE), ...op.v128And],
+      parity,
+      main,
+      [...op.localGet(ROW), ...op.localGet(ROW), ...op.i32Add],
+      0,
+    ),
+    ...(parity === 0
+      ? addPair(
+          [...op.localGet(PAIR_VALUE), ...op.v128Const(HIGH_LANE), ...op.v128And],
+          parity,
+          cross,
+          [...op.localGet(ROW), ...op.localGet(ROW), ...op.i32Add],
+          0,
+        )
+      : []),
+    ...op.localGet(ROW),
+    ...op.i32Const(16),
+    ...op.i32Add,
+    ...op.localSet(PAIR),
+    ...op.block,
+    ...op.loop,
+    ...op.localGet(PAIR),
+    ...op.i32Const(16 * g.pairs),
+    ...op.i32GeU,
+    ...op.brIf(1),
+    ...addPair(
+      [...op.localGet(A), ...op.localGet(PAIR), ...op.i32Add, ...op.v128Load(0)],
+      parity,
+      cross,
+      rowAndPair,
+      0,
+    ),
+    ...op.localGet(PAIR),
+    ...op.i32Const(16),
+    ...op.i32Add,
+    ...op.localSet(PAIR),
+    ...op.br(0),
+    ...op.end,
+    ...op.end,
+  ];
+
   // Row i adds a_i·b into columns i… (the row's parity picks where halves go), then makes column i
   // divisible by 2^52 with m_i·n and carries it into column i + 1.
   const productRow = (parity: number): number[] => [
@@ -229,21 +325,34 @@ function mulFunction(g: Geometry): FunctionCode {
     ...op.i32Add,
     ...op.v128Load64Splat(8 * parity),
     ...op.localSet(FACTOR),
-    ...addRow(g, (k) => [...op.localGet(B), ...op.v128Load(16 * k)], parity),
+    ...(square ? squareRow(parity) : addRow(g, (k) => [...op.localGet(B), ...op.v128Load(16 * k)], parity)),
   ];
-  const columnValue = (parity: number): number[] => [
-    ...op.localGet(ROW),
-    ...op.i64Load(g.even + 8 * parity),
-    ...op.localGet(ROW),
-    ...op.i64Load(g.odd + 8 * parity),
+  /** A column's value from its arrays: the cross terms twice. */
+  const column = (address: number[], offset: number): number[] => [
+    ...address,
+    ...op.i64Load(g.even + offset),
+    ...address,
+    ...op.i64Load(g.odd + offset),
     ...op.i64Add,
+    ...(square
+      ? [
+          ...address,
+          ...op.i64Load(g.crossEven + offset),
+          ...address,
+          ...op.i64Load(g.crossOdd + offset),
+          ...op.i64Add,
+          ...op.i64Const(1n),
+          ...op.i64Shl,
+          ...op.i64Add,
+        ]
+      : []),
     ...op.localGet(CARRY),
     ...op.i64Add,
   ];
   const reductionRow = (parity: number): number[] => [
     // m = (column + carry)·k0 mod 2^52; the column still lacks the low half of m·n_0, whose
     // constant part its start value already took off.
-    ...columnValue(parity),
+    ...column(op.localGet(ROW), 8 * parity),
     ...op.i64Const(SHIFT_BITS),
     ...op.i64Add,
     ...op.localGet(K),
@@ -254,7 +363,7 @@ function mulFunction(g: Geometry): FunctionCode {
     ...op.f64x2Splat,
     ...op.localSet(FACTOR),
     ...addRow(g, (k) => [...op.i32Const(0), ...op.v128Load(g.modulus + 16 * k)], parity),
-    ...columnValue(parity),
+    ...column(op.localGet(ROW), 8 * parity),
     ...op.i64Const(52n),
     ...op.i64ShrS,
     ...op.localSet(CARRY),
@@ -268,13 +377,7 @@ function mulFunction(g: Geometry): FunctionCode {
   // The upper half of the columns is the result: carried into limbs, written as doubles.
   for (let c = g.limbs; c < 2 * g.limbs; c++) {
     body.push(
-      ...op.i32Const(0),
-      ...op.i64Load(g.even + 8 * c),
-      ...op.i32Const(0),
-      ...op.i64Load(g.odd + 8 * c),
-      ...op.i64Add,
-      ...op.localGet(CARRY),
-      ...op.i64Add,
+      ...column(op.i32Const(0), 8 * c),
       ...op.localSet(VALUE),
       ...op.localGet(DST),
       ...op.localGet(VALUE),
@@ -290,9 +393,22 @@ function mulFunction(g: Geometry): FunctionCode {
   }
 
   return {
-    name: 'mul',
-    params: ['i32', 'i32', 'i32'],
-    locals: ['i32', 'i64', 'i64', 'i64', 'v128', 'v128', 'v128', 'v128', 'v128'],
+    name: square ? 'sqr' : 'mul',
+    // sqr: its third local is PAIR.
+    params: square ? ['i32', 'i32'] : ['i32', 'i32', 'i32'],
+    locals: [
+      ...(square ? (['i32'] as const) : []),
+      'i32',
+      'i64',
+      'i64',
+      'i64',
+      'v128',
+      'v128',
+      'v128',
+      'v128',
+      'v128',
+      'v128',
+    ],
     body,
   };
 }
@@ -350,6 +466,8 @@ function selectEntry(g: Geometry): number[] {
   return code;
 }
 
+const sqrCall = (dst: number, a: number): number[] => [...op.i32Const(dst), ...op.i32Const(a), ...op.call(1)];
+
 const mulCall = (dst: number, a: number, b: number): number[] => [
   ...op.i32Const(dst),
   ...op.i32Const(a),
@@ -392,7 +510,7 @@ function powFunction(g: Geometry): FunctionCode {
     ...op.brIf(0),
     ...op.loop,
   );
-  for (let s = 0; s < WINDOW; s++) body.push(...mulCall(g.result, g.result, g.result));
+  for (let s = 0; s < WINDOW; s++) body.push(...sqrCall(g.result, g.result));
   body.push(
     ...op.localGet(INDEX),
     ...op.i32Load8U(g.digits),
@@ -422,7 +540,8 @@ function moduleFor(g: Geometry, functions: FunctionCode[]): Uint8Array<ArrayBuff
   const unit = new Uint8Array(g.numberBytes);
   new DataView(unit.buffer).setFloat64(0, 1, true);
   return wasmModule(Math.ceil(g.end / 65536), functions, [
-    { offset: g.start, bytes: startValues(g) },
+    { offset: g.start, bytes: startValues(g, false) },
+    { offset: g.squareStart, bytes: startValues(g, true) },
     { offset: g.unit, bytes: unit },
   ]);
 }
@@ -430,11 +549,18 @@ function moduleFor(g: Geometry, functions: FunctionCode[]): Uint8Array<ArrayBuff
 /** The private-key core: `mul` and `pow` (fixed window) for moduli up to 1,024 bits. */
 export const PRIVATE_LAYOUT = coreLayout(20);
 export function privateCoreModule(): Uint8Array<ArrayBuffer> {
-  return moduleFor(PRIVATE_LAYOUT, [mulFunction(PRIVATE_LAYOUT), powFunction(PRIVATE_LAYOUT)]);
+  return moduleFor(PRIVATE_LAYOUT, [
+    productFunction(PRIVATE_LAYOUT, false),
+    productFunction(PRIVATE_LAYOUT, true),
+    powFunction(PRIVATE_LAYOUT),
+  ]);
 }
 
-/** The public-key core: `mul` alone for moduli up to 2,048 bits (the caller walks the short exponent). */
+/** The public-key core: `mul` and `sqr` for moduli up to 2,048 bits (the caller walks the short exponent). */
 export const PUBLIC_LAYOUT = coreLayout(40);
 export function publicCoreModule(): Uint8Array<ArrayBuffer> {
-  return moduleFor(PUBLIC_LAYOUT, [mulFunction(PUBLIC_LAYOUT)]);
+  return moduleFor(PUBLIC_LAYOUT, [
+    productFunction(PUBLIC_LAYOUT, false),
+    productFunction(PUBLIC_LAYOUT, true),
+  ]);
 }

@@ -25,6 +25,7 @@ import {
 interface Exports {
   memory: WebAssembly.Memory;
   mul(dst: number, a: number, b: number): void;
+  sqr(dst: number, a: number): void;
   pow?(count: number): void;
 }
 
@@ -208,7 +209,7 @@ function corePublicPow(
   core.bytes.copyWithin(layout.result, layout.base, layout.base + 8 * layout.limbs);
   const bits = exponent.toString(2);
   for (let i = 1; i < bits.length; i++) {
-    exports.mul(layout.result, layout.result, layout.result);
+    exports.sqr(layout.result, layout.result);
     if (bits[i] === '1') exports.mul(layout.result, layout.result, layout.base);
   }
   // Below the modulus: the last product gives at most n, and n only for a block ≡ 0, which is 0.
