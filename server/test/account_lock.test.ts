@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Eventually } from '../src/eventually.js';
 import { LocalAccountLock } from '../src/relay/account_lock.js';
 
 /** A task that records its start and end and ends when told. */
@@ -36,7 +37,7 @@ describe('the account lock within one process', () => {
     const log: string[] = [];
     const held = gated(log, 'held');
     const running = lock.run('1111-1111', held.task);
-    let nested: Promise<string> | undefined;
+    let nested: Eventually<string> | undefined;
     await lock.run('2222-2222', async () => {
       log.push('other');
       nested = lock.run('1111-1111', async () => {
@@ -53,7 +54,7 @@ describe('the account lock within one process', () => {
 
     // Also when it asks before its first wait, while it starts at once.
     const order: string[] = [];
-    let inner: Promise<void> | undefined;
+    let inner: Eventually<void> | undefined;
     await lock.run('3333-3333', async () => {
       inner = lock.run('3333-3333', async () => {
         order.push('inner');

@@ -31,6 +31,9 @@ describe('payload fields', () => {
     ['{"s":"\\\\","from_id":"1","t":"\\\\\\"x"}', false],
     [' { "x" : 1 , "x" : 2 } ', true],
     ['{"":1,"":2}', true],
+    // Past the few keys a record has, they are looked up differently.
+    [`{${Array.from({ length: 20 }, (_, i) => `"k${i}":${i}`).join(',')}}`, false],
+    [`{${Array.from({ length: 20 }, (_, i) => `"k${i}":${i}`).join(',')},"k3":0}`, true],
   ])('%s has a duplicate key: %s', (text, expected) => {
     expect(hasDuplicateKey(text)).toBe(expected);
   });

@@ -3,10 +3,17 @@ import { join } from 'node:path';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { QueueLimits } from '../src/settings.js';
-import { SqliteOfflineQueue } from '../src/store/offline_queue.js';
+import { SqliteOfflineQueue, type OfflineQueue } from '../src/store/offline_queue.js';
 import { QueueTally } from '../src/store/queue_tally.js';
 import { openSqliteStores, type Stores } from '../src/store/stores.js';
 import { removeDir, tempDir, cleanupsAfterEach } from './support/helpers.js';
+
+/** Resolves once the queue would keep the event through a crash. */
+function kept(queue: OfflineQueue, account: string, seq: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    queue.onKept(account, seq, (error) => (error === undefined ? resolve() : reject(error))),
+  );
+}
 
 const cleanups = cleanupsAfterEach();
 
@@ -72,7 +79,7 @@ describe('the embedded queue totals', () => {
     const doomed = await enqueue('alice', 'doomed', 'bob');
     // Written and committed: the totals now come from the database's side.
     await Promise.all(
-      Object.entries(seqs).flatMap(([account, list]) => list.map((s) => queue.kept(account, s))),
+      Object.entries(seqs).flatMap(([account, list]) => list.map((s) => kept(queue, account, s))),
     );
     agree();
 
@@ -124,7 +131,7 @@ describe('the embedded queue totals', () => {
       const result = await queue.enqueue('alice', 'receive_message', i === 9 ? 'doomed' : `text ${i}`, 'bob');
       if (result.queued) seqs.push(result.seq);
     }
-    await Promise.all(seqs.map((seq) => queue.kept('alice', seq)));
+    await Promise.all(seqs.map((seq) => kept(queue, 'alice', seq)));
     file.exec(
       `CREATE TRIGGER doom BEFORE DELETE ON queued_events WHEN OLD.body = '"doomed"'
        BEGIN SELECT RAISE(ROLLBACK, 'injected failure'); END`,
@@ -155,8 +162,8 @@ describe('the embedded queue totals', () => {
     if (!text.queued || !large.queued) throw new Error('refused');
     const order: string[] = [];
     await Promise.all([
-      queue.kept('alice', text.seq).then(() => order.push('text')),
-      queue.kept('alice', large.seq).then(() => order.push('picture')),
+      kept(queue, 'alice', text.seq).then(() => order.push('text')),
+      kept(queue, 'alice', large.seq).then(() => order.push('picture')),
     ]);
     // Each is kept once written and committed; the picture did not wait in memory with the text.
     expect(order).toEqual(['picture', 'text']);

@@ -34,7 +34,7 @@ function failingStores(settings: Settings) {
         broken.enqueue ? Promise.reject(new Error('disk full')) : real.queue.enqueue(...args),
       peek: (...args) =>
         broken.peek ? Promise.reject(new Error('disk I/O error')) : real.queue.peek(...args),
-      kept: (...args) => real.queue.kept(...args),
+      onKept: (...args) => real.queue.onKept(...args),
       remove: (...args) => real.queue.remove(...args),
       noteRegistered: (...args) => real.queue.noteRegistered(...args),
       purgeExpired: () => real.queue.purgeExpired(),

@@ -38,7 +38,7 @@ export function keyProofCheck(deps: KeyProofDeps) {
   const { bindings, limiter, lock, directory, logger } = deps;
 
   // Under the account's lock, so no registration is half done while the id becomes bound.
-  const bindOrMatch = (proof: KeyProof, address: string): Promise<Outcome> =>
+  const bindOrMatch = async (proof: KeyProof, address: string): Promise<Outcome> =>
     lock.run(proof.ostrel_id, async () => {
       const bound = await bindings.keyOf(proof.ostrel_id);
       if (bound !== undefined) return bound === proof.pub_key ? 'proven' : ID_TAKEN;

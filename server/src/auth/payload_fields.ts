@@ -9,6 +9,15 @@ export type PayloadFields =
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const COMMA = 0x2c;
+
+function isJsonSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
 
 /** The end of the JSON string token that starts at `start` (its closing quote). */
 function stringEnd(text: string, start: number): number {
@@ -22,34 +31,56 @@ function stringEnd(text: string, start: number): number {
   }
 }
 
+// Records have a handful of keys, compared one by one; an object with more (a hostile text may
+// have thousands) has them looked up in a set.
+const LISTED_KEYS = 8;
+
+/** The keys of one object seen so far. */
+class ObjectKeys {
+  private readonly _listed: string[] = [];
+  private _set: Set<string> | undefined;
+
+  /** Adds the key; false when the object has it already. */
+  add(key: string): boolean {
+    if (this._set !== undefined) {
+      if (this._set.has(key)) return false;
+      this._set.add(key);
+      return true;
+    }
+    if (this._listed.includes(key)) return false;
+    this._listed.push(key);
+    if (this._listed.length > LISTED_KEYS) this._set = new Set(this._listed);
+    return true;
+  }
+}
+
 /**
  * Whether an object anywhere in a valid JSON text names a key twice. Parsers disagree on which
  * one counts (JSON.parse takes the last), so such a text could show the relay one sender and a
  * client another. Keys compare by value, escapes decoded.
  */
 export function hasDuplicateKey(validJson: string): boolean {
-  const open: (Set<string> | null)[] = [];
-  let previous = '';
+  // The keys of each open object, null for an array, innermost last.
+  const open: (ObjectKeys | null)[] = [];
+  let previous = 0;
   for (let at = 0; at < validJson.length; at++) {
     const code = validJson.charCodeAt(at);
     if (code === QUOTE) {
       const end = stringEnd(validJson, at);
-      const keys = open.at(-1);
-      if (keys && (previous === '{' || previous === ',')) {
+      const keys = open.length > 0 ? open[open.length - 1] : null;
+      if (keys && (previous === OPEN_OBJECT || previous === COMMA)) {
         const token = validJson.slice(at, end + 1);
         const key = token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
-        if (keys.has(key)) return true;
-        keys.add(key);
+        if (!keys.add(key)) return true;
       }
-      previous = '"';
+      previous = QUOTE;
       at = end;
       continue;
     }
-    const char = validJson[at];
-    if (char === '{') open.push(new Set());
-    else if (char === '[') open.push(null);
-    else if (char === '}' || char === ']') open.pop();
-    if (char !== ' ' && char !== '\t' && char !== '\n' && char !== '\r') previous = char ?? '';
+    if (code === OPEN_OBJECT) open.push(new ObjectKeys());
+    else if (code === OPEN_ARRAY) open.push(null);
+    else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) open.pop();
+    if (!isJsonSpace(code)) previous = code;
   }
   return false;
 }

@@ -1,3 +1,4 @@
+import type { Eventually } from '../eventually.js';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
@@ -56,7 +57,7 @@ export class RedisAccountLock implements AccountLock {
     private readonly _ttlMs = TTL_MS,
   ) {}
 
-  run<T>(account: string, task: () => Promise<T>): Promise<T> {
+  run<T>(account: string, task: () => Eventually<T>): Eventually<T> {
     return this._local.run(account, async () => {
       const key = lockKey(account);
       const token = await this._acquire(key, waiterKey(account));

@@ -2,6 +2,7 @@ import type { Redis } from 'ioredis';
 import type { QueueLimits } from '../settings.js';
 import type {
   EnqueueResult,
+  KeptCallback,
   OfflineQueue,
   QueuedEvent,
   RefusalReason,
@@ -248,8 +249,8 @@ export class RedisOfflineQueue implements OfflineQueue {
   }
 
   /** An event is queued once Redis has answered its enqueue. */
-  kept(): Promise<void> {
-    return Promise.resolve();
+  onKept(_account: string, _seq: number, kept: KeptCallback): void {
+    kept(undefined);
   }
 
   async remove(account: string, seqs: readonly number[]): Promise<void> {

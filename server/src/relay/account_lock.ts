@@ -1,39 +1,75 @@
+import type { Eventually } from '../eventually.js';
+
 /** Runs tasks for one account one after another, so a registration and a delivery never interleave. */
 export interface AccountLock {
-  run<T>(account: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the task in the account's turn and gives its result; never throws (a task that throws
+   * gives a rejected promise). Whether the result is a promise is up to the lock and the task.
+   */
+  run<T>(account: string, task: () => Eventually<T>): Eventually<T>;
   /** Resolves once every task started so far has ended. */
   settled(): Promise<void>;
 }
 
-/** A lock within this process: one promise chain per account that has work. */
-export class LocalAccountLock implements AccountLock {
-  private readonly _tails = new Map<string, Promise<void>>();
+/** An account's running or waiting task; a promise of its end is made only for one that waits for it. */
+class Turn {
+  private _over = false;
+  private _ended: Promise<void> | undefined;
+  private _end: (() => void) | undefined;
 
-  run<T>(account: string, task: () => Promise<T>): Promise<T> {
-    const previous = this._tails.get(account);
-    let ended!: () => void;
+  ended(): Promise<void> {
+    this._ended ??= this._over ? Promise.resolve() : new Promise((resolve) => (this._end = resolve));
+    return this._ended;
+  }
+
+  end(): void {
+    this._over = true;
+    this._end?.();
+  }
+}
+
+/**
+ * A lock within this process. A task of an account with nothing running starts at once, and one
+ * that finishes without waiting (the embedded stores' common case) costs no promise at all.
+ */
+export class LocalAccountLock implements AccountLock {
+  private readonly _turns = new Map<string, Turn>();
+
+  run<T>(account: string, task: () => Eventually<T>): Eventually<T> {
+    const previous = this._turns.get(account);
+    const turn = new Turn();
     // In place before the task starts, so a task that asks for the account again waits its turn.
-    const tail = new Promise<void>((resolve) => (ended = resolve));
-    this._tails.set(account, tail);
-    const release = (): void => {
-      if (this._tails.get(account) === tail) this._tails.delete(account);
-      ended();
-    };
-    // Nothing of the account's is running: the task starts at once, without a turn of waiting.
-    const result = previous === undefined ? start(task) : previous.then(task);
-    result.then(release, release);
+    this._turns.set(account, turn);
+    if (previous !== undefined) {
+      const result = previous.ended().then(task);
+      result.then(
+        () => this._end(account, turn),
+        () => this._end(account, turn),
+      );
+      return result;
+    }
+    let result: Eventually<T>;
+    try {
+      result = task();
+    } catch (error) {
+      this._end(account, turn);
+      return Promise.reject(error as Error);
+    }
+    if (result instanceof Promise)
+      result.then(
+        () => this._end(account, turn),
+        () => this._end(account, turn),
+      );
+    else this._end(account, turn);
     return result;
   }
 
   async settled(): Promise<void> {
-    while (this._tails.size > 0) await Promise.all(this._tails.values());
+    while (this._turns.size > 0) await Promise.all([...this._turns.values()].map((turn) => turn.ended()));
   }
-}
 
-function start<T>(task: () => Promise<T>): Promise<T> {
-  try {
-    return task();
-  } catch (error) {
-    return Promise.reject(error as Error);
+  private _end(account: string, turn: Turn): void {
+    if (this._turns.get(account) === turn) this._turns.delete(account);
+    turn.end();
   }
 }

@@ -17,22 +17,21 @@ interface Waiter {
 
 /**
  * The live events written to a connection that acknowledges: each goes with a Socket.IO
- * acknowledgement, which the app sends once its database has committed the event. What is
- * acknowledged within one turn is passed on together; a connection that closes first leaves the
- * rest in the queue, for the next registration of the account.
+ * acknowledgement, which the app sends once its database has committed the event. A connection
+ * that closes first leaves the rest in the queue, for the next registration of the account.
  */
 export class AckedWrites implements InFlight {
-  private readonly _seqs = new Map<string, Map<number, Waiter[]>>();
-  private _acked = new Map<string, number[]>();
-  private _flushing = false;
+  // Waiters are made only for an event that a hand-over waits for.
+  private readonly _seqs = new Map<string, Map<number, Waiter[] | undefined>>();
 
-  /** confirmed: the connection has stored these events of the account. */
+  /** confirmed: the connection has stored this event of the account. */
   constructor(
     private readonly _socket: Socket,
-    private readonly _confirmed: (account: string, seqs: number[]) => void,
+    private readonly _confirmed: (account: string, seq: number) => void,
   ) {
     _socket.once('disconnect', () => {
-      for (const waiters of this._seqs.values()) for (const list of waiters.values()) settle(list, false);
+      for (const waiters of this._seqs.values())
+        for (const list of waiters.values()) if (list !== undefined) settle(list, false);
       this._seqs.clear();
     });
   }
@@ -41,7 +40,7 @@ export class AckedWrites implements InFlight {
     if (!this._socket.connected) return;
     let mine = this._seqs.get(account);
     if (mine === undefined) this._seqs.set(account, (mine = new Map()));
-    mine.set(seq, []);
+    mine.set(seq, undefined);
     this._socket.emit(event, argument, () => this._ack(account, seq));
   }
 
@@ -51,9 +50,13 @@ export class AckedWrites implements InFlight {
 
   /** Resolves true once the event, written earlier, is acknowledged; false if the connection closed first. */
   acked(account: string, seq: number): Promise<boolean> {
-    const waiters = this._seqs.get(account)?.get(seq);
-    if (waiters === undefined) return Promise.resolve(false);
-    return new Promise((resolve) => waiters.push({ resolve }));
+    const mine = this._seqs.get(account);
+    if (mine === undefined || !mine.has(seq)) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let waiters = mine.get(seq);
+      if (waiters === undefined) mine.set(seq, (waiters = []));
+      waiters.push({ resolve });
+    });
   }
 
   counts(): Map<string, number> {
@@ -62,22 +65,12 @@ export class AckedWrites implements InFlight {
 
   private _ack(account: string, seq: number): void {
     const mine = this._seqs.get(account);
-    const waiters = mine?.get(seq);
-    if (mine === undefined || waiters === undefined || !this._socket.connected) return;
+    if (mine === undefined || !mine.has(seq) || !this._socket.connected) return;
+    const waiters = mine.get(seq);
     mine.delete(seq);
     if (mine.size === 0) this._seqs.delete(account);
-    settle(waiters, true);
-    let round = this._acked.get(account);
-    if (round === undefined) this._acked.set(account, (round = []));
-    round.push(seq);
-    if (this._flushing) return;
-    this._flushing = true;
-    setImmediate(() => {
-      this._flushing = false;
-      const acked = this._acked;
-      this._acked = new Map();
-      for (const [a, seqs] of acked) this._confirmed(a, seqs);
-    });
+    if (waiters !== undefined) settle(waiters, true);
+    this._confirmed(account, seq);
   }
 }
 

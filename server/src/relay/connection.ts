@@ -2,14 +2,14 @@ import { Events, type SendAnswer } from '@ostrel/protocol';
 import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import { Authority } from '../auth/authority.js';
+import { whenKnown } from '../eventually.js';
 import { tokenHint } from '../log.js';
 import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import { InOrder } from './in_order.js';
 import { TokenBucket } from './rate_limit.js';
 import { senderKey } from './sender.js';
-import type { ConnectionData, Relay } from './relay.js';
-import type { RouteOutcome } from './relay.js';
+import type { ConnectionData, Relay, RouteCallback } from './relay.js';
 import {
   checkAccountId,
   checkEnvelope,
@@ -28,11 +28,6 @@ export interface ConnectionDeps {
   maxMessageBytes: number;
   rateLimitPerSecond: number;
   rateLimitBurst: number;
-}
-
-/** Goes on with an answer at once when it is there, or once it has come. */
-function whenKnown<T>(answer: T | Promise<T>, use: (value: T) => void): void | Promise<void> {
-  return answer instanceof Promise ? answer.then(use) : use(answer);
 }
 
 // A misbehaving client gets this many log lines for dropped events, then silence.
@@ -74,18 +69,11 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   }
 
   /** Answers an opted-in sender once its event is kept; a full or failing queue asks it to try again later. */
-  function routed(
-    event: string,
-    outcome: Promise<RouteOutcome>,
-    answer: ((answer: SendAnswer) => void) | undefined,
-  ): void {
-    outcome.then(
-      (result) => answer?.(result === 'queued' ? 'kept' : 'retry'),
-      (error: unknown) => {
-        failed(event)(error);
-        answer?.('retry');
-      },
-    );
+  function routed(event: string, answer: ((answer: SendAnswer) => void) | undefined): RouteCallback {
+    return (error, outcome) => {
+      if (error !== undefined) failed(event)(error);
+      answer?.(outcome === 'queued' ? 'kept' : 'retry');
+    };
   }
 
   function closeOnFailure(step: void | Promise<void>): void | Promise<void> {
@@ -179,10 +167,13 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
             whenKnown(authority.payloadRefusal(envelope.payload), (refusal) => {
               if (refusal !== undefined) refuse(event, refusal, answer);
               else
-                routed(
-                  event,
-                  relay.route(envelope.to, Events.receiveMessage, envelope.payload, sender, !!answer),
-                  answer,
+                relay.route(
+                  envelope.to,
+                  Events.receiveMessage,
+                  envelope.payload,
+                  sender,
+                  answer !== undefined,
+                  routed(event, answer),
                 );
             }),
           answer,
@@ -197,7 +188,14 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
               if (refusal !== undefined) refuse(event, refusal, answer);
               else {
                 const snapshot = { from_id, image_data, uuid };
-                routed(event, relay.route(to, Events.receiveSnapshot, snapshot, sender, !!answer), answer);
+                relay.route(
+                  to,
+                  Events.receiveSnapshot,
+                  snapshot,
+                  sender,
+                  answer !== undefined,
+                  routed(event, answer),
+                );
               }
             }),
           answer,

@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'socket.io';
+import type { Eventually } from '../eventually.js';
 import type { RelayEventName } from '../store/offline_queue.js';
 import { writeRelayed, type QueuedRef, type QueuedWrites } from './relayed.js';
 
@@ -8,7 +9,7 @@ export interface ConnectionDirectory {
    * Sends to every connection registered as the account; false (and nothing sent) when there is
    * none. `queued` names the event in the account's queue, for the connections' confirmations.
    */
-  deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): Promise<boolean>;
+  deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): Eventually<boolean>;
   join(socket: Socket, account: string): Promise<void>;
   leave(socket: Socket, account: string): Promise<void>;
   /** Every connection registered as the account stops receiving its events (a key has just claimed it). */
@@ -30,8 +31,8 @@ export class LocalDirectory implements ConnectionDirectory {
     private readonly _writes: QueuedWrites,
   ) {}
 
-  deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): Promise<boolean> {
-    const nsp = this._io.of('/');
+  deliver(account: string, event: RelayEventName, argument: unknown, queued?: QueuedRef): boolean {
+    const nsp = this._io.sockets;
     const members = nsp.adapter.rooms.get(accountRoom(account));
     let delivered = false;
     for (const id of members ?? []) {
@@ -40,7 +41,7 @@ export class LocalDirectory implements ConnectionDirectory {
       writeRelayed(socket, event, argument, queued, this._writes);
       delivered = true;
     }
-    return Promise.resolve(delivered);
+    return delivered;
   }
 
   async join(socket: Socket, account: string): Promise<void> {

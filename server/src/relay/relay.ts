@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { ProvenKey } from '../auth/authority.js';
 import type { PushWaker } from '../push/push_waker.js';
 import type { EnqueueResult, OfflineQueue, QueuedEvent, RelayEventName } from '../store/offline_queue.js';
+import { whenKnown, type Eventually } from '../eventually.js';
 import type { AccountLock } from './account_lock.js';
 import { AckedWrites, sendAcked } from './acked.js';
 import type { ConnectionDirectory } from './directory.js';
@@ -37,6 +38,9 @@ export interface ConnectionData {
  */
 export type RouteOutcome = 'queued' | 'refused' | 'unconfirmed';
 
+/** Told what became of a routed event, or why routing failed (then nothing was kept). */
+export type RouteCallback = (error: Error | undefined, outcome: RouteOutcome | undefined) => void;
+
 // Queued events go out in batches; each stays queued until the client confirmed it.
 const BATCH_EVENTS = 50;
 const BATCH_BYTES = 1024 * 1024;
@@ -52,19 +56,32 @@ export class Relay {
   constructor(private readonly _deps: RelayDeps) {}
 
   /**
-   * Resolves once the event was sent or queued; rejects (nothing kept) when the queue failed. With
-   * `kept`, a queued event resolves only once the queue would keep it through a crash.
+   * Routes the event and tells `told` what became of it, or the error when the queue failed (then
+   * nothing is kept). With `kept`, a queued event is told of only once the queue would keep it
+   * through a crash. A callback, not a promise: with the embedded stores most of the way runs at
+   * once, and this is the relay's path for every event.
    */
-  async route(
+  route(
     to: string,
     event: RelayEventName,
     argument: unknown,
     sender: string,
-    kept = false,
-  ): Promise<RouteOutcome> {
-    const outcome = await this._route(to, event, argument, sender);
-    if (kept && typeof outcome === 'number') await this._deps.queue.kept(to, outcome);
-    return typeof outcome === 'number' ? 'queued' : outcome;
+    kept: boolean,
+    told: RouteCallback,
+  ): void {
+    const outcome = this._route(to, event, argument, sender);
+    if (outcome instanceof Promise)
+      outcome.then(
+        (known) => this._tell(to, known, kept, told),
+        (error: unknown) => told(error as Error, undefined),
+      );
+    else this._tell(to, outcome, kept, told);
+  }
+
+  private _tell(to: string, outcome: number | RouteOutcome, kept: boolean, told: RouteCallback): void {
+    if (typeof outcome !== 'number') told(undefined, outcome);
+    else if (!kept) told(undefined, 'queued');
+    else this._deps.queue.onKept(to, outcome, (error) => told(error, error === undefined ? 'queued' : undefined));
   }
 
   /** The outcome, with the event's seq for a queued one. */
@@ -73,35 +90,64 @@ export class Relay {
     event: RelayEventName,
     argument: unknown,
     sender: string,
-  ): Promise<number | RouteOutcome> {
-    const { directory, queue, lock, waker, logger } = this._deps;
-    return lock.run(to, async (): Promise<number | RouteOutcome> => {
-      let result: EnqueueResult;
+  ): Eventually<number | RouteOutcome> {
+    return this._deps.lock.run(to, () => {
+      let result: Eventually<EnqueueResult>;
       try {
-        result = await queue.enqueue(to, event, argument, sender);
+        result = this._deps.queue.enqueue(to, event, argument, sender);
       } catch (error) {
-        // A queue that cannot write does not stop live delivery: sent as it comes, unconfirmed.
-        if (!(await directory.deliver(to, event, argument))) throw error;
-        logger.error({ to, event, err: error }, 'queue failed: relayed unconfirmed');
-        return 'unconfirmed';
+        return this._unqueued(to, event, argument, error);
       }
-      if (!result.queued) {
-        const { bytes, reason } = result;
-        if (await directory.deliver(to, event, argument)) {
+      if (result instanceof Promise)
+        return result.then(
+          (enqueued) => this._enqueued(to, event, argument, sender, enqueued),
+          (error: unknown) => this._unqueued(to, event, argument, error),
+        );
+      return this._enqueued(to, event, argument, sender, result);
+    });
+  }
+
+  private _enqueued(
+    to: string,
+    event: RelayEventName,
+    argument: unknown,
+    sender: string,
+    result: EnqueueResult,
+  ): Eventually<number | RouteOutcome> {
+    const { directory, waker, logger } = this._deps;
+    if (!result.queued) {
+      const { bytes, reason } = result;
+      return whenKnown(directory.deliver(to, event, argument), (delivered): RouteOutcome => {
+        if (delivered) {
           logger.warn({ to, event, bytes, reason }, 'queue full: relayed unconfirmed');
           return 'unconfirmed';
         }
         // The sender is not told: the wire protocol has no errors.
         logger.warn({ to, event, bytes, reason, sender }, 'queue full: event refused');
         return 'refused';
+      });
+    }
+    const { seq } = result;
+    return whenKnown(directory.deliver(to, event, argument, { account: to, seq }), (delivered) => {
+      if (!delivered) {
+        logger.debug({ to, event, bytes: result.bytes }, 'queued');
+        waker.queued(to);
       }
-      if (await directory.deliver(to, event, argument, { account: to, seq: result.seq })) {
-        logger.debug({ to, event }, 'relayed');
-        return result.seq;
-      }
-      logger.debug({ to, event, bytes: result.bytes }, 'queued');
-      waker.queued(to);
-      return result.seq;
+      return seq;
+    });
+  }
+
+  /** A queue that cannot write does not stop live delivery: sent as it comes, unconfirmed. */
+  private _unqueued(
+    to: string,
+    event: RelayEventName,
+    argument: unknown,
+    error: unknown,
+  ): Eventually<RouteOutcome> {
+    return whenKnown(this._deps.directory.deliver(to, event, argument), (delivered): RouteOutcome => {
+      if (!delivered) throw error;
+      this._deps.logger.error({ to, event, err: error }, 'queue failed: relayed unconfirmed');
+      return 'unconfirmed';
     });
   }
 
@@ -115,12 +161,34 @@ export class Relay {
   /** A queued event for a connection that acknowledges: written with an acknowledgement, removed on it. */
   sendAcked(socket: Socket, queued: QueuedRef, event: RelayEventName, argument: unknown): void {
     const data = socket.data as ConnectionData;
-    if (!(data.unconfirmed instanceof AckedWrites)) data.unconfirmed = new AckedWrites(socket, this._remove);
+    if (!(data.unconfirmed instanceof AckedWrites))
+      data.unconfirmed = new AckedWrites(socket, this._ackedOne);
     data.unconfirmed.send(queued.account, queued.seq, event, argument);
   }
 
+  // What the connections acknowledged in this turn, by account: removed together after it.
+  private _acked = new Map<string, number[]>();
+
+  private readonly _ackedOne = (account: string, seq: number): void => {
+    const round = this._acked.get(account);
+    if (round !== undefined) {
+      round.push(seq);
+      return;
+    }
+    if (this._acked.size === 0) setImmediate(this._removeAcked);
+    this._acked.set(account, [seq]);
+  };
+
+  private readonly _removeAcked = (): void => {
+    const acked = this._acked;
+    this._acked = new Map();
+    for (const [account, seqs] of acked) this._remove(account, seqs);
+  };
+
   private readonly _remove = (account: string, seqs: number[]): void => {
-    this._deps.queue.remove(account, seqs).catch((error: unknown) => {
+    const removed = this._deps.queue.remove(account, seqs);
+    if (!(removed instanceof Promise)) return;
+    removed.catch((error: unknown) => {
       // The embedded queue remembers them as confirmed and tries again; in Redis they stay queued.
       this._deps.logger.warn({ account, events: seqs.length, err: error }, 'confirmed events not removed');
     });

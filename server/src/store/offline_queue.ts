@@ -1,6 +1,7 @@
 import type { RelayEventName } from '@ostrel/protocol';
 import type { QueueLimits } from '../settings.js';
 import type { Statement } from 'better-sqlite3';
+import type { Eventually } from '../eventually.js';
 import type { Db } from './database.js';
 import type { GroupCommit } from './group_commit.js';
 import { ConfirmedEvents } from './confirmed_events.js';
@@ -19,6 +20,9 @@ export interface QueuedEvent {
   argument: unknown;
 }
 
+/** Told that an event is kept, or why it could not be; runs inside the queue's bookkeeping, so it must not throw. */
+export type KeptCallback = (error: Error | undefined) => void;
+
 export type EnqueueResult =
   { queued: true; seq: number; bytes: number } | { queued: false; reason: RefusalReason; bytes: number };
 
@@ -33,19 +37,20 @@ export interface OfflineQueue {
    * Keeps the event, or refuses it when it would pass a bound; older events are never dropped for
    * it. `sender` names whose share it counts against (see `senderKey`).
    */
-  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Promise<EnqueueResult>;
+  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Eventually<EnqueueResult>;
   /** The account has registered here: from now on its events get the full allowance. */
   noteRegistered(account: string): Promise<void>;
   /** The oldest unexpired events of the account: at most maxEvents, and past maxBytes only the first one. */
   peek(account: string, maxEvents: number, maxBytes: number): Promise<QueuedEvent[]>;
   /**
-   * Resolves once the queued event would survive a crash of this process (written and committed,
-   * or already confirmed by the recipient); rejects when it could not be written. Asked only for an
-   * event whose sender keeps it until then, which the embedded queue lets wait longer in memory.
+   * Calls `kept` once the queued event would survive a crash of this process (written and
+   * committed, or already confirmed by the recipient), with the error when it could not be written.
+   * Asked only for an event whose sender keeps it until then, which the embedded queue lets wait
+   * longer in memory. A callback, not a promise: it is asked for nearly every event.
    */
-  kept(account: string, seq: number): Promise<void>;
+  onKept(account: string, seq: number, kept: KeptCallback): void;
   /** Forgets these events of the account, once a connection confirmed them; unknown ones are skipped. */
-  remove(account: string, seqs: readonly number[]): Promise<void>;
+  remove(account: string, seqs: readonly number[]): Eventually<void>;
   /** Deletes events older than the age limit (the shorter one for unknown accounts); resolves to how many went. */
   purgeExpired(): Promise<number>;
 }
@@ -132,10 +137,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
   private _nextSeq: number;
   private _writing = false;
   /** Senders waiting for the events still in memory to be kept, by seq. */
-  private readonly _keptWaiters = new Map<
-    number,
-    { resolve: () => void; reject: (error: Error) => void }[]
-  >();
+  private readonly _keptWaiters = new Map<number, KeptCallback>();
   private readonly _storedTotals: Statement<[], StoredTotalsRow>;
   private readonly _known: Statement<[string, string], { known: number }>;
   private readonly _registered: Statement<[string], { account: string }>;
@@ -216,7 +218,7 @@ export class SqliteOfflineQueue implements OfflineQueue {
   }
 
   // Bytes count the stored JSON text: what the recipient is sent, give or take the event name.
-  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Promise<EnqueueResult> {
+  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): EnqueueResult {
     // JSON keeps every string exactly, lone surrogates included, which UTF-8 text columns would not.
     const body = JSON.stringify(argument);
     const bytes = Buffer.byteLength(body);
@@ -233,11 +235,11 @@ export class SqliteOfflineQueue implements OfflineQueue {
       bytes,
       unknown,
     );
-    if (reason !== undefined) return Promise.resolve({ queued: false, reason, bytes });
+    if (reason !== undefined) return { queued: false, reason, bytes };
     const seq = this._nextSeq++;
     this._recent.add({ account, seq, event, body, bytes, queuedAt: this._now(), sender, unknown, turn: 0 });
     this._writeLater();
-    return Promise.resolve({ queued: true, seq, bytes });
+    return { queued: true, seq, bytes };
   }
 
   async noteRegistered(account: string): Promise<void> {
@@ -269,26 +271,35 @@ export class SqliteOfflineQueue implements OfflineQueue {
     return Promise.resolve(batch);
   }
 
-  kept(account: string, seq: number): Promise<void> {
+  onKept(account: string, seq: number, kept: KeptCallback): void {
     // Out of memory means written in the turn that committed it, or confirmed.
-    if (!this._recent.has(account, seq)) return Promise.resolve();
+    if (!this._recent.has(account, seq)) {
+      kept(undefined);
+      return;
+    }
     this._recent.holdLonger(seq);
-    return new Promise((resolve, reject) => {
-      const waiters = this._keptWaiters.get(seq);
-      if (waiters === undefined) this._keptWaiters.set(seq, [{ resolve, reject }]);
-      else waiters.push({ resolve, reject });
-    });
+    const earlier = this._keptWaiters.get(seq);
+    this._keptWaiters.set(
+      seq,
+      earlier === undefined
+        ? kept
+        : (error) => {
+            earlier(error);
+            kept(error);
+          },
+    );
   }
 
-  async remove(account: string, seqs: readonly number[]): Promise<void> {
-    const written = seqs.filter((seq) => {
-      if (this._recent.take(account, seq) === undefined) return true;
+  remove(account: string, seqs: readonly number[]): Eventually<void> {
+    let written: number[] | undefined;
+    for (const seq of seqs) {
+      if (this._recent.take(account, seq) === undefined) (written ??= []).push(seq);
       // Confirmed before it was ever written: the recipient holds it.
-      this._settleKept(seq);
-      return false;
-    });
+      else this._settleKept(seq);
+    }
     // The common case for live events: nothing of it ever reached the database.
-    if (written.length === 0 && this._unremoved.size === 0) return;
+    if (written === undefined && this._unremoved.size === 0) return;
+    written ??= [];
     if (written.length > 0) this._confirmed.add(account, written);
     // Also those whose removal failed before: the disk may have room again. Not those whose removal
     // is on its way to a commit: deleting them again would make every removal of a turn cost all of
@@ -296,6 +307,10 @@ export class SqliteOfflineQueue implements OfflineQueue {
     const removing = [...written.map((seq): [string, number] => [account, seq]), ...this._unremoved.all()];
     this._unremoved.clear();
     if (removing.length === 0) return;
+    return this._removeWritten(removing);
+  }
+
+  private async _removeWritten(removing: [string, number][]): Promise<void> {
     const step = this._commit.write(() => {
       // One row at a time, each counted once gone: a statement that fails leaves the totals right,
       // and one that takes the turn back has them read again.
@@ -387,12 +402,9 @@ export class SqliteOfflineQueue implements OfflineQueue {
   }
 
   private _settleKept(seq: number, error?: Error): void {
-    const waiters = this._keptWaiters.get(seq);
-    if (waiters === undefined) return;
+    const kept = this._keptWaiters.get(seq);
+    if (kept === undefined) return;
     this._keptWaiters.delete(seq);
-    for (const w of waiters) {
-      if (error === undefined) w.resolve();
-      else w.reject(error);
-    }
+    kept(error);
   }
 }

@@ -37,17 +37,30 @@ export function refusal(
   bytes: number,
   unknown: boolean,
 ): RefusalReason | undefined {
-  const over = (t: Totals, maxEvents: number, maxBytes: number): 'events' | 'bytes' | undefined =>
-    t.events + 1 > maxEvents ? 'events' : t.bytes + bytes > maxBytes ? 'bytes' : undefined;
-  const total = over(held.total, limits.maxEvents, limits.maxBytes);
+  const total = over(held.total, bytes, limits.maxEvents, limits.maxBytes);
   if (total) return `total_${total}`;
-  const sender = over(held.sender, limits.maxEventsPerSender, limits.maxBytesPerSender);
+  const sender = over(held.sender, bytes, limits.maxEventsPerSender, limits.maxBytesPerSender);
   if (sender) return `sender_${sender}`;
-  const account = over(held.account, limits.maxEventsPerAccount, limits.maxBytesPerAccount);
+  const account = over(held.account, bytes, limits.maxEventsPerAccount, limits.maxBytesPerAccount);
   if (account) return `account_${account}`;
   if (!unknown) return undefined;
-  const strangers = over(held.unknownTotal, limits.unknown.maxEvents, limits.unknown.maxBytes);
+  const strangers = over(held.unknownTotal, bytes, limits.unknown.maxEvents, limits.unknown.maxBytes);
   if (strangers) return `unknown_total_${strangers}`;
-  const one = over(held.account, limits.unknown.maxEventsPerAccount, limits.unknown.maxBytesPerAccount);
+  const one = over(
+    held.account,
+    bytes,
+    limits.unknown.maxEventsPerAccount,
+    limits.unknown.maxBytesPerAccount,
+  );
   return one && `unknown_account_${one}`;
+}
+
+/** Which bound one more event of `bytes` would pass. */
+function over(
+  held: Totals,
+  bytes: number,
+  maxEvents: number,
+  maxBytes: number,
+): 'events' | 'bytes' | undefined {
+  return held.events + 1 > maxEvents ? 'events' : held.bytes + bytes > maxBytes ? 'bytes' : undefined;
 }

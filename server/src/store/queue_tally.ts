@@ -8,6 +8,8 @@ export interface Counted {
   unknown: boolean;
 }
 
+const NONE: Readonly<Totals> = Object.freeze({ events: 0, bytes: 0 });
+
 /**
  * Events and bytes of a set of queued events, counted the ways the bounds count them: in all, for
  * unknown accounts, per account and per sender. Kept beside the events, so checking a bound costs no
@@ -19,12 +21,12 @@ export class QueueTally {
   private readonly _byAccount = new Map<string, Totals>();
   private readonly _bySender = new Map<string, Totals>();
 
-  of(account: string): Totals {
-    return this._byAccount.get(account) ?? { events: 0, bytes: 0 };
+  of(account: string): Readonly<Totals> {
+    return this._byAccount.get(account) ?? NONE;
   }
 
-  from(sender: string): Totals {
-    return this._bySender.get(sender) ?? { events: 0, bytes: 0 };
+  from(sender: string): Readonly<Totals> {
+    return this._bySender.get(sender) ?? NONE;
   }
 
   /** Counts events in (positive) or out (negative). */
