@@ -60,15 +60,17 @@ export class AckedWrites implements InFlight {
   }
 
   counts(): Map<string, number> {
-    return new Map([...this._seqs].map(([account, seqs]) => [account, seqs.size]));
+    const counts = new Map<string, number>();
+    for (const [account, seqs] of this._seqs) if (seqs.size > 0) counts.set(account, seqs.size);
+    return counts;
   }
 
   private _ack(account: string, seq: number): void {
     const mine = this._seqs.get(account);
     if (mine === undefined || !mine.has(seq) || !this._socket.connected) return;
     const waiters = mine.get(seq);
+    // The account's map stays while the connection does: it has one account, or a few.
     mine.delete(seq);
-    if (mine.size === 0) this._seqs.delete(account);
     if (waiters !== undefined) settle(waiters, true);
     this._confirmed(account, seq);
   }

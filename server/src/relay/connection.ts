@@ -70,9 +70,9 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
 
   /** Answers an opted-in sender once its event is kept; a full or failing queue asks it to try again later. */
   function routed(event: string, answer: ((answer: SendAnswer) => void) | undefined): RouteCallback {
-    return (error, outcome) => {
+    return (error, outcome = 'queued') => {
       if (error !== undefined) failed(event)(error);
-      answer?.(outcome === 'queued' ? 'kept' : 'retry');
+      answer?.(error === undefined && outcome === 'queued' ? 'kept' : 'retry');
     };
   }
 

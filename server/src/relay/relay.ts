@@ -38,8 +38,11 @@ export interface ConnectionData {
  */
 export type RouteOutcome = 'queued' | 'refused' | 'unconfirmed';
 
-/** Told what became of a routed event, or why routing failed (then nothing was kept). */
-export type RouteCallback = (error: Error | undefined, outcome: RouteOutcome | undefined) => void;
+/**
+ * Told what became of a routed event, or why routing failed (then nothing was kept). Without an
+ * outcome it was queued (and is kept, when that was asked): the queue calls it so itself.
+ */
+export type RouteCallback = (error: Error | undefined, outcome?: RouteOutcome) => void;
 
 // Queued events go out in batches; each stays queued until the client confirmed it.
 const BATCH_EVENTS = 50;
@@ -73,7 +76,7 @@ export class Relay {
     if (outcome instanceof Promise)
       outcome.then(
         (known) => this._tell(to, known, kept, told),
-        (error: unknown) => told(error as Error, undefined),
+        (error: unknown) => told(error as Error),
       );
     else this._tell(to, outcome, kept, told);
   }
@@ -81,7 +84,7 @@ export class Relay {
   private _tell(to: string, outcome: number | RouteOutcome, kept: boolean, told: RouteCallback): void {
     if (typeof outcome !== 'number') told(undefined, outcome);
     else if (!kept) told(undefined, 'queued');
-    else this._deps.queue.onKept(to, outcome, (error) => told(error, error === undefined ? 'queued' : undefined));
+    else this._deps.queue.onKept(to, outcome, told);
   }
 
   /** The outcome, with the event's seq for a queued one. */

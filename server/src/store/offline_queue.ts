@@ -37,7 +37,12 @@ export interface OfflineQueue {
    * Keeps the event, or refuses it when it would pass a bound; older events are never dropped for
    * it. `sender` names whose share it counts against (see `senderKey`).
    */
-  enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Eventually<EnqueueResult>;
+  enqueue(
+    account: string,
+    event: RelayEventName,
+    argument: unknown,
+    sender: string,
+  ): Eventually<EnqueueResult>;
   /** The account has registered here: from now on its events get the full allowance. */
   noteRegistered(account: string): Promise<void>;
   /** The oldest unexpired events of the account: at most maxEvents, and past maxBytes only the first one. */
@@ -136,8 +141,6 @@ export class SqliteOfflineQueue implements OfflineQueue {
   private readonly _knownAccounts = new Set<string>();
   private _nextSeq: number;
   private _writing = false;
-  /** Senders waiting for the events still in memory to be kept, by seq. */
-  private readonly _keptWaiters = new Map<number, KeptCallback>();
   private readonly _storedTotals: Statement<[], StoredTotalsRow>;
   private readonly _known: Statement<[string, string], { known: number }>;
   private readonly _registered: Statement<[string], { account: string }>;
@@ -237,7 +240,18 @@ export class SqliteOfflineQueue implements OfflineQueue {
     );
     if (reason !== undefined) return { queued: false, reason, bytes };
     const seq = this._nextSeq++;
-    this._recent.add({ account, seq, event, body, bytes, queuedAt: this._now(), sender, unknown, turn: 0 });
+    this._recent.add({
+      account,
+      seq,
+      event,
+      body,
+      bytes,
+      queuedAt: this._now(),
+      sender,
+      unknown,
+      turn: 0,
+      kept: undefined,
+    });
     this._writeLater();
     return { queued: true, seq, bytes };
   }
@@ -272,30 +286,19 @@ export class SqliteOfflineQueue implements OfflineQueue {
   }
 
   onKept(account: string, seq: number, kept: KeptCallback): void {
+    const recent = this._recent.get(account, seq);
     // Out of memory means written in the turn that committed it, or confirmed.
-    if (!this._recent.has(account, seq)) {
-      kept(undefined);
-      return;
-    }
-    this._recent.holdLonger(seq);
-    const earlier = this._keptWaiters.get(seq);
-    this._keptWaiters.set(
-      seq,
-      earlier === undefined
-        ? kept
-        : (error) => {
-            earlier(error);
-            kept(error);
-          },
-    );
+    if (recent === undefined) kept(undefined);
+    else this._recent.keep(recent, kept);
   }
 
   remove(account: string, seqs: readonly number[]): Eventually<void> {
     let written: number[] | undefined;
     for (const seq of seqs) {
-      if (this._recent.take(account, seq) === undefined) (written ??= []).push(seq);
+      const recent = this._recent.take(account, seq);
+      if (recent === undefined) (written ??= []).push(seq);
       // Confirmed before it was ever written: the recipient holds it.
-      else this._settleKept(seq);
+      else recent.kept?.(undefined);
     }
     // The common case for live events: nothing of it ever reached the database.
     if (written === undefined && this._unremoved.size === 0) return;
@@ -332,7 +335,9 @@ export class SqliteOfflineQueue implements OfflineQueue {
     const cutoff = this._now() - this._limits.maxAgeMs;
     const unknownCutoff = this._now() - this._limits.unknown.maxAgeMs;
     const recent = this._recent.dropExpired(cutoff, unknownCutoff);
-    return recent + (await this._commit.write(() => this._purgeTx(cutoff, unknownCutoff)));
+    // Only a clock that jumps lets an event expire in memory; its sender may send it again.
+    for (const e of recent) e.kept?.(new Error('expired before it was written'));
+    return recent.length + (await this._commit.write(() => this._purgeTx(cutoff, unknownCutoff)));
   }
 
   /** Writes what is still in memory (before the database closes). */
@@ -374,17 +379,17 @@ export class SqliteOfflineQueue implements OfflineQueue {
       });
     } catch (error) {
       this._failed(error as Error, events.length - written);
-      for (const e of events) this._settleKept(e.seq, error as Error);
+      for (const e of events) e.kept?.(error as Error);
       return;
     }
-    if (this._keptWaiters.size === 0) return;
-    const waiting = events.filter((e) => this._keptWaiters.has(e.seq));
+    const waiting = events.filter((e) => e.kept !== undefined);
+    if (waiting.length === 0) return;
     this._commit.committed().then(
       () => {
-        for (const e of waiting) this._settleKept(e.seq);
+        for (const e of waiting) e.kept?.(undefined);
       },
       (error: Error) => {
-        for (const e of waiting) this._settleKept(e.seq, error);
+        for (const e of waiting) e.kept?.(error);
       },
     );
   }
@@ -399,12 +404,5 @@ export class SqliteOfflineQueue implements OfflineQueue {
 
   private _countStored(account: string, row: Omit<DeletedRow, 'account'>, sign: 1 | -1): void {
     this.stored.add({ account, sender: row.sender, unknown: row.unknown === 1 }, sign, sign * row.bytes);
-  }
-
-  private _settleKept(seq: number, error?: Error): void {
-    const kept = this._keptWaiters.get(seq);
-    if (kept === undefined) return;
-    this._keptWaiters.delete(seq);
-    kept(error);
   }
 }

@@ -1,4 +1,4 @@
-import type { RelayEventName } from './offline_queue.js';
+import type { KeptCallback, RelayEventName } from './offline_queue.js';
 import { QueueTally } from './queue_tally.js';
 
 export interface RecentEvent {
@@ -12,6 +12,8 @@ export interface RecentEvent {
   /** Its account had never registered and was not bound when it came. */
   unknown: boolean;
   turn: number;
+  /** Its sender waits to be told that it is kept. */
+  kept: KeptCallback | undefined;
 }
 
 // Larger events (pictures) and those past the share are written after the short hold: memory under
@@ -51,13 +53,27 @@ export class RecentEvents {
     this.tally.add(recent, 1, recent.bytes);
   }
 
+  /** The account's event, or undefined when it is not here. */
+  get(account: string, seq: number): RecentEvent | undefined {
+    return this._byAccount.get(account)?.get(seq);
+  }
+
   /**
-   * Its sender keeps the event until told it is kept: it may wait the long hold, if it is a text's
-   * size and the long-held ones stay within their share of memory (pictures are written as before).
+   * Its sender keeps the event until told it is kept (by `kept`, once it is written or confirmed):
+   * it may wait the long hold, if it is a text's size and the long-held ones stay within their share
+   * of memory (pictures are written as before).
    */
-  holdLonger(seq: number): void {
-    const recent = this._short.get(seq);
-    if (recent === undefined || recent.bytes > MAX_LONG_HELD_EVENT_BYTES) return;
+  keep(recent: RecentEvent, kept: KeptCallback): void {
+    const earlier = recent.kept;
+    recent.kept =
+      earlier === undefined
+        ? kept
+        : (error) => {
+            earlier(error);
+            kept(error);
+          };
+    const { seq } = recent;
+    if (this._short.get(seq) !== recent || recent.bytes > MAX_LONG_HELD_EVENT_BYTES) return;
     if (this._longBytes + recent.bytes > MAX_LONG_HELD_BYTES) return;
     this._short.delete(seq);
     recent.turn = this._turn;
@@ -68,10 +84,6 @@ export class RecentEvents {
   /** The account's events, oldest first. */
   of(account: string): Iterable<RecentEvent> {
     return this._byAccount.get(account)?.values() ?? [];
-  }
-
-  has(account: string, seq: number): boolean {
-    return this._byAccount.get(account)?.has(seq) ?? false;
   }
 
   /** Takes the event out; undefined when it is not here. */
@@ -97,13 +109,16 @@ export class RecentEvents {
     return aged;
   }
 
-  /** Drops the events queued before the cutoff, for unknown accounts before theirs (a clock that jumps); returns how many. */
-  dropExpired(cutoff: number, unknownCutoff: number): number {
+  /**
+   * Drops the events queued before the cutoff, for unknown accounts before theirs (a clock that
+   * jumps); returns them.
+   */
+  dropExpired(cutoff: number, unknownCutoff: number): RecentEvent[] {
     const expired = [...this._short.values(), ...this._long.values()].filter(
       (recent) => recent.queuedAt < (recent.unknown ? Math.max(cutoff, unknownCutoff) : cutoff),
     );
     for (const recent of expired) this._drop(recent);
-    return expired.length;
+    return expired;
   }
 
   private _drop(recent: RecentEvent): void {
