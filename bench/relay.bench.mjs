@@ -104,9 +104,12 @@ async function startRedis() {
   };
 }
 
+// The young generation `npm start` gives the server; every relay of the run gets it, the bare ones too.
+const NODE_FLAGS = ['--max-semi-space-size=64', '--min-semi-space-size=64'];
+
 function startRelay(mode, ...args) {
   const child = fork(fileURLToPath(new URL('./relay_server.mjs', import.meta.url)), [mode, ...args], {
-    execArgv: ['--expose-gc'],
+    execArgv: ['--expose-gc', ...NODE_FLAGS],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   let stopping = false;
