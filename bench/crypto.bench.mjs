@@ -127,7 +127,8 @@ async function measureInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs
   }
 }
 
-function report(where, ours, openssl) {
+/** Goals hold where the app runs its crypto: Chromium (and its WebView); Node's figures are for comparison. */
+function report(where, ours, openssl, goals) {
   for (const kind of ['decrypt', 'encrypt']) {
     const parts = [`crypto ${where.padEnd(8)}`, kind.padEnd(7), `${ours[kind].toFixed(1).padStart(8)} ops/s`];
     if (openssl) {
@@ -135,8 +136,7 @@ function report(where, ours, openssl) {
       parts.push(
         `openssl speed rsa2048 ${openssl[kind].toFixed(1).padStart(8)} ops/s`,
         `ratio ${ratio.toFixed(3)}`,
-        `goal >= ${GOALS[kind]}`,
-        ratio >= GOALS[kind] ? 'met' : 'NOT met',
+        ...(goals ? [`goal >= ${goals[kind]}`, ratio >= goals[kind] ? 'met' : 'NOT met'] : ['(no goal)']),
       );
     }
     console.log(parts.join('  '));
@@ -172,7 +172,7 @@ try {
   );
   if (!inChromium.openssl)
     console.log('crypto: openssl not found, ratios skipped (install openssl to get them)');
-  report('chromium', inChromium.ours, inChromium.openssl);
+  report('chromium', inChromium.ours, inChromium.openssl, GOALS);
   const inNode = await measureInNode(server, keys, long);
   report('node', inNode.ours, inNode.openssl);
 } finally {
