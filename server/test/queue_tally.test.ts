@@ -169,4 +169,21 @@ describe('the embedded queue totals', () => {
     expect(order).toEqual(['picture', 'text']);
     expect((await queue.peek('alice', 10, 1 << 30)).map((e) => e.seq)).toEqual([text.seq, large.seq]);
   });
+
+  it('tells the sender of a text that expired while still in memory (a clock jump) that it was not kept', async () => {
+    let clock = Date.now();
+    const { stores } = openStores(() => clock);
+    const queue = stores.queue;
+    await queue.noteRegistered('alice');
+    const text = await queue.enqueue('alice', 'receive_message', 'a text', 'bob');
+    if (!text.queued) throw new Error('refused');
+    const told = kept(queue, 'alice', text.seq).then(
+      () => 'kept',
+      (error: Error) => error.message,
+    );
+    clock += limits.maxAgeMs + HOUR;
+    expect(await queue.purgeExpired()).toBe(1);
+    expect(await told).toBe('expired before it was written');
+    expect(await queue.peek('alice', 10, 1 << 30)).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
-import type { Eventually } from '../eventually.js';
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
+import type { Eventually } from '../eventually.js';
 import { LocalAccountLock, type AccountLock } from '../relay/account_lock.js';
 import { RedisScript } from './script.js';
 

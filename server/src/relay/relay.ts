@@ -132,7 +132,9 @@ export class Relay {
     }
     const { seq } = result;
     return whenKnown(directory.deliver(to, event, argument, { account: to, seq }), (delivered) => {
-      if (!delivered) {
+      if (delivered) {
+        logger.debug({ to, event }, 'relayed');
+      } else {
         logger.debug({ to, event, bytes: result.bytes }, 'queued');
         waker.queued(to);
       }
