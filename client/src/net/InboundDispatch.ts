@@ -268,6 +268,7 @@ export class InboundDispatch {
           await tx.addMessage(fromId, text, false, { isRead: onScreen, uuid, replyToText });
         } else {
           await tx.addMessage(fromId, UNDECRYPTABLE_TEXT, false, { isRead: onScreen });
+          if (sentUuid !== null) await tx.noteUnreadable(fromId, sentUuid);
         }
       },
       after: () => {

@@ -276,12 +276,24 @@ export class DatabaseHelper {
    */
   hasReceived(contactId: string, uuid: string): Promise<boolean> {
     return this._run(async (db) => {
+      // Both looked up whatever the answer, so its time does not say which kind was stored.
       const rows = await db.query(
-        'SELECT 1 FROM messages WHERE contact_id = ? AND uuid = ? AND is_mine = 0 LIMIT 1',
-        [contactId, uuid],
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE contact_id = ? AND uuid = ? AND is_mine = 0)
+           + EXISTS (SELECT 1 FROM unreadable_received WHERE contact_id = ? AND uuid = ?) AS found`,
+        [contactId, uuid, contactId, uuid],
       );
-      return rows.length > 0;
+      return countOf(rows) > 0;
     });
+  }
+
+  /** A text from the contact under this uuid was stored as the placeholder (see `hasReceived`). */
+  async noteUnreadable(contactId: string, uuid: string): Promise<void> {
+    await this._run((db) =>
+      db.execute('INSERT OR IGNORE INTO unreadable_received (contact_id, uuid) VALUES (?, ?)', [
+        contactId,
+        uuid,
+      ]),
+    );
   }
 
   async addToOutbox(contactId: string, uuid: string, event: string, body: string): Promise<void> {
@@ -444,7 +456,10 @@ export class DatabaseHelper {
   }
 
   async clearHistory(contactId: string): Promise<void> {
-    await this._run((db) => db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]));
+    await this._run(async (db) => {
+      await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM unreadable_received WHERE contact_id = ?', [contactId]);
+    });
   }
 
   async deleteMessage(id: number): Promise<void> {
@@ -467,6 +482,7 @@ export class DatabaseHelper {
       await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM contact_features WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM outbox WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM unreadable_received WHERE contact_id = ?', [contactId]);
     });
   }
 

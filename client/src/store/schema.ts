@@ -79,5 +79,12 @@ const CONTACT_FEATURES_TABLE =
 const OUTBOX_TABLE =
   "CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, contact_id TEXT NOT NULL, uuid TEXT NOT NULL, event TEXT NOT NULL, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'waiting')";
 
+/**
+ * The uuid of each received text that could not be decrypted: its placeholder row keeps none, and a
+ * text delivered again (after a crash, a lock or a lost connection) must still be stored only once.
+ */
+const UNREADABLE_TABLE =
+  'CREATE TABLE IF NOT EXISTS unreadable_received (contact_id TEXT NOT NULL, uuid TEXT NOT NULL, PRIMARY KEY (contact_id, uuid))';
+
 /** The app's own tables, made at every open before the indexes. */
-export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE] as const;
+export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE, UNREADABLE_TABLE] as const;

@@ -170,6 +170,12 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   const decrypted = (v: unknown): string | null =>
     v === '' ? '' : typeof v === 'string' ? (good.get(v) ?? null) : null;
 
+  // Received texts stored as the placeholder, by contact and the uuid they were sent with.
+  const unreadable = new Set<string>();
+  const received = (from: string, uuid: string): boolean =>
+    unreadable.has(`${from}\n${uuid}`) ||
+    rows.some((r) => r.contact_id === from && r.uuid === uuid && r.is_mine === 0);
+
   const store = (
     row: Omit<Row, 'is_mine' | 'msg_status' | 'is_edited' | 'is_read'>,
     to: string,
@@ -178,9 +184,10 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     const onScreen = marker === to;
     // One received from this contact with the uuid it was sent with is stored already: answered
     // again, not stored.
-    const twice =
-      sentUuid !== null && rows.some((r) => r.contact_id === to && r.uuid === sentUuid && r.is_mine === 0);
+    const twice = sentUuid !== null && received(to, sentUuid);
     if (!twice) rows.push({ ...row, is_mine: 0, is_read: onScreen ? 1 : 0, msg_status: 0, is_edited: 0 });
+    // A placeholder keeps no uuid, but its text is stored: delivered again, it is not stored again.
+    if (!twice && row.message === PLACEHOLDER && sentUuid !== null) unreadable.add(`${to}\n${sentUuid}`);
     if (row.message === PLACEHOLDER) seen.placeholders++;
     else if (row.image_path !== null) seen.snapshots++;
     else seen.texts++;
@@ -232,6 +239,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       case 'clear_chat': {
         if (typeof from !== 'string' || !contacts.has(from)) return;
         for (let i = rows.length - 1; i >= 0; i--) if (rows[i]!.contact_id === from) rows.splice(i, 1);
+        for (const key of unreadable) if (key.startsWith(`${from}\n`)) unreadable.delete(key);
         seen.clearings++;
         rows.push({
           contact_id: from,
@@ -282,7 +290,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       return;
     }
     // A picture delivered twice writes no file; a new one never replaces another's file.
-    const twice = rows.some((r) => r.contact_id === from_id && r.uuid === uuid && r.is_mine === 0);
+    const twice = received(from_id, uuid);
     let name = `${uuid}.jpg`;
     for (let n = 2; files.has(name); n++) name = `${uuid}-${n}.jpg`;
     if (!twice) files.set(name, bytes);

@@ -172,7 +172,8 @@ describe('received texts', () => {
           type: 'message',
           from_id: peer.accountId,
           text: value === 'good' ? encryptText('gut', device.keys.public) : value,
-          uuid,
+          // Two texts: the same uuid again would be the same text delivered again.
+          uuid: typeof uuid === 'string' ? `${uuid}${onScreen ? 'b' : 'a'}` : uuid,
           reply_to: null,
         });
         const expected = onScreen ? 3 : 1;
@@ -196,6 +197,31 @@ describe('received texts', () => {
           image_path: null,
         })),
       );
+    });
+
+    it('delivered again, it is stored once and answered again, until the chat is cleared', async () => {
+      const { device, peer } = await pair();
+      const unreadable = { type: 'message', from_id: peer.accountId, text: foreignCipherText(), uuid: '1-1' };
+      for (let n = 1; n <= 2; n++) {
+        peer.send(device.accountId, unreadable);
+        await peer.until(() => peer.received.length >= n, `delivery receipt ${n}`);
+      }
+      // A readable text under that uuid would be the same text again, too.
+      peer.sendText(device.accountId, device.keys.public, 'gut', '1-1');
+      await peer.until(() => peer.received.length >= 3, 'delivery receipt 3');
+      expect((await messagesOf(peer.accountId)).map((r) => r.message)).toEqual([
+        '[Verschlüsselte Nachricht]',
+      ]);
+      expect(peer.received.map((r) => r.type)).toEqual(Array(3).fill('receipt_delivered'));
+
+      // A cleared chat forgets it, as it forgets readable texts.
+      peer.send(device.accountId, clearChatRecord(peer.accountId));
+      peer.send(device.accountId, unreadable);
+      await peer.until(() => peer.received.length >= 4, 'delivery receipt 4');
+      expect((await messagesOf(peer.accountId)).map((r) => r.message)).toEqual([
+        'Der Chat wurde vom Kontakt geleert.',
+        '[Verschlüsselte Nachricht]',
+      ]);
     });
 
     it('a text without a private key stored gets the placeholder too', async () => {

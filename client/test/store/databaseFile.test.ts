@@ -147,7 +147,11 @@ describe('the account database file', () => {
     expect(tables.slice(schemaBefore.length)).toHaveLength(APP_TABLES.length);
     expect(
       inspect(path, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()),
-    ).toEqual([{ name: 'sqlite_autoindex_contacts_1' }, { name: 'sqlite_autoindex_contact_features_1' }]);
+    ).toEqual([
+      { name: 'sqlite_autoindex_contacts_1' },
+      { name: 'sqlite_autoindex_contact_features_1' },
+      { name: 'sqlite_autoindex_unreadable_received_1' },
+    ]);
   });
 
   it('fails every use before an account is chosen', async () => {
