@@ -21,6 +21,9 @@ export class Outbox {
   private _pumping: Promise<void> = Promise.resolve();
   /** A pump is due and has not read the outbox yet: it will find what is added meanwhile. */
   private _pumpDue = false;
+  /** Answers of the relay not stored yet; their sends stay in flight until they are. */
+  private readonly _answers: Answer[] = [];
+  private _storingAnswers: Promise<void> | null = null;
 
   /** changed: a send was kept or given up, so its bubble changes. */
   constructor(
@@ -90,30 +93,58 @@ export class Outbox {
   private _send(row: OutboxRow): void {
     this._inFlight.add(row.id);
     const socket = this._socket;
-    // On its way until the answer is stored: a pump reading the outbox before that must not send it again.
-    const answered = (answer: unknown): void => {
-      void this._answered(row, answer)
-        .catch((error: unknown) => dropped('outbox answer', error))
-        .finally(() => this._inFlight.delete(row.id));
-    };
+    const answered = (answer: unknown): void => this._answered(row.id, answer as SendAnswer);
     const argument = JSON.parse(row.body) as never;
     if (row.event === Events.sendSnapshot) socket.emit(Events.sendSnapshot, argument, answered);
     else socket.emit(Events.encryptedMessage, argument, answered);
   }
 
-  private async _answered(row: OutboxRow, answer: unknown): Promise<void> {
-    const db = DatabaseHelper.instance;
-    switch (answer as SendAnswer) {
-      case 'kept':
-        await db.removeFromOutbox(row.id);
-        break;
-      case 'refused':
-        await db.setOutboxFailed(row.id);
-        break;
-      default:
-        // Not kept this time: it goes again on the next connection.
-        return;
+  private _answered(id: number, answer: SendAnswer): void {
+    if (answer !== 'kept' && answer !== 'refused') {
+      // Not kept this time: it goes again on the next connection.
+      this._inFlight.delete(id);
+      return;
     }
-    this._changed();
+    this._answers.push({ id, answer });
+    this._storingAnswers ??= this._storeAnswers();
   }
+
+  /**
+   * The answers that wait when the store's turn comes (those of the same turn, and all that arrive
+   * while the store is busy) are stored in one transaction: each commit is slow in the browser, and
+   * every other store operation waits behind it.
+   */
+  private async _storeAnswers(): Promise<void> {
+    try {
+      while (this._answers.length > 0) {
+        let answers: Answer[] = [];
+        try {
+          await DatabaseHelper.instance.inTransaction(async (tx) => {
+            answers = this._answers.splice(0);
+            await tx.removeFromOutbox(idsOf(answers, 'kept'));
+            await tx.setOutboxFailed(idsOf(answers, 'refused'));
+          });
+          this._changed();
+        } catch (error) {
+          // The rows stay: the sends go again. When the store could not even begin, all that wait do.
+          if (answers.length === 0) answers = this._answers.splice(0);
+          dropped('outbox answer', error);
+        } finally {
+          // On its way until the answer is stored: a pump reading the outbox before that must not send it again.
+          for (const { id } of answers) this._inFlight.delete(id);
+        }
+      }
+    } finally {
+      this._storingAnswers = null;
+    }
+  }
+}
+
+interface Answer {
+  id: number;
+  answer: 'kept' | 'refused';
+}
+
+function idsOf(answers: readonly Answer[], answer: Answer['answer']): number[] {
+  return answers.filter((a) => a.answer === answer).map((a) => a.id);
 }

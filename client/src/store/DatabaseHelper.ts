@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { SqlConnection, SqlRow } from '../platform/types';
+import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import {
   APP_TABLES,
   CREATE_TABLES,
@@ -327,24 +327,34 @@ export class DatabaseHelper {
 
   /** One more try of each of these waiting sends; past `maxAttempts` one is given up. */
   async countOutboxAttempts(ids: readonly number[], maxAttempts: number): Promise<void> {
-    // In slices, within the bound parameters every SQLite build takes.
+    await this._forIdSlices(
+      ids,
+      (marks) =>
+        `UPDATE outbox SET attempts = attempts + 1, state = CASE WHEN attempts + 1 >= ? THEN 'failed' ELSE state END WHERE id IN (${marks})`,
+      [maxAttempts],
+    );
+  }
+
+  /** The relay kept these sends. */
+  async removeFromOutbox(ids: readonly number[]): Promise<void> {
+    await this._forIdSlices(ids, (marks) => `DELETE FROM outbox WHERE id IN (${marks})`);
+  }
+
+  /** The relay refused these sends for good. */
+  async setOutboxFailed(ids: readonly number[]): Promise<void> {
+    await this._forIdSlices(ids, (marks) => `UPDATE outbox SET state = 'failed' WHERE id IN (${marks})`);
+  }
+
+  /** Runs the statement for the ids in slices, within the bound parameters every SQLite build takes. */
+  private async _forIdSlices(
+    ids: readonly number[],
+    sql: (marks: string) => string,
+    leading: readonly SqlValue[] = [],
+  ): Promise<void> {
     for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) {
       const slice = ids.slice(i, i + MAX_BOUND_IDS);
-      await this._run((db) =>
-        db.execute(
-          `UPDATE outbox SET attempts = attempts + 1, state = CASE WHEN attempts + 1 >= ? THEN 'failed' ELSE state END WHERE id IN (${slice.map(() => '?').join(', ')})`,
-          [maxAttempts, ...slice],
-        ),
-      );
+      await this._run((db) => db.execute(sql(slice.map(() => '?').join(', ')), [...leading, ...slice]));
     }
-  }
-
-  async removeFromOutbox(id: number): Promise<void> {
-    await this._run((db) => db.execute('DELETE FROM outbox WHERE id = ?', [id]));
-  }
-
-  async setOutboxFailed(id: number): Promise<void> {
-    await this._run((db) => db.execute("UPDATE outbox SET state = 'failed' WHERE id = ?", [id]));
   }
 
   /** The sends to the contact that the relay has not kept yet, by message uuid. */

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MAX_SEND_ATTEMPTS } from '../../src/net/Outbox';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import type { AppDevice } from '../support/AppDevice';
 import { eventually } from '../support/eventually';
 import { useWorld } from '../support/world';
 
@@ -8,6 +9,10 @@ import { useWorld } from '../support/world';
 
 const world = useWorld();
 const db = () => DatabaseHelper.instance;
+
+/** A payload naming a key twice: no relay passes it on, whatever the number of tries. */
+const badPayload = (from: string, other: string) =>
+  `{"type":"message","from_id":"${from}","from_id":"${other}"}`;
 
 describe('the outbox', () => {
   it('forgets a send once the relay kept it, and gives up one the relay refuses for good', async () => {
@@ -18,8 +23,7 @@ describe('the outbox', () => {
     const store = (uuid: string) => (tx: Parameters<Parameters<typeof outbox.add>[4]>[0]) =>
       tx.addMessage(peer.accountId, uuid, true, { uuid });
     const good = JSON.stringify({ type: 'message', from_id: device.accountId, text: 'x', uuid: '1-1' });
-    // A payload naming a key twice: no relay passes it on, whatever the number of tries.
-    const bad = `{"type":"message","from_id":"${device.accountId}","from_id":"${peer.accountId}"}`;
+    const bad = badPayload(device.accountId, peer.accountId);
     await outbox.add(
       peer.accountId,
       '1-1',
@@ -86,13 +90,87 @@ describe('the outbox', () => {
       expect(peer.ofType('message').map((r) => r.uuid)).toEqual(uuids);
     });
 
-    it('does not send again what the relay kept while its removal waits for the store', async () => {
-      const { device, peer, uuids, outbox } = await waitingSends(1);
+    /** The relay's answers, as they reach the socket (Socket.IO's ACK packets). */
+    function relayAnswers(device: AppDevice): unknown[] {
       const answers: unknown[] = [];
-      // The relay's answers, as they reach the socket (Socket.IO's ACK packets).
       device.screen.session.socket.io.engine.on('packet', (packet) => {
         if (packet.type === 'message' && String(packet.data).startsWith('3')) answers.push(packet.data);
       });
+      return answers;
+    }
+
+    /** The statements the store runs from now on; `fail` picks those that fail instead. */
+    async function watchStatements(fail: (sql: string) => boolean = () => false) {
+      const connection = await db().database;
+      const execute = connection.execute.bind(connection);
+      const statements: string[] = [];
+      const spy = vi.spyOn(connection, 'execute').mockImplementation((sql, params) => {
+        statements.push(sql);
+        return fail(sql) ? Promise.reject(new Error('disk I/O error')) : execute(sql, params);
+      });
+      return { statements, stop: () => spy.mockRestore() };
+    }
+
+    const isAnswerWrite = (sql: string) =>
+      /^DELETE FROM outbox WHERE id|^UPDATE outbox SET state = 'failed'/.test(sql);
+
+    it('stores the answers that came while the store was busy in one transaction, and sends nothing twice', async () => {
+      const { device, peer, uuids, outbox } = await waitingSends(19);
+      await db().addToOutbox(
+        peer.accountId,
+        '3-bad',
+        'encrypted_message',
+        JSON.stringify({ to: peer.accountId, payload: badPayload(device.accountId, peer.accountId) }),
+      );
+      const answers = relayAnswers(device);
+      outbox.pump();
+      await outbox.idle();
+      const store = holdStore();
+      // A pump whose turn comes before the answers are stored: every send is still in flight.
+      outbox.pump();
+      await eventually(() => answers.length === 20, 'every answer');
+      const watch = await watchStatements();
+      store.release();
+      await eventually(
+        async () => (await db().getOutboxStates(peer.accountId)).size === 1,
+        'the answers stored',
+      );
+      watch.stop();
+      expect(await db().getOutboxStates(peer.accountId)).toEqual(new Map([['3-bad', 'failed']]));
+      const writes = watch.statements.filter(isAnswerWrite);
+      expect(writes).toHaveLength(2);
+      const first = watch.statements.indexOf(writes[0]!);
+      expect(watch.statements.slice(first - 1, first + 3)).toEqual(['BEGIN', ...writes, 'COMMIT']);
+      expect(device.sent('encrypted_message')).toHaveLength(20);
+      await peer.until(() => peer.ofType('message').length === uuids.length, 'every kept text');
+      expect(peer.ofType('message').map((r) => r.uuid)).toEqual(uuids);
+    });
+
+    it('a store failure while the answers are stored loses nothing: the sends go again', async () => {
+      const { device, peer, uuids, outbox } = await waitingSends(5);
+      const answers = relayAnswers(device);
+      outbox.pump();
+      await outbox.idle();
+      const store = holdStore();
+      await eventually(() => answers.length === uuids.length, 'every answer');
+      const watch = await watchStatements(isAnswerWrite);
+      store.release();
+      await eventually(() => watch.statements.some(isAnswerWrite), 'the failed removal');
+      watch.stop();
+      expect([...(await db().getOutboxStates(peer.accountId)).keys()]).toEqual(uuids);
+      outbox.pump();
+      await eventually(
+        async () => (await db().getOutboxStates(peer.accountId)).size === 0,
+        'kept on the second go',
+      );
+      expect(device.sent('encrypted_message')).toHaveLength(2 * uuids.length);
+      await peer.until(() => peer.ofType('message').length === 2 * uuids.length, 'every text again');
+      expect(new Set(peer.ofType('message').map((r) => r.uuid))).toEqual(new Set(uuids));
+    });
+
+    it('does not send again what the relay kept while its removal waits for the store', async () => {
+      const { device, peer, uuids, outbox } = await waitingSends(1);
+      const answers = relayAnswers(device);
       outbox.pump();
       await outbox.idle();
       expect(device.sent('encrypted_message')).toHaveLength(1);
