@@ -23,6 +23,13 @@ interface Waiting {
   ack: InboundAck | undefined;
 }
 
+interface Preparing {
+  step: string;
+  /** Never rejects: an event that joins a batch is read before the batch awaits it. */
+  result: Promise<PromiseSettledResult<InboundWork | null>>;
+  ack: InboundAck | undefined;
+}
+
 interface Prepared {
   step: string;
   work: InboundWork;
@@ -36,15 +43,17 @@ interface Prepared {
 export const MAX_BATCH = 100;
 
 /**
- * Handles inbound events in arrival order, in batches of those that are waiting when a batch
- * begins: all of a batch are decrypted, then stored in one transaction (one commit instead of one
- * per event, which is what a backlog costs in the browser), then answered, and only then
- * acknowledged to the relay, which until then keeps each event for the next connection. Rows go
- * only into this account's file: once another account's file is current, what waits is left to the
- * relay.
+ * Handles inbound events in arrival order, in batches: all of a batch are decrypted, then stored in
+ * one transaction (one commit instead of one per event, which is what a backlog costs in the
+ * browser), then answered, and only then acknowledged to the relay, which until then keeps each
+ * event for the next connection. A batch takes what waits when it begins and what arrives while it
+ * is decrypted. Rows go only into this account's file: once another account's file is current,
+ * what waits is left to the relay.
  */
 export class InboundQueue {
   private readonly _waiting: Waiting[] = [];
+  /** The batch being decrypted: what arrives meanwhile joins it while there is room. */
+  private _preparing: Preparing[] | null = null;
   private _running: Promise<void> | null = null;
 
   /** `onBatchEnd` runs after each batch's answers, for wake-ups that one call covers for all. */
@@ -55,7 +64,10 @@ export class InboundQueue {
 
   /** Never throws: a failing event is traced and the others are handled. */
   add(step: string, prepare: InboundStep, ack?: InboundAck): void {
-    this._waiting.push({ step, prepare, ack });
+    const open = this._preparing;
+    // Nothing waits while the batch has room, so joining it keeps the arrival order.
+    if (open && open.length < MAX_BATCH) open.push(started({ step, prepare, ack }));
+    else this._waiting.push({ step, prepare, ack });
     this._running ??= this._drain();
   }
 
@@ -65,8 +77,6 @@ export class InboundQueue {
   }
 
   private async _drain(): Promise<void> {
-    // Events delivered in the same turn join the first batch.
-    await Promise.resolve();
     try {
       while (this._waiting.length > 0) await this._runBatch(this._waiting.splice(0, MAX_BATCH));
     } finally {
@@ -76,10 +86,20 @@ export class InboundQueue {
 
   private async _runBatch(batch: readonly Waiting[]): Promise<void> {
     // Started together, so the decryption worker never waits for the next request; read in order.
-    const prepared = await Promise.allSettled(batch.map((item) => item.prepare()));
+    const preparing = batch.map(started);
+    // A backlog arrives frame by frame, each in a task of its own: the frames that come while the
+    // first ones are decrypted are stored in the same commit instead of the next one.
+    this._preparing = preparing;
+    for (let settled = 0; settled < preparing.length;) {
+      const upTo = preparing.length;
+      await Promise.all(preparing.slice(settled, upTo).map((item) => item.result));
+      settled = upTo;
+    }
+    this._preparing = null;
+    const prepared = await Promise.all(preparing.map((item) => item.result));
     const works: Prepared[] = [];
     prepared.forEach((result, i) => {
-      const { step, ack } = batch[i]!;
+      const { step, ack } = preparing[i]!;
       // An event that cannot be read is handled: it would be just as unreadable again.
       if (result.status === 'rejected') {
         dropped(step, result.reason);
@@ -136,4 +156,13 @@ export class InboundQueue {
     }
     return stored;
   }
+}
+
+/** Starts reading the event; a step that throws at once fails like one that rejects. */
+function started({ step, prepare, ack }: Waiting): Preparing {
+  const result = new Promise<InboundWork | null>((resolve) => resolve(prepare())).then(
+    (value): PromiseSettledResult<InboundWork | null> => ({ status: 'fulfilled', value }),
+    (reason: unknown): PromiseSettledResult<InboundWork | null> => ({ status: 'rejected', reason }),
+  );
+  return { step, result, ack };
 }

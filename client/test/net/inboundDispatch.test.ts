@@ -1,12 +1,13 @@
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forgetPrivateKey } from '../../src/accounts/unlockedKeys';
 import { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
 import { publicKeyFromText } from '../../src/crypto/keys';
 import { sealPicture } from '../../src/crypto/pictureEnvelope';
 import { encryptText } from '../../src/crypto/textCipher';
-import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { DatabaseHelper, type StoreTransaction } from '../../src/store/DatabaseHelper';
+import { MAX_BATCH } from '../../src/net/InboundQueue';
 import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
 import {
   acceptRecord,
@@ -288,6 +289,61 @@ describe('received texts', () => {
     const rows = await db().getMessages(peer.accountId);
     expect([...rows].sort((a, b) => Number(a.id) - Number(b.id)).map((r) => r.message)).toEqual(texts);
   });
+});
+
+describe('a backlog handed over at once', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The texts stored by each transaction, from now on. */
+  function textsPerTransaction(): number[] {
+    const sizes: number[] = [];
+    const helper = db();
+    vi.spyOn(helper, 'inTransaction').mockImplementation(function (this: DatabaseHelper, fn) {
+      const counting = (tx: StoreTransaction) => {
+        let texts = 0;
+        const addMessage = tx.addMessage.bind(tx);
+        vi.spyOn(tx, 'addMessage').mockImplementation((...args) => (texts++, addMessage(...args)));
+        return fn(tx).finally(() => texts > 0 && sizes.push(texts));
+      };
+      return DatabaseHelper.prototype.inTransaction.call(this, counting);
+    });
+    return sizes;
+  }
+
+  it.each([
+    { count: 30, transactions: [30] },
+    { count: MAX_BATCH + 30, transactions: [MAX_BATCH, 30] },
+  ])(
+    '$count texts, each in a frame of its own, are stored in $transactions.length transaction(s), each acknowledged after its commit',
+    async ({ count, transactions }) => {
+      const { device, peer } = await pair();
+      const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
+      // The decryption worker answers after the frames already received have been dispatched.
+      let framesIn!: () => void;
+      const allFramesIn = new Promise<void>((resolve) => (framesIn = resolve));
+      const worker = platform().worker;
+      const decrypt = worker.decryptText.bind(worker);
+      vi.spyOn(worker, 'decryptText').mockImplementation(async (...args) => {
+        await allFramesIn;
+        return decrypt(...args);
+      });
+      const sizes = textsPerTransaction();
+      const acked: number[] = [];
+      const texts = Array.from({ length: count }, (_, i) => `Rückstand ${i}`);
+      for (const [i, text] of texts.entries()) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const record = messageRecord(peer.accountId, encryptText(text, device.keys.public), `4-${i}`, null);
+        onMessage(JSON.stringify(record), () => acked.push(sizes.reduce((sum, n) => sum + n, 0)));
+      }
+      framesIn();
+      await device.screen.session.link.idle();
+      expect(sizes).toEqual(transactions);
+      expect((await messagesOf(peer.accountId)).map((r) => r.message)).toEqual(texts);
+      // Each text acknowledged once, after the transaction that holds it.
+      expect(acked).toHaveLength(count);
+      acked.forEach((stored, i) => expect(stored).toBeGreaterThan(i));
+    },
+  );
 });
 
 describe('edits, clearing and receipts', () => {
