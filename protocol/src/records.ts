@@ -88,6 +88,13 @@ export type PayloadRecord =
 export const ACK_OPT_IN = 'acks';
 
 /**
+ * The CONNECT data key by which an app asks to be told the size of a large event before it comes
+ * ("incoming_size", its Engine.IO characters): while one frame is on its way no ping can pass it,
+ * so a client on a slow link would take the silence for a dead connection.
+ */
+export const SIZE_NOTICE_OPT_IN = 'size_notices';
+
+/**
  * The answer to an opted-in sender's event: kept for the recipient (in its queue or confirmed by
  * it), refused for good (a check failed, sending it again changes nothing), or not kept this time.
  */

@@ -1,4 +1,3 @@
-import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
@@ -18,6 +17,7 @@ import {
   cleanupsAfterEach,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
+import { throttledLink, type SlowWay } from './support/throttled_link.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -107,44 +107,11 @@ describe('a receiver that does not read', () => {
   });
 });
 
-/** A TCP proxy on loopback that passes what the client sends on to the server at about `bytesPerSecond`. */
-async function throttledLink(targetPort: number, bytesPerSecond: number): Promise<number> {
-  const TICK_MS = 10;
-  const perTick = Math.ceil((bytesPerSecond * TICK_MS) / 1000);
-  const sockets = new Set<Socket>();
-  const proxy = createServer((inbound) => {
-    const outbound = connect(targetPort, '127.0.0.1');
-    for (const s of [inbound, outbound]) {
-      sockets.add(s);
-      s.on('error', () => undefined);
-      s.on('close', () => {
-        inbound.destroy();
-        outbound.destroy();
-        clearInterval(timer);
-      });
-    }
-    outbound.pipe(inbound);
-    let pending = Buffer.alloc(0);
-    inbound.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      if (pending.length > 4 * perTick) inbound.pause();
-    });
-    const timer = setInterval(() => {
-      if (pending.length === 0) return;
-      outbound.write(pending.subarray(0, perTick));
-      pending = pending.subarray(perTick);
-      if (pending.length <= 4 * perTick) inbound.resume();
-    }, TICK_MS);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        proxy.close(() => resolve());
-      }),
-  );
-  return (proxy.address() as { port: number }).port;
+/** A slow link in front of the server, closed after the test. */
+async function slowLink(port: number, bytesPerSecond: number, way: SlowWay): Promise<number> {
+  const link = await throttledLink(port, bytesPerSecond, way);
+  cleanups.push(() => link.close());
+  return link.port;
 }
 
 describe('a sender on a slow link', () => {
@@ -156,7 +123,7 @@ describe('a sender on a slow link', () => {
     await roundTrip(receiver, '9000-0021');
 
     // 4 MiB/s: the 13.3 MiB of Base64 take over 3 s, and the pong to the ping after 1 s waits behind them.
-    const port = await throttledLink(running.port, 4 * 1024 * 1024);
+    const port = await slowLink(running.port, 4 * 1024 * 1024, 'upload');
     const sender = await registered(`http://127.0.0.1:${port}`, '9000-0022');
     cleanups.push(() => void sender.disconnect());
     const lost = new Promise<string>((resolve) =>
@@ -166,5 +133,83 @@ describe('a sender on a slow link', () => {
     sender.emit('send_snap_image', { to: '9000-0021', from_id: '9000-0022', image_data, uuid: 'big' });
     expect(await Promise.race([inbox.waitFor(1, 20_000).then(() => 'arrived'), lost])).toBe('arrived');
     expect(inbox.items[0]!.image_data.length).toBe(image_data.length);
+  });
+});
+
+describe('a receiver on a slow link', () => {
+  const picture = (chars: number) => ({
+    to: '9000-0031',
+    from_id: '9000-0032',
+    image_data: 'A'.repeat(chars),
+    uuid: 'big',
+  });
+  const text = { to: '9000-0031', payload: 'after the picture' };
+
+  it('is told the size of a large event just before it, if it asked; never of a small one', async () => {
+    const running = await start({});
+    const frames = async (auth: Record<string, unknown>) => {
+      const receiver = await connected(client(running.url, { auth }));
+      cleanups.push(() => void receiver.disconnect());
+      const seen: unknown[][] = [];
+      receiver.onAny((...args: unknown[]) => {
+        const ack = args.at(-1);
+        if (typeof ack === 'function') (ack as () => void)();
+        seen.push(args.filter((a) => typeof a !== 'function'));
+      });
+      receiver.emit('register', '9000-0031');
+      await roundTrip(receiver, '9000-0031');
+      seen.length = 0;
+      const sender = await registered(running.url, '9000-0032');
+      cleanups.push(() => void sender.disconnect());
+      sender.emit('send_snap_image', picture(200_000));
+      sender.emit('encrypted_message', text);
+      await expect.poll(() => seen.at(-1)?.[1]).toBe(text.payload);
+      await receiver.disconnect();
+      return seen.map(([event, argument]) => (event === 'receive_snap_image' ? event : [event, argument]));
+    };
+    expect(await frames({ size_notices: true, acks: true })).toEqual([
+      ['incoming_size', 200_000],
+      'receive_snap_image',
+      ['receive_message', text.payload],
+    ]);
+    expect(await frames({ acks: true })).toEqual(['receive_snap_image', ['receive_message', text.payload]]);
+  });
+
+  it('keeps its connection while a picture takes longer to arrive than the heartbeat allows; what follows comes too', async () => {
+    const capture = captureLogger();
+    const running = await start({ HEARTBEAT_INTERVAL_MS: '300', HEARTBEAT_TIMEOUT_MS: '300' }, capture);
+    // 100 kB/s: the 400,000 characters take 4 s, and every ping in that time waits behind them.
+    const port = await slowLink(running.port, 100_000, 'download');
+    const receiver = await RawClient.registered(port, '9000-0031');
+    await receiver.roundTrip('9000-0031');
+    const sender = await registered(running.url, '9000-0032');
+    cleanups.push(() => void sender.disconnect());
+    sender.emit('send_snap_image', picture(400_000));
+    sender.emit('encrypted_message', text);
+    await receiver.next((f) => f === `42${JSON.stringify(['receive_message', text.payload])}`, 20_000);
+    expect(receiver.frames.some((f) => f.startsWith('42["receive_snap_image"'))).toBe(true);
+    // What a closed connection had in flight still arrives: only the server knows it was let go.
+    expect(capture.lines().filter((l) => l.msg === 'disconnected')).toEqual([]);
+  });
+
+  it('is still closed once it stops reading, when what was written to it had time enough to arrive', async () => {
+    const capture = captureLogger();
+    const running = await start({ HEARTBEAT_INTERVAL_MS: '300', HEARTBEAT_TIMEOUT_MS: '300' }, capture);
+    const receiver = await RawClient.registered(running.port, '9000-0031');
+    await receiver.roundTrip('9000-0031');
+    receiver.stopReading();
+    const sender = await registered(running.url, '9000-0032');
+    cleanups.push(() => void sender.disconnect());
+    const startedAt = Date.now();
+    // 100,000 characters at the slowest rate allowed take about 3 s.
+    sender.emit('send_snap_image', picture(100_000));
+    // A client that reads nothing does not see its connection close either: the server's log does.
+    const timedOut = () =>
+      capture.lines().some((l) => l.msg === 'disconnected' && l.reason === 'ping timeout');
+    await expect.poll(timedOut, { timeout: 15_000, interval: 50 }).toBe(true);
+    const openFor = Date.now() - startedAt;
+    receiver.ws.terminate();
+    expect(openFor).toBeGreaterThan(2_000);
+    expect(openFor).toBeLessThan(10_000);
   });
 });

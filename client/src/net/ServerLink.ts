@@ -1,6 +1,7 @@
 import { Events, ID_TAKEN } from '@ostrel/protocol';
 import { createChatSocket, sendRegister, type ChatSocket } from './chatSocket';
 import { InboundDispatch, type DispatchHost } from './InboundDispatch';
+import { allowForLargeEvent } from './largeEvents';
 import { keyProofAuth } from './keyProof';
 import { Outbox } from './Outbox';
 
@@ -42,6 +43,7 @@ export class ServerLink {
     });
     this.socket.on(Events.receiveMessage, this._dispatch.onMessage);
     this.socket.on(Events.receiveSnapshot, this._dispatch.onSnapshot);
+    this.socket.on(Events.incomingSize, (chars) => allowForLargeEvent(this.socket, chars));
     // A refused CONNECT ends the connection for good; other connection errors are retried.
     this.socket.on('connect_error', (error) => {
       if (error.message === ID_TAKEN) this._host.onIdTaken();

@@ -12,6 +12,7 @@ import { envelope, pushRegistrationObject } from './wire';
 interface ServerToClientEvents {
   receive_message: (...args: unknown[]) => void;
   receive_snap_image: (...args: unknown[]) => void;
+  incoming_size: (chars: unknown) => void;
 }
 
 interface ClientToServerEvents {

@@ -1,4 +1,4 @@
-import { ACK_OPT_IN, keyProofText, type KeyProof } from '@ostrel/protocol';
+import { ACK_OPT_IN, SIZE_NOTICE_OPT_IN, keyProofText, type KeyProof } from '@ostrel/protocol';
 import { StoreKeys } from '../accounts/accountStore';
 import { privateKeyOf } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
@@ -22,13 +22,14 @@ export async function makeKeyProof(accountId: string, sessionId: string): Promis
  */
 export function keyProofAuth(accountId: string, sessionId: () => string) {
   return (answer: (data: object) => void): void => {
-    // Beside the proof, or alone: this app acknowledges every event once it has stored it.
-    const acks = { [ACK_OPT_IN]: true };
+    // Beside the proof, or alone: this app acknowledges every event once it has stored it, and
+    // wants to hear of a large event before it comes.
+    const optIns = { [ACK_OPT_IN]: true, [SIZE_NOTICE_OPT_IN]: true };
     makeKeyProof(accountId, sessionId()).then(
-      (proof) => answer({ ...proof, ...acks }),
+      (proof) => answer({ ...proof, ...optIns }),
       (error: unknown) => {
         dropped('key proof', error);
-        answer(acks);
+        answer(optIns);
       },
     );
   };

@@ -145,7 +145,7 @@ describe('the key proof on the wire', () => {
     expect(sessions[0]).toMatch(/^e\d+$/);
     expect(sessions[1]).not.toBe(sessions[0]);
     proofs.forEach((proof, n) => {
-      expect(Object.keys(proof)).toEqual(['ostrel_id', 'pub_key', 'signature', 'acks']);
+      expect(Object.keys(proof)).toEqual(['ostrel_id', 'pub_key', 'signature', 'acks', 'size_notices']);
       expect([proof.ostrel_id, proof.pub_key]).toEqual([id, key(0).public]);
       const text = `ostrel-auth-v1|${raw.origin}|${id}|${sessions[n]}`;
       expect(signatureValid(key(0).public, text, proof.signature!)).toBe(true);
@@ -160,7 +160,10 @@ describe('the key proof on the wire', () => {
     const before = raw.connections.length;
     await device.unlock();
     await raw.until(() => raw.connections.length > before && raw.last.frames.length >= 2, 'the connection');
-    expect(raw.last.frames.slice(0, 2)).toEqual(['40{"acks":true}', `42["register","${id}"]`]);
+    expect(raw.last.frames.slice(0, 2)).toEqual([
+      '40{"acks":true,"size_notices":true}',
+      `42["register","${id}"]`,
+    ]);
   });
 
   it('draws a new id at most three times in a row, then shows the notice', async () => {

@@ -15,7 +15,7 @@ const world = useWorld();
 
 // Its content is checked in the key proof tests.
 const connectWithProof = expect.stringMatching(
-  /^40\{"ostrel_id":"[^"]+","pub_key":"[^"]+","signature":"[^"]+","acks":true\}$/,
+  /^40\{"ostrel_id":"[^"]+","pub_key":"[^"]+","signature":"[^"]+","acks":true,"size_notices":true\}$/,
 );
 const register = (id: string) => `42["register","${id}"]`;
 const pushToken = (id: string, token: string) =>

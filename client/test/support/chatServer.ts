@@ -17,10 +17,11 @@ export interface RunningChatServer {
   close(): Promise<void>;
 }
 
-export async function startChatServer(): Promise<RunningChatServer> {
+/** `env`: settings beside the defaults, as the server takes them from its environment. */
+export async function startChatServer(env: Record<string, string> = {}): Promise<RunningChatServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-relay-'));
   const server: OstrelServer = createServer({
-    settings: loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir }),
+    settings: loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir, ...env }),
     logger: pino({ level: process.env.RELAY_LOG ?? 'silent' }),
   });
   const tcp = new Set<TcpSocket>();

@@ -9,6 +9,7 @@ import type { PushTokenStore } from '../store/push_tokens.js';
 import { InOrder } from './in_order.js';
 import { TokenBucket } from './rate_limit.js';
 import { senderKey } from './sender.js';
+import { announceLargeEvents } from './size_notices.js';
 import type { ConnectionData, Relay, RouteCallback } from './relay.js';
 import {
   checkAccountId,
@@ -16,6 +17,7 @@ import {
   checkPushRegistration,
   checkSnapshot,
   wantsAcks,
+  wantsSizeNotices,
   type Checked,
 } from './wire.js';
 
@@ -42,6 +44,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   data.registration = 0;
   data.unconfirmed = undefined;
   data.acknowledges = wantsAcks(socket.handshake.auth);
+  if (wantsSizeNotices(socket.handshake.auth)) announceLargeEvents(socket);
   const authority = new Authority(data.proven, deps.bindings);
   const sender = senderKey(data.proven, socket.handshake.address);
   // An event whose check waits for the key store holds back the ones after it: they keep their order.

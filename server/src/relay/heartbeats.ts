@@ -1,3 +1,4 @@
+import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
 import type { Socket } from 'socket.io';
 
 type EngineSocket = Socket['conn'];
@@ -6,7 +7,9 @@ type EngineSocket = Socket['conn'];
 interface EngineInternals {
   readyState: string;
   pingTimeoutTimer: NodeJS.Timeout | null;
-  request: { socket: { bytesRead: number } };
+  request: { socket: { bytesRead: number; bytesWritten: number } };
+  /** Packets not handed to the transport yet. */
+  writeBuffer: { data?: string | Buffer }[];
   transport: { onPacket(packet: { type: string }): void };
   resetPingTimeout(): void;
   onClose(reason: string): void;
@@ -17,6 +20,10 @@ interface Count {
   pings: number;
   pongs: number;
   waiters: { pong: number; resolve: (confirmed: boolean) => void }[];
+  /** For each ping not answered yet, oldest first: what had been written to the connection before it. */
+  writtenBefore: number[];
+  /** What had been written before the last answered ping: the client has taken all of it in. */
+  taken: number;
 }
 
 const counts = new WeakMap<EngineSocket, Count>();
@@ -32,7 +39,7 @@ const BUSY_BYTES = 16 * 1024;
  * took in and, for Engine.IO, put the next ping off, keeping a dead connection open.
  */
 export function countHeartbeats(conn: EngineSocket, timeoutMs: number): void {
-  const count: Count = { pings: 0, pongs: 0, waiters: [] };
+  const count: Count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0 };
   counts.set(conn, count);
   const engine = conn as unknown as EngineInternals;
   const { transport } = engine;
@@ -41,13 +48,16 @@ export function countHeartbeats(conn: EngineSocket, timeoutMs: number): void {
     if (packet.type === 'pong' && count.pongs >= count.pings) return;
     onPacket(packet);
   };
-  extendWhileSending(engine, timeoutMs);
+  extendWhileBusy(engine, timeoutMs, count);
   conn.on('packetCreate', (packet: { type: string }) => {
-    if (packet.type === 'ping') count.pings += 1;
+    if (packet.type !== 'ping') return;
+    count.pings += 1;
+    count.writtenBefore.push(writtenSoFar(engine));
   });
   conn.on('packet', (packet: { type: string }) => {
     if (packet.type !== 'pong') return;
     count.pongs += 1;
+    count.taken = count.writtenBefore.shift() ?? count.taken;
     count.waiters = count.waiters.filter((w) => {
       if (count.pongs < w.pong) return true;
       w.resolve(true);
@@ -60,17 +70,30 @@ export function countHeartbeats(conn: EngineSocket, timeoutMs: number): void {
   });
 }
 
+/** Bytes written to the connection and characters of the packets Engine.IO still holds for it. */
+function writtenSoFar(engine: EngineInternals): number {
+  let held = 0;
+  for (const packet of engine.writeBuffer) held += packet.data?.length ?? 0;
+  return engine.request.socket.bytesWritten + held;
+}
+
 /**
- * Engine.IO closes a connection whose pong is late. One that is uploading a large
- * event cannot answer before the upload is through (frames do not interleave),
- * so while it keeps sending at least BUSY_BYTES per timeout its pong may wait,
- * and it gets a ping every timeout meanwhile, which keeps its own heartbeat check content.
+ * Engine.IO closes a connection whose pong is late, but a pong can be late for good reasons
+ * (frames do not interleave):
+ * - The client is uploading a large event: while it keeps sending at least BUSY_BYTES per timeout
+ *   its pong may wait, and it gets a ping every timeout meanwhile, which keeps its own heartbeat
+ *   check content.
+ * - The ping waits behind a large event on its way to the client: its pong may take as long as what
+ *   was written before it and not yet taken in takes at MIN_RECEIVE_CHARS_PER_SECOND.
  */
-function extendWhileSending(engine: EngineInternals, timeoutMs: number): void {
+function extendWhileBusy(engine: EngineInternals, timeoutMs: number, count: Count): void {
   const tcp = engine.request.socket;
   engine.resetPingTimeout = () => {
     if (engine.pingTimeoutTimer !== null) clearTimeout(engine.pingTimeoutTimer);
     let readBefore = tcp.bytesRead;
+    // Called right after the regular ping was written: the last one counted.
+    const ahead = (count.writtenBefore.at(-1) ?? count.taken) - count.taken;
+    const allowedUntil = Date.now() + timeoutMs + (ahead * 1000) / MIN_RECEIVE_CHARS_PER_SECOND;
     const expire = (): void => {
       if (engine.readyState === 'closed') return;
       const read = tcp.bytesRead;
@@ -79,6 +102,11 @@ function extendWhileSending(engine: EngineInternals, timeoutMs: number): void {
         // The client counts the time since the last ping; it answers this one, too, after the upload.
         engine.sendPacket('ping');
         engine.pingTimeoutTimer = setTimeout(expire, timeoutMs);
+        return;
+      }
+      const left = allowedUntil - Date.now();
+      if (left > 0) {
+        engine.pingTimeoutTimer = setTimeout(expire, left);
         return;
       }
       engine.onClose('ping timeout');

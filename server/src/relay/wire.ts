@@ -1,6 +1,7 @@
 /** What arrives from the apps, checked at the edge. Anything else is dropped. */
 import {
   ACK_OPT_IN,
+  SIZE_NOTICE_OPT_IN,
   MAX_ID_LENGTH,
   MAX_PUSH_TOKEN_LENGTH,
   type Envelope,
@@ -60,4 +61,8 @@ export function checkPushRegistration(value: unknown): Checked<PushRegistrationO
 
 export function wantsAcks(auth: unknown): boolean {
   return isRecord(auth) && auth[ACK_OPT_IN] === true;
+}
+
+export function wantsSizeNotices(auth: unknown): boolean {
+  return isRecord(auth) && auth[SIZE_NOTICE_OPT_IN] === true;
 }
