@@ -27,7 +27,7 @@ const ostrel = mode !== 'bare';
 function proofFor(url, account, key, sessionId) {
   const text = `ostrel-auth-v1|${new URL(url).origin}|${account}|${sessionId}`;
   const signature = sign('sha256', Buffer.from(text), key.private).toString('base64');
-  return { ostrel_id: account, pub_key: key.public, signature, acks: true };
+  return { ostrel_id: account, pub_key: key.public, signature, acks: true, size_notices: true };
 }
 
 function connect(url, account, key) {
