@@ -27,9 +27,19 @@ export class Outbox {
 
   /** changed: a send was kept or given up, so its bubble changes. */
   constructor(
+    private readonly _accountId: string,
     private readonly _socket: ChatSocket,
     private readonly _changed: () => void,
   ) {}
+
+  /**
+   * Whether the next store operation runs on this account's file (it takes the file current when it
+   * starts). Once another account's file is current, rows of the same number there are not this
+   * account's: nothing is sent from there or changed there; this account's rows wait in its file.
+   */
+  private _isCurrent(): boolean {
+    return DatabaseHelper.instance.isCurrent(this._accountId);
+  }
 
   /**
    * Keeps the send beside its message (`store` writes the message in the same transaction), then
@@ -77,7 +87,7 @@ export class Outbox {
   private async _pump(): Promise<void> {
     this._pumpDue = false;
     // Only on a live connection: what waits in the socket's buffer is lost when the app pauses.
-    if (!this._socket.connected) return;
+    if (!this._socket.connected || !this._isCurrent()) return;
     const rows = await DatabaseHelper.instance.inTransaction(async (tx) => {
       const waiting = (await tx.takeOutbox()).filter((row) => !this._inFlight.has(row.id));
       await tx.countOutboxAttempts(
@@ -119,6 +129,10 @@ export class Outbox {
       while (this._answers.length > 0) {
         let answers: Answer[] = [];
         try {
+          if (!this._isCurrent()) {
+            answers = this._answers.splice(0);
+            continue;
+          }
           await DatabaseHelper.instance.inTransaction(async (tx) => {
             answers = this._answers.splice(0);
             await tx.removeFromOutbox(idsOf(answers, 'kept'));

@@ -30,7 +30,7 @@ export class ServerLink {
     // Every CONNECT proves the account's key for the Engine.IO session being opened.
     this.socket = createChatSocket(keyProofAuth(_host.accountId, () => this.socket.io.engine.id));
     this._dispatch = new InboundDispatch(_host, this.socket);
-    this.outbox = new Outbox(this.socket, () => _host.sendsChanged());
+    this.outbox = new Outbox(_host.accountId, this.socket, () => _host.sendsChanged());
   }
 
   /** All listeners are in place before the connection can complete. */

@@ -186,6 +186,26 @@ describe('the outbox', () => {
     });
   });
 
+  it("once another account's file is current, sends nothing from it and changes nothing in it", async () => {
+    const device = await world.device();
+    const outbox = device.screen.session.outbox;
+    // Another account's file becomes current while this session is still connected (a switch
+    // whose late work meets this session's): its waiting send has the same row number as ours would.
+    const other = world.nextAccountId();
+    await db().initForAccount(other);
+    await db().addContact('5555-0003', 'Fremd', null);
+    await db().addToOutbox(
+      '5555-0003',
+      '4-1',
+      'encrypted_message',
+      JSON.stringify({ to: '5555-0003', payload: '{}' }),
+    );
+    outbox.pump();
+    await outbox.idle();
+    expect(device.sent('encrypted_message')).toEqual([]);
+    expect(await db().getOutboxStates('5555-0003')).toEqual(new Map([['4-1', 'waiting']]));
+  });
+
   it('drops the sends to a deleted contact and gives up one that was never kept', async () => {
     await world.device();
     const contact = '5555-0001';
