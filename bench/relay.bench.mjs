@@ -2,12 +2,13 @@
 //   1. Throughput and latency: 1,000 clients in 500 pairs, as our app connects: each proves its
 //      key and registers, senders send "message" records (an RSA ciphertext, a uuid) and are told
 //      when the relay kept them, receivers acknowledge each one. Two loads: saturation (each pair
-//      keeps a few texts in flight, closed loop) and a fixed 10,000 texts/s (open loop). For two
-//      bare socket.io relays (one passing the same frames as ours: the sender answered, each text
-//      sent with an acknowledgement; one plain, fire and forget), the embedded default (SQLite),
-//      one process on Redis and two on one Redis. The goals are set against the first bare relay,
-//      which carries the same load; besides texts per second each relay's CPU time per text is
-//      shown, which other work on the machine disturbs less.
+//      keeps a few texts in flight, closed loop) and a fixed 10,000 texts/s (open loop). For three
+//      bare socket.io relays (one passing the same frames as ours: the sender answered at once,
+//      each text sent with an acknowledgement; the same answering only on the receiver's
+//      acknowledgement, as a relay must that says "kept" truthfully; one plain, fire and forget),
+//      the embedded default (SQLite), one process on Redis and two on one Redis. The goals are set
+//      against the first bare relay, which carries the same load; besides texts per second each
+//      relay's CPU time per text is shown, which other work on the machine disturbs less.
 //   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS.
 // Everything runs on loopback; each relay runs in a child process of its own, the clients in worker
 // threads, Redis (Debian's redis-server, no persistence) in a process of its own. A child or worker
@@ -293,6 +294,11 @@ const keys = await makeKeys(PAIRS * 2);
 
 const setups = {
   bareAcked: { label: 'bare socket.io relay, same frames', mode: 'bare-acked', processes: 1 },
+  bareLate: {
+    label: 'bare relay, same frames, "kept" on acknowledgement',
+    mode: 'bare-acked-late',
+    processes: 1,
+  },
   bare: { label: 'bare socket.io relay, plain', mode: 'bare', processes: 1 },
   ostrel: { label: 'Ostrel, embedded (SQLite)', mode: 'ostrel', processes: 1 },
   redis1: { label: 'Ostrel, 1 process on Redis', mode: 'redis', processes: 1 },
@@ -358,7 +364,7 @@ console.table(
     }),
   ),
 );
-const { bareAcked, bare, ostrel, redis1, redis2 } = load;
+const { bareAcked, bareLate, bare, ostrel, redis1, redis2 } = load;
 const throughputRatio = ostrel.saturation.perSecond / bareAcked.saturation.perSecond;
 console.log(
   `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay with the same frames ` +
@@ -374,6 +380,14 @@ console.log(
 console.log(
   `p99 at ${FIXED_RATE} texts/s, embedded: ${ostrel.fixed.p99.toFixed(2)} ms; bare relay with the same frames ` +
     `${bareAcked.fixed.p99.toFixed(2)} ms; goal <= ${GOALS.fixedP99Ms} ms: ${met(ostrel.fixed.p99 <= GOALS.fixedP99Ms)}`,
+);
+// Our "kept" comes once the event is safe, mostly on the receiver's acknowledgement: this bare relay
+// answers then too, which shows what that timing alone costs.
+console.log(
+  `bare relay answering "kept" on the receiver's acknowledgement: ${Math.round(bareLate.saturation.perSecond)} msgs/s, ` +
+    `${bareLate.saturation.cpuPerText.toFixed(1)} µs per text, p99 at ${FIXED_RATE}/s ${bareLate.fixed.p99.toFixed(2)} ms; ` +
+    `embedded / it: throughput ${ratio(ostrel.saturation.perSecond, bareLate.saturation.perSecond)}, ` +
+    `CPU per text ${ratio(ostrel.saturation.cpuPerText, bareLate.saturation.cpuPerText)} (no goal)`,
 );
 const scaleOut = redis2.saturation.perSecond / redis1.saturation.perSecond;
 console.log(

@@ -1,5 +1,5 @@
 // Child process of the relay benchmark: runs one relay on loopback and reports its port, memory and CPU time.
-//   node --expose-gc bench/relay_server.mjs ostrel|bare|bare-acked
+//   node --expose-gc bench/relay_server.mjs ostrel|bare|bare-acked|bare-acked-late
 //   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -41,8 +41,10 @@ async function startOstrel(redis) {
  * The reference: socket.io with the same transport and heartbeat, forwarding to a room, nothing else.
  * `acked` carries the frames our app's delivery takes: the sender is answered at once, each receiver
  * gets the event with an acknowledgement (answered by the client, ignored here). Nothing is kept.
+ * `answer` says when the sender hears "kept": at once, or once the first receiver acknowledged,
+ * which is the earliest a relay that keeps nothing on disk could say it truthfully.
  */
-async function startBare(acked) {
+async function startBare(acked, answer = 'at once') {
   const http = createHttpServer();
   const io = new Server(http, {
     transports: ['websocket'],
@@ -53,14 +55,24 @@ async function startBare(acked) {
   });
   io.on('connection', (socket) => {
     socket.on('register', (id) => socket.join(id));
-    socket.on('encrypted_message', (envelope, answer) => {
+    socket.on('encrypted_message', (envelope, reply) => {
       if (!acked) {
         io.to(envelope.to).emit('receive_message', envelope.payload);
         return;
       }
+      if (answer === 'on acknowledgement') {
+        let told = false;
+        const tell = () => {
+          if (!told) reply?.('kept');
+          told = true;
+        };
+        for (const id of io.sockets.adapter.rooms.get(envelope.to) ?? [])
+          io.sockets.sockets.get(id)?.emit('receive_message', envelope.payload, tell);
+        return;
+      }
       for (const id of io.sockets.adapter.rooms.get(envelope.to) ?? [])
         io.sockets.sockets.get(id)?.emit('receive_message', envelope.payload, () => undefined);
-      answer?.('kept');
+      reply?.('kept');
     });
   });
   await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -68,7 +80,7 @@ async function startBare(acked) {
 }
 
 const relay = mode.startsWith('bare')
-  ? await startBare(mode === 'bare-acked')
+  ? await startBare(mode !== 'bare', mode === 'bare-acked-late' ? 'on acknowledgement' : 'at once')
   : await startOstrel(mode === 'redis' ? redisUrl : undefined);
 process.send({ port: relay.port });
 process.on('message', async (message) => {

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Socket as ServerSocket } from 'socket.io';
 import {
   captureLogger,
   client,
@@ -16,6 +17,7 @@ import {
   type Running,
   cleanupsAfterEach,
 } from './support/helpers.js';
+import { ACK_TIMEOUT_MS, sendAcked } from '../src/relay/acked.js';
 import { RawClient } from './support/raw_client.js';
 import { throttledLink, type SlowWay } from './support/throttled_link.js';
 
@@ -211,5 +213,42 @@ describe('a receiver on a slow link', () => {
     receiver.ws.terminate();
     expect(openFor).toBeGreaterThan(2_000);
     expect(openFor).toBeLessThan(10_000);
+  });
+});
+
+describe('a hand-over batch that is not acknowledged', () => {
+  /** Just what the hand-over uses of a connection: it writes, and the client never answers. */
+  function silentConnection() {
+    const closed = vi.fn();
+    const socket = {
+      connected: true,
+      emit: () => true,
+      once: () => socket,
+      off: () => socket,
+      conn: { close: closed },
+    };
+    return { socket: socket as unknown as ServerSocket, closed };
+  }
+
+  it.each([
+    { name: 'of texts', argument: 'a text', extraMs: 0 },
+    // 3,000,000 characters at 32 KiB/s: over 90 s on the way.
+    {
+      name: 'with a large picture',
+      argument: { from_id: 'x', image_data: 'A'.repeat(3_000_000), uuid: 'p' },
+      extraMs: 91_000,
+    },
+  ])('$name closes the connection once it had time enough to arrive, not before', ({ argument, extraMs }) => {
+    vi.useFakeTimers();
+    try {
+      const { socket, closed } = silentConnection();
+      void sendAcked(socket, [{ seq: 1, event: 'receive_message', argument }]);
+      vi.advanceTimersByTime(ACK_TIMEOUT_MS + extraMs - 1_000);
+      expect(closed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(2_000);
+      expect(closed).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,6 @@
+import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
 import type { Socket } from 'socket.io';
+import { charsOf } from './relayed.js';
 import type { QueuedEvent, RelayEventName } from '../store/offline_queue.js';
 
 /** What a connection has been written and not yet confirmed, by account and seq. */
@@ -8,7 +10,8 @@ export interface InFlight {
   counts(): Map<string, number>;
 }
 
-// A client that opted in and then acknowledges nothing in this time is treated as gone.
+// A client that opted in and then acknowledges nothing in this time is treated as gone; a batch
+// gets as much longer as its events take to arrive at the slowest link the heartbeat allows for.
 export const ACK_TIMEOUT_MS = 30_000;
 
 interface Waiter {
@@ -93,7 +96,10 @@ export function sendAcked(socket: Socket, events: readonly QueuedEvent[]): Promi
       socket.off('disconnect', done);
       resolve(acked);
     };
-    const timer = setTimeout(() => socket.conn.close(), ACK_TIMEOUT_MS);
+    let chars = 0;
+    for (const { argument } of events) chars += charsOf(argument);
+    const allowed = ACK_TIMEOUT_MS + (chars * 1000) / MIN_RECEIVE_CHARS_PER_SECOND;
+    const timer = setTimeout(() => socket.conn.close(), allowed);
     socket.once('disconnect', done);
     for (const { seq, event, argument } of events) {
       socket.emit(event, argument, () => {

@@ -1,6 +1,14 @@
 import type { Namespace, Socket } from 'socket.io';
 import type { RelayEventName } from '../store/offline_queue.js';
 
+/** The Engine.IO characters of a relayed event's argument, near enough: its text, or a picture's data. */
+export function charsOf(argument: unknown): number {
+  if (typeof argument === 'string') return argument.length;
+  if (typeof argument !== 'object' || argument === null) return 0;
+  const { image_data } = argument as { image_data?: unknown };
+  return typeof image_data === 'string' ? image_data.length : 0;
+}
+
 /** Names an event in its account's queue, so the connection it is written to can confirm it. */
 export interface QueuedRef {
   account: string;

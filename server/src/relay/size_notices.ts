@@ -1,16 +1,9 @@
 import { Events } from '@ostrel/protocol';
 import type { Socket } from 'socket.io';
+import { charsOf } from './relayed.js';
 
 // From this size on an event takes long enough over a slow link to outlast the client's heartbeat check.
 export const NOTICE_FROM_CHARS = 64 * 1024;
-
-/** The Engine.IO characters of a relayed event's argument, near enough: its text, or a picture's data. */
-function charsOf(argument: unknown): number {
-  if (typeof argument === 'string') return argument.length;
-  if (typeof argument !== 'object' || argument === null) return 0;
-  const { image_data } = argument as { image_data?: unknown };
-  return typeof image_data === 'string' ? image_data.length : 0;
-}
 
 /**
  * Tells a client that asked for it the size of each large relayed event just before writing it, so
