@@ -16,6 +16,7 @@ import { LocalAccountLock } from './relay/account_lock.js';
 import { handleConnection } from './relay/connection.js';
 import { countHeartbeats } from './relay/heartbeats.js';
 import { boundUnsent } from './relay/unsent_bound.js';
+import { batchWrites } from './relay/write_batching.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { textOnlyParser } from './relay/parser.js';
@@ -103,7 +104,10 @@ export function createServer(deps: ServerDeps): OstrelServer {
   // Other processes' events reach this one's sockets through the adapter.
   if (backend) watchQueuedWrites(io.of('/'), writes);
 
-  io.engine.on('connection', (conn: Socket['conn']) => countHeartbeats(conn, settings.heartbeatTimeoutMs));
+  io.engine.on('connection', (conn: Socket['conn']) => {
+    countHeartbeats(conn, settings.heartbeatTimeoutMs);
+    batchWrites(conn);
+  });
   io.use(
     keyProofCheck({
       bindings: stores.bindings,
