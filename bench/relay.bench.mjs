@@ -306,7 +306,7 @@ const setups = {
 };
 const redis = await startRedis();
 
-// Rounds go there and back (A B C D D C B A), so warm-up and drift of the machine hit all alike.
+// Rounds go there and back (A B C … C B A), so warm-up and drift of the machine hit all alike.
 const order = Object.keys(setups);
 const rounds = Object.fromEntries(order.map((name) => [name, []]));
 for (const name of [...order, ...[...order].reverse()]) {
