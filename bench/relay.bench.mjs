@@ -6,7 +6,7 @@
 //      bare socket.io relays (one passing the same frames as ours: the sender answered at once,
 //      each text sent with an acknowledgement; the same answering only on the receiver's
 //      acknowledgement, as a relay must that says "kept" truthfully; one plain, fire and forget),
-//      the embedded default (SQLite), one process on Redis and two on one Redis. The goals are set
+//      the embedded default (SQLite), one process on Redis, two and four on one Redis. The goals are set
 //      against the first bare relay, which carries the same load; besides texts per second each
 //      relay's CPU time per text is shown, which other work on the machine disturbs less.
 //   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS.
@@ -303,6 +303,7 @@ const setups = {
   ostrel: { label: 'Ostrel, embedded (SQLite)', mode: 'ostrel', processes: 1 },
   redis1: { label: 'Ostrel, 1 process on Redis', mode: 'redis', processes: 1 },
   redis2: { label: 'Ostrel, 2 processes on Redis', mode: 'redis', processes: 2 },
+  redis4: { label: 'Ostrel, 4 processes on Redis', mode: 'redis', processes: 4 },
 };
 const redis = await startRedis();
 
@@ -364,7 +365,7 @@ console.table(
     }),
   ),
 );
-const { bareAcked, bareLate, bare, ostrel, redis1, redis2 } = load;
+const { bareAcked, bareLate, bare, ostrel, redis1, redis2, redis4 } = load;
 const throughputRatio = ostrel.saturation.perSecond / bareAcked.saturation.perSecond;
 console.log(
   `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay with the same frames ` +
@@ -394,6 +395,11 @@ console.log(
   `Redis: 1 process ${Math.round(redis1.saturation.perSecond)} msgs/s (${ratio(redis1.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
     `2 processes ${Math.round(redis2.saturation.perSecond)} (${ratio(redis2.saturation.perSecond, bareAcked.saturation.perSecond)} of bare); ` +
     `2 / 1 processes ${scaleOut.toFixed(2)}; goal >= ${GOALS.scaleOut}: ${met(scaleOut >= GOALS.scaleOut)}`,
+);
+// One process spends most of a text's time in its socket writes at this rate; spread over cores, the same relay meets the latency.
+console.log(
+  `Redis, 4 processes: ${Math.round(redis4.saturation.perSecond)} msgs/s at saturation, ` +
+    `p99 at ${FIXED_RATE} texts/s ${redis4.fixed.p99.toFixed(2)} ms (no goal)`,
 );
 console.log(
   `memory per idle connection at ${IDLE_CONNECTIONS}: heap ${kib(memory.ostrel.heap)} vs. bare ${kib(memory.bare.heap)} ` +
