@@ -6,9 +6,10 @@
 //      bare socket.io relays (one passing the same frames as ours: the sender answered at once,
 //      each text sent with an acknowledgement; the same answering only on the receiver's
 //      acknowledgement, as a relay must that says "kept" truthfully; one plain, fire and forget),
-//      the embedded default (SQLite), one process on Redis, two and four on one Redis. The goals are set
-//      against the first bare relay, which carries the same load; besides texts per second each
-//      relay's CPU time per text is shown, which other work on the machine disturbs less.
+//      the embedded default (SQLite), the same with 4 socket workers, one process on Redis, two and
+//      four on one Redis. The goals are set against the first bare relay, which carries the same load;
+//      besides texts per second each relay's CPU time per text (in all its processes) is shown, which
+//      other work on the machine disturbs less.
 //   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS.
 // Everything runs on loopback; each relay runs in a child process of its own, the clients in worker
 // threads, Redis (Debian's redis-server, no persistence) in a process of its own. A child or worker
@@ -301,6 +302,7 @@ const setups = {
   },
   bare: { label: 'bare socket.io relay, plain', mode: 'bare', processes: 1 },
   ostrel: { label: 'Ostrel, embedded (SQLite)', mode: 'ostrel', processes: 1 },
+  ostrelWorkers: { label: 'Ostrel, embedded, 4 socket workers', mode: 'ostrel-workers', processes: 1 },
   redis1: { label: 'Ostrel, 1 process on Redis', mode: 'redis', processes: 1 },
   redis2: { label: 'Ostrel, 2 processes on Redis', mode: 'redis', processes: 2 },
   redis4: { label: 'Ostrel, 4 processes on Redis', mode: 'redis', processes: 4 },
@@ -365,7 +367,7 @@ console.table(
     }),
   ),
 );
-const { bareAcked, bareLate, bare, ostrel, redis1, redis2, redis4 } = load;
+const { bareAcked, bareLate, bare, ostrel, ostrelWorkers, redis1, redis2, redis4 } = load;
 const throughputRatio = ostrel.saturation.perSecond / bareAcked.saturation.perSecond;
 console.log(
   `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay with the same frames ` +
@@ -395,6 +397,12 @@ console.log(
   `Redis: 1 process ${Math.round(redis1.saturation.perSecond)} msgs/s (${ratio(redis1.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
     `2 processes ${Math.round(redis2.saturation.perSecond)} (${ratio(redis2.saturation.perSecond, bareAcked.saturation.perSecond)} of bare); ` +
     `2 / 1 processes ${scaleOut.toFixed(2)}; goal >= ${GOALS.scaleOut}: ${met(scaleOut >= GOALS.scaleOut)}`,
+);
+console.log(
+  `embedded with SOCKET_WORKERS=4 (not the default): ${Math.round(ostrelWorkers.saturation.perSecond)} msgs/s ` +
+    `(${ratio(ostrelWorkers.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
+    `${ostrelWorkers.saturation.cpuPerText.toFixed(1)} µs per text in all its processes, ` +
+    `p99 at ${FIXED_RATE} texts/s ${ostrelWorkers.fixed.p99.toFixed(2)} ms (no goal)`,
 );
 // One process spends most of a text's time in its socket writes at this rate; spread over cores, the same relay meets the latency.
 console.log(

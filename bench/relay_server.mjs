@@ -1,7 +1,8 @@
 // Child process of the relay benchmark: runs one relay on loopback and reports its port, memory and CPU time.
-//   node --expose-gc bench/relay_server.mjs ostrel|bare|bare-acked|bare-acked-late
+//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-workers|bare|bare-acked|bare-acked-late
 //   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,9 @@ import { Server } from 'socket.io';
 const [mode, redisUrl] = process.argv.slice(2);
 const HEARTBEAT = { pingInterval: 10_000, pingTimeout: 5_000 };
 
-async function startOstrel(redis) {
+const SOCKET_WORKERS = 4;
+
+async function startOstrel(redis, socketWorkers = 0) {
   const { createServer } = await import('../server/dist/server.js');
   const { loadSettings } = await import('../server/dist/settings.js');
   const { pino } = await import('pino');
@@ -25,6 +28,7 @@ async function startOstrel(redis) {
     // Every client binds its key on its first connection, all from one address.
     BIND_LIMIT_PER_HOUR: '1000000',
     ...(redis && { REDIS_URL: redis }),
+    SOCKET_WORKERS: String(socketWorkers),
   });
   const server = createServer({ settings, logger: pino({ level: 'silent' }) });
   const port = await server.listen();
@@ -81,11 +85,34 @@ async function startBare(acked, answer = 'at once') {
 
 const relay = mode.startsWith('bare')
   ? await startBare(mode !== 'bare', mode === 'bare-acked-late' ? 'on acknowledgement' : 'at once')
-  : await startOstrel(mode === 'redis' ? redisUrl : undefined);
+  : await startOstrel(
+      mode === 'redis' ? redisUrl : undefined,
+      mode === 'ostrel-workers' ? SOCKET_WORKERS : 0,
+    );
+
+/** CPU time of this process and of its children (socket workers), in microseconds, as cpuUsage gives it. */
+function cpuWithChildren() {
+  const own = process.cpuUsage();
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((pid) => pid !== '');
+  let ticks = 0;
+  for (const pid of children) {
+    try {
+      // Fields 14 and 15 after the name in parentheses: user and system time in clock ticks (100 per second).
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile (ps itself).
+    }
+  }
+  return { user: own.user + ticks * 10_000, system: own.system };
+}
 process.send({ port: relay.port });
 process.on('message', async (message) => {
   if (message === 'cpu') {
-    process.send({ cpu: process.cpuUsage() });
+    process.send({ cpu: cpuWithChildren() });
   } else if (message === 'memory') {
     for (let i = 0; i < 3; i++) globalThis.gc();
     process.send({ memory: process.memoryUsage() });

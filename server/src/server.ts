@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ import { textOnlyParser } from './relay/parser.js';
 import { Relay, type ConnectionData } from './relay/relay.js';
 import { watchQueuedWrites, type QueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
+import { SocketWorkers } from './sockets/socket_workers.js';
 
 export interface ServerDeps {
   settings: Settings;
@@ -75,6 +76,16 @@ export function createServer(deps: ServerDeps): OstrelServer {
       )
     : createHttpServer({ ServerResponse }, routes);
 
+  const socketWorkers =
+    settings.socketWorkers > 0
+      ? new SocketWorkers({
+          count: settings.socketWorkers,
+          maxPayload: settings.maxFrameBytes,
+          // Often enough for the heartbeat's look at a long upload.
+          countsEveryMs: Math.min(1000, Math.floor(settings.heartbeatTimeoutMs / 4)),
+          logger,
+        })
+      : undefined;
   const io = new SocketServer(http, {
     transports: ['websocket'],
     allowUpgrades: false,
@@ -84,6 +95,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     maxHttpBufferSize: settings.maxFrameBytes,
     parser: textOnlyParser,
     ...(backend && { adapter: backend.adapter }),
+    ...(socketWorkers && { wsEngine: socketWorkers.wsEngine }),
     allowRequest: (req, answer) => {
       const allowed = originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins);
       if (!allowed) logger.warn({ origin: req.headers.origin?.slice(0, 200) }, 'origin refused');
@@ -104,6 +116,8 @@ export function createServer(deps: ServerDeps): OstrelServer {
   // Other processes' events reach this one's sockets through the adapter.
   if (backend) watchQueuedWrites(io.of('/'), writes);
 
+  if (socketWorkers)
+    io.engine.on('connection_error', ({ req }: { req: IncomingMessage }) => socketWorkers.refused(req));
   io.engine.on('connection', (conn: Socket['conn']) => {
     countHeartbeats(conn, settings.heartbeatTimeoutMs);
     batchWrites(conn);
@@ -158,6 +172,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
       void io.close(() => resolve());
       http.closeAllConnections();
     });
+    await socketWorkers?.close();
     await lock.settled();
     await waker.settled();
     await stores.close();

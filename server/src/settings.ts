@@ -43,6 +43,8 @@ export interface Settings {
   maxFrameBytes: number;
   /** A connection with more than this waiting to be sent to it is closed. */
   maxUnsentBytes: number;
+  /** Processes beside this one that own the WebSocket connections; 0: this process owns them. */
+  socketWorkers: number;
   maxMessageBytes: number;
   rateLimitPerSecond: number;
   rateLimitBurst: number;
@@ -154,6 +156,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const maxUnsentBytes = integer(env, 'MAX_UNSENT_BYTES', 2 * maxFrameBytes, 1);
   if (maxUnsentBytes < maxFrameBytes)
     throw new SettingsError('MAX_UNSENT_BYTES must not be below MAX_FRAME_BYTES');
+  const socketWorkers = integer(env, 'SOCKET_WORKERS', 0, 0);
+  if (socketWorkers > 0 && tls !== undefined)
+    throw new SettingsError(
+      'SOCKET_WORKERS needs plain HTTP: a TLS connection cannot be handed to another process (terminate TLS in front)',
+    );
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -170,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
     maxFrameBytes,
     maxUnsentBytes,
+    socketWorkers,
     maxMessageBytes,
     rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1),
     rateLimitBurst: integer(env, 'RATE_LIMIT_BURST', 5_000, 1),

@@ -1,5 +1,8 @@
 import { join } from 'node:path';
+import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteStores } from '../src/store/stores.js';
+import { RawClient } from './support/raw_client.js';
 import {
   client,
   connected,
@@ -176,5 +179,44 @@ describe('origin check', () => {
       origin === 'same' ? `http://127.0.0.1:${target.port}` : origin;
     expect(await attempt(running, resolved(running))).toBe(byDefault);
     expect(await attempt(listed, resolved(listed))).toBe(withList);
+  });
+});
+
+describe('confirmed events whose removal is still on its way', () => {
+  it('are not handed to the same connection again when it registers meanwhile', async () => {
+    const dir = tempDir('ostrel-removal-');
+    const settings = testSettings({ DATA_DIR: join(dir, 'data') });
+    const stores = openSqliteStores(settings.dataDir, settings.queue, Date.now, pino({ level: 'silent' }));
+    // As with Redis: the removal takes a while.
+    const remove = stores.queue.remove.bind(stores.queue);
+    stores.queue.remove = async (account, seqs) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await remove(account, seqs);
+    };
+    const running = await startServer(settings, { stores });
+    try {
+      const raw = await RawClient.registered(running.port, '5100-0002');
+      await raw.roundTrip('5100-0002');
+      const sender = await registered(running.url, '5100-0001');
+      raw.holdPongs();
+      const texts = Array.from({ length: 20 }, (_, i) => `{"type":"message","n":${i}}`);
+      for (const payload of texts) sender.emit('encrypted_message', { to: '5100-0002', payload });
+      const received = (): string[] =>
+        raw.frames
+          .filter((f) => f.startsWith('42["receive_message","{'))
+          .map((f) => (JSON.parse(f.slice(2)) as [string, string])[1]);
+      await expect.poll(() => received().length).toBe(20);
+      // The pongs confirm all 20; the registration right behind them comes while they are being removed.
+      raw.releasePongs();
+      raw.send(`42${JSON.stringify(['register', '5100-0002'])}`);
+      await raw.roundTrip('5100-0002');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(received()).toEqual(texts);
+      sender.disconnect();
+      raw.ws.close();
+    } finally {
+      await running.server.close();
+      removeDir(dir);
+    }
   });
 });

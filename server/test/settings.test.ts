@@ -49,6 +49,7 @@ describe('settings', () => {
       { MAX_FRAME_BYTES: '1048576', MAX_UNSENT_BYTES: '2048' },
       'MAX_UNSENT_BYTES must not be below MAX_FRAME_BYTES',
     ],
+    [{ SOCKET_WORKERS: '2', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem' }, 'SOCKET_WORKERS needs plain HTTP'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -3,14 +3,22 @@ import type { Socket } from 'socket.io';
 
 type EngineSocket = Socket['conn'];
 
+interface TcpCounts {
+  bytesRead: number;
+  bytesWritten: number;
+}
+
 /** The parts of Engine.IO's socket that its heartbeat uses; it exposes none of them. */
 interface EngineInternals {
   readyState: string;
   pingTimeoutTimer: NodeJS.Timeout | null;
-  request: { socket: { bytesRead: number; bytesWritten: number } };
   /** Packets not handed to the transport yet. */
   writeBuffer: { data?: string | Buffer }[];
-  transport: { onPacket(packet: { type: string }): void };
+  /** The WebSocket, whose `_socket` is its TCP socket (or what stands in for one in a socket worker). */
+  transport: {
+    onPacket(packet: { type: string }): void;
+    socket: { _socket: TcpCounts };
+  };
   resetPingTimeout(): void;
   onClose(reason: string): void;
   sendPacket(type: 'ping'): void;
@@ -43,16 +51,18 @@ export function countHeartbeats(conn: EngineSocket, timeoutMs: number): void {
   counts.set(conn, count);
   const engine = conn as unknown as EngineInternals;
   const { transport } = engine;
+  // Taken now: the WebSocket lets go of its socket once closed.
+  const tcp = transport.socket._socket;
   const onPacket = transport.onPacket.bind(transport);
   transport.onPacket = (packet) => {
     if (packet.type === 'pong' && count.pongs >= count.pings) return;
     onPacket(packet);
   };
-  extendWhileBusy(engine, timeoutMs, count);
+  extendWhileBusy(engine, tcp, timeoutMs, count);
   conn.on('packetCreate', (packet: { type: string }) => {
     if (packet.type !== 'ping') return;
     count.pings += 1;
-    count.writtenBefore.push(writtenSoFar(engine));
+    count.writtenBefore.push(writtenSoFar(engine, tcp));
   });
   conn.on('packet', (packet: { type: string }) => {
     if (packet.type !== 'pong') return;
@@ -71,10 +81,10 @@ export function countHeartbeats(conn: EngineSocket, timeoutMs: number): void {
 }
 
 /** Bytes written to the connection and characters of the packets Engine.IO still holds for it. */
-function writtenSoFar(engine: EngineInternals): number {
+function writtenSoFar(engine: EngineInternals, tcp: TcpCounts): number {
   let held = 0;
   for (const packet of engine.writeBuffer) held += packet.data?.length ?? 0;
-  return engine.request.socket.bytesWritten + held;
+  return tcp.bytesWritten + held;
 }
 
 /**
@@ -86,8 +96,7 @@ function writtenSoFar(engine: EngineInternals): number {
  * - The ping waits behind a large event on its way to the client: its pong may take as long as what
  *   was written before it and not yet taken in takes at MIN_RECEIVE_CHARS_PER_SECOND.
  */
-function extendWhileBusy(engine: EngineInternals, timeoutMs: number, count: Count): void {
-  const tcp = engine.request.socket;
+function extendWhileBusy(engine: EngineInternals, tcp: TcpCounts, timeoutMs: number, count: Count): void {
   engine.resetPingTimeout = () => {
     if (engine.pingTimeoutTimer !== null) clearTimeout(engine.pingTimeoutTimer);
     let readBefore = tcp.bytesRead;

@@ -187,13 +187,14 @@ export class Relay {
   private readonly _removeAcked = (): void => {
     const acked = this._acked;
     this._acked = new Map();
-    for (const [account, seqs] of acked) this._remove(account, seqs);
+    for (const [account, seqs] of acked) void this._remove(account, seqs);
   };
 
-  private readonly _remove = (account: string, seqs: number[]): void => {
+  /** Settles once the removal is done or has failed (which it logs). */
+  private readonly _remove = (account: string, seqs: number[]): Eventually<void> => {
     const removed = this._deps.queue.remove(account, seqs);
     if (!(removed instanceof Promise)) return;
-    removed.catch((error: unknown) => {
+    return removed.catch((error: unknown) => {
       // The embedded queue remembers them as confirmed and tries again; in Redis they stay queued.
       this._deps.logger.warn({ account, events: seqs.length, err: error }, 'confirmed events not removed');
     });

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import type { InFlight } from './acked.js';
+import type { Eventually } from '../eventually.js';
 import { confirmReceipt } from './heartbeats.js';
 
 /**
@@ -17,7 +18,7 @@ export class Unconfirmed implements InFlight {
   /** confirmed: the connection has taken in these events of the account. */
   constructor(
     private readonly _socket: Socket,
-    private readonly _confirmed: (account: string, seqs: number[]) => void,
+    private readonly _confirmed: (account: string, seqs: number[]) => Eventually<void>,
   ) {}
 
   add(account: string, seq: number): void {
@@ -48,10 +49,16 @@ export class Unconfirmed implements InFlight {
       // Closed first: everything stays queued.
       if (!confirmed) return;
       for (const [account, seqs] of round) {
-        const waiting = this._seqs.get(account);
-        for (const seq of seqs) waiting?.delete(seq);
-        if (waiting?.size === 0) this._seqs.delete(account);
-        this._confirmed(account, seqs);
+        // Still in flight until they have left the queue: a registration meanwhile would find them
+        // there and hand them to this connection a second time.
+        const removed = this._confirmed(account, seqs);
+        const forget = (): void => {
+          const waiting = this._seqs.get(account);
+          for (const seq of seqs) waiting?.delete(seq);
+          if (waiting?.size === 0) this._seqs.delete(account);
+        };
+        if (removed instanceof Promise) void removed.then(forget);
+        else forget();
       }
       if (this._sincePing.size > 0) this._ping();
       else this._pinging = false;

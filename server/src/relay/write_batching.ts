@@ -5,7 +5,8 @@ type EngineSocket = Socket['conn'];
 /** The parts of Engine.IO's socket that writing uses; it exposes none of them. */
 interface EngineInternals {
   flush(): void;
-  request: { socket: { cork(): void; uncork(): void } };
+  /** The WebSocket, whose `_socket` is its TCP socket (or what stands in for one in a socket worker). */
+  transport: { socket: { _socket: { cork(): void; uncork(): void } } };
 }
 
 /**
@@ -16,7 +17,7 @@ interface EngineInternals {
  */
 export function batchWrites(conn: EngineSocket): void {
   const engine = conn as unknown as EngineInternals;
-  const tcp = engine.request.socket;
+  const tcp = engine.transport.socket._socket;
   const flush = engine.flush.bind(engine);
   let due = false;
   const flushNow = (): void => {

@@ -1,0 +1,222 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import type { Socket as TcpSocket } from 'node:net';
+import type { Logger } from 'pino';
+
+/** From a worker: a text frame, a binary one, the connection closed, or its counts. */
+type FromWorker =
+  | [id: number, kind: 'm', text: string]
+  | [id: number, kind: 'b']
+  | [id: number, kind: 'x']
+  | [id: number, kind: 'n', read: number, taken: number, pending: number];
+
+/** To a worker: send a text frame, close, or drop the connection at once. */
+type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't'];
+
+/** What the relay knows of a connection's TCP socket in its worker: the parts Engine.IO and the relay read. */
+class RemoteTcp {
+  bytesRead = 0;
+  /** Characters handed to the worker for this connection. */
+  bytesWritten = 0;
+  constructor(readonly remoteAddress: string | undefined) {}
+  // The relay's writes of one turn go to the worker together anyway.
+  cork(): void {}
+  uncork(): void {}
+}
+
+/**
+ * A WebSocket that lives in a worker process, as Engine.IO's WebSocket transport and the relay use
+ * one: text frames in and out, close, terminate, and what waits to be sent.
+ */
+class RemoteWebSocket extends EventEmitter {
+  readonly _socket: RemoteTcp;
+  /** Of what was handed to the worker: taken by it, and what its socket still holds. */
+  private _taken = 0;
+  private _pending = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _id: number,
+    private readonly _post: (command: ToWorker) => void,
+    remoteAddress: string | undefined,
+  ) {
+    super();
+    this._socket = new RemoteTcp(remoteAddress);
+  }
+
+  get bufferedAmount(): number {
+    return this._socket.bytesWritten - this._taken + this._pending;
+  }
+
+  send(data: string, done?: (error?: Error) => void): void {
+    if (this._closed) return;
+    this._socket.bytesWritten += data.length;
+    this._post([this._id, 's', data]);
+    if (done) process.nextTick(done);
+  }
+
+  close(): void {
+    if (!this._closed) this._post([this._id, 'c']);
+  }
+
+  terminate(): void {
+    if (!this._closed) this._post([this._id, 't']);
+  }
+
+  received(message: FromWorker): void {
+    switch (message[1]) {
+      case 'm':
+        this.emit('message', message[2], false);
+        break;
+      case 'b':
+        // The relay's parser takes no binary packets: it closes the connection.
+        this.emit('message', Buffer.alloc(0), true);
+        break;
+      case 'n':
+        [, , this._socket.bytesRead, this._taken, this._pending] = message;
+        break;
+      case 'x':
+        this.closed();
+    }
+  }
+
+  closed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.emit('close');
+  }
+}
+
+interface Worker {
+  child: ChildProcess;
+  connections: Map<number, RemoteWebSocket>;
+  post: (command: ToWorker) => void;
+}
+
+export interface SocketWorkerOptions {
+  count: number;
+  /** The largest frame a client may send. */
+  maxPayload: number;
+  /** How often a worker tells what its sockets read and hold when nothing else happens. */
+  countsEveryMs: number;
+  logger: Logger;
+}
+
+type Upgraded = (websocket: RemoteWebSocket) => void;
+
+/** Engine.IO's WebSocket server, in the form its `wsEngine` option takes. */
+export interface WsEngine {
+  new (): {
+    handleUpgrade(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void;
+    close(): void;
+  };
+}
+
+/**
+ * Worker processes that own the relay's WebSocket connections: each upgrade's TCP socket is handed
+ * to one of them, which does the handshake, the framing and the system calls, while Engine.IO,
+ * Socket.IO and the relay drive the connection from this process through a stand-in. What either
+ * side has for the other in one turn goes in one message. A worker that dies closes its connections
+ * as lost transports (their events stay queued) and is replaced.
+ */
+export class SocketWorkers {
+  private readonly _workers: Worker[];
+  private _next = 0;
+  private _id = 0;
+  private _closing = false;
+
+  constructor(private readonly _options: SocketWorkerOptions) {
+    this._workers = Array.from({ length: _options.count }, () => this._start());
+  }
+
+  /** The class for Engine.IO's `wsEngine` option: it makes one per (re)start of its server. */
+  readonly wsEngine: WsEngine = ((workers: SocketWorkers) =>
+    class {
+      handleUpgrade(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
+        workers._adopt(req, socket, head, done);
+      }
+      // The workers live as long as the relay, not as long as one of Engine.IO's servers.
+      close(): void {}
+    })(this);
+
+  /**
+   * Engine.IO refused a connection after its WebSocket handshake (an old protocol): it answers on the
+   * TCP socket, which is in the worker, so the worker drops the connection instead.
+   */
+  refused(req: IncomingMessage): void {
+    const { websocket } = req as IncomingMessage & { websocket?: unknown };
+    if (websocket instanceof RemoteWebSocket) websocket.terminate();
+  }
+
+  async close(): Promise<void> {
+    this._closing = true;
+    await Promise.all(
+      this._workers.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) resolve();
+            else {
+              child.once('exit', () => resolve());
+              child.disconnect();
+            }
+          }),
+      ),
+    );
+  }
+
+  private _adopt(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
+    const worker = this._workers[this._next++ % this._workers.length]!;
+    if (!worker.child.connected) {
+      socket.destroy();
+      return;
+    }
+    const id = ++this._id;
+    const websocket = new RemoteWebSocket(id, worker.post, socket.remoteAddress);
+    worker.connections.set(id, websocket);
+    websocket.once('close', () => worker.connections.delete(id));
+    const adopt = { id, headers: req.headers, url: req.url, head: head.toString('base64') };
+    worker.child.send(adopt, socket, (error) => {
+      if (error) websocket.closed();
+    });
+    done(websocket);
+  }
+
+  private _start(): Worker {
+    const child = fork(new URL('./socket_worker.js', import.meta.url), {
+      env: {
+        ...process.env,
+        OSTREL_WS_MAX_PAYLOAD: String(this._options.maxPayload),
+        OSTREL_WS_COUNTS_MS: String(this._options.countsEveryMs),
+      },
+      serialization: 'json',
+    });
+    const connections = new Map<number, RemoteWebSocket>();
+    let batch: ToWorker[] = [];
+    const post = (command: ToWorker): void => {
+      if (batch.length === 0)
+        setImmediate(() => {
+          const commands = batch;
+          batch = [];
+          if (child.connected) child.send(commands);
+        });
+      batch.push(command);
+    };
+    const worker: Worker = { child, connections, post };
+    child.on('message', (messages: FromWorker[]) => {
+      for (const message of messages) connections.get(message[0])?.received(message);
+    });
+    child.once('exit', (code, signal) => {
+      const lost = connections.size;
+      for (const websocket of [...connections.values()]) websocket.closed();
+      if (this._closing) return;
+      this._options.logger.error(
+        { code, signal, connections: lost },
+        'socket worker exited: its connections closed',
+      );
+      const index = this._workers.indexOf(worker);
+      if (index >= 0) this._workers[index] = this._start();
+    });
+    return worker;
+  }
+}

@@ -1,0 +1,152 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  captureLogger,
+  client,
+  connected,
+  registered,
+  removeDir,
+  roundTrip,
+  startServer,
+  tempDir,
+  testSettings,
+  type ClientSocket,
+  type Running,
+  cleanupsAfterEach,
+} from './support/helpers.js';
+import { RawClient } from './support/raw_client.js';
+
+const cleanups = cleanupsAfterEach();
+
+async function serve(env: Record<string, string> = {}, capture = captureLogger()): Promise<Running> {
+  const dir = tempDir('ostrel-workers-');
+  cleanups.push(() => removeDir(dir));
+  const running = await startServer(
+    testSettings({ DATA_DIR: join(dir, 'data'), SOCKET_WORKERS: '2', ...env }),
+    {
+      logger: capture.logger,
+    },
+  );
+  cleanups.push(() => running.server.close());
+  return running;
+}
+
+function track<T extends ClientSocket>(socket: T): T {
+  cleanups.push(() => void socket.disconnect());
+  return socket;
+}
+
+/** The socket worker processes this test process started. */
+function socketWorkerPids(): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('socket_worker.js'))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
+describe('connections owned by socket workers', () => {
+  it('relays live and hands over what was queued, with acknowledgements', async () => {
+    const running = await serve();
+    expect(socketWorkerPids()).toHaveLength(2);
+    const sender = track(await registered(running.url, '4200-0001'));
+    const texts = Array.from({ length: 30 }, (_, i) => `{"type":"message","n":${i}}`);
+    for (const payload of texts.slice(0, 10)) sender.emit('encrypted_message', { to: '4200-0002', payload });
+    await roundTrip(sender, '4200-0001');
+
+    const receiver = track(await connected(client(running.url, { auth: { acks: true } })));
+    const got: unknown[] = [];
+    receiver.on('receive_message', (payload: unknown, ack?: () => void) => {
+      got.push(payload);
+      ack?.();
+    });
+    receiver.emit('register', '4200-0002');
+    const acked = track(await connected(client(running.url, { auth: { acks: true } })));
+    acked.emit('register', '4200-0001');
+    await roundTrip(acked, '4200-0001');
+    const answers = await Promise.all(
+      texts
+        .slice(10)
+        .map(
+          (payload) =>
+            new Promise((resolve) => acked.emit('encrypted_message', { to: '4200-0002', payload }, resolve)),
+        ),
+    );
+    expect(answers).toEqual(Array(20).fill('kept'));
+    await expect.poll(() => got.length).toBe(30);
+    expect(got).toEqual(texts);
+  });
+
+  it('closes a client that stops answering, and one that stops reading', async () => {
+    const capture = captureLogger();
+    const running = await serve(
+      {
+        HEARTBEAT_INTERVAL_MS: '200',
+        HEARTBEAT_TIMEOUT_MS: '200',
+        MAX_FRAME_BYTES: String(1024 * 1024),
+      },
+      capture,
+    );
+    const silent = await RawClient.registered(running.port, '4200-0011');
+    await silent.roundTrip('4200-0011');
+    silent.goSilent();
+    expect(await silent.closed()).toBeDefined();
+
+    const stalled = await RawClient.registered(running.port, '4200-0012');
+    await stalled.roundTrip('4200-0012');
+    stalled.stopReading();
+    const blind = setInterval(() => stalled.send('3'), 100);
+    cleanups.push(() => clearInterval(blind));
+    const sender = track(await registered(running.url, '4200-0013'));
+    const picture = 'x'.repeat(500_000);
+    for (let i = 0; i < 40; i++)
+      sender.emit('send_snap_image', {
+        to: '4200-0012',
+        from_id: '4200-0013',
+        image_data: picture,
+        uuid: `u${i}`,
+      });
+    expect(await stalled.closed()).toBeDefined();
+    expect(capture.lines().some((line) => line.msg === 'client not reading: connection closed')).toBe(true);
+  });
+
+  it('a worker that dies closes its connections; the apps reconnect and every text the relay kept arrives', async () => {
+    const capture = captureLogger();
+    const running = await serve({}, capture);
+    const again = { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 };
+    const receiver = track(client(running.url, { auth: { acks: true }, ...again }));
+    const got = new Set<unknown>();
+    receiver.on('receive_message', (payload: unknown, ack?: () => void) => {
+      got.add(payload);
+      ack?.();
+    });
+    receiver.on('connect', () => receiver.emit('register', '4200-0022'));
+    await connected(receiver);
+    const sender = track(client(running.url, { auth: { acks: true }, ...again }));
+    sender.on('connect', () => sender.emit('register', '4200-0021'));
+    await connected(sender);
+    await roundTrip(sender, '4200-0021');
+    const texts = Array.from({ length: 200 }, (_, i) => `{"type":"message","n":${i}}`);
+    const kept = new Set<string>();
+    const send = (payload: string): void => {
+      sender.emit('encrypted_message', { to: '4200-0022', payload }, (answer: string) => {
+        if (answer === 'kept') kept.add(payload);
+      });
+    };
+    texts.slice(0, 100).forEach(send);
+    const workers = socketWorkerPids();
+    expect(workers).toHaveLength(2);
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await new Promise<void>((resolve) => receiver.once('connect', () => resolve()));
+    if (!sender.connected) await new Promise<void>((resolve) => sender.once('connect', () => resolve()));
+    texts.slice(100).forEach(send);
+    await expect.poll(() => kept.size >= 100, { timeout: 10_000 }).toBe(true);
+    // What the sender had on its way when its worker died was never kept: our app sends it again.
+    await expect.poll(() => [...kept].every((t) => got.has(t)), { timeout: 10_000 }).toBe(true);
+    expect(texts.slice(100).every((t) => kept.has(t))).toBe(true);
+    expect(capture.lines().some((line) => line.msg === 'socket worker exited: its connections closed')).toBe(
+      true,
+    );
+  });
+});
