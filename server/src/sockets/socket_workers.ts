@@ -105,6 +105,8 @@ export interface SocketWorkerOptions {
 
 type Upgraded = (websocket: RemoteWebSocket) => void;
 
+const RESTART_DELAY_MS = 1000;
+
 /** Engine.IO's WebSocket server, in the form its `wsEngine` option takes. */
 export interface WsEngine {
   new (): {
@@ -166,8 +168,12 @@ export class SocketWorkers {
   }
 
   private _adopt(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
-    const worker = this._workers[this._next++ % this._workers.length]!;
-    if (!worker.child.connected) {
+    // Round robin over the workers that are up; while none is, the client tries again later.
+    const worker = Array.from(
+      { length: this._workers.length },
+      () => this._workers[this._next++ % this._workers.length]!,
+    ).find((w) => w.child.connected);
+    if (worker === undefined) {
       socket.destroy();
       return;
     }
@@ -214,8 +220,11 @@ export class SocketWorkers {
         { code, signal, connections: lost },
         'socket worker exited: its connections closed',
       );
-      const index = this._workers.indexOf(worker);
-      if (index >= 0) this._workers[index] = this._start();
+      // After a pause: a worker that cannot start must not be forked again and again at once.
+      setTimeout(() => {
+        const index = this._workers.indexOf(worker);
+        if (!this._closing && index >= 0) this._workers[index] = this._start();
+      }, RESTART_DELAY_MS).unref();
     });
     return worker;
   }
