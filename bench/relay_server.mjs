@@ -112,7 +112,7 @@ function cpuWithChildren() {
 process.send({ port: relay.port });
 process.on('message', async (message) => {
   if (message === 'cpu') {
-    process.send({ cpu: cpuWithChildren() });
+    process.send({ cpu: mode === 'ostrel-workers' ? cpuWithChildren() : process.cpuUsage() });
   } else if (message === 'memory') {
     for (let i = 0; i < 3; i++) globalThis.gc();
     process.send({ memory: process.memoryUsage() });

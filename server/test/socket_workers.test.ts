@@ -1,4 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { createServer as createHttpServer } from 'node:http';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { pino } from 'pino';
+import { Server } from 'socket.io';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,6 +21,7 @@ import {
   cleanupsAfterEach,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
+import { SocketWorkers } from '../src/sockets/socket_workers.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -148,5 +154,32 @@ describe('connections owned by socket workers', () => {
     expect(capture.lines().some((line) => line.msg === 'socket worker exited: its connections closed')).toBe(
       true,
     );
+  });
+
+  it('lets go of an upgrade whose WebSocket handshake the worker refuses', async () => {
+    const workers = new SocketWorkers({
+      count: 1,
+      maxPayload: 1024 * 1024,
+      countsEveryMs: 100,
+      logger: pino({ level: 'silent' }),
+    });
+    cleanups.push(() => workers.close());
+    const http = createHttpServer();
+    const io = new Server(http, { transports: ['websocket'], wsEngine: workers.wsEngine });
+    cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    // No Sec-WebSocket-Key: Engine.IO lets it through, the worker's WebSocket server refuses it.
+    const tcp = connect(port, '127.0.0.1', () =>
+      tcp.write(
+        'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n' +
+          'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    cleanups.push(() => void tcp.destroy());
+    let answer = '';
+    tcp.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 400/);
+    await expect.poll(() => io.engine.clientsCount).toBe(0);
   });
 });

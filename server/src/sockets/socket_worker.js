@@ -36,7 +36,9 @@ function report(id, c) {
 function adopt({ id, headers, url, head }, socket) {
   if (socket === undefined) return;
   const req = { headers, url, method: 'GET', socket };
+  let upgraded = false;
   wss.handleUpgrade(req, socket, Buffer.from(head, 'base64'), (ws) => {
+    upgraded = true;
     const c = { ws, taken: 0, read: 0, pending: 0, told: 0 };
     connections.set(id, c);
     ws.on('message', (data, isBinary) => {
@@ -50,6 +52,9 @@ function adopt({ id, headers, url, head }, socket) {
     // A broken socket closes after its error.
     ws.on('error', () => undefined);
   });
+  // Without extensions or a client check the upgrade completes at once; one refused (a broken
+  // handshake) must not leave the relay's side of it waiting for its heartbeat.
+  if (!upgraded) post([id, 'x']);
 }
 
 function run(commands) {
