@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -51,6 +52,33 @@ function socketWorkerPids(): number[] {
     .filter((line) => line.includes('socket_worker.js'))
     .map((line) => Number.parseInt(line.trim(), 10));
 }
+
+/** The socket worker that holds the server's end of a client's connection, found by the client's port. */
+function workerOf(clientPort: number): number {
+  const hexPort = clientPort.toString(16).toUpperCase().padStart(4, '0');
+  // Columns: slot, local address, remote address, ..., inode (the tenth).
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .find((cols) => cols[2]?.endsWith(`:${hexPort}`));
+  const inode = line?.[9];
+  const pid = socketWorkerPids().find((worker) =>
+    readdirSync(`/proc/${worker}/fd`).some((fd) => {
+      try {
+        return readlinkSync(`/proc/${worker}/fd/${fd}`) === `socket:[${inode}]`;
+      } catch {
+        return false;
+      }
+    }),
+  );
+  if (pid === undefined) throw new Error(`no socket worker holds the connection from port ${clientPort}`);
+  return pid;
+}
+
+type NodeWebSocket = { _socket: { localPort: number; end(): void } };
+const portOf = (ws: unknown): number => (ws as NodeWebSocket)._socket.localPort;
+const clientPort = (socket: ClientSocket): number =>
+  portOf((socket.io.engine.transport as unknown as { ws: unknown }).ws);
 
 describe('connections owned by socket workers', () => {
   it('relays live and hands over what was queued, with acknowledgements', async () => {
@@ -115,6 +143,53 @@ describe('connections owned by socket workers', () => {
       });
     expect(await stalled.closed()).toBeDefined();
     expect(capture.lines().some((line) => line.msg === 'client not reading: connection closed')).toBe(true);
+  });
+
+  it("hands a new connection only what the account's connection in another, slow worker had not acknowledged", async () => {
+    const running = await serve();
+    const sender = track(await registered(running.url, '4200-0031'));
+    const first = await RawClient.open(running.port);
+    cleanups.push(() => first.ws.terminate());
+    await first.next((f) => f.startsWith('0'));
+    first.send('40{"acks":true}');
+    await first.next((f) => f.startsWith('40'));
+    first.send(`42${JSON.stringify(['register', '4200-0032'])}`);
+    // Events with an acknowledgement: 42<id>["receive_message",payload].
+    const received = (): { id: string; payload: string }[] =>
+      first.frames.flatMap((frame) => {
+        const event = /^42(\d+)(\[.*)$/s.exec(frame);
+        if (event === null) return [];
+        const [, payload] = JSON.parse(event[2]!) as [string, string];
+        return [{ id: event[1]!, payload }];
+      });
+    // Acknowledged once it is there, so the burst is live, not handed over.
+    sender.emit('encrypted_message', { to: '4200-0032', payload: 'sync-registered' });
+    await expect.poll(() => received().length).toBe(1);
+    first.send(`43${received()[0]!.id}[]`);
+    const texts = Array.from({ length: 100 }, (_, i) => `{"type":"message","n":${i}}`);
+    for (const payload of texts) sender.emit('encrypted_message', { to: '4200-0032', payload });
+    await expect.poll(() => received().length, { timeout: 10_000 }).toBe(101);
+
+    // Its worker is slow to pass on what the app says before it goes: 50 stored, then the transport closed.
+    const slow = workerOf(portOf(first.ws));
+    process.kill(slow, 'SIGSTOP');
+    cleanups.push(() => void process.kill(slow, 'SIGCONT'));
+    for (const { id } of received().slice(1, 51)) first.send(`43${id}[]`);
+    // Closed after them, as a phone's system does for an app it ends (a reset could lose them).
+    (first.ws as unknown as NodeWebSocket)._socket.end();
+    const next = track(await connected(client(running.url, { auth: { acks: true } })));
+    expect(workerOf(clientPort(next))).not.toBe(slow);
+    const got: unknown[] = [];
+    next.on('receive_message', (payload: unknown, ack: () => void) => {
+      got.push(payload);
+      ack();
+    });
+    next.emit('register', '4200-0032');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(slow, 'SIGCONT');
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(50);
+    await roundTrip(sender, '4200-0031');
+    expect(got).toEqual(texts.slice(50));
   });
 
   it('a worker that dies closes its connections; the apps reconnect and every text the relay kept arrives', async () => {

@@ -6,7 +6,8 @@ import type { EnqueueResult, OfflineQueue, QueuedEvent, RelayEventName } from '.
 import { whenKnown, type Eventually } from '../eventually.js';
 import type { AccountLock } from './account_lock.js';
 import { AckedWrites, sendAcked } from './acked.js';
-import type { ConnectionDirectory } from './directory.js';
+import { caughtUp } from '../sockets/socket_workers.js';
+import { accountRoom, type ConnectionDirectory } from './directory.js';
 import { confirmReceipt } from './heartbeats.js';
 import type { QueuedRef } from './relayed.js';
 import { Unconfirmed } from './unconfirmed.js';
@@ -190,15 +191,48 @@ export class Relay {
     for (const [account, seqs] of acked) void this._remove(account, seqs);
   };
 
+  // Per account, its removals that have not settled yet, as one promise.
+  private readonly _removing = new Map<string, Promise<void>>();
+
   /** Settles once the removal is done or has failed (which it logs). */
   private readonly _remove = (account: string, seqs: number[]): Eventually<void> => {
     const removed = this._deps.queue.remove(account, seqs);
     if (!(removed instanceof Promise)) return;
-    return removed.catch((error: unknown) => {
+    const settled = removed.catch((error: unknown) => {
       // The embedded queue remembers them as confirmed and tries again; in Redis they stay queued.
       this._deps.logger.warn({ account, events: seqs.length, err: error }, 'confirmed events not removed');
     });
+    const all = Promise.all([this._removing.get(account), settled]).then(() => {
+      if (this._removing.get(account) === all) this._removing.delete(account);
+    });
+    this._removing.set(account, all);
+    return settled;
   };
+
+  /**
+   * Removes at once what the account's connections acknowledged in this turn; settles once every
+   * removal of the account begun so far has, so the queue no longer holds what they confirmed.
+   */
+  private _confirmedRemoved(account: string): Eventually<void> {
+    const acked = this._acked.get(account);
+    if (acked !== undefined) {
+      this._acked.delete(account);
+      void this._remove(account, acked);
+    }
+    return this._removing.get(account);
+  }
+
+  /**
+   * The account's other connections here, for example one that is about to close, may have
+   * confirmed events that are still on their way through a socket worker: waits for them.
+   */
+  private _othersCaughtUp(socket: Socket, account: string): Promise<unknown> {
+    const members = socket.nsp.adapter.rooms.get(accountRoom(account)) ?? [];
+    const others = [...members].filter((id) => id !== socket.id);
+    return Promise.all(
+      others.map((id) => socket.nsp.sockets.get(id)).map((other) => other && caughtUp(other)),
+    );
+  }
 
   /**
    * Binds the connection to the account (leaving any earlier one) once the queued events are handed
@@ -223,8 +257,10 @@ export class Relay {
         // Its events keep the smaller allowance of an unknown account until a later registration.
         logger.warn({ account, err: error }, 'registration not noted');
       });
+      await this._othersCaughtUp(socket, account);
       let delivered = 0;
       while (current()) {
+        await this._confirmedRemoved(account);
         const batch = await queue.peek(account, BATCH_EVENTS, BATCH_BYTES);
         if (batch.length === 0) break;
         // Written live to this very connection and not confirmed yet: not a second time.

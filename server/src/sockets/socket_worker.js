@@ -60,6 +60,11 @@ function adopt({ id, headers, url, head }, socket) {
 function run(commands) {
   const corked = new Map();
   for (const [id, kind, data] of commands) {
+    // After what this turn reads from the sockets, which may come after this message in it.
+    if (kind === 'y') {
+      setImmediate(() => post([id, 'y']));
+      continue;
+    }
     const c = connections.get(id);
     if (c === undefined) continue;
     if (kind === 's') {

@@ -3,16 +3,18 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
+import type { Socket } from 'socket.io';
 
-/** From a worker: a text frame, a binary one, the connection closed, or its counts. */
+/** From a worker: a text frame, a binary one, the connection closed, caught up, or its counts. */
 type FromWorker =
   | [id: number, kind: 'm', text: string]
   | [id: number, kind: 'b']
   | [id: number, kind: 'x']
+  | [id: number, kind: 'y']
   | [id: number, kind: 'n', read: number, taken: number, pending: number];
 
-/** To a worker: send a text frame, close, or drop the connection at once. */
-type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't'];
+/** To a worker: send a text frame, close, drop the connection at once, or answer once caught up. */
+type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't' | 'y'];
 
 /** What the relay knows of a connection's TCP socket in its worker: the parts Engine.IO and the relay read. */
 class RemoteTcp {
@@ -35,6 +37,8 @@ class RemoteWebSocket extends EventEmitter {
   private _taken = 0;
   private _pending = 0;
   private _closed = false;
+  /** Waiting for the worker to have passed on what it read: one per question, answered in order. */
+  private readonly _catchingUp: (() => void)[] = [];
 
   constructor(
     private readonly _id: number,
@@ -64,6 +68,18 @@ class RemoteWebSocket extends EventEmitter {
     if (!this._closed) this._post([this._id, 't']);
   }
 
+  /**
+   * Resolves once what the worker had read from the connection before now has reached this process,
+   * or the connection closed.
+   */
+  caughtUp(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._catchingUp.push(resolve);
+      this._post([this._id, 'y']);
+    });
+  }
+
   received(message: FromWorker): void {
     switch (message[1]) {
       case 'm':
@@ -76,14 +92,19 @@ class RemoteWebSocket extends EventEmitter {
       case 'n':
         [, , this._socket.bytesRead, this._taken, this._pending] = message;
         break;
+      case 'y':
+        this._catchingUp.shift()?.();
+        break;
       case 'x':
-        this.closed();
+        // After the packets that came before it: Socket.IO handles each in a tick of its own.
+        process.nextTick(() => this.closed());
     }
   }
 
   closed(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const resolve of this._catchingUp.splice(0)) resolve();
     this.emit('close');
   }
 }
@@ -113,6 +134,16 @@ export interface WsEngine {
     handleUpgrade(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void;
     close(): void;
   };
+}
+
+/**
+ * Resolves once what the connection's socket worker had read from it before now has reached this
+ * process: events of one connection keep their order, but those of two connections in two workers
+ * may overtake each other on the way. Nothing to wait for with a connection of this process.
+ */
+export function caughtUp(socket: Socket): Promise<void> | undefined {
+  const { transport } = socket.conn as unknown as { transport: { socket?: unknown } };
+  return transport.socket instanceof RemoteWebSocket ? transport.socket.caughtUp() : undefined;
 }
 
 /**
@@ -169,10 +200,12 @@ export class SocketWorkers {
 
   private _adopt(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
     // Round robin over the workers that are up; while none is, the client tries again later.
-    const worker = Array.from(
-      { length: this._workers.length },
-      () => this._workers[this._next++ % this._workers.length]!,
-    ).find((w) => w.child.connected);
+    const count = this._workers.length;
+    const skip = Array.from({ length: count }, (_, i) => i).find(
+      (i) => this._workers[(this._next + i) % count]!.child.connected,
+    );
+    const worker = skip === undefined ? undefined : this._workers[(this._next + skip) % count]!;
+    this._next = (this._next + (skip ?? 0) + 1) % count;
     if (worker === undefined) {
       socket.destroy();
       return;
