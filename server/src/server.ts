@@ -184,6 +184,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     purgeExpired,
     listen: async () => {
       await ready;
+      await socketWorkers?.started();
       return new Promise<number>((resolve, reject) => {
         http.once('error', reject);
         http.listen(settings.port, settings.host, () => {

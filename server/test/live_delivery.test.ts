@@ -51,18 +51,24 @@ function serve(env: Record<string, string>, extra = {}): Promise<Running> {
   });
 }
 
-const setups: Setup[] = [
-  {
-    name: 'embedded SQLite',
+/** One server on its embedded SQLite queue, with the default socket workers or with none. */
+function embedded(name: string, env: Record<string, string>): Setup {
+  return {
+    name,
     open: async () => {
       const dir = tempDir('ostrel-live-');
       cleanups.push(() => removeDir(dir));
       const settings = testSettings({ DATA_DIR: join(dir, 'data') });
       const stores = openSqliteStores(settings.dataDir, settings.queue, Date.now, silent);
-      const running = await serve({ DATA_DIR: settings.dataDir }, { stores });
+      const running = await serve({ DATA_DIR: settings.dataDir, ...env }, { stores });
       return { front: running, back: running, queue: stores.queue };
     },
-  },
+  };
+}
+
+const setups: Setup[] = [
+  embedded('embedded SQLite', {}),
+  embedded('embedded SQLite, one process', { SOCKET_WORKERS: '0' }),
   {
     name: 'two processes on Redis',
     open: async () => {

@@ -82,10 +82,15 @@ describe('relay between live connections', () => {
   it('delivers to every connection registered as the same id', async () => {
     const phone = await open('2000-0031');
     const tablet = await open('2000-0031');
-    const inboxes = [new Inbox(phone, 'receive_message'), new Inbox(tablet, 'receive_message')];
+    const inboxes = [
+      new Inbox<string>(phone, 'receive_message'),
+      new Inbox<string>(tablet, 'receive_message'),
+    ];
     const a = await open();
     a.emit('encrypted_message', { to: '2000-0031', payload: 'to both' });
-    for (const inbox of inboxes) expect(await inbox.waitFor(1)).toEqual(['to both']);
+    // Each one's round trip reaches the other too, maybe only now: through another socket worker.
+    for (const inbox of inboxes)
+      await expect.poll(() => inbox.items.filter((p) => !p.startsWith('sync-'))).toEqual(['to both']);
   });
 
   it('moves a connection that registers another id', async () => {

@@ -239,6 +239,7 @@ describe('connections owned by socket workers', () => {
       logger: pino({ level: 'silent' }),
     });
     cleanups.push(() => workers.close());
+    await workers.started();
     const http = createHttpServer();
     const io = new Server(http, { transports: ['websocket'], wsEngine: workers.wsEngine });
     cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));

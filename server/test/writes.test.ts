@@ -35,14 +35,14 @@ function countWrites(http: { on(event: 'upgrade', listener: (req: unknown, tcp: 
   return writes;
 }
 
-describe('writes to a connection', () => {
+describe('writes to a connection this process owns', () => {
   it.each([
     ['a plain', {}],
     ['an acknowledging', { acks: true }],
   ])('hands over a backlog of 20 texts to %s client in one write', async (_kind, auth) => {
     const dir = tempDir('ostrel-writes-');
     cleanups.push(() => removeDir(dir));
-    const running = await startServer(testSettings({ DATA_DIR: join(dir, 'data') }));
+    const running = await startServer(testSettings({ DATA_DIR: join(dir, 'data'), SOCKET_WORKERS: '0' }));
     cleanups.push(() => running.server.close());
     const sender = await registered(running.url, '4100-0001');
     cleanups.push(() => void sender.disconnect());

@@ -2,6 +2,7 @@
 // handshake, the framing and the socket's system calls run here, the relay drives each connection
 // through messages. Plain JavaScript, so it can be forked from the sources as from the build.
 import { WebSocketServer } from 'ws';
+import { batches } from './batches.js';
 
 const maxPayload = Number(process.env.OSTREL_WS_MAX_PAYLOAD);
 const countsEveryMs = Number(process.env.OSTREL_WS_COUNTS_MS);
@@ -9,18 +10,9 @@ const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayl
 
 /** @type {Map<number, { ws: import('ws').WebSocket, taken: number, read: number, pending: number, told: number }>} */
 const connections = new Map();
-/** @type {unknown[]} */
-let out = [];
-
-function post(item) {
-  if (out.length === 0)
-    setImmediate(() => {
-      const batch = out;
-      out = [];
-      if (process.connected) process.send(batch);
-    });
-  out.push(item);
-}
+const post = batches((batch) => {
+  if (process.connected) process.send(batch);
+});
 
 /** Tells the relay what the socket has read and what waits to be sent, when that changed. */
 function report(id, c) {
@@ -93,3 +85,4 @@ setInterval(() => {
 }, countsEveryMs).unref();
 // The relay's process is gone: so are its connections.
 process.on('disconnect', () => process.exit(0));
+process.send('up');

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
+import { batches } from './batches.js';
 
 /** From a worker: a text frame, a binary one, the connection closed, caught up, or its counts. */
 type FromWorker =
@@ -111,6 +112,9 @@ class RemoteWebSocket extends EventEmitter {
 
 interface Worker {
   child: ChildProcess;
+  /** Settles once it takes connections, or has exited before. */
+  started: Promise<void>;
+  up: boolean;
   connections: Map<number, RemoteWebSocket>;
   post: (command: ToWorker) => void;
 }
@@ -150,7 +154,7 @@ export function caughtUp(socket: Socket): Promise<void> | undefined {
  * Worker processes that own the relay's WebSocket connections: each upgrade's TCP socket is handed
  * to one of them, which does the handshake, the framing and the system calls, while Engine.IO,
  * Socket.IO and the relay drive the connection from this process through a stand-in. What either
- * side has for the other in one turn goes in one message. A worker that dies closes its connections
+ * side has for the other goes in batches. A worker that dies closes its connections
  * as lost transports (their events stay queued) and is replaced.
  */
 export class SocketWorkers {
@@ -182,6 +186,11 @@ export class SocketWorkers {
     if (websocket instanceof RemoteWebSocket) websocket.terminate();
   }
 
+  /** Settles once the workers have started, so the first connections do not wait for one. */
+  async started(): Promise<void> {
+    await Promise.all(this._workers.map((worker) => worker.started));
+  }
+
   async close(): Promise<void> {
     this._closing = true;
     await Promise.all(
@@ -202,7 +211,7 @@ export class SocketWorkers {
     // Round robin over the workers that are up; while none is, the client tries again later.
     const count = this._workers.length;
     const skip = Array.from({ length: count }, (_, i) => i).find(
-      (i) => this._workers[(this._next + i) % count]!.child.connected,
+      (i) => this._workers[(this._next + i) % count]!.up,
     );
     const worker = skip === undefined ? undefined : this._workers[(this._next + skip) % count]!;
     this._next = (this._next + (skip ?? 0) + 1) % count;
@@ -229,23 +238,30 @@ export class SocketWorkers {
         OSTREL_WS_COUNTS_MS: String(this._options.countsEveryMs),
       },
       serialization: 'json',
+      // Not this process's stdout: a child would make the shared pipe blocking, and the log must not wait.
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const connections = new Map<number, RemoteWebSocket>();
-    let batch: ToWorker[] = [];
-    const post = (command: ToWorker): void => {
-      if (batch.length === 0)
-        setImmediate(() => {
-          const commands = batch;
-          batch = [];
-          if (child.connected) child.send(commands);
-        });
-      batch.push(command);
+    const post = batches<ToWorker>((commands) => {
+      if (child.connected) child.send(commands);
+    });
+    let started = (): void => undefined;
+    const worker: Worker = {
+      child,
+      started: new Promise((resolve) => (started = resolve)),
+      up: false,
+      connections,
+      post,
     };
-    const worker: Worker = { child, connections, post };
-    child.on('message', (messages: FromWorker[]) => {
-      for (const message of messages) connections.get(message[0])?.received(message);
+    child.on('message', (messages: FromWorker[] | 'up') => {
+      if (messages === 'up') {
+        worker.up = true;
+        started();
+      } else for (const message of messages) connections.get(message[0])?.received(message);
     });
     child.once('exit', (code, signal) => {
+      worker.up = false;
+      started();
       const lost = connections.size;
       for (const websocket of [...connections.values()]) websocket.closed();
       if (this._closing) return;
