@@ -1,5 +1,6 @@
 // Child process of the relay benchmark: runs one relay on loopback and reports its port, memory and CPU time.
-//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-workers|bare|bare-acked|bare-acked-late
+//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-one|bare|bare-acked|bare-acked-late
+//   (ostrel: the defaults, with their socket workers; ostrel-one: SOCKET_WORKERS=0, one process)
 //   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,9 +12,7 @@ import { Server } from 'socket.io';
 const [mode, redisUrl] = process.argv.slice(2);
 const HEARTBEAT = { pingInterval: 10_000, pingTimeout: 5_000 };
 
-const SOCKET_WORKERS = 4;
-
-async function startOstrel(redis, socketWorkers = 0) {
+async function startOstrel(redis, onlyProcess) {
   const { createServer } = await import('../server/dist/server.js');
   const { loadSettings } = await import('../server/dist/settings.js');
   const { pino } = await import('pino');
@@ -28,12 +27,13 @@ async function startOstrel(redis, socketWorkers = 0) {
     // Every client binds its key on its first connection, all from one address.
     BIND_LIMIT_PER_HOUR: '1000000',
     ...(redis && { REDIS_URL: redis }),
-    SOCKET_WORKERS: String(socketWorkers),
+    ...(onlyProcess && { SOCKET_WORKERS: '0' }),
   });
   const server = createServer({ settings, logger: pino({ level: 'silent' }) });
   const port = await server.listen();
   return {
     port,
+    workers: settings.socketWorkers,
     stop: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -85,37 +85,46 @@ async function startBare(acked, answer = 'at once') {
 
 const relay = mode.startsWith('bare')
   ? await startBare(mode !== 'bare', mode === 'bare-acked-late' ? 'on acknowledgement' : 'at once')
-  : await startOstrel(
-      mode === 'redis' ? redisUrl : undefined,
-      mode === 'ostrel-workers' ? SOCKET_WORKERS : 0,
-    );
+  : await startOstrel(mode === 'redis' ? redisUrl : undefined, mode === 'ostrel-one');
 
-/** CPU time of this process and of its children (socket workers), in microseconds, as cpuUsage gives it. */
-function cpuWithChildren() {
-  const own = process.cpuUsage();
-  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+/** Each child process's /proc file of that name (the socket workers'), split into its fields. */
+function ofChildren(file) {
+  if (!relay.workers) return [];
+  const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' })
     .split('\n')
     .map((line) => line.trim())
     .filter((pid) => pid !== '');
-  let ticks = 0;
-  for (const pid of children) {
+  return pids.flatMap((pid) => {
     try {
-      // Fields 14 and 15 after the name in parentheses: user and system time in clock ticks (100 per second).
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      return [readFileSync(`/proc/${pid}/${file}`, 'utf8').split(') ').pop().split(' ')];
     } catch {
-      // Gone meanwhile (ps itself).
+      return []; // gone meanwhile (ps itself)
     }
-  }
+  });
+}
+
+/** CPU time of this process and of its socket workers, in microseconds, as cpuUsage gives it. */
+function cpuOfAll() {
+  const own = process.cpuUsage();
+  // Fields 14 and 15 of stat, after the name in parentheses: user and system time in clock ticks (100 per second).
+  const ticks = ofChildren('stat').reduce((sum, fields) => sum + Number(fields[11]) + Number(fields[12]), 0);
   return { user: own.user + ticks * 10_000, system: own.system };
 }
-process.send({ port: relay.port });
+
+/** The heap of this process (the relay's), and the resident memory of it and its socket workers. */
+function memoryOfAll() {
+  const own = process.memoryUsage();
+  const pages = ofChildren('statm').reduce((sum, fields) => sum + Number(fields[1]), 0);
+  return { heapUsed: own.heapUsed, rss: own.rss + pages * 4096 };
+}
+
+process.send({ port: relay.port, workers: relay.workers ?? 0 });
 process.on('message', async (message) => {
   if (message === 'cpu') {
-    process.send({ cpu: mode === 'ostrel-workers' ? cpuWithChildren() : process.cpuUsage() });
+    process.send({ cpu: cpuOfAll() });
   } else if (message === 'memory') {
     for (let i = 0; i < 3; i++) globalThis.gc();
-    process.send({ memory: process.memoryUsage() });
+    process.send({ memory: memoryOfAll() });
   } else if (message === 'stop') {
     await relay.stop();
     process.exit(0);

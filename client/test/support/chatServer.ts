@@ -21,7 +21,15 @@ export interface RunningChatServer {
 export async function startChatServer(env: Record<string, string> = {}): Promise<RunningChatServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-relay-'));
   const server: OstrelServer = createServer({
-    settings: loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir, ...env }),
+    settings: loadSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: dataDir,
+      // Its TCP connections are counted and cut here, so this process keeps them.
+      SOCKET_WORKERS: '0',
+      ...env,
+    }),
     logger: pino({ level: process.env.RELAY_LOG ?? 'silent' }),
   });
   const tcp = new Set<TcpSocket>();

@@ -2,7 +2,7 @@
 // and at most one per window while the pipe is busy, since each message costs both processes a
 // system call and a wake-up. An item after a quiet spell goes at the end of its turn.
 
-export const WINDOW_MS = 1;
+const WINDOW_MS = 1;
 
 /**
  * @template T

@@ -240,6 +240,8 @@ export class SocketWorkers {
       serialization: 'json',
       // Not this process's stdout: a child would make the shared pipe blocking, and the log must not wait.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      // Not the relay's flags: its large young generation would be one per worker.
+      execArgv: [],
     });
     const connections = new Map<number, RemoteWebSocket>();
     const post = batches<ToWorker>((commands) => {
