@@ -209,12 +209,12 @@ export class SocketWorkers {
 
   private _adopt(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
     // Round robin over the workers that are up; while none is, the client tries again later.
-    const count = this._workers.length;
-    const skip = Array.from({ length: count }, (_, i) => i).find(
-      (i) => this._workers[(this._next + i) % count]!.up,
-    );
-    const worker = skip === undefined ? undefined : this._workers[(this._next + skip) % count]!;
-    this._next = (this._next + (skip ?? 0) + 1) % count;
+    let worker: Worker | undefined;
+    for (let tried = 0; tried < this._workers.length && worker === undefined; tried++) {
+      const next = this._workers[this._next]!;
+      this._next = (this._next + 1) % this._workers.length;
+      if (next.up) worker = next;
+    }
     if (worker === undefined) {
       socket.destroy();
       return;
