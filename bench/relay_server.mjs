@@ -1,6 +1,6 @@
 // Child process of the relay benchmark: runs one relay on loopback and reports its port, memory and CPU time.
-//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-one|bare|bare-acked|bare-acked-late
-//   (ostrel: the defaults, with their socket workers; ostrel-one: SOCKET_WORKERS=0, one process)
+//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-workers|bare|bare-acked|bare-acked-late
+//   (ostrel: the defaults, one process; ostrel-workers: SOCKET_WORKERS=4)
 //   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +12,9 @@ import { Server } from 'socket.io';
 const [mode, redisUrl] = process.argv.slice(2);
 const HEARTBEAT = { pingInterval: 10_000, pingTimeout: 5_000 };
 
-async function startOstrel(redis, onlyProcess) {
+const SOCKET_WORKERS = 4;
+
+async function startOstrel(redis, socketWorkers) {
   const { createServer } = await import('../server/dist/server.js');
   const { loadSettings } = await import('../server/dist/settings.js');
   const { pino } = await import('pino');
@@ -27,7 +29,7 @@ async function startOstrel(redis, onlyProcess) {
     // Every client binds its key on its first connection, all from one address.
     BIND_LIMIT_PER_HOUR: '1000000',
     ...(redis && { REDIS_URL: redis }),
-    ...(onlyProcess && { SOCKET_WORKERS: '0' }),
+    ...(socketWorkers && { SOCKET_WORKERS: String(socketWorkers) }),
   });
   const server = createServer({ settings, logger: pino({ level: 'silent' }) });
   const port = await server.listen();
@@ -85,7 +87,7 @@ async function startBare(acked, answer = 'at once') {
 
 const relay = mode.startsWith('bare')
   ? await startBare(mode !== 'bare', mode === 'bare-acked-late' ? 'on acknowledgement' : 'at once')
-  : await startOstrel(mode === 'redis' ? redisUrl : undefined, mode === 'ostrel-one');
+  : await startOstrel(mode === 'redis' ? redisUrl : undefined, mode === 'ostrel-workers' && SOCKET_WORKERS);
 
 /** Each child process's /proc file of that name (the socket workers'), split into its fields. */
 function ofChildren(file) {
@@ -118,7 +120,7 @@ function memoryOfAll() {
   return { heapUsed: own.heapUsed, rss: own.rss + pages * 4096 };
 }
 
-process.send({ port: relay.port, workers: relay.workers ?? 0 });
+process.send({ port: relay.port });
 process.on('message', async (message) => {
   if (message === 'cpu') {
     process.send({ cpu: cpuOfAll() });

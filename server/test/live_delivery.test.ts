@@ -51,7 +51,7 @@ function serve(env: Record<string, string>, extra = {}): Promise<Running> {
   });
 }
 
-/** One server on its embedded SQLite queue, with the default socket workers or with none. */
+/** One server on its embedded SQLite queue, in one process or with socket workers. */
 function embedded(name: string, env: Record<string, string>): Setup {
   return {
     name,
@@ -68,7 +68,7 @@ function embedded(name: string, env: Record<string, string>): Setup {
 
 const setups: Setup[] = [
   embedded('embedded SQLite', {}),
-  embedded('embedded SQLite, one process', { SOCKET_WORKERS: '0' }),
+  embedded('embedded SQLite, socket workers', { SOCKET_WORKERS: '2' }),
   {
     name: 'two processes on Redis',
     open: async () => {

@@ -141,12 +141,11 @@ describe('store and forward', () => {
     let now = Date.parse('2030-01-01T00:00:00Z');
     const day = 24 * 60 * 60 * 1000;
     const running = await serve(join(dir, 'data'), { QUEUE_MAX_AGE_DAYS: '30' }, { now: () => now });
-    const a = track(await registered(running.url, '4000-0041'));
-    a.emit('encrypted_message', { to: '4000-0042', payload: 'old' });
-    await roundTrip(a, '4000-0041');
+    // Told when each is kept: no round trip of its own lies in the queue meanwhile.
+    const a = track(await connected(client(running.url, { auth: { acks: true } })));
+    expect(await a.emitWithAck('encrypted_message', { to: '4000-0042', payload: 'old' })).toBe('kept');
     now += 29 * day;
-    a.emit('encrypted_message', { to: '4000-0042', payload: 'recent' });
-    await roundTrip(a, '4000-0041');
+    expect(await a.emitWithAck('encrypted_message', { to: '4000-0042', payload: 'recent' })).toBe('kept');
     now += 2 * day;
     expect(await running.server.purgeExpired()).toBe(1);
     const b = await receiver(running.url, '4000-0042');

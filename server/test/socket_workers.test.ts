@@ -175,7 +175,7 @@ describe('connections owned by socket workers', () => {
     process.kill(slow, 'SIGSTOP');
     cleanups.push(() => void process.kill(slow, 'SIGCONT'));
     for (const { id } of received().slice(1, 51)) first.send(`43${id}[]`);
-    // Closed after them, as a phone's system does for an app it ends (a reset could lose them).
+    // Ended after them: they are on their way before the close.
     (first.ws as unknown as NodeWebSocket)._socket.end();
     const next = track(await connected(client(running.url, { auth: { acks: true } })));
     expect(workerOf(clientPort(next))).not.toBe(slow);

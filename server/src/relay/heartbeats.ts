@@ -127,9 +127,16 @@ function extendWhileBusy(engine: EngineInternals, tcp: TcpCounts, timeoutMs: num
 /**
  * Resolves true once the client has taken in everything sent to the socket so far, false if the
  * socket closed first. A pong that comes after the client's DISCONNECT confirms nothing: the
- * client dropped what came after it.
+ * client dropped what came after it. And Socket.IO's client answers a ping at once but hands the
+ * events that came with it to the app a tick later, so the app may still disconnect and drop them:
+ * only the pong of a second ping, sent once the first came back, comes after the app saw them.
  */
 export function confirmReceipt(socket: Socket): Promise<boolean> {
+  return pingedBack(socket).then((first) => first && pingedBack(socket));
+}
+
+/** Resolves true once the client answered a ping sent now, false if the socket closed first. */
+function pingedBack(socket: Socket): Promise<boolean> {
   const conn = socket.conn;
   const count = counts.get(conn);
   if (count === undefined || conn.readyState !== 'open' || !socket.connected) return Promise.resolve(false);
