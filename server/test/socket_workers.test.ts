@@ -53,14 +53,16 @@ function socketWorkerPids(): number[] {
     .map((line) => Number.parseInt(line.trim(), 10));
 }
 
-/** The socket worker that holds the server's end of a client's connection, found by the client's port. */
-function workerOf(clientPort: number): number {
-  const hexPort = clientPort.toString(16).toUpperCase().padStart(4, '0');
-  // Columns: slot, local address, remote address, ..., inode (the tenth).
+/** The socket worker that holds the server's end of a client's connection, found by both ports. */
+function workerOf(serverPort: number, clientPort: number): number {
+  const hex = (port: number): string => `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  // Columns: slot, local address, remote address, ..., inode (the tenth; 0 for one closing).
   const line = readFileSync('/proc/net/tcp', 'utf8')
     .split('\n')
     .map((row) => row.trim().split(/\s+/))
-    .find((cols) => cols[2]?.endsWith(`:${hexPort}`));
+    .find(
+      (cols) => cols[1]?.endsWith(hex(serverPort)) && cols[2]?.endsWith(hex(clientPort)) && cols[9] !== '0',
+    );
   const inode = line?.[9];
   const pid = socketWorkerPids().find((worker) =>
     readdirSync(`/proc/${worker}/fd`).some((fd) => {
@@ -171,14 +173,14 @@ describe('connections owned by socket workers', () => {
     await expect.poll(() => received().length, { timeout: 10_000 }).toBe(101);
 
     // Its worker is slow to pass on what the app says before it goes: 50 stored, then the transport closed.
-    const slow = workerOf(portOf(first.ws));
+    const slow = workerOf(running.port, portOf(first.ws));
     process.kill(slow, 'SIGSTOP');
     cleanups.push(() => void process.kill(slow, 'SIGCONT'));
     for (const { id } of received().slice(1, 51)) first.send(`43${id}[]`);
     // Ended after them: they are on their way before the close.
     (first.ws as unknown as NodeWebSocket)._socket.end();
     const next = track(await connected(client(running.url, { auth: { acks: true } })));
-    expect(workerOf(clientPort(next))).not.toBe(slow);
+    expect(workerOf(running.port, clientPort(next))).not.toBe(slow);
     const got: unknown[] = [];
     next.on('receive_message', (payload: unknown, ack: () => void) => {
       got.push(payload);
