@@ -294,6 +294,10 @@ async function silentAfter(running: Running, account: string, stored: number): P
     if (kept.length === stored) raw.goSilent();
   });
   raw.send(`42${JSON.stringify(['register', account])}`);
+  // Registered once its own marker is back: what comes next is written to it live, not handed over.
+  const marker = `sync-${Math.random()}`;
+  raw.send(`42${JSON.stringify(['encrypted_message', { to: account, payload: marker }])}`);
+  await raw.next((f) => f.includes(JSON.stringify(marker)));
   return kept;
 }
 
