@@ -182,11 +182,13 @@ describe('floods', () => {
       const other = await registered(running.url, '5100-0002');
       other.emit('encrypted_message', { to: '5100-0001', payload: 'still here' });
       await expect.poll(() => inbox.items.at(-1)).toBe('still here');
-      // About the burst got through, in order; the rest was dropped.
-      const through = inbox.items.slice(0, -1);
-      expect(through.length).toBeGreaterThan(0);
+      // About the burst got through, in order, and what the bucket refilled meanwhile; the rest was dropped.
+      const through = inbox.items.slice(0, -1) as string[];
+      expect(through.length).toBeGreaterThan(40);
       expect(through.length).toBeLessThan(200);
-      expect(through).toEqual(Array.from({ length: through.length }, (_, i) => `f${i}`));
+      expect(through.slice(0, 40)).toEqual(Array.from({ length: 40 }, (_, i) => `f${i}`));
+      const numbers = through.map((text) => Number(text.slice(1)));
+      expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
       victim.disconnect();
       other.disconnect();
     } finally {

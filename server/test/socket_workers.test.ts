@@ -114,21 +114,26 @@ describe('connections owned by socket workers', () => {
     expect(got).toEqual(texts);
   });
 
-  it('closes a client that stops answering, and one that stops reading', async () => {
-    const capture = captureLogger();
-    const running = await serve(
-      {
-        HEARTBEAT_INTERVAL_MS: '200',
-        HEARTBEAT_TIMEOUT_MS: '200',
-        MAX_FRAME_BYTES: String(1024 * 1024),
-      },
-      capture,
-    );
+  it('closes a client that stops answering', async () => {
+    const running = await serve({ HEARTBEAT_INTERVAL_MS: '200', HEARTBEAT_TIMEOUT_MS: '200' });
     const silent = await RawClient.registered(running.port, '4200-0011');
     await silent.roundTrip('4200-0011');
     silent.goSilent();
     expect(await silent.closed()).toBeDefined();
+  });
 
+  it('closes a client that stops reading once what waits for it passes the bound', async () => {
+    const capture = captureLogger();
+    // A heartbeat that leaves the bound time to be reached: one that comes first closes the
+    // connection too, but waits for a close handshake that a client that does not read never answers.
+    const running = await serve(
+      {
+        HEARTBEAT_INTERVAL_MS: '1000',
+        HEARTBEAT_TIMEOUT_MS: '2000',
+        MAX_FRAME_BYTES: String(1024 * 1024),
+      },
+      capture,
+    );
     const stalled = await RawClient.registered(running.port, '4200-0012');
     await stalled.roundTrip('4200-0012');
     stalled.stopReading();

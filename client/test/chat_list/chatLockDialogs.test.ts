@@ -110,7 +110,8 @@ describe('setting and removing a chat lock', () => {
     expect(chatList.loads).toBe(1);
     const stored = (await chatPinOf(BOB))!;
     expect(isChatPinHash(stored)).toBe(true);
-    expect(stored).not.toContain('0815');
+    // Not in it but by chance inside the random salt or digest.
+    expect(stored.replace(/[0-9a-f]{32,}/g, '')).not.toContain('0815');
     expect(await chatPinMatches('0815 ', stored)).toBe(true);
     expect(await chatPinMatches('0815', stored)).toBe(false);
     expect(await chatPinOf(EVE)).toBeNull();

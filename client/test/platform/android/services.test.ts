@@ -30,8 +30,9 @@ describe('lifecycle from the App plugin', () => {
     await native.emit('App', 'resume');
     expect(seen).toEqual(['paused', 'resumed']);
     unsubscribe();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect([native.listenerCount('App', 'pause'), native.listenerCount('App', 'resume')]).toEqual([0, 0]);
+    await expect
+      .poll(() => [native.listenerCount('App', 'pause'), native.listenerCount('App', 'resume')])
+      .toEqual([0, 0]);
     await native.emit('App', 'pause');
     expect(seen).toEqual(['paused', 'resumed']);
   });
