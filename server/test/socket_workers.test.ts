@@ -1,12 +1,14 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { pino } from 'pino';
 import { Server } from 'socket.io';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   captureLogger,
   client,
@@ -22,6 +24,7 @@ import {
   cleanupsAfterEach,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
+import { recordReader, encodeRecords } from '../src/sockets/records.js';
 import { SocketWorkers } from '../src/sockets/socket_workers.js';
 
 const cleanups = cleanupsAfterEach();
@@ -264,5 +267,56 @@ describe('connections owned by socket workers', () => {
     tcp.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 400/);
     await expect.poll(() => io.engine.clientsCount).toBe(0);
+  });
+
+  it('holds what the relay wrote for a connection until its socket has come over the other channel', async () => {
+    const worker = fork(new URL('../src/sockets/socket_worker.js', import.meta.url), {
+      env: { ...process.env, OSTREL_WS_MAX_PAYLOAD: '1048576', OSTREL_WS_COUNTS_MS: '1000' },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
+      execArgv: [],
+    });
+    cleanups.push(() => void worker.kill());
+    await once(worker, 'message');
+    const pipe = worker.stdio[4] as Socket;
+    const fromWorker: [number, string, string][] = [];
+    pipe.on(
+      'data',
+      recordReader((id, kind, payload) => fromWorker.push([id, kind, payload.toString()])),
+    );
+    const http = createHttpServer();
+    cleanups.push(() => new Promise<void>((resolve) => void http.close(() => resolve())));
+    const upgrades: [IncomingMessage, Socket, Buffer][] = [];
+    http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+      upgrades.push([req, socket, head]),
+    );
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    const clients = [1, 2].map(() => new WebSocket(`ws://127.0.0.1:${port}/`));
+    for (const ws of clients) cleanups.push(() => ws.terminate());
+    const firstFrames = clients.map(
+      (ws) =>
+        new Promise<string>((resolve) => ws.once('message', (data: Buffer) => resolve(data.toString()))),
+    );
+    await expect.poll(() => upgrades.length).toBe(2);
+    // Both connections' first frames and a question, all before either socket comes over.
+    pipe.write(
+      encodeRecords([
+        [1, 's', 'eins'],
+        [2, 's', 'zwei'],
+        [2, 'y'],
+      ]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    upgrades.forEach(([req, socket, head], i) =>
+      worker.send({ id: i + 1, headers: req.headers, url: req.url, head: head.toString('base64') }, socket),
+    );
+    expect(await Promise.all(firstFrames)).toEqual(['eins', 'zwei']);
+    clients[0]!.send('zurück');
+    await expect
+      .poll(() => fromWorker.filter(([, kind]) => kind !== 'n'))
+      .toEqual([
+        [2, 'y', ''],
+        [1, 'm', 'zurück'],
+      ]);
   });
 });

@@ -4,23 +4,22 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
+import type { Socket as PipeSocket } from 'node:net';
 import { batches } from './batches.js';
+import { encodeRecords, recordReader } from './records.js';
 
-/** From a worker: a text frame, a binary one, the connection closed, caught up, or its counts. */
-type FromWorker =
-  | [id: number, kind: 'm', text: string]
-  | [id: number, kind: 'b']
-  | [id: number, kind: 'x']
-  | [id: number, kind: 'y']
-  | [id: number, kind: 'n', read: number, taken: number, pending: number];
-
-/** To a worker: send a text frame, close, drop the connection at once, or answer once caught up. */
+/**
+ * From a worker, per connection: a text frame ('m'), a binary one ('b'), closed ('x'), caught up
+ * ('y'), or its counts ('n': read, taken, pending).
+ * To a worker: send a text frame ('s'), close ('c'), drop the connection at once ('t'), or answer
+ * once caught up ('y').
+ */
 type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't' | 'y'];
 
 /** What the relay knows of a connection's TCP socket in its worker: the parts Engine.IO and the relay read. */
 class RemoteTcp {
   bytesRead = 0;
-  /** Characters handed to the worker for this connection. */
+  /** Bytes handed to the worker for this connection. */
   bytesWritten = 0;
   constructor(readonly remoteAddress: string | undefined) {}
   // The relay's writes of one turn go to the worker together anyway.
@@ -56,7 +55,7 @@ class RemoteWebSocket extends EventEmitter {
 
   send(data: string, done?: (error?: Error) => void): void {
     if (this._closed) return;
-    this._socket.bytesWritten += data.length;
+    this._socket.bytesWritten += Buffer.byteLength(data);
     this._post([this._id, 's', data]);
     if (done) process.nextTick(done);
   }
@@ -81,17 +80,19 @@ class RemoteWebSocket extends EventEmitter {
     });
   }
 
-  received(message: FromWorker): void {
-    switch (message[1]) {
+  received(kind: string, payload: Buffer): void {
+    switch (kind) {
       case 'm':
-        this.emit('message', message[2], false);
+        this.emit('message', payload.toString('utf8'), false);
         break;
       case 'b':
         // The relay's parser takes no binary packets: it closes the connection.
         this.emit('message', Buffer.alloc(0), true);
         break;
       case 'n':
-        [, , this._socket.bytesRead, this._taken, this._pending] = message;
+        this._socket.bytesRead = payload.readDoubleLE(0);
+        this._taken = payload.readDoubleLE(8);
+        this._pending = payload.readDoubleLE(16);
         break;
       case 'y':
         this._catchingUp.shift()?.();
@@ -224,6 +225,10 @@ export class SocketWorkers {
     worker.connections.set(id, websocket);
     websocket.once('close', () => worker.connections.delete(id));
     const adopt = { id, headers: req.headers, url: req.url, head: head.toString('base64') };
+    // This process keeps its copy of the socket until the worker has said it got it, and would read
+    // (and drop) what the client sends meanwhile, its first frame once the worker has answered the
+    // handshake. The kernel keeps it for the worker instead.
+    (socket as TcpSocket & { _handle?: { readStop(): number } })._handle?.readStop();
     worker.child.send(adopt, socket, (error) => {
       if (error) websocket.closed();
     });
@@ -238,15 +243,23 @@ export class SocketWorkers {
         OSTREL_WS_COUNTS_MS: String(this._options.countsEveryMs),
       },
       serialization: 'json',
-      // Not this process's stdout: a child would make the shared pipe blocking, and the log must not wait.
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      // Not this process's stdout: a child would make the shared pipe blocking, and the log must not
+      // wait. The IPC channel takes the TCP sockets, the pipe after it the records.
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
       // Not the relay's flags: its large young generation would be one per worker.
       execArgv: [],
     });
+    const pipe = child.stdio[4] as PipeSocket;
+    // It closes after its error; the worker's exit is logged.
+    pipe.on('error', () => undefined);
     const connections = new Map<number, RemoteWebSocket>();
     const post = batches<ToWorker>((commands) => {
-      if (child.connected) child.send(commands);
+      if (!pipe.destroyed) pipe.write(encodeRecords(commands));
     });
+    pipe.on(
+      'data',
+      recordReader((id, kind, payload) => connections.get(id)?.received(kind, payload)),
+    );
     let started = (): void => undefined;
     const worker: Worker = {
       child,
@@ -255,15 +268,18 @@ export class SocketWorkers {
       connections,
       post,
     };
-    child.on('message', (messages: FromWorker[] | 'up') => {
-      if (messages === 'up') {
+    child.on('message', (message: 'up') => {
+      if (message === 'up') {
         worker.up = true;
         started();
-      } else for (const message of messages) connections.get(message[0])?.received(message);
+      }
     });
-    child.once('exit', (code, signal) => {
+    child.once('exit', () => {
       worker.up = false;
       started();
+    });
+    // Once the pipe is read to its end as well: what the worker passed on before it died comes first.
+    child.once('close', (code, signal) => {
       const lost = connections.size;
       for (const websocket of [...connections.values()]) websocket.closed();
       if (this._closing) return;
