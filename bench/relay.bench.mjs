@@ -6,8 +6,8 @@
 //      bare socket.io relays (one passing the same frames as ours: the sender answered at once,
 //      each text sent with an acknowledgement; the same answering only on the receiver's
 //      acknowledgement, as a relay must that says "kept" truthfully; one plain, fire and forget),
-//      the embedded default (SQLite, one process), the same with 4 socket workers, one process on
-//      Redis, two and four on one Redis. The goals are set against the first bare relay, which carries the same load;
+//      the embedded default (SQLite, with its socket workers), the same in one process, one process
+//      on Redis, two and four on one Redis (each without socket workers). The goals are set against the first bare relay, which carries the same load;
 //      besides texts per second each relay's CPU time per text (in all its processes) is shown, which
 //      other work on the machine disturbs less.
 //   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS
@@ -302,8 +302,8 @@ const setups = {
     processes: 1,
   },
   bare: { label: 'bare socket.io relay, plain', mode: 'bare', processes: 1 },
-  ostrel: { label: 'Ostrel, embedded (SQLite)', mode: 'ostrel', processes: 1 },
-  ostrelWorkers: { label: 'Ostrel, embedded, 4 socket workers', mode: 'ostrel-workers', processes: 1 },
+  ostrel: { label: 'Ostrel, embedded (SQLite), socket workers', mode: 'ostrel', processes: 1 },
+  ostrelOne: { label: 'Ostrel, embedded, one process', mode: 'ostrel-one', processes: 1 },
   redis1: { label: 'Ostrel, 1 process on Redis', mode: 'redis', processes: 1 },
   redis2: { label: 'Ostrel, 2 processes on Redis', mode: 'redis', processes: 2 },
   redis4: { label: 'Ostrel, 4 processes on Redis', mode: 'redis', processes: 4 },
@@ -336,7 +336,7 @@ const load = Object.fromEntries(
   ]),
 );
 const memory = {};
-for (const mode of ['bare', 'ostrel', 'ostrel-workers']) {
+for (const mode of ['bare', 'ostrel', 'ostrel-one']) {
   const relay = await startRelay(mode);
   memory[mode] = await memoryPerConnection(relay, mode);
   await relay.stop();
@@ -368,7 +368,7 @@ console.table(
     }),
   ),
 );
-const { bareAcked, bareLate, bare, ostrel, ostrelWorkers, redis1, redis2, redis4 } = load;
+const { bareAcked, bareLate, bare, ostrel, ostrelOne, redis1, redis2, redis4 } = load;
 const throughputRatio = ostrel.saturation.perSecond / bareAcked.saturation.perSecond;
 console.log(
   `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay with the same frames ` +
@@ -400,20 +400,19 @@ console.log(
     `2 / 1 processes ${scaleOut.toFixed(2)}; goal >= ${GOALS.scaleOut}: ${met(scaleOut >= GOALS.scaleOut)}`,
 );
 console.log(
-  `embedded with SOCKET_WORKERS=4 (not the default): ${Math.round(ostrelWorkers.saturation.perSecond)} msgs/s ` +
-    `(${ratio(ostrelWorkers.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
-    `${ostrelWorkers.saturation.cpuPerText.toFixed(1)} µs per text in all its processes, ` +
-    `p99 at ${FIXED_RATE} texts/s ${ostrelWorkers.fixed.p99.toFixed(2)} ms (no goal)`,
+  `embedded with SOCKET_WORKERS=0 (one process): ${Math.round(ostrelOne.saturation.perSecond)} msgs/s ` +
+    `(${ratio(ostrelOne.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
+    `${ostrelOne.saturation.cpuPerText.toFixed(1)} µs per text, ` +
+    `p99 at ${FIXED_RATE} texts/s ${ostrelOne.fixed.p99.toFixed(2)} ms (no goal)`,
 );
-// One process spends most of a text's time in its socket writes at this rate; spread over cores, the same relay meets the latency.
 console.log(
   `Redis, 4 processes: ${Math.round(redis4.saturation.perSecond)} msgs/s at saturation, ` +
     `p99 at ${FIXED_RATE} texts/s ${redis4.fixed.p99.toFixed(2)} ms (no goal)`,
 );
-const workers = memory['ostrel-workers'];
+const one = memory['ostrel-one'];
 console.log(
   `memory per idle connection at ${IDLE_CONNECTIONS}: heap ${kib(memory.ostrel.heap)} vs. bare ${kib(memory.bare.heap)} ` +
     `(ratio ${ratio(memory.ostrel.heap, memory.bare.heap)}), rss ${kib(memory.ostrel.rss)} vs. ${kib(memory.bare.rss)} ` +
-    `(ratio ${ratio(memory.ostrel.rss, memory.bare.rss)}); with SOCKET_WORKERS=4: heap of the relay's process ` +
-    `${kib(workers.heap)}, rss of all its processes ${kib(workers.rss)} (ratio ${ratio(workers.rss, memory.bare.rss)})`,
+    `(ratio ${ratio(memory.ostrel.rss, memory.bare.rss)}), heap counted in the relay's process, rss in all its processes; ` +
+    `in one process: heap ${kib(one.heap)}, rss ${kib(one.rss)} (ratio ${ratio(one.rss, memory.bare.rss)})`,
 );

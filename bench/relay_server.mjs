@@ -1,7 +1,8 @@
 // Child process of the relay benchmark: runs one relay on loopback and reports its port, memory and CPU time.
-//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-workers|bare|bare-acked|bare-acked-late
-//   (ostrel: the defaults, one process; ostrel-workers: SOCKET_WORKERS=4)
-//   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that Redis)
+//   node --expose-gc bench/relay_server.mjs ostrel|ostrel-one|bare|bare-acked|bare-acked-late
+//   (ostrel: the defaults, with their socket workers; ostrel-one: SOCKET_WORKERS=0, one process)
+//   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that
+//   Redis, one process without socket workers: the scale-out is counted in processes)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -11,8 +12,6 @@ import { Server } from 'socket.io';
 
 const [mode, redisUrl] = process.argv.slice(2);
 const HEARTBEAT = { pingInterval: 10_000, pingTimeout: 5_000 };
-
-const SOCKET_WORKERS = 4;
 
 async function startOstrel(redis, socketWorkers) {
   const { createServer } = await import('../server/dist/server.js');
@@ -29,7 +28,7 @@ async function startOstrel(redis, socketWorkers) {
     // Every client binds its key on its first connection, all from one address.
     BIND_LIMIT_PER_HOUR: '1000000',
     ...(redis && { REDIS_URL: redis }),
-    ...(socketWorkers && { SOCKET_WORKERS: String(socketWorkers) }),
+    ...(socketWorkers !== undefined && { SOCKET_WORKERS: String(socketWorkers) }),
   });
   const server = createServer({ settings, logger: pino({ level: 'silent' }) });
   const port = await server.listen();
@@ -87,7 +86,7 @@ async function startBare(acked, answer = 'at once') {
 
 const relay = mode.startsWith('bare')
   ? await startBare(mode !== 'bare', mode === 'bare-acked-late' ? 'on acknowledgement' : 'at once')
-  : await startOstrel(mode === 'redis' ? redisUrl : undefined, mode === 'ostrel-workers' && SOCKET_WORKERS);
+  : await startOstrel(mode === 'redis' ? redisUrl : undefined, mode === 'ostrel' ? undefined : 0);
 
 /** Each child process's /proc file of that name (the socket workers'), split into its fields. */
 function ofChildren(file) {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -156,7 +157,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const maxUnsentBytes = integer(env, 'MAX_UNSENT_BYTES', 2 * maxFrameBytes, 1);
   if (maxUnsentBytes < maxFrameBytes)
     throw new SettingsError('MAX_UNSENT_BYTES must not be below MAX_FRAME_BYTES');
-  const socketWorkers = integer(env, 'SOCKET_WORKERS', 0, 0);
+  // One core stays with the relay; past four, the relay's own work is the limit, not the sockets'.
+  const socketWorkers = integer(
+    env,
+    'SOCKET_WORKERS',
+    tls === undefined ? Math.min(4, availableParallelism() - 1) : 0,
+    0,
+  );
   if (socketWorkers > 0 && tls !== undefined)
     throw new SettingsError(
       'SOCKET_WORKERS needs plain HTTP: a TLS connection cannot be handed to another process (terminate TLS in front)',

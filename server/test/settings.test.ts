@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 
@@ -21,6 +22,13 @@ describe('settings', () => {
     expect(settings.queue.maxAgeMs).toBe(30 * 24 * 60 * 60 * 1000);
     expect(settings.maxUnsentBytes).toBe(2 * settings.maxFrameBytes);
     expect(settings.queue.unknown.maxAgeMs).toBe(24 * 60 * 60 * 1000);
+  });
+
+  it('spreads the connections over the cores unless TLS keeps them in one process', () => {
+    const cores = availableParallelism();
+    expect(loadSettings({}).socketWorkers).toBe(Math.min(4, cores - 1));
+    expect(loadSettings({ TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem' }).socketWorkers).toBe(0);
+    expect(loadSettings({ SOCKET_WORKERS: '0' }).socketWorkers).toBe(0);
   });
 
   it('reads lists and pairs', () => {
