@@ -131,3 +131,5 @@ process.on('message', async (message) => {
     process.exit(0);
   }
 });
+// The benchmark ended without stopping this relay (it failed): the relay must not run on alone.
+process.on('disconnect', () => process.exit(1));

@@ -67,7 +67,7 @@ function embedded(name: string, env: Record<string, string>): Setup {
 }
 
 const setups: Setup[] = [
-  embedded('embedded SQLite', {}),
+  embedded('embedded SQLite, one process', { SOCKET_WORKERS: '0' }),
   embedded('embedded SQLite, socket workers', { SOCKET_WORKERS: '2' }),
   {
     name: 'two processes on Redis',
