@@ -207,7 +207,9 @@ describe('key proofs at CONNECT', () => {
     await roundTrip(owner, '6000-0021');
     const sender = await unproven(running);
     sender.emit('encrypted_message', { to: '6000-0021', payload: 'after the binding' });
-    expect(await ownerInbox.waitFor(2)).toContain('after the binding');
+    // After the markers, the legacy connection's among them when it had not confirmed it before the
+    // owner registered: it was queued for the id too.
+    await expect.poll(() => ownerInbox.items).toContain('after the binding');
     // Both would get it in the same emit; the legacy connection only saw its own marker.
     expect(legacyInbox.items).toHaveLength(1);
     expect(running.lines()).toContainEqual(

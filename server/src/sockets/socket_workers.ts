@@ -1,10 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
-import type { Socket as TcpSocket } from 'node:net';
+import type { Socket as PipeSocket, Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
-import type { Socket as PipeSocket } from 'node:net';
 import { batches } from './batches.js';
 import { encodeRecords, recordReader } from './records.js';
 
