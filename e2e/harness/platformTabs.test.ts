@@ -75,7 +75,8 @@ test('a closed or reloaded holder frees the lock for the next tab', async ({ pag
   await startTakeOver(second);
   await expect.poll(() => state(second)).toMatchObject({ held: true, tookOver: true });
   await second.close();
-  expect(await openTab(page)).toBe(true);
+  // The browser lets go of a closed page's locks a moment after it is gone.
+  await expect.poll(() => openTab(page)).toBe(true);
 });
 
 test('a takeover in the holding tab is no request to anyone', async ({ page, context }) => {
