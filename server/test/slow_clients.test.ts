@@ -11,6 +11,7 @@ import {
   registered,
   removeDir,
   roundTrip,
+  serverEnd,
   startServer,
   tempDir,
   testSettings,
@@ -193,6 +194,28 @@ describe('a receiver on a slow link', () => {
     // What a closed connection had in flight still arrives: only the server knows it was let go.
     expect(capture.lines().filter((l) => l.msg === 'disconnected')).toEqual([]);
   });
+
+  it.each([
+    ['in one process', '0'],
+    ['in a socket worker', '2'],
+  ])(
+    'lets go of its connection at the heartbeat %s, without waiting for a close handshake',
+    async (_, workers) => {
+      const running = await start({
+        HEARTBEAT_INTERVAL_MS: '200',
+        HEARTBEAT_TIMEOUT_MS: '200',
+        SOCKET_WORKERS: workers,
+      });
+      const receiver = await RawClient.registered(running.port, '9000-0041');
+      await receiver.roundTrip('9000-0041');
+      const clientPort = (receiver.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+      expect(serverEnd(running.port, clientPort)?.state).toBe('01');
+      // Reads nothing, so answers no ping and no close frame either.
+      receiver.stopReading();
+      await expect.poll(() => serverEnd(running.port, clientPort), { timeout: 5_000 }).toBeUndefined();
+      receiver.ws.terminate();
+    },
+  );
 
   it('is still closed once it stops reading, when what was written to it had time enough to arrive', async () => {
     const capture = captureLogger();

@@ -1,6 +1,6 @@
 import { execFileSync, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,6 +16,7 @@ import {
   registered,
   removeDir,
   roundTrip,
+  serverEnd,
   startServer,
   tempDir,
   testSettings,
@@ -58,15 +59,7 @@ function socketWorkerPids(): number[] {
 
 /** The socket worker that holds the server's end of a client's connection, found by both ports. */
 function workerOf(serverPort: number, clientPort: number): number {
-  const hex = (port: number): string => `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  // Columns: slot, local address, remote address, ..., inode (the tenth; 0 for one closing).
-  const line = readFileSync('/proc/net/tcp', 'utf8')
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/))
-    .find(
-      (cols) => cols[1]?.endsWith(hex(serverPort)) && cols[2]?.endsWith(hex(clientPort)) && cols[9] !== '0',
-    );
-  const inode = line?.[9];
+  const inode = serverEnd(serverPort, clientPort)?.inode;
   const pid = socketWorkerPids().find((worker) =>
     readdirSync(`/proc/${worker}/fd`).some((fd) => {
       try {

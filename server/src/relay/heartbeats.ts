@@ -17,7 +17,7 @@ interface EngineInternals {
   /** The WebSocket, whose `_socket` is its TCP socket (or what stands in for one in a socket worker). */
   transport: {
     onPacket(packet: { type: string }): void;
-    socket: { _socket: TcpCounts };
+    socket: { _socket: TcpCounts; terminate(): void };
   };
   resetPingTimeout(): void;
   onClose(reason: string): void;
@@ -118,6 +118,9 @@ function extendWhileBusy(engine: EngineInternals, tcp: TcpCounts, timeoutMs: num
         engine.pingTimeoutTimer = setTimeout(expire, left);
         return;
       }
+      // Without a close handshake: a client that stopped answering would not answer that either,
+      // and the WebSocket would hold the connection, with what waits for it, for another 30 s.
+      engine.transport.socket.terminate();
       engine.onClose('ping timeout');
     };
     engine.pingTimeoutTimer = setTimeout(expire, timeoutMs);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -153,4 +153,23 @@ export function cleanupsAfterEach(): (() => Promise<void> | void)[] {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
   return cleanups;
+}
+
+/**
+ * The server's end of a loopback TCP connection while a process still holds it, found by both ports:
+ * its state ('01': established) and inode, as the kernel lists them.
+ */
+export function serverEnd(
+  serverPort: number,
+  clientPort: number,
+): { state: string; inode: string } | undefined {
+  const hex = (port: number): string => `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  // Columns: slot, local address, remote address, state, ..., inode (the tenth; 0 once no process holds it).
+  const row = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find(
+      (cols) => cols[1]?.endsWith(hex(serverPort)) && cols[2]?.endsWith(hex(clientPort)) && cols[9] !== '0',
+    );
+  return row && { state: row[3]!, inode: row[9]! };
 }
