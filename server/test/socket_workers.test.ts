@@ -234,6 +234,48 @@ describe('connections owned by socket workers', () => {
     );
   });
 
+  it('serves connections in its own process while no worker could be started, and takes workers again once one starts', async () => {
+    const capture = captureLogger();
+    // Forking fails while this points nowhere; the next try, a second later, finds Node again.
+    const { execPath } = process;
+    process.execPath = join(tempDir('ostrel-no-node-'), 'node');
+    let running: Running;
+    try {
+      running = await serve({}, capture);
+    } finally {
+      process.execPath = execPath;
+    }
+    expect(socketWorkerPids()).toEqual([]);
+    const receiver = track(await registered(running.url, '4200-0041'));
+    const sender = track(await registered(running.url, '4200-0042'));
+    const got = new Promise((resolve) => receiver.once('receive_message', resolve));
+    sender.emit('encrypted_message', { to: '4200-0041', payload: 'ohne Worker' });
+    expect(await got).toBe('ohne Worker');
+    expect(capture.lines().some((line) => line.msg === 'socket worker failed')).toBe(true);
+
+    // Once the workers are up again, new connections go to them.
+    let tries = 0;
+    const inWorker = async (): Promise<boolean> => {
+      const later = track(await registered(running.url, `4200-1${String(tries++).padStart(3, '0')}`));
+      try {
+        return socketWorkerPids().includes(workerOf(running.port, clientPort(later)));
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(inWorker, { timeout: 5_000, interval: 100 }).toBe(true);
+  });
+
+  it('shuts down while all its workers are dead', async () => {
+    const running = await serve();
+    const app = track(await registered(running.url, '4200-0051'));
+    await roundTrip(app, '4200-0051');
+    const workers = socketWorkerPids();
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => socketWorkerPids().filter((pid) => workers.includes(pid))).toEqual([]);
+    await running.server.close();
+  });
+
   it('lets go of an upgrade whose WebSocket handshake the worker refuses', async () => {
     const workers = new SocketWorkers({
       count: 1,

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket as PipeSocket, Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { batches } from './batches.js';
 import { encodeRecords, recordReader } from './records.js';
 
@@ -114,6 +115,8 @@ interface Worker {
   child: ChildProcess;
   /** Settles once it takes connections, or has exited before. */
   started: Promise<void>;
+  /** Settles once it has exited and its pipe is read to the end, or once it could not be started. */
+  closed: Promise<void>;
   up: boolean;
   connections: Map<number, RemoteWebSocket>;
   post: (command: ToWorker) => void;
@@ -128,7 +131,7 @@ export interface SocketWorkerOptions {
   logger: Logger;
 }
 
-type Upgraded = (websocket: RemoteWebSocket) => void;
+type Upgraded = (websocket: RemoteWebSocket | WebSocket) => void;
 
 const RESTART_DELAY_MS = 1000;
 
@@ -163,7 +166,18 @@ export class SocketWorkers {
   private _id = 0;
   private _closing = false;
 
+  /**
+   * While no worker is up (one that died is being replaced, or none could be started), this process
+   * owns new connections itself, as it does without workers.
+   */
+  private readonly _inProcess: WebSocketServer;
+
   constructor(private readonly _options: SocketWorkerOptions) {
+    this._inProcess = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: _options.maxPayload,
+    });
     this._workers = Array.from({ length: _options.count }, () => this._start());
   }
 
@@ -194,21 +208,19 @@ export class SocketWorkers {
   async close(): Promise<void> {
     this._closing = true;
     await Promise.all(
-      this._workers.map(
-        ({ child }) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) resolve();
-            else {
-              child.once('exit', () => resolve());
-              child.disconnect();
-            }
-          }),
-      ),
+      this._workers.map(({ child, closed }) => {
+        if (child.exitCode !== null || child.signalCode !== null) return undefined;
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        // A worker leaves once its channel is gone.
+        if (child.connected) child.disconnect();
+        // One that could not be started never exits.
+        return Promise.race([exited, closed]);
+      }),
     );
   }
 
   private _adopt(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
-    // Round robin over the workers that are up; while none is, the client tries again later.
+    // Round robin over the workers that are up.
     let worker: Worker | undefined;
     for (let tried = 0; tried < this._workers.length && worker === undefined; tried++) {
       const next = this._workers[this._next]!;
@@ -216,7 +228,7 @@ export class SocketWorkers {
       if (next.up) worker = next;
     }
     if (worker === undefined) {
-      socket.destroy();
+      this._inProcess.handleUpgrade(req, socket, head, done);
       return;
     }
     const id = ++this._id;
@@ -228,8 +240,14 @@ export class SocketWorkers {
     // (and drop) what the client sends meanwhile, its first frame once the worker has answered the
     // handshake. The kernel keeps it for the worker instead.
     (socket as TcpSocket & { _handle?: { readStop(): number } })._handle?.readStop();
+    // Node's server would count the socket as the worker's and, closing, wait for each worker it
+    // handed one to, to say they are closed; one whose workers have all died would wait for ever.
+    // The relay closes its workers' connections itself.
+    (socket as TcpSocket & { server: unknown }).server = null;
     worker.child.send(adopt, socket, (error) => {
       if (error) websocket.closed();
+      // Its handle went with the message; this takes it off the server's count.
+      else socket.destroy();
     });
     done(websocket);
   }
@@ -263,6 +281,7 @@ export class SocketWorkers {
     const worker: Worker = {
       child,
       started: new Promise((resolve) => (started = resolve)),
+      closed: new Promise((resolve) => child.once('close', () => resolve())),
       up: false,
       connections,
       post,
@@ -273,10 +292,14 @@ export class SocketWorkers {
         started();
       }
     });
-    child.once('exit', () => {
+    const down = (): void => {
       worker.up = false;
       started();
-    });
+    };
+    child.once('exit', down);
+    // One that could not be started (no more processes allowed, say) does not exit: it closes.
+    child.on('error', (error) => this._options.logger.error({ err: error }, 'socket worker failed'));
+    child.once('close', down);
     // Once the pipe is read to its end as well: what the worker passed on before it died comes first.
     child.once('close', (code, signal) => {
       const lost = connections.size;
