@@ -113,4 +113,6 @@ process.on('disconnect', () => process.exit(0));
 pipe.on('close', () => process.exit(0));
 // It closes after its error.
 pipe.on('error', () => undefined);
-process.send('up');
+// The relay may have let go of it before it came up (closing at once).
+if (process.connected) process.send('up');
+else process.exit(0);

@@ -297,11 +297,11 @@ export class SocketWorkers {
       started();
     };
     child.once('exit', down);
-    // One that could not be started (no more processes allowed, say) does not exit: it closes.
     child.on('error', (error) => this._options.logger.error({ err: error }, 'socket worker failed'));
-    child.once('close', down);
     // Once the pipe is read to its end as well: what the worker passed on before it died comes first.
+    // One that could not be started (no more processes allowed, say) never exits, but closes.
     child.once('close', (code, signal) => {
+      down();
       const lost = connections.size;
       for (const websocket of [...connections.values()]) websocket.closed();
       if (this._closing) return;
