@@ -107,12 +107,10 @@ async function startRedis() {
   };
 }
 
-// The young generation `npm start` gives the server; every relay of the run gets it, the bare ones too.
-const NODE_FLAGS = ['--max-semi-space-size=64', '--min-semi-space-size=64'];
-
 function startRelay(mode, ...args) {
   const child = fork(fileURLToPath(new URL('./relay_server.mjs', import.meta.url)), [mode, ...args], {
-    execArgv: ['--expose-gc', ...NODE_FLAGS],
+    // Node's defaults, as `npm start` runs the server; the bare relays alike.
+    execArgv: ['--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   let stopping = false;

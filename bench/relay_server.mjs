@@ -3,7 +3,6 @@
 //   (ostrel: the defaults, with their socket workers; ostrel-one: SOCKET_WORKERS=0, one process)
 //   node --expose-gc bench/relay_server.mjs redis redis://127.0.0.1:PORT   (Ostrel with its stores in that
 //   Redis, one process without socket workers: the scale-out is counted in processes)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -91,15 +90,16 @@ const relay = mode.startsWith('bare')
 /** Each child process's /proc file of that name (the socket workers'), split into its fields. */
 function ofChildren(file) {
   if (!relay.workers) return [];
-  const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim())
+  // Read from /proc, not asked of ps: running a program blocks this relay for tens of milliseconds,
+  // which the texts in flight would show as latency.
+  const pids = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8')
+    .split(' ')
     .filter((pid) => pid !== '');
   return pids.flatMap((pid) => {
     try {
       return [readFileSync(`/proc/${pid}/${file}`, 'utf8').split(') ').pop().split(' ')];
     } catch {
-      return []; // gone meanwhile (ps itself)
+      return []; // gone meanwhile
     }
   });
 }
