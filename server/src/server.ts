@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +14,6 @@ import { PushWaker } from './push/push_waker.js';
 import { openRedisBackend } from './redis/backend.js';
 import { LocalAccountLock } from './relay/account_lock.js';
 import { handleConnection } from './relay/connection.js';
-import { countHeartbeats } from './relay/heartbeats.js';
 import { boundUnsent } from './relay/unsent_bound.js';
 import { batchWrites } from './relay/write_batching.js';
 import { LocalDirectory } from './relay/directory.js';
@@ -23,7 +22,8 @@ import { textOnlyParser } from './relay/parser.js';
 import { Relay, type ConnectionData } from './relay/relay.js';
 import { watchQueuedWrites, type QueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
-import { SocketWorkers } from './sockets/socket_workers.js';
+import { countHeartbeats } from './sockets/heartbeats.js';
+import { RemoteConn, SocketWorkers } from './sockets/socket_workers.js';
 
 export interface ServerDeps {
   settings: Settings;
@@ -81,8 +81,12 @@ export function createServer(deps: ServerDeps): OstrelServer {
       ? new SocketWorkers({
           count: settings.socketWorkers,
           maxPayload: settings.maxFrameBytes,
-          // Often enough for the heartbeat's look at a long upload.
+          // Often enough for the bound on what waits for a client that stopped reading.
           countsEveryMs: Math.min(1000, Math.floor(settings.heartbeatTimeoutMs / 4)),
+          pingIntervalMs: settings.heartbeatIntervalMs,
+          pingTimeoutMs: settings.heartbeatTimeoutMs,
+          // As Engine.IO of this process hands Socket.IO its connections.
+          connection: (conn) => io.engine.emit('connection', conn),
           logger,
         })
       : undefined;
@@ -116,9 +120,9 @@ export function createServer(deps: ServerDeps): OstrelServer {
   // Other processes' events reach this one's sockets through the adapter.
   if (backend) watchQueuedWrites(io.of('/'), writes);
 
-  if (socketWorkers)
-    io.engine.on('connection_error', ({ req }: { req: IncomingMessage }) => socketWorkers.refused(req));
-  io.engine.on('connection', (conn: Socket['conn']) => {
+  io.engine.on('connection', (conn: Socket['conn'] | RemoteConn) => {
+    // Its worker runs the heartbeat, and writes what one turn has for it together.
+    if (conn instanceof RemoteConn) return;
     countHeartbeats(conn, settings.heartbeatTimeoutMs);
     batchWrites(conn);
   });

@@ -281,6 +281,9 @@ describe('connections owned by socket workers', () => {
       count: 1,
       maxPayload: 1024 * 1024,
       countsEveryMs: 100,
+      pingIntervalMs: 25_000,
+      pingTimeoutMs: 20_000,
+      connection: (conn) => io.engine.emit('connection', conn),
       logger: pino({ level: 'silent' }),
     });
     cleanups.push(() => workers.close());
@@ -291,67 +294,75 @@ describe('connections owned by socket workers', () => {
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const { port } = http.address() as AddressInfo;
     // No Sec-WebSocket-Key: Engine.IO lets it through, the worker's WebSocket server refuses it.
-    const tcp = connect(port, '127.0.0.1', () =>
+    let clientPort = 0;
+    const tcp = connect(port, '127.0.0.1', () => {
+      clientPort = tcp.localPort!;
       tcp.write(
         'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n' +
           'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n',
-      ),
-    );
+      );
+    });
     cleanups.push(() => void tcp.destroy());
     let answer = '';
     tcp.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 400/);
-    await expect.poll(() => io.engine.clientsCount).toBe(0);
+    // And lets go of the connection: the server's end of it closes.
+    await expect.poll(() => serverEnd(port, clientPort)).toBeUndefined();
+    expect(io.engine.clientsCount).toBe(0);
   });
 
-  it('holds what the relay wrote for a connection until its socket has come over the other channel', async () => {
+  it('runs Engine.IO itself: opens the session, passes messages both ways, asks for a pong on request', async () => {
     const worker = fork(new URL('../src/sockets/socket_worker.js', import.meta.url), {
-      env: { ...process.env, OSTREL_WS_MAX_PAYLOAD: '1048576', OSTREL_WS_COUNTS_MS: '1000' },
+      env: {
+        ...process.env,
+        OSTREL_SOCKET_WORKER: JSON.stringify({
+          maxPayload: 1024 * 1024,
+          countsEveryMs: 1000,
+          pingIntervalMs: 25_000,
+          pingTimeoutMs: 20_000,
+        }),
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
       execArgv: [],
     });
     cleanups.push(() => void worker.kill());
     await once(worker, 'message');
     const pipe = worker.stdio[4] as Socket;
-    const fromWorker: [number, string, string][] = [];
-    pipe.on(
-      'data',
-      recordReader((id, kind, payload) => fromWorker.push([id, kind, payload.toString()])),
-    );
+    const fromWorker: [number, string, Buffer][] = [];
+    pipe.on('data', recordReader((id, kind, payload) => fromWorker.push([id, kind, payload])));
+    const records = (kind: string) => fromWorker.filter(([, k]) => k === kind);
     const http = createHttpServer();
     cleanups.push(() => new Promise<void>((resolve) => void http.close(() => resolve())));
-    const upgrades: [IncomingMessage, Socket, Buffer][] = [];
     http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
-      upgrades.push([req, socket, head]),
+      worker.send({ id: 7, headers: req.headers, url: req.url, head: head.toString('base64') }, socket),
     );
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const { port } = http.address() as AddressInfo;
-    const clients = [1, 2].map(() => new WebSocket(`ws://127.0.0.1:${port}/`));
-    for (const ws of clients) cleanups.push(() => ws.terminate());
-    const firstFrames = clients.map(
-      (ws) =>
-        new Promise<string>((resolve) => ws.once('message', (data: Buffer) => resolve(data.toString()))),
-    );
-    await expect.poll(() => upgrades.length).toBe(2);
-    // Both connections' first frames and a question, all before either socket comes over.
-    pipe.write(
-      encodeRecords([
-        [1, 's', 'eins'],
-        [2, 's', 'zwei'],
-        [2, 'y'],
-      ]),
-    );
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
+    cleanups.push(() => ws.terminate());
+    const frames: string[] = [];
+    ws.on('message', (data: Buffer) => frames.push(data.toString()));
+    await expect.poll(() => frames.length).toBe(1);
+    const { sid } = JSON.parse(frames[0]!.slice(1)) as { sid: string };
+    await expect.poll(() => records('o').map(([id, , payload]) => [id, payload.toString()])).toEqual([[7, sid]]);
+
+    pipe.write(encodeRecords([[7, 's', 'hallo']]));
+    await expect.poll(() => frames.slice(1)).toEqual(['4hallo']);
+    ws.send('4zurück');
+    await expect.poll(() => records('m').map(([, , payload]) => payload.toString())).toEqual(['zurück']);
+
+    // A pong that answers no ping is not taken as an answer.
+    ws.send('3');
+    pipe.write(encodeRecords([[7, 'p']]));
+    await expect.poll(() => frames.slice(2)).toEqual(['2']);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    upgrades.forEach(([req, socket, head], i) =>
-      worker.send({ id: i + 1, headers: req.headers, url: req.url, head: head.toString('base64') }, socket),
-    );
-    expect(await Promise.all(firstFrames)).toEqual(['eins', 'zwei']);
-    clients[0]!.send('zurück');
-    await expect
-      .poll(() => fromWorker.filter(([, kind]) => kind !== 'n'))
-      .toEqual([
-        [2, 'y', ''],
-        [1, 'm', 'zurück'],
-      ]);
+    expect(records('q')).toEqual([]);
+    ws.send('3');
+    await expect.poll(() => records('q').map(([, , payload]) => payload.readDoubleLE(0))).toEqual([1]);
+
+    ws.close();
+    await expect.poll(() => records('x').map(([id, , payload]) => [id, payload.toString()])).toEqual([
+      [7, 'transport close'],
+    ]);
   });
 });

@@ -8,7 +8,7 @@ import type { AccountLock } from './account_lock.js';
 import { AckedWrites, sendAcked } from './acked.js';
 import { caughtUp } from '../sockets/socket_workers.js';
 import { accountRoom, type ConnectionDirectory } from './directory.js';
-import { confirmReceipt } from './heartbeats.js';
+import { confirmReceipt } from './receipts.js';
 import type { QueuedRef } from './relayed.js';
 import { Unconfirmed } from './unconfirmed.js';
 

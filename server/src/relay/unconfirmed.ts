@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io';
 import type { InFlight } from './acked.js';
 import type { Eventually } from '../eventually.js';
-import { confirmReceipt } from './heartbeats.js';
+import { confirmReceipt } from './receipts.js';
 
 /**
  * The queued events written live to one connection that it has not confirmed

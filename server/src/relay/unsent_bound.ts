@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io';
+import { RemoteConn, type OverflowCallback } from '../sockets/socket_workers.js';
 
 type EngineSocket = Socket['conn'];
 
@@ -22,7 +23,12 @@ function sizeOf(packet: Packet): number {
  * Counted are the packets Engine.IO still holds and the bytes the WebSocket has
  * not handed to the kernel yet. The events in it that were queued stay queued.
  */
-export function boundUnsent(conn: EngineSocket, maxBytes: number, overflow: (bytes: number) => void): void {
+export function boundUnsent(conn: EngineSocket | RemoteConn, maxBytes: number, overflow: OverflowCallback): void {
+  // One in a socket worker counts what is on its way there, and what the worker holds for it.
+  if (conn instanceof RemoteConn) {
+    conn.bound(maxBytes, overflow);
+    return;
+  }
   const { transport } = conn as unknown as EngineInternals;
   let held = 0;
   let closed = false;

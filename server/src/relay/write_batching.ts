@@ -5,7 +5,7 @@ type EngineSocket = Socket['conn'];
 /** The parts of Engine.IO's socket that writing uses; it exposes none of them. */
 interface EngineInternals {
   flush(): void;
-  /** The WebSocket, whose `_socket` is its TCP socket (or what stands in for one in a socket worker). */
+  /** The WebSocket, whose `_socket` is its TCP socket. */
   transport: { socket: { _socket: { cork(): void; uncork(): void } } };
 }
 

@@ -1,77 +1,89 @@
-// A worker process that owns WebSocket connections handed to it by the relay's process: the
-// handshake, the framing and the socket's system calls run here, the relay drives each connection
-// through records on a pipe of their own (fd 4); the TCP sockets come over the IPC channel. Plain
+// A worker process that owns connections handed to it by the relay's process: the WebSocket
+// handshake, Engine.IO (its session, framing and heartbeat) and the socket's system calls run here;
+// Socket.IO and the relay stay in the relay's process and get each connection's Engine.IO messages
+// as records on a pipe of their own (fd 4); the TCP sockets come over the IPC channel. Plain
 // JavaScript, so it can be forked from the sources as from the build.
 import { Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { Server as EngineServer } from 'engine.io';
 import { batches } from './batches.js';
+import { countHeartbeats, pingedBack } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
 
-const maxPayload = Number(process.env.OSTREL_WS_MAX_PAYLOAD);
-const countsEveryMs = Number(process.env.OSTREL_WS_COUNTS_MS);
-const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload });
+/**
+ * Given by the relay's process; Engine.IO's as there.
+ * @type {{ maxPayload: number, countsEveryMs: number, pingIntervalMs: number, pingTimeoutMs: number }}
+ */
+const settings = JSON.parse(process.env.OSTREL_SOCKET_WORKER ?? '{}');
+const engine = new EngineServer({
+  transports: ['websocket'],
+  allowUpgrades: false,
+  pingInterval: settings.pingIntervalMs,
+  pingTimeout: settings.pingTimeoutMs,
+  maxHttpBufferSize: settings.maxPayload,
+});
 const pipe = new Socket({ fd: 4, readable: true, writable: true });
 
-/** @type {Map<number, { ws: import('ws').WebSocket, taken: number, read: number, pending: number, told: number }>} */
+/**
+ * Engine.IO's sockets by the relay's ids, with what the relay handed over for each (bytes) and what
+ * it was last told.
+ * @type {Map<number, { conn: any, taken: number, toldTaken: number, toldPending: number }>}
+ */
 const connections = new Map();
+/** Handed over, and not open yet. */
+const opening = new Set();
 /** @type {(record: import('./records.js').PipeRecord) => void} */
 const post = batches((batch) => {
   if (!pipe.destroyed) pipe.write(encodeRecords(batch));
 });
-// The highest id handed over so far. The sockets come over another channel than the records: those
-// for a connection not handed over yet wait for it.
-let adopted = 0;
-/** @type {Map<number, [kind: string, payload: Buffer][]>} */
-const early = new Map();
 
-/** Tells the relay what the socket has read and what waits to be sent, when that changed. */
-function report(id, c) {
-  const read = c.ws._socket?.bytesRead ?? c.read;
-  const pending = c.ws.bufferedAmount;
-  if (read === c.read && pending === c.pending && c.taken === c.told) return;
-  c.read = read;
-  c.pending = pending;
-  c.told = c.taken;
-  post([id, 'n', [read, c.taken, pending]]);
+/** What waits to be sent: packets Engine.IO holds, and bytes the WebSocket has not handed to the kernel. */
+function unsentOf(conn) {
+  let held = 0;
+  for (const packet of conn.writeBuffer) held += packet.data?.length ?? 0;
+  return held + (conn.transport.socket?.bufferedAmount ?? 0);
 }
 
+/** Tells the relay what was taken from it and what still waits to be sent, when that changed. */
+function report(id, c) {
+  const pending = unsentOf(c.conn);
+  if (c.taken === c.toldTaken && pending === c.toldPending) return;
+  c.toldTaken = c.taken;
+  c.toldPending = pending;
+  post([id, 'n', [c.taken, pending]]);
+}
+
+engine.on('connection', (conn) => {
+  const { relayId: id } = conn.request;
+  opening.delete(id);
+  const c = { conn, taken: 0, toldTaken: 0, toldPending: 0 };
+  connections.set(id, c);
+  countHeartbeats(conn, settings.pingTimeoutMs);
+  post([id, 'o', conn.id]);
+  conn.on('message', (data) => post(typeof data === 'string' ? [id, 'm', data] : [id, 'b']));
+  conn.once('close', (reason) => {
+    connections.delete(id);
+    post([id, 'x', reason]);
+  });
+});
+
 function adopt({ id, headers, url, head }, socket) {
-  adopted = id;
-  const waiting = early.get(id) ?? [];
-  // Handed over in order: those before this one never will be.
-  for (const waitingFor of early.keys()) if (waitingFor <= id) early.delete(waitingFor);
-  let upgraded = false;
-  if (socket !== undefined) {
-    const req = { headers, url, method: 'GET', socket };
-    wss.handleUpgrade(req, socket, Buffer.from(head, 'base64'), (ws) => {
-      upgraded = true;
-      const c = { ws, taken: 0, read: 0, pending: 0, told: 0 };
-      connections.set(id, c);
-      ws.on('message', (data, isBinary) => post(isBinary ? [id, 'b'] : [id, 'm', data]));
-      ws.once('close', () => {
-        connections.delete(id);
-        post([id, 'x']);
-      });
-      // A broken socket closes after its error.
-      ws.on('error', () => undefined);
-    });
+  if (socket === undefined) {
+    post([id, 'x']);
+    return;
   }
-  // Without extensions or a client check the upgrade completes at once; one refused (a broken
-  // handshake) must not leave the relay's side of it waiting for its heartbeat.
-  if (!upgraded) post([id, 'x']);
-  run(waiting.map(([kind, payload]) => [id, kind, payload]));
+  opening.add(id);
+  // A handshake refused (an old protocol, a broken request) closes the socket without a session.
+  socket.once('close', () => {
+    if (opening.delete(id)) post([id, 'x']);
+  });
+  const req = { method: 'GET', url, headers, socket, connection: socket, relayId: id };
+  engine.handleUpgrade(req, socket, Buffer.from(head, 'base64'));
 }
 
 /** The relay's records of one read, each connection's writes corked together. */
 function run(records) {
   const corked = new Map();
   for (const [id, kind, payload] of records) {
-    if (id > adopted) {
-      let waiting = early.get(id);
-      if (waiting === undefined) early.set(id, (waiting = []));
-      waiting.push([kind, payload]);
-      continue;
-    }
     // After what this turn reads from the sockets, which may come after this record in it.
     if (kind === 'y') {
       setImmediate(() => post([id, 'y']));
@@ -82,15 +94,19 @@ function run(records) {
     if (kind === 's') {
       if (!corked.has(c)) {
         corked.set(c, id);
-        c.ws._socket?.cork();
+        c.conn.transport.socket?._socket?.cork();
       }
       c.taken += payload.length;
-      c.ws.send(payload, { binary: false });
-    } else if (kind === 'c') c.ws.close();
-    else if (kind === 't') c.ws.terminate();
+      c.conn.write(payload.toString('utf8'));
+    } else if (kind === 'p') {
+      // Answered in order: each connection's pongs come in the order of its pings.
+      void pingedBack(c.conn).then((answered) => post([id, 'q', [answered ? 1 : 0]]));
+    } else if (kind === 'c') c.conn.close();
+    // Not a close handshake, which would wait behind everything unsent.
+    else if (kind === 't') c.conn.transport.socket?.terminate();
   }
   for (const [c, id] of corked) {
-    c.ws._socket?.uncork();
+    c.conn.transport.socket?._socket?.uncork();
     report(id, c);
   }
 }
@@ -104,10 +120,10 @@ pipe.on('data', (chunk) => {
   run(records);
 });
 process.on('message', (message, socket) => adopt(message, socket));
-// Long uploads and stalled readers show in the counts only over time.
+// A reader that stalls or catches up shows in the counts only over time.
 setInterval(() => {
   for (const [id, c] of connections) report(id, c);
-}, countsEveryMs).unref();
+}, settings.countsEveryMs).unref();
 // The relay's process is gone: so are its connections.
 process.on('disconnect', () => process.exit(0));
 pipe.on('close', () => process.exit(0));

@@ -6,66 +6,88 @@ import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { batches } from './batches.js';
+import { pingedBack } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
 
 /**
- * From a worker, per connection: a text frame ('m'), a binary one ('b'), closed ('x'), caught up
- * ('y'), or its counts ('n': read, taken, pending).
- * To a worker: send a text frame ('s'), close ('c'), drop the connection at once ('t'), or answer
- * once caught up ('y').
+ * From a worker, per connection: opened ('o': its Engine.IO session id), an Engine.IO message ('m',
+ * its text; 'b', binary), closed ('x': Engine.IO's reason, if any), caught up ('y'), pinged back ('q': 1 answered, 0 closed
+ * first), or its counts ('n': taken, pending).
+ * To a worker: send an Engine.IO message ('s'), ping and tell when answered ('p'), close ('c'),
+ * drop the connection at once ('t'), or answer once caught up ('y').
  */
-type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't' | 'y'];
+type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't' | 'y' | 'p'];
 
-/** What the relay knows of a connection's TCP socket in its worker: the parts Engine.IO and the relay read. */
-class RemoteTcp {
-  bytesRead = 0;
-  /** Bytes handed to the worker for this connection. */
-  bytesWritten = 0;
-  constructor(readonly remoteAddress: string | undefined) {}
-  // The relay's writes of one turn go to the worker together anyway.
-  cork(): void {}
-  uncork(): void {}
-}
+export type OverflowCallback = (bytes: number) => void;
 
 /**
- * A WebSocket that lives in a worker process, as Engine.IO's WebSocket transport and the relay use
- * one: text frames in and out, close, terminate, and what waits to be sent.
+ * An Engine.IO socket that lives in a worker, as Socket.IO's client and the relay use one: messages
+ * in and out, close, and its heartbeat on request. The worker runs the handshake, the framing and
+ * the heartbeat itself.
  */
-class RemoteWebSocket extends EventEmitter {
-  readonly _socket: RemoteTcp;
-  /** Of what was handed to the worker: taken by it, and what its socket still holds. */
+export class RemoteConn extends EventEmitter {
+  /** Engine.IO's session id, known once the worker opened the session. */
+  id = '';
+  readyState: 'opening' | 'open' | 'closing' | 'closed' = 'opening';
+  readonly protocol = 4;
+  // Socket.IO asks whether the transport is writable for volatile packets only, which the relay never sends.
+  readonly transport = { name: 'websocket', writable: true };
+  readonly remoteAddress: string | undefined;
+  /** Bytes handed to the worker; of them, taken by its Engine.IO socket; what that still holds. */
+  private _written = 0;
   private _taken = 0;
   private _pending = 0;
-  private _closed = false;
+  private _terminated = false;
+  private _bound: { maxBytes: number; overflow: OverflowCallback } | undefined;
   /** Waiting for the worker to have passed on what it read: one per question, answered in order. */
   private readonly _catchingUp: (() => void)[] = [];
+  /** Waiting for a ping's pong, in order. */
+  private readonly _pinging: ((answered: boolean) => void)[] = [];
 
   constructor(
     private readonly _id: number,
     private readonly _post: (command: ToWorker) => void,
-    remoteAddress: string | undefined,
+    /** The upgrade request, as Socket.IO's handshake reads it. */
+    readonly request: IncomingMessage,
+    private readonly _opened: (conn: RemoteConn) => void,
   ) {
     super();
-    this._socket = new RemoteTcp(remoteAddress);
+    this.remoteAddress = request.socket.remoteAddress;
   }
 
-  get bufferedAmount(): number {
-    return this._socket.bytesWritten - this._taken + this._pending;
+  /** What was written and has not reached the client's TCP connection yet, in bytes. */
+  get unsent(): number {
+    return this._written - this._taken + this._pending;
   }
 
-  send(data: string, done?: (error?: Error) => void): void {
-    if (this._closed) return;
-    this._socket.bytesWritten += Buffer.byteLength(data);
+  write(data: string): void {
+    if (this.readyState !== 'open' || this._terminated) return;
+    this._written += Buffer.byteLength(data);
     this._post([this._id, 's', data]);
-    if (done) process.nextTick(done);
+    this._checkBound();
   }
 
   close(): void {
-    if (!this._closed) this._post([this._id, 'c']);
+    if (this.readyState !== 'open') return;
+    this.readyState = 'closing';
+    this._post([this._id, 'c']);
   }
 
-  terminate(): void {
-    if (!this._closed) this._post([this._id, 't']);
+  /**
+   * Closes the connection, as a lost transport, once what waits to be sent to it passes maxBytes;
+   * overflow is told how much that was.
+   */
+  bound(maxBytes: number, overflow: OverflowCallback): void {
+    this._bound = { maxBytes, overflow };
+  }
+
+  /** Resolves true once the client answered a ping sent after what was written so far; false if it closed first. */
+  pingedBack(): Promise<boolean> {
+    if (this.readyState !== 'open') return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this._pinging.push(resolve);
+      this._post([this._id, 'p']);
+    });
   }
 
   /**
@@ -73,7 +95,7 @@ class RemoteWebSocket extends EventEmitter {
    * or the connection closed.
    */
   caughtUp(): Promise<void> {
-    if (this._closed) return Promise.resolve();
+    if (this.readyState === 'closed') return Promise.resolve();
     return new Promise((resolve) => {
       this._catchingUp.push(resolve);
       this._post([this._id, 'y']);
@@ -82,32 +104,52 @@ class RemoteWebSocket extends EventEmitter {
 
   received(kind: string, payload: Buffer): void {
     switch (kind) {
+      case 'o':
+        this.id = payload.toString('utf8');
+        this.readyState = 'open';
+        this._opened(this);
+        break;
       case 'm':
-        this.emit('message', payload.toString('utf8'), false);
+        this.emit('data', payload.toString('utf8'));
         break;
       case 'b':
         // The relay's parser takes no binary packets: it closes the connection.
-        this.emit('message', Buffer.alloc(0), true);
+        this.emit('data', Buffer.alloc(0));
         break;
       case 'n':
-        this._socket.bytesRead = payload.readDoubleLE(0);
-        this._taken = payload.readDoubleLE(8);
-        this._pending = payload.readDoubleLE(16);
+        this._taken = payload.readDoubleLE(0);
+        this._pending = payload.readDoubleLE(8);
+        this._checkBound();
+        break;
+      case 'q':
+        this._pinging.shift()?.(payload.readDoubleLE(0) === 1);
         break;
       case 'y':
         this._catchingUp.shift()?.();
         break;
       case 'x':
-        // After the packets that came before it: Socket.IO handles each in a tick of its own.
-        process.nextTick(() => this.closed());
+        // After the messages that came before it: Socket.IO handles each in a tick of its own.
+        process.nextTick(() => this.closed(payload.length > 0 ? payload.toString('utf8') : undefined));
     }
   }
 
-  closed(): void {
-    if (this._closed) return;
-    this._closed = true;
+  /** Closed in the worker, for Engine.IO's reason, or lost with it. */
+  closed(reason = 'transport close'): void {
+    if (this.readyState === 'closed') return;
+    this.readyState = 'closed';
     for (const resolve of this._catchingUp.splice(0)) resolve();
-    this.emit('close');
+    for (const resolve of this._pinging.splice(0)) resolve(false);
+    this.emit('close', reason);
+  }
+
+  private _checkBound(): void {
+    if (this._bound === undefined || this.unsent <= this._bound.maxBytes) return;
+    const { overflow } = this._bound;
+    this._bound = undefined;
+    overflow(this.unsent);
+    // Nothing more for it; it closes once the worker has dropped it, after what it read before.
+    this._terminated = true;
+    this._post([this._id, 't']);
   }
 }
 
@@ -118,7 +160,7 @@ interface Worker {
   /** Settles once it has exited and its pipe is read to the end, or once it could not be started. */
   closed: Promise<void>;
   up: boolean;
-  connections: Map<number, RemoteWebSocket>;
+  connections: Map<number, RemoteConn>;
   post: (command: ToWorker) => void;
 }
 
@@ -126,12 +168,17 @@ export interface SocketWorkerOptions {
   count: number;
   /** The largest frame a client may send. */
   maxPayload: number;
-  /** How often a worker tells what its sockets read and hold when nothing else happens. */
+  /** How often a worker tells what its sockets hold when nothing else happens. */
   countsEveryMs: number;
+  /** Engine.IO's heartbeat, as for the connections of this process. */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  /** Takes an Engine.IO socket that a worker opened, as Socket.IO takes one from Engine.IO. */
+  connection: (conn: RemoteConn) => void;
   logger: Logger;
 }
 
-type Upgraded = (websocket: RemoteWebSocket | WebSocket) => void;
+type Upgraded = (websocket: WebSocket) => void;
 
 const RESTART_DELAY_MS = 1000;
 
@@ -149,16 +196,24 @@ export interface WsEngine {
  * may overtake each other on the way. Nothing to wait for with a connection of this process.
  */
 export function caughtUp(socket: Socket): Promise<void> | undefined {
-  const { transport } = socket.conn as unknown as { transport: { socket?: unknown } };
-  return transport.socket instanceof RemoteWebSocket ? transport.socket.caughtUp() : undefined;
+  const conn: unknown = socket.conn;
+  return conn instanceof RemoteConn ? conn.caughtUp() : undefined;
 }
 
 /**
- * Worker processes that own the relay's WebSocket connections: each upgrade's TCP socket is handed
- * to one of them, which does the handshake, the framing and the system calls, while Engine.IO,
- * Socket.IO and the relay drive the connection from this process through a stand-in. What either
- * side has for the other goes in batches. A worker that dies closes its connections
- * as lost transports (their events stay queued) and is replaced.
+ * Resolves true once the client answered a ping sent after what was written to it so far; false if
+ * the connection closed first. Takes Engine.IO's socket, or one in a worker.
+ */
+export function pingedBackBy(conn: object): Promise<boolean> {
+  return conn instanceof RemoteConn ? conn.pingedBack() : pingedBack(conn);
+}
+
+/**
+ * Worker processes that own the relay's connections: each upgrade's TCP socket is handed to one of
+ * them, which does the WebSocket handshake and runs Engine.IO (session, framing, heartbeat) and the
+ * system calls, while Socket.IO and the relay drive the connection from this process through a
+ * stand-in for Engine.IO's socket. What either side has for the other goes in batches. A worker that
+ * dies closes its connections as lost transports (their events stay queued) and is replaced.
  */
 export class SocketWorkers {
   private readonly _workers: Worker[];
@@ -191,15 +246,6 @@ export class SocketWorkers {
       close(): void {}
     })(this);
 
-  /**
-   * Engine.IO refused a connection after its WebSocket handshake (an old protocol): it answers on the
-   * TCP socket, which is in the worker, so the worker drops the connection instead.
-   */
-  refused(req: IncomingMessage): void {
-    const { websocket } = req as IncomingMessage & { websocket?: unknown };
-    if (websocket instanceof RemoteWebSocket) websocket.terminate();
-  }
-
   /** Settles once the workers have started, so the first connections do not wait for one. */
   async started(): Promise<void> {
     await Promise.all(this._workers.map((worker) => worker.started));
@@ -217,6 +263,9 @@ export class SocketWorkers {
         return Promise.race([exited, closed]);
       }),
     );
+    // A worker let go of this way may never report 'close' (Node's channel can wait for a message
+    // that no longer comes): what waits for its connections must not wait for ever.
+    for (const { connections } of this._workers) for (const conn of [...connections.values()]) conn.closed();
   }
 
   private _adopt(req: IncomingMessage, socket: TcpSocket, head: Buffer, done: Upgraded): void {
@@ -232,9 +281,9 @@ export class SocketWorkers {
       return;
     }
     const id = ++this._id;
-    const websocket = new RemoteWebSocket(id, worker.post, socket.remoteAddress);
-    worker.connections.set(id, websocket);
-    websocket.once('close', () => worker.connections.delete(id));
+    const conn = new RemoteConn(id, worker.post, req, this._options.connection);
+    worker.connections.set(id, conn);
+    conn.once('close', () => worker.connections.delete(id));
     const adopt = { id, headers: req.headers, url: req.url, head: head.toString('base64') };
     // This process keeps its copy of the socket until the worker has said it got it, and would read
     // (and drop) what the client sends meanwhile, its first frame once the worker has answered the
@@ -245,31 +294,35 @@ export class SocketWorkers {
     // The relay closes its workers' connections itself.
     (socket as TcpSocket & { server: unknown }).server = null;
     worker.child.send(adopt, socket, (error) => {
-      if (error) websocket.closed();
+      if (error) conn.closed();
       // Its handle went with the message; this takes it off the server's count.
       else socket.destroy();
     });
-    done(websocket);
+    // Engine.IO in this process is done with it: the worker's opens the session.
   }
 
   private _start(): Worker {
     const child = fork(new URL('./socket_worker.js', import.meta.url), {
       env: {
         ...process.env,
-        OSTREL_WS_MAX_PAYLOAD: String(this._options.maxPayload),
-        OSTREL_WS_COUNTS_MS: String(this._options.countsEveryMs),
+        OSTREL_SOCKET_WORKER: JSON.stringify({
+          maxPayload: this._options.maxPayload,
+          countsEveryMs: this._options.countsEveryMs,
+          pingIntervalMs: this._options.pingIntervalMs,
+          pingTimeoutMs: this._options.pingTimeoutMs,
+        }),
       },
       serialization: 'json',
       // Not this process's stdout: a child would make the shared pipe blocking, and the log must not
       // wait. The IPC channel takes the TCP sockets, the pipe after it the records.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
-      // Not the relay's flags: its large young generation would be one per worker.
+      // Not the relay's flags (a larger young generation, an inspector's port).
       execArgv: [],
     });
     const pipe = child.stdio[4] as PipeSocket;
     // It closes after its error; the worker's exit is logged.
     pipe.on('error', () => undefined);
-    const connections = new Map<number, RemoteWebSocket>();
+    const connections = new Map<number, RemoteConn>();
     const post = batches<ToWorker>((commands) => {
       if (!pipe.destroyed) pipe.write(encodeRecords(commands));
     });

@@ -1,0 +1,3 @@
+/** Engine.IO's heartbeat, made to count; see heartbeats.js. Both take Engine.IO's socket. */
+export declare function countHeartbeats(conn: object, timeoutMs: number): void;
+export declare function pingedBack(conn: object): Promise<boolean>;

@@ -1,0 +1,152 @@
+// Engine.IO's heartbeat, made to count: used on the Engine.IO sockets of the relay's own process and
+// on those of the socket workers. Plain JavaScript, so a worker forked from the sources can load it.
+import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
+
+/**
+ * The parts of Engine.IO's socket that its heartbeat uses; it exposes none of them.
+ * @typedef {object} EngineInternals
+ * @property {string} readyState
+ * @property {NodeJS.Timeout | null} pingTimeoutTimer
+ * @property {{ data?: string | Buffer }[]} writeBuffer packets not handed to the transport yet
+ * @property {{ onPacket(packet: { type: string }): void, socket: { _socket: TcpCounts, terminate(): void } }} transport
+ *   the WebSocket, whose `_socket` is its TCP socket
+ * @property {() => void} resetPingTimeout
+ * @property {(reason: string) => void} onClose
+ * @property {(type: 'ping') => void} sendPacket
+ * @property {(event: string, listener: (...args: any[]) => void) => void} on
+ * @property {(event: string, listener: (...args: any[]) => void) => void} once
+ *
+ * @typedef {{ bytesRead: number, bytesWritten: number }} TcpCounts
+ *
+ * @typedef {object} Count
+ * @property {number} pings
+ * @property {number} pongs
+ * @property {{ pong: number, resolve: (confirmed: boolean) => void }[]} waiters
+ * @property {number[]} writtenBefore for each ping not answered yet, oldest first: what had been
+ *   written to the connection before it
+ * @property {number} taken what had been written before the last answered ping: the client has
+ *   taken all of it in
+ */
+
+/** @type {WeakMap<object, Count>} */
+const counts = new WeakMap();
+
+// A client that sends at least this much within a heartbeat timeout is busy sending: its pong waits behind that.
+const BUSY_BYTES = 16 * 1024;
+
+/**
+ * Counts Engine.IO heartbeats of a connection from its handshake on. A client answers every ping
+ * with a pong, in order, once it has taken in everything sent before that ping; so the pong to an
+ * extra ping confirms what was sent before it. A pong that answers no ping is dropped: it would
+ * confirm what the client never took in and, for Engine.IO, put the next ping off, keeping a dead
+ * connection open.
+ * @param {object} conn Engine.IO's socket
+ * @param {number} timeoutMs
+ */
+export function countHeartbeats(conn, timeoutMs) {
+  /** @type {Count} */
+  const count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0 };
+  counts.set(conn, count);
+  const engine = /** @type {EngineInternals} */ (conn);
+  const { transport } = engine;
+  // Taken now: the WebSocket lets go of its socket once closed.
+  const tcp = transport.socket._socket;
+  const onPacket = transport.onPacket.bind(transport);
+  transport.onPacket = (packet) => {
+    if (packet.type === 'pong' && count.pongs >= count.pings) return;
+    onPacket(packet);
+  };
+  extendWhileBusy(engine, tcp, timeoutMs, count);
+  engine.on('packetCreate', (/** @type {{ type: string }} */ packet) => {
+    if (packet.type !== 'ping') return;
+    count.pings += 1;
+    count.writtenBefore.push(writtenSoFar(engine, tcp));
+  });
+  engine.on('packet', (/** @type {{ type: string }} */ packet) => {
+    if (packet.type !== 'pong') return;
+    count.pongs += 1;
+    count.taken = count.writtenBefore.shift() ?? count.taken;
+    count.waiters = count.waiters.filter((w) => {
+      if (count.pongs < w.pong) return true;
+      w.resolve(true);
+      return false;
+    });
+  });
+  engine.once('close', () => {
+    for (const w of count.waiters) w.resolve(false);
+    count.waiters = [];
+  });
+}
+
+/**
+ * Resolves true once the client answered a ping sent now, so it has taken in everything sent to the
+ * connection before; false if the connection closed first.
+ * @param {object} conn Engine.IO's socket, counted
+ * @returns {Promise<boolean>}
+ */
+export function pingedBack(conn) {
+  const count = counts.get(conn);
+  const engine = /** @type {EngineInternals} */ (conn);
+  if (count === undefined || engine.readyState !== 'open') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    // Queued before the ping goes out, which counts it.
+    count.waiters.push({ pong: count.pings + 1, resolve });
+    // An extra ping beside the regular ones: Engine.IO has no public call for it.
+    engine.sendPacket('ping');
+  });
+}
+
+/**
+ * Bytes written to the connection and characters of the packets Engine.IO still holds for it.
+ * @param {EngineInternals} engine
+ * @param {TcpCounts} tcp
+ */
+function writtenSoFar(engine, tcp) {
+  let held = 0;
+  for (const packet of engine.writeBuffer) held += packet.data?.length ?? 0;
+  return tcp.bytesWritten + held;
+}
+
+/**
+ * Engine.IO closes a connection whose pong is late, but a pong can be late for good reasons
+ * (frames do not interleave):
+ * - The client is uploading a large event: while it keeps sending at least BUSY_BYTES per timeout
+ *   its pong may wait, and it gets a ping every timeout meanwhile, which keeps its own heartbeat
+ *   check content.
+ * - The ping waits behind a large event on its way to the client: its pong may take as long as what
+ *   was written before it and not yet taken in takes at MIN_RECEIVE_CHARS_PER_SECOND.
+ * @param {EngineInternals} engine
+ * @param {TcpCounts} tcp
+ * @param {number} timeoutMs
+ * @param {Count} count
+ */
+function extendWhileBusy(engine, tcp, timeoutMs, count) {
+  engine.resetPingTimeout = () => {
+    if (engine.pingTimeoutTimer !== null) clearTimeout(engine.pingTimeoutTimer);
+    let readBefore = tcp.bytesRead;
+    // Called right after the regular ping was written: the last one counted.
+    const ahead = (count.writtenBefore.at(-1) ?? count.taken) - count.taken;
+    const allowedUntil = Date.now() + timeoutMs + (ahead * 1000) / MIN_RECEIVE_CHARS_PER_SECOND;
+    const expire = () => {
+      if (engine.readyState === 'closed') return;
+      const read = tcp.bytesRead;
+      if (read - readBefore >= BUSY_BYTES) {
+        readBefore = read;
+        // The client counts the time since the last ping; it answers this one, too, after the upload.
+        engine.sendPacket('ping');
+        engine.pingTimeoutTimer = setTimeout(expire, timeoutMs);
+        return;
+      }
+      const left = allowedUntil - Date.now();
+      if (left > 0) {
+        engine.pingTimeoutTimer = setTimeout(expire, left);
+        return;
+      }
+      // Without a close handshake: a client that stopped answering would not answer that either,
+      // and the WebSocket would hold the connection, with what waits for it, for another 30 s.
+      engine.transport.socket.terminate();
+      engine.onClose('ping timeout');
+    };
+    engine.pingTimeoutTimer = setTimeout(expire, timeoutMs);
+  };
+}
