@@ -329,7 +329,10 @@ describe('connections owned by socket workers', () => {
     await once(worker, 'message');
     const pipe = worker.stdio[4] as Socket;
     const fromWorker: [number, string, Buffer][] = [];
-    pipe.on('data', recordReader((id, kind, payload) => fromWorker.push([id, kind, payload])));
+    pipe.on(
+      'data',
+      recordReader((id, kind, payload) => fromWorker.push([id, kind, payload])),
+    );
     const records = (kind: string) => fromWorker.filter(([, k]) => k === kind);
     const http = createHttpServer();
     cleanups.push(() => new Promise<void>((resolve) => void http.close(() => resolve())));
@@ -344,7 +347,9 @@ describe('connections owned by socket workers', () => {
     ws.on('message', (data: Buffer) => frames.push(data.toString()));
     await expect.poll(() => frames.length).toBe(1);
     const { sid } = JSON.parse(frames[0]!.slice(1)) as { sid: string };
-    await expect.poll(() => records('o').map(([id, , payload]) => [id, payload.toString()])).toEqual([[7, sid]]);
+    await expect
+      .poll(() => records('o').map(([id, , payload]) => [id, payload.toString()]))
+      .toEqual([[7, sid]]);
 
     pipe.write(encodeRecords([[7, 's', 'hallo']]));
     await expect.poll(() => frames.slice(1)).toEqual(['4hallo']);
@@ -361,8 +366,8 @@ describe('connections owned by socket workers', () => {
     await expect.poll(() => records('q').map(([, , payload]) => payload.readDoubleLE(0))).toEqual([1]);
 
     ws.close();
-    await expect.poll(() => records('x').map(([id, , payload]) => [id, payload.toString()])).toEqual([
-      [7, 'transport close'],
-    ]);
+    await expect
+      .poll(() => records('x').map(([id, , payload]) => [id, payload.toString()]))
+      .toEqual([[7, 'transport close']]);
   });
 });

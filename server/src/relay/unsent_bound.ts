@@ -23,7 +23,11 @@ function sizeOf(packet: Packet): number {
  * Counted are the packets Engine.IO still holds and the bytes the WebSocket has
  * not handed to the kernel yet. The events in it that were queued stay queued.
  */
-export function boundUnsent(conn: EngineSocket | RemoteConn, maxBytes: number, overflow: OverflowCallback): void {
+export function boundUnsent(
+  conn: EngineSocket | RemoteConn,
+  maxBytes: number,
+  overflow: OverflowCallback,
+): void {
   // One in a socket worker counts what is on its way there, and what the worker holds for it.
   if (conn instanceof RemoteConn) {
     conn.bound(maxBytes, overflow);
