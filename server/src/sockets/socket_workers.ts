@@ -11,8 +11,8 @@ import { encodeRecords, recordReader } from './records.js';
 
 /**
  * From a worker, per connection: opened ('o': its Engine.IO session id), an Engine.IO message ('m',
- * its text; 'b', binary), closed ('x': Engine.IO's reason, if any), caught up ('y'), pinged back ('q': 1 answered, 0 closed
- * first), or its counts ('n': taken, pending).
+ * its text; 'b', a binary one), closed ('x': Engine.IO's reason, if any), caught up ('y'), pinged
+ * back ('q': 1 answered, 0 closed first), or its counts ('n': taken, pending).
  * To a worker: send an Engine.IO message ('s'), ping and tell when answered ('p'), close ('c'),
  * drop the connection at once ('t'), or answer once caught up ('y').
  */
@@ -298,7 +298,7 @@ export class SocketWorkers {
       // Its handle went with the message; this takes it off the server's count.
       else socket.destroy();
     });
-    // Engine.IO in this process is done with it: the worker's opens the session.
+    // Not handed back to Engine.IO here: the worker's opens the session, and `connection` gets it then.
   }
 
   private _start(): Worker {
