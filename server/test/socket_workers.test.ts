@@ -234,6 +234,27 @@ describe('connections owned by socket workers', () => {
     );
   });
 
+  it('kills a worker that hangs, so its connections close as lost, and replaces it', async () => {
+    const capture = captureLogger();
+    const running = await serve({ HEARTBEAT_INTERVAL_MS: '200', HEARTBEAT_TIMEOUT_MS: '200' }, capture);
+    const app = track(await registered(running.url, '4200-0051'));
+    const hung = workerOf(running.port, clientPort(app));
+    process.kill(hung, 'SIGSTOP');
+    cleanups.push(() => {
+      if (socketWorkerPids().includes(hung)) process.kill(hung, 'SIGCONT');
+    });
+    const logged = (msg: string) => capture.lines().filter((line) => line.msg === msg);
+    await expect.poll(() => logged('socket worker not answering: killed').length, { timeout: 5_000 }).toBe(1);
+    await expect
+      .poll(() => logged('socket worker exited: its connections closed'))
+      .toEqual([expect.objectContaining({ signal: 'SIGKILL', connections: 1 })]);
+    expect(logged('disconnected')).toEqual([expect.objectContaining({ reason: 'transport close' })]);
+    // Replaced: a connection lands in a worker again, none of them the hung one.
+    await expect.poll(() => socketWorkerPids().length).toBe(2);
+    const next = track(await registered(running.url, '4200-0052'));
+    expect(workerOf(running.port, clientPort(next))).not.toBe(hung);
+  });
+
   it('serves connections in its own process while no worker could be started, and takes workers again once one starts', async () => {
     const capture = captureLogger();
     // Forking fails while this points nowhere; the next try, a second later, finds Node again.

@@ -326,9 +326,14 @@ export class SocketWorkers {
     const post = batches<ToWorker>((commands) => {
       if (!pipe.destroyed) pipe.write(encodeRecords(commands));
     });
+    // Its own questions go as connection 0.
+    let answered = true;
     pipe.on(
       'data',
-      recordReader((id, kind, payload) => connections.get(id)?.received(kind, payload)),
+      recordReader((id, kind, payload) => {
+        if (id === 0) answered = true;
+        else connections.get(id)?.received(kind, payload);
+      }),
     );
     let started = (): void => undefined;
     const worker: Worker = {
@@ -351,6 +356,20 @@ export class SocketWorkers {
     };
     child.once('exit', down);
     child.on('error', (error) => this._options.logger.error({ err: error }, 'socket worker failed'));
+    // A worker that hangs instead of dying would hold its connections, whose heartbeat runs in it:
+    // one that has not answered within a heartbeat's allowance is killed, so they close as lost.
+    const { pingIntervalMs, pingTimeoutMs } = this._options;
+    const watch = setInterval(() => {
+      if (!worker.up) return;
+      if (!answered) {
+        this._options.logger.error({ connections: connections.size }, 'socket worker not answering: killed');
+        child.kill('SIGKILL');
+        return;
+      }
+      answered = false;
+      post([0, 'y']);
+    }, pingIntervalMs + pingTimeoutMs).unref();
+    for (const end of ['exit', 'close']) child.once(end, () => clearInterval(watch));
     // Once the pipe is read to its end as well: what the worker passed on before it died comes first.
     // One that could not be started (no more processes allowed, say) never exits, but closes.
     child.once('close', (code, signal) => {
