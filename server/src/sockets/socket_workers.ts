@@ -263,8 +263,8 @@ export class SocketWorkers {
         return Promise.race([exited, closed]);
       }),
     );
-    // A worker let go of this way may never report 'close' (Node's channel can wait for a message
-    // that no longer comes): what waits for its connections must not wait for ever.
+    // A worker let go of this way may never report 'close' (in a probe Node never counted its
+    // channel as closed): what waits for its connections must not wait for ever.
     for (const { connections } of this._workers) for (const conn of [...connections.values()]) conn.closed();
   }
 
