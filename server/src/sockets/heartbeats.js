@@ -97,14 +97,22 @@ export function pingedBack(conn) {
 }
 
 /**
+ * Characters of the packets Engine.IO still holds for the connection, not handed to its WebSocket yet.
+ * @param {object} conn Engine.IO's socket
+ */
+export function heldBy(conn) {
+  let held = 0;
+  for (const packet of /** @type {EngineInternals} */ (conn).writeBuffer) held += packet.data?.length ?? 0;
+  return held;
+}
+
+/**
  * Bytes written to the connection and characters of the packets Engine.IO still holds for it.
  * @param {EngineInternals} engine
  * @param {TcpCounts} tcp
  */
 function writtenSoFar(engine, tcp) {
-  let held = 0;
-  for (const packet of engine.writeBuffer) held += packet.data?.length ?? 0;
-  return tcp.bytesWritten + held;
+  return tcp.bytesWritten + heldBy(engine);
 }
 
 /**

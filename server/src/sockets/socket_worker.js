@@ -6,7 +6,7 @@
 import { Socket } from 'node:net';
 import { Server as EngineServer } from 'engine.io';
 import { batches } from './batches.js';
-import { countHeartbeats, pingedBack } from './heartbeats.js';
+import { countHeartbeats, heldBy, pingedBack } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
 
 /**
@@ -38,9 +38,7 @@ const post = batches((batch) => {
 
 /** What waits to be sent: packets Engine.IO holds, and bytes the WebSocket has not handed to the kernel. */
 function unsentOf(conn) {
-  let held = 0;
-  for (const packet of conn.writeBuffer) held += packet.data?.length ?? 0;
-  return held + (conn.transport.socket?.bufferedAmount ?? 0);
+  return heldBy(conn) + (conn.transport.socket?.bufferedAmount ?? 0);
 }
 
 /** Tells the relay what was taken from it and what still waits to be sent, when that changed. */

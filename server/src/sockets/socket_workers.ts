@@ -359,7 +359,7 @@ export class SocketWorkers {
     // A worker that hangs instead of dying would hold its connections, whose heartbeat runs in it:
     // one that has not answered within a heartbeat's allowance is killed, so they close as lost.
     const { pingIntervalMs, pingTimeoutMs } = this._options;
-    const watch = setInterval(() => {
+    const look = (): void => {
       if (!worker.up) return;
       if (!answered) {
         this._options.logger.error({ connections: connections.size }, 'socket worker not answering: killed');
@@ -368,7 +368,9 @@ export class SocketWorkers {
       }
       answered = false;
       post([0, 'y']);
-    }, pingIntervalMs + pingTimeoutMs).unref();
+    };
+    // After this turn's reads: an answer waiting in the pipe while this process was busy counts.
+    const watch = setInterval(() => setImmediate(look), pingIntervalMs + pingTimeoutMs).unref();
     for (const end of ['exit', 'close']) child.once(end, () => clearInterval(watch));
     // Once the pipe is read to its end as well: what the worker passed on before it died comes first.
     // One that could not be started (no more processes allowed, say) never exits, but closes.
