@@ -7,10 +7,9 @@ const config: CapacitorConfig = {
   appName: 'Ostrel',
   webDir: 'dist-android',
   android: {
-    // A page from https://localhost must not load or connect to plain http.
+    // A page from https://localhost must not load or connect to plain http. (The system bars need no
+    // setting: Capacitor 8 keeps a page clear of them unless it asks for viewport-fit=cover.)
     allowMixedContent: false,
-    // Targeting API 36 makes the window edge to edge on Android 15 and later: keep the content clear of the system bars there.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
 };
 

@@ -191,7 +191,11 @@ function makeTheme(mode: ThemeMode): Theme {
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static' },
-        styleOverrides: { root: { backgroundColor: p.screen, color: p.barForeground } },
+        // Under an edge-to-edge window (Android 15+, viewport-fit=cover) the bar stays clear of the
+        // status bar; elsewhere the inset is 0.
+        styleOverrides: {
+          root: { backgroundColor: p.screen, color: p.barForeground, paddingTop: 'env(safe-area-inset-top)' },
+        },
       },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: p.dialog, backgroundImage: 'none' } } },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: p.dialog, backgroundImage: 'none' } } },

@@ -101,10 +101,10 @@ describe('the Android project', () => {
     const levels = Object.fromEntries(
       [...read('variables.gradle').matchAll(/(\w+SdkVersion) = (\d+)/g)].map((m) => [m[1], Number(m[2])]),
     );
-    expect(levels).toEqual({ minSdkVersion: 23, compileSdkVersion: 36, targetSdkVersion: 36 });
+    expect(levels).toEqual({ minSdkVersion: 24, compileSdkVersion: 36, targetSdkVersion: 36 });
     const agp = /com\.android\.tools\.build:gradle:(\d+)\.(\d+)\.(\d+)/.exec(read('build.gradle'));
-    expect(agp?.slice(1).map(Number)).toEqual([8, 9, 1]);
-    expect(read('gradle', 'wrapper', 'gradle-wrapper.properties')).toContain('gradle-8.11.1-all.zip');
+    expect(agp?.slice(1).map(Number)).toEqual([8, 13, 0]);
+    expect(read('gradle', 'wrapper', 'gradle-wrapper.properties')).toContain('gradle-8.14.3-all.zip');
   });
 
   it('keeps secrets off backups and takes its version name from the client package', () => {
