@@ -75,8 +75,10 @@ async function measureSide(ourRound, longDecryptMs) {
 // The app's own path: key texts in, texts out (keys parsed as the app's calls parse them).
 async function measureInNode(server, keys, long) {
   const { encryptText, decryptText } = await server.ssrLoadModule('/src/crypto/textCipher.ts');
+  const { montgomeryCoresAvailable } = await server.ssrLoadModule('/src/crypto/montgomeryPow.ts');
+  const path = montgomeryCoresAvailable() ? 'WebAssembly cores' : 'BigInt';
   const cipher = encryptText(TEXT, keys.public);
-  return measureSide(
+  const measured = await measureSide(
     async () => ({
       encrypt: rate(() => encryptText(TEXT, keys.public), ROUND_MS.encrypt, ROUND_OPS.encrypt),
       decrypt: rate(() => decryptText(cipher, keys.private), ROUND_MS.decrypt, ROUND_OPS.decrypt),
@@ -87,6 +89,7 @@ async function measureInNode(server, keys, long) {
       return performance.now() - start;
     },
   );
+  return { ...measured, path };
 }
 
 async function measureInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs) {
@@ -174,7 +177,7 @@ try {
     console.log('crypto: openssl not found, ratios skipped (install openssl to get them)');
   report('chromium', inChromium.ours, inChromium.openssl, GOALS);
   const inNode = await measureInNode(server, keys, long);
-  report('node', inNode.ours, inNode.openssl);
+  report(`node (${inNode.path})`, inNode.ours, inNode.openssl);
 } finally {
   await server.close();
 }

@@ -8,4 +8,4 @@ export function chromiumPath(): string {
   return found;
 }
 
-export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-sandbox'];
+export const chromiumArgs = ['--disable-background-networking', '--disable-component-update'];

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import { pino } from 'pino';
 import { Server } from 'socket.io';
@@ -259,7 +260,7 @@ describe('connections owned by socket workers', () => {
     const capture = captureLogger();
     // Forking fails while this points nowhere; the next try, a second later, finds Node again.
     const { execPath } = process;
-    process.execPath = join(tempDir('ostrel-no-node-'), 'node');
+    process.execPath = join(tmpdir(), `ostrel-no-node-${process.pid}`, 'node');
     let running: Running;
     try {
       running = await serve({}, capture);

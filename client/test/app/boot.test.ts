@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,14 +8,18 @@ import { GUARD_REMOVAL_DELAY_MS, ScreenGuardController } from '../../src/app/Scr
 import { createNodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 
+const rootDirs: string[] = [];
 async function nodePlatform() {
-  const env = createNodePlatform({ rootDir: await mkdtemp(join(tmpdir(), 'ostrel-boot-')) });
+  const rootDir = await mkdtemp(join(tmpdir(), 'ostrel-boot-'));
+  rootDirs.push(rootDir);
+  const env = createNodePlatform({ rootDir });
   installPlatform(env.platform);
   return env;
 }
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(rootDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 describe('start-up', () => {

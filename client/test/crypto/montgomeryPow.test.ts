@@ -14,12 +14,17 @@ vi.mock('../../src/crypto/montgomeryCore', async (importOriginal) => {
   };
 });
 
-// Whichever path this Node takes (the cores where it has relaxed SIMD, else BigInt), the results
-// are modPow's; the cores themselves are tested in Chromium.
+// Node runs the cores as browsers do (relaxed SIMD with a fused multiply-add, Node 24 on): their
+// results must be modPow's. Where they could not load, every call would quietly take BigInt and
+// this file would compare BigInt with itself, so that is a failure here.
 const PRIME = (1n << 1024n) - 105n; // odd; 1,024 bits
 const MODULUS = (1n << 2048n) - 1n;
 
-describe('exponentiation through the cores or BigInt', () => {
+describe('exponentiation through the cores', () => {
+  test('the cores load on this Node', () => {
+    expect(montgomeryCoresAvailable()).toBe(true);
+  });
+
   test.each([
     [0n, 5n],
     [1n, PRIME - 2n],
@@ -36,7 +41,7 @@ describe('exponentiation through the cores or BigInt', () => {
     expect(bytes).toHaveLength(256);
   });
 
-  test('the cores are made and checked once, whether they run here or not', () => {
+  test('the cores are made and checked once', () => {
     montgomeryCoresAvailable();
     for (let i = 0; i < 3; i++) {
       secretExponentPow(3n, 65537n, PRIME);

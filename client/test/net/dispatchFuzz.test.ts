@@ -94,13 +94,9 @@ interface Row {
 
 const PLACEHOLDER = '[Verschlüsselte Nachricht]';
 
-/** SQLite keeps texts as UTF-8: a lone surrogate half comes back as three replacement characters. */
+/** SQLite keeps texts as UTF-8: a lone surrogate half comes back as one replacement character. */
 function asStored<T>(value: T): T {
-  if (typeof value !== 'string') return value;
-  return value.replace(
-    /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
-    '\ufffd'.repeat(3),
-  ) as T;
+  return (typeof value === 'string' ? value.toWellFormed() : value) as T;
 }
 
 function plainFileName(v: unknown): v is string {

@@ -7,13 +7,14 @@ import { startChatServer, type RunningChatServer } from '../support/chatServer';
 import { eventually } from '../support/eventually';
 import { TestPeer } from '../support/TestPeer';
 
-// A heartbeat far shorter than the picture takes over the slow link: every ping waits behind it.
+// A heartbeat far shorter than the picture takes over the slow link (2 s against 8 s): every ping
+// waits behind it. The allowance is long enough that a busy machine alone does not miss a beat.
 let server: RunningChatServer;
 let link: ThrottledLink;
 let keys: KeyPairTexts[];
 beforeAll(async () => {
-  server = await startChatServer({ HEARTBEAT_INTERVAL_MS: '300', HEARTBEAT_TIMEOUT_MS: '300' });
-  link = await throttledLink(Number(new URL(server.origin).port), 100_000, 'download');
+  server = await startChatServer({ HEARTBEAT_INTERVAL_MS: '1000', HEARTBEAT_TIMEOUT_MS: '1000' });
+  link = await throttledLink(Number(new URL(server.origin).port), 50_000, 'download');
   keys = await Promise.all([generateKeyPair(), generateKeyPair()]);
 });
 afterAll(async () => {
@@ -30,14 +31,14 @@ it('takes in a picture over a link too slow for the heartbeat, on the same conne
     const socket = device.screen.session.socket;
     let drops = 0;
     socket.on('disconnect', () => (drops += 1));
-    // 300,000 bytes are 400,000 characters of Base64: 4 s at 100 kB/s.
+    // 300,000 bytes are 400,000 characters of Base64: 8 s at 50 kB/s.
     const bytes = new Uint8Array(300_000).fill(7);
     peer.sendSnapshot(device.accountId, bytes, 'big');
     peer.sendText(device.accountId, device.keys.public, 'danach', 'after');
     await eventually(
       async () => (await DatabaseHelper.instance.getMessages(peer.accountId)).length === 2,
       'the picture and the text',
-      20_000,
+      40_000,
     );
     const rows = await DatabaseHelper.instance.getMessages(peer.accountId);
     expect(rows.map((r) => r.uuid).sort()).toEqual(['after', 'big']);
@@ -46,4 +47,4 @@ it('takes in a picture over a link too slow for the heartbeat, on the same conne
     peer.close();
     await device.stop();
   }
-});
+}, 60_000);
