@@ -19,6 +19,8 @@ export default defineConfig({
       injectManifest: {
         // The shell, every chunk and worker, the SQLite wasm, the fonts and the icons.
         globPatterns: ['**/*.{html,js,css,wasm,woff2,png,ico}'],
+        // The worker as one classic script (Workbox bundled in), which needs no code splitting.
+        rollupFormat: 'iife',
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
@@ -33,7 +35,19 @@ export default defineConfig({
     include: ['workbox-precaching', 'workbox-routing'],
   },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    // React in a chunk of its own: the first screen needs it whole, and it changes less often than
+    // the app, so a browser keeps it across updates.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   // In development the worker is served from its source, one folder below the scope it serves.
   server: { headers: { 'Service-Worker-Allowed': '/' } },
 });

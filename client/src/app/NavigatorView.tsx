@@ -1,13 +1,19 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { Suspense } from 'react';
 import type { Navigator, RouteEntry } from './Navigator';
 import { useNotifier } from './useScreenState';
 import { viewFor } from './views';
 
 function EntryView({ entry }: { entry: RouteEntry }) {
   const View = viewFor(entry.state);
-  return <View state={entry.state} />;
+  // A view still on its way draws nothing for that moment; the others stay as they are.
+  return (
+    <Suspense fallback={null}>
+      <View state={entry.state} />
+    </Suspense>
+  );
 }
 
 /** Screens and sheets keep to a readable column on a wide window. */
@@ -17,10 +23,20 @@ const noop = () => {};
 
 /** A dialog is named by its title: the first heading inside it, found once it is drawn. */
 function nameByHeading(paper: HTMLElement | null): void {
-  const heading = paper?.querySelector('h1, h2, h3');
-  if (!paper || !heading || paper.hasAttribute('aria-label')) return;
-  heading.id ||= `dialog-title-${Math.random().toString(36).slice(2)}`;
-  paper.setAttribute('aria-labelledby', heading.id);
+  if (!paper || paper.hasAttribute('aria-label')) return;
+  const name = (): boolean => {
+    const heading = paper.querySelector('h1, h2, h3');
+    if (!heading) return false;
+    heading.id ||= `dialog-title-${Math.random().toString(36).slice(2)}`;
+    paper.setAttribute('aria-labelledby', heading.id);
+    return true;
+  };
+  // A view still being fetched draws its heading a moment after the dialog.
+  if (name()) return;
+  const observer = new MutationObserver(() => {
+    if (name()) observer.disconnect();
+  });
+  observer.observe(paper, { childList: true, subtree: true });
 }
 
 /**

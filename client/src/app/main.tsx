@@ -25,6 +25,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { OstrelApp } from './OstrelApp';
 import { ScreenState } from './ScreenState';
 import { themes } from './themes';
+import { preloadViews } from './views';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -93,6 +94,8 @@ function renderApp(app: RunningApp): void {
       </ErrorBoundary>
     </StrictMode>,
   );
+  // Once the first screen is drawn: the rest of the views, so the next screen opens at once.
+  requestAnimationFrame(() => setTimeout(preloadViews));
 }
 
 /** Inside the Android shell: the native set, loaded only there; the system back button reaches the navigator. */

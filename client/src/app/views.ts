@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { SetupScreen } from '../accounts/SetupScreen';
 import { SetupScreenView } from '../accounts/SetupScreenView';
 import { UnlockScreen } from '../accounts/UnlockScreen';
@@ -6,37 +6,74 @@ import { UnlockScreenView } from '../accounts/UnlockScreenView';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { WelcomeScreenView } from '../accounts/WelcomeScreenView';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
-import { ChatListScreenView } from '../chat_list/ChatListScreenView';
-import { AddContactScreenView } from '../chat_list/AddContactScreenView';
-import { FriendRequestDialogView } from '../chat_list/FriendRequestDialogView';
 import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { FriendRequestDialog } from '../chat_list/FriendRequestDialog';
 import { AccountSwitcherSheet, AddAccountProgressDialog } from '../accounts/AccountSwitcher';
-import { AccountSwitcherView } from '../accounts/AccountSwitcherView';
-import { AddAccountProgressDialogView } from '../accounts/AddAccountProgressDialogView';
 import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
-import { ChatAccessDialogView } from '../chat_list/ChatAccessDialogView';
 import { ContactOptionsSheet } from '../chat_list/ContactOptions';
-import { ContactOptionsSheetView } from '../chat_list/ContactOptionsSheetView';
 import { OverHostDialog } from '../ui/OverHostDialog';
-import { OverHostDialogView } from '../ui/OverHostDialogView';
 import { UpdateDialog } from '../update/UpdateDialog';
-import { UpdateDialogView } from '../update/UpdateDialogView';
 import { WipeCountdownDialog } from '../wipe/WipeCountdownDialog';
-import { WipeCountdownDialogView } from '../wipe/WipeCountdownDialogView';
 import { ChatScreen } from '../conversation/ChatScreen';
-import { ChatScreenView } from '../conversation/ChatScreenView';
 import { EditMessageDialog } from '../conversation/EditMessageDialog';
-import { EditMessageDialogView } from '../conversation/EditMessageDialogView';
 import { ForwardDialog } from '../conversation/ForwardDialog';
-import { ForwardDialogView } from '../conversation/ForwardDialogView';
 import { MessageMenuSheet } from '../conversation/MessageMenuSheet';
-import { MessageMenuSheetView } from '../conversation/MessageMenuSheetView';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyView = ComponentType<{ state: any }>;
 type StateClass = abstract new (...args: never[]) => ScreenState;
+
+// The first screens (welcome, setup, unlock) come with the entry; every other view is a chunk of
+// its own, fetched after the first screen is drawn (`preloadViews`) or when first shown, so the
+// first screen does not wait for the chat list's and the conversation's code.
+const loaders: (() => Promise<unknown>)[] = [];
+function later(load: () => Promise<AnyView>): AnyView {
+  loaders.push(load);
+  return lazy(async () => ({ default: await load() }));
+}
+
+/** Fetches the views that are not part of the entry; the browser caches them for their first use. */
+export function preloadViews(): void {
+  for (const load of loaders) void load();
+}
+
+const ChatListScreenView = later(
+  async () => (await import('../chat_list/ChatListScreenView')).ChatListScreenView,
+);
+const AddContactScreenView = later(
+  async () => (await import('../chat_list/AddContactScreenView')).AddContactScreenView,
+);
+const FriendRequestDialogView = later(
+  async () => (await import('../chat_list/FriendRequestDialogView')).FriendRequestDialogView,
+);
+const AccountSwitcherView = later(
+  async () => (await import('../accounts/AccountSwitcherView')).AccountSwitcherView,
+);
+const AddAccountProgressDialogView = later(
+  async () => (await import('../accounts/AddAccountProgressDialogView')).AddAccountProgressDialogView,
+);
+const ChatAccessDialogView = later(
+  async () => (await import('../chat_list/ChatAccessDialogView')).ChatAccessDialogView,
+);
+const ContactOptionsSheetView = later(
+  async () => (await import('../chat_list/ContactOptionsSheetView')).ContactOptionsSheetView,
+);
+const OverHostDialogView = later(async () => (await import('../ui/OverHostDialogView')).OverHostDialogView);
+const UpdateDialogView = later(async () => (await import('../update/UpdateDialogView')).UpdateDialogView);
+const WipeCountdownDialogView = later(
+  async () => (await import('../wipe/WipeCountdownDialogView')).WipeCountdownDialogView,
+);
+const ChatScreenView = later(async () => (await import('../conversation/ChatScreenView')).ChatScreenView);
+const EditMessageDialogView = later(
+  async () => (await import('../conversation/EditMessageDialogView')).EditMessageDialogView,
+);
+const ForwardDialogView = later(
+  async () => (await import('../conversation/ForwardDialogView')).ForwardDialogView,
+);
+const MessageMenuSheetView = later(
+  async () => (await import('../conversation/MessageMenuSheetView')).MessageMenuSheetView,
+);
 
 /** Every state class with its view: the one place where the headless states meet React. */
 const views = new Map<StateClass, AnyView>([
