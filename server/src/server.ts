@@ -13,6 +13,7 @@ import { FcmSender } from './push/fcm_sender.js';
 import { PushWaker } from './push/push_waker.js';
 import { openRedisBackend } from './redis/backend.js';
 import { LocalAccountLock } from './relay/account_lock.js';
+import { answerConnectWithAcks } from './relay/connect_answer.js';
 import { handleConnection } from './relay/connection.js';
 import { boundUnsent } from './relay/unsent_bound.js';
 import { batchWrites } from './relay/write_batching.js';
@@ -137,6 +138,11 @@ export function createServer(deps: ServerDeps): OstrelServer {
       logger,
     }),
   );
+  // Last, so that a refused CONNECT is not answered as accepted.
+  io.use((socket, next) => {
+    answerConnectWithAcks(socket);
+    next();
+  });
   io.on('connection', (socket) => {
     logger.info({ sid: socket.id, address: socket.handshake.address }, 'connected');
     boundUnsent(socket.conn, settings.maxUnsentBytes, (bytes) => {

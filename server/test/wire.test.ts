@@ -31,6 +31,15 @@ describe('wire form', () => {
     raw.ws.close();
   });
 
+  it('tells an app that acknowledges, and only such an app, in its CONNECT answer that it acknowledges too', async () => {
+    const raw = await RawClient.open(running.port);
+    await raw.next((f) => f.startsWith('0'));
+    raw.send('40{"acks":true}');
+    const reply = await raw.next((f) => f.startsWith('4'));
+    expect(JSON.parse(reply.slice(2))).toEqual({ sid: expect.any(String), acks: true });
+    raw.ws.close();
+  });
+
   it('relays as single-argument events without acknowledgement ids', async () => {
     const b = await RawClient.registered(running.port, '3000-0001');
     const a = await RawClient.registered(running.port, '3000-0002');
