@@ -1,6 +1,5 @@
 import { ScreenState } from '../app/ScreenState';
 import { sendCapabilities } from '../net/capabilities';
-import { sendRecord } from '../net/chatSocket';
 import { requestRecord } from '../net/wire';
 import type { AccountSession } from '../session/AccountSession';
 
@@ -29,9 +28,9 @@ export class AddContactScreen extends ScreenState {
    */
   sendRequest(): void {
     const to = this.idText.toUpperCase();
-    const { socket, accountId, nickname } = this._session;
-    sendRecord(socket, to, requestRecord(accountId, nickname, this._publicKey));
-    sendCapabilities(socket, to, accountId);
+    const { outbox, accountId, nickname } = this._session;
+    outbox.send(to, requestRecord(accountId, nickname, this._publicKey));
+    sendCapabilities(outbox, to, accountId);
     this.nav.remove(this);
   }
 }

@@ -6,7 +6,6 @@ import { dropped } from '../app/dropped';
 import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { SYSTEM_UUID } from '../conversation/messageRow';
-import { sendRecord } from '../net/chatSocket';
 import { clearChatRecord } from '../net/wire';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { SessionScreen } from '../session/AccountSession';
@@ -103,15 +102,17 @@ async function _setWallpaper(chatList: ContactListScreen, contactId: string): Pr
 }
 
 /**
- * "Chat leeren (Beide Seiten)": the record goes out first, as plain JSON and not waited for; the
- * notice is stored only after the old messages are gone, so that it survives the clearing.
+ * "Chat leeren (Beide Seiten)": the record goes as plain JSON, in its place among what the user
+ * sent, and what still waited to go to the contact never goes; the notice is stored only after the
+ * old messages are gone, so that it survives the clearing.
  */
 async function _clearChatOnBothSides(chatList: ContactListScreen, contactId: string): Promise<void> {
-  sendRecord(chatList.session.socket, contactId, clearChatRecord(chatList.session.accountId));
-  const db = DatabaseHelper.instance;
+  const { outbox, accountId } = chatList.session;
   try {
-    await db.clearHistory(contactId);
-    await db.addMessage(contactId, CLEARED_BY_ME_TEXT, true, { isRead: true, uuid: SYSTEM_UUID });
+    await outbox.clearChat(contactId, clearChatRecord(accountId), async (tx) => {
+      await tx.clearHistory(contactId);
+      await tx.addMessage(contactId, CLEARED_BY_ME_TEXT, true, { isRead: true, uuid: SYSTEM_UUID });
+    });
   } catch (e) {
     dropped('clear chat', e);
   }

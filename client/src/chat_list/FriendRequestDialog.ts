@@ -5,7 +5,6 @@ import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { sendCapabilities } from '../net/capabilities';
-import { sendRecord } from '../net/chatSocket';
 import type { ReceivedRequest } from '../net/InboundDispatch';
 import { acceptRecord, rejectRecord } from '../net/wire';
 import type { AccountSession } from '../session/AccountSession';
@@ -30,13 +29,13 @@ export class FriendRequestDialog extends ScreenState {
     if (!this.mounted) return;
     this.nav.remove(this);
     const { from_id, from_name, pub_key } = this.request;
-    const { socket, accountId, nickname } = this._session;
+    const { outbox, accountId, nickname } = this._session;
     try {
       await DatabaseHelper.instance.addContact(from_id, from_name, pub_key);
       this._contactAdded();
       const ownKey = await platform().secureStore.read(StoreKeys.pub(accountId));
-      sendRecord(socket, from_id, acceptRecord(accountId, nickname, ownKey));
-      sendCapabilities(socket, from_id, accountId);
+      outbox.send(from_id, acceptRecord(accountId, nickname, ownKey));
+      sendCapabilities(outbox, from_id, accountId);
     } catch (error) {
       dropped('accept request', error);
     }
@@ -46,7 +45,7 @@ export class FriendRequestDialog extends ScreenState {
   reject(): void {
     if (!this.mounted) return;
     this.nav.remove(this);
-    sendRecord(this._session.socket, this.request.from_id, rejectRecord());
+    this._session.outbox.send(this.request.from_id, rejectRecord());
   }
 }
 

@@ -8,7 +8,6 @@ import { publicKeyFromText } from '../crypto/keys';
 import { sealPicture } from '../crypto/pictureEnvelope';
 import { sendCapabilities, takesEncryptedPictures } from '../net/capabilities';
 import { encryptLongText } from '../crypto/textCipher';
-import { sendRecord } from '../net/chatSocket';
 import {
   editMessageRecord,
   envelope as envelopeOf,
@@ -100,7 +99,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     void this.refreshMessages();
     newMessageNotifier.addListener(this._onNewMessages);
     // On every opening, also with nothing unread: the contact's marks go to "read".
-    sendRecord(this.session.socket, this.contactId, receiptRecord('receipt_read', this.session.accountId));
+    this.session.outbox.send(this.contactId, receiptRecord('receipt_read', this.session.accountId));
     void this._askCapabilities();
   }
 
@@ -108,7 +107,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   private async _askCapabilities(): Promise<void> {
     try {
       if ((await DatabaseHelper.instance.getContactFeatures(this.contactId)) !== null) return;
-      if (this.mounted) sendCapabilities(this.session.socket, this.contactId, this.session.accountId);
+      if (this.mounted) sendCapabilities(this.session.outbox, this.contactId, this.session.accountId);
     } catch (error) {
       dropped('ask capabilities', error);
     }
@@ -334,8 +333,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
         uuid,
         encryptLongText(text, this._contactKey()),
       );
-      sendRecord(this.session.socket, this.contactId, record);
-      await DatabaseHelper.instance.editMessageByUuid(uuid, text);
+      await this.session.outbox.edit(this.contactId, record, (tx) => tx.editMessageByUuid(uuid, text));
       void this.refreshMessages();
     } catch (error) {
       dropped('edit message', error);

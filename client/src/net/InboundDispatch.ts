@@ -6,8 +6,8 @@ import { platform } from '../platform/platform';
 import type { StoreTransaction } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
 import { readFeatures, sendCapabilities } from './capabilities';
-import { sendRecord, type ChatSocket } from './chatSocket';
 import { InboundQueue, type InboundAck, type InboundWork } from './InboundQueue';
+import type { Outbox } from './Outbox';
 import { receivedPictureBytes } from './receivedPicture';
 import {
   parseReceivedPayload,
@@ -100,7 +100,7 @@ export class InboundDispatch {
 
   constructor(
     private readonly _host: DispatchHost,
-    private readonly _socket: ChatSocket,
+    private readonly _outbox: Outbox,
   ) {
     this._queue = new InboundQueue(_host.accountId, () => this._wakeUp());
   }
@@ -290,7 +290,7 @@ export class InboundDispatch {
   }
 
   private _sendReceipt(to: string, type: ReceiptType): void {
-    sendRecord(this._socket, to, receiptRecord(type, this._host.accountId));
+    this._outbox.send(to, receiptRecord(type, this._host.accountId));
   }
 
   /** Only a text that this contact sent in this conversation can change. */
@@ -354,7 +354,7 @@ export class InboundDispatch {
         await tx.setContactFeatures(fromId, features);
       },
       after: () => {
-        if (answer && !this._wiped()) sendCapabilities(this._socket, fromId, this._host.accountId);
+        if (answer && !this._wiped()) sendCapabilities(this._outbox, fromId, this._host.accountId);
       },
     };
   }

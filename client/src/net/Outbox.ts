@@ -1,31 +1,57 @@
-import { Events, type SendAnswer } from '@ostrel/protocol';
+import { Events, type EditMessageRecord, type PayloadRecord, type SendAnswer } from '@ostrel/protocol';
 import { dropped } from '../app/dropped';
-import { DatabaseHelper, type OutboxRow, type StoreTransaction } from '../store/DatabaseHelper';
+import {
+  DatabaseHelper,
+  type OutboxKind,
+  type OutboxRow,
+  type StoreTransaction,
+} from '../store/DatabaseHelper';
 import type { ChatSocket } from './chatSocket';
+import { envelope, withEditedText } from './wire';
 
-/** What the outbox sends: a text (its envelope) or a picture (its snapshot object). */
+/** What the outbox sends: a record (its envelope) or a picture (its snapshot object). */
 export type OutboxEvent = typeof Events.encryptedMessage | typeof Events.sendSnapshot;
 
 /** New connections a send may take without the relay keeping it before it is given up. */
 export const MAX_SEND_ATTEMPTS = 50;
 
+type Store = (tx: StoreTransaction) => Promise<void>;
+
+interface PendingRecord {
+  to: string;
+  record: PayloadRecord;
+}
+
 /**
- * The account's sends until the relay has kept them. A send is stored first (with its message, in
- * one transaction), then goes out with an acknowledgement; it is sent again on every new
- * connection, oldest first, until the relay answers that it kept it. A send the relay refuses, or
- * that never gets kept, is given up and its bubble says so.
+ * Everything the account sends to its contacts, as one stream in the order the user caused it:
+ * texts, pictures, edits, clearings, receipts, capabilities, requests and their answers. Each is
+ * stored first (beside what it changes, in one transaction), and goes out in the order stored, on
+ * the next live connection, across locks, crashes and restarts.
+ *
+ * How long it waits depends on the relay. One that said in its CONNECT answer that it acknowledges
+ * gets each with an acknowledgement id; it is sent again on every new connection until the relay
+ * kept it, and given up when the relay refuses it or never keeps it. To any other relay it goes
+ * without an acknowledgement id, as the plain protocol has it, and once written to a live
+ * connection it counts as sent: it never goes twice.
  */
 export class Outbox {
-  /** Sent on this connection and not answered yet: not sent twice on it. */
-  private readonly _inFlight = new Set<number>();
+  /** Sent with an acknowledgement id on this connection and not answered yet: not sent twice on it. */
+  private readonly _inFlight = new Map<number, InFlight>();
   private _pumping: Promise<void> = Promise.resolve();
   /** A pump is due and has not read the outbox yet: it will find what is added meanwhile. */
   private _pumpDue = false;
   /** Answers of the relay not stored yet; their sends stay in flight until they are. */
   private readonly _answers: Answer[] = [];
   private _storingAnswers: Promise<void> | null = null;
+  /** Records not stored yet, written together by one transaction already in the store's line. */
+  private _batch: PendingRecord[] | null = null;
+  private _recordsWritten: Promise<void> = Promise.resolve();
+  /** Whether the relay of the current connection acknowledges. */
+  private _relayAcks = false;
+  /** Counts connections, so a pump that read the outbox for an earlier one sends nothing. */
+  private _connection = 0;
 
-  /** changed: a send was kept or given up, so its bubble changes. */
+  /** changed: a text or picture went, or was given up, so its bubble changes. */
   constructor(
     private readonly _accountId: string,
     private readonly _socket: ChatSocket,
@@ -42,26 +68,100 @@ export class Outbox {
   }
 
   /**
-   * Keeps the send beside its message (`store` writes the message in the same transaction), then
-   * sends what waits. Resolves once both are stored and, when connected, the send has gone out.
+   * A text or picture with its bubble (`store` writes the message in the same transaction). Resolves
+   * once both are stored and, when connected, it has gone out.
    */
   async add(
     contactId: string,
     uuid: string,
     event: OutboxEvent,
     argument: object,
-    store: (tx: StoreTransaction) => Promise<void>,
+    store: Store,
   ): Promise<void> {
-    await DatabaseHelper.instance.inTransaction(async (tx) => {
+    await this._write(async (tx) => {
       await store(tx);
       await tx.addToOutbox(contactId, uuid, event, JSON.stringify(argument));
     });
+  }
+
+  /**
+   * Any other record to `to`, in its place in the stream. Not waited for: records sent close
+   * together (a burst's receipts) are stored by one transaction.
+   */
+  send(to: string, record: PayloadRecord): void {
+    if (!this._isCurrent()) return;
+    if (this._batch === null) {
+      const batch: PendingRecord[] = [];
+      this._batch = batch;
+      const written = DatabaseHelper.instance.inTransaction(async (tx) => {
+        // Its turn has come: what is sent from now on goes after it.
+        if (this._batch === batch) this._batch = null;
+        for (const { to, record } of batch) {
+          await tx.addToOutbox(
+            to,
+            '',
+            Events.encryptedMessage,
+            JSON.stringify(envelope(to, record)),
+            'record',
+          );
+        }
+      });
+      this._recordsWritten = written.then(
+        () => this.pump(),
+        (error: unknown) => dropped('outbox record', error),
+      );
+    }
+    this._batch.push({ to, record });
+  }
+
+  /**
+   * An edit of an own text (`store` changes it here). A text that has not gone yet is rewritten,
+   * so the contact gets one text, the edited one; otherwise the edit follows it.
+   */
+  async edit(contactId: string, record: EditMessageRecord, store: Store): Promise<void> {
+    await this._write(async (tx) => {
+      await store(tx);
+      const waiting = await tx.getWaitingBubble(contactId, record.uuid);
+      // One that went out once may have arrived as it was (its answer lost): then the edit follows it.
+      if (waiting !== null && waiting.event === Events.encryptedMessage && waiting.attempts === 0) {
+        await tx.setOutboxBody(waiting.id, withEditedText(waiting.body, record.text));
+      } else {
+        const body = JSON.stringify(envelope(contactId, record));
+        await tx.addToOutbox(contactId, record.uuid, Events.encryptedMessage, body, 'edit');
+      }
+    });
+  }
+
+  /**
+   * "Chat leeren (Beide Seiten)": the texts and pictures to the contact that have not gone are
+   * dropped before the clearing record is stored, so none of them arrives after it.
+   */
+  async clearChat(contactId: string, record: PayloadRecord, store: Store): Promise<void> {
+    await this._write(async (tx) => {
+      await tx.dropUnsentMessages(contactId);
+      await store(tx);
+      await tx.addToOutbox(
+        contactId,
+        '',
+        Events.encryptedMessage,
+        JSON.stringify(envelope(contactId, record)),
+        'record',
+      );
+    });
+  }
+
+  /** Stores in the stream's order (records sent before are stored before), then sends what waits. */
+  private async _write(fn: Store): Promise<void> {
+    this._batch = null;
+    await DatabaseHelper.instance.inTransaction(fn);
     this.pump();
     await this.idle();
   }
 
   /** On every connection, after "register": everything that waits goes out, oldest first. */
-  connected(): void {
+  connected(relayAcks: boolean): void {
+    this._connection += 1;
+    this._relayAcks = relayAcks;
     this._inFlight.clear();
     this.pump();
   }
@@ -75,9 +175,10 @@ export class Outbox {
       .catch((error: unknown) => dropped('outbox', error));
   }
 
-  /** Settles once the sends started so far have gone out. */
-  idle(): Promise<void> {
-    return this._pumping;
+  /** Settles once what was sent so far is stored and, when connected, has gone out. */
+  async idle(): Promise<void> {
+    await this._recordsWritten;
+    await this._pumping;
   }
 
   /**
@@ -88,34 +189,64 @@ export class Outbox {
     this._pumpDue = false;
     // Only on a live connection: what waits in the socket's buffer is lost when the app pauses.
     if (!this._socket.connected || !this._isCurrent()) return;
+    const connection = this._connection;
+    const acks = this._relayAcks;
     const rows = await DatabaseHelper.instance.inTransaction(async (tx) => {
       const waiting = (await tx.takeOutbox()).filter((row) => !this._inFlight.has(row.id));
-      await tx.countOutboxAttempts(
-        waiting.map((row) => row.id),
-        MAX_SEND_ATTEMPTS,
-      );
+      const ids = waiting.map((row) => row.id);
+      // Counted as tried from here on, so an edit stored later follows them instead of rewriting them.
+      if (acks) await tx.countOutboxAttempts(ids, MAX_SEND_ATTEMPTS);
+      else await tx.setOutboxSent(ids);
       return waiting;
     });
-    if (!this._socket.connected) return;
-    for (const row of rows) this._send(row);
+    if (rows.length === 0) return;
+    if (!this._socket.connected || connection !== this._connection) {
+      // Gone before they could be written: they wait for the next connection.
+      if (!acks && this._isCurrent()) {
+        await DatabaseHelper.instance.setOutboxWaitingAgain(rows.map((row) => row.id));
+        this.pump();
+      }
+      return;
+    }
+    for (const row of rows) this._send(row, acks);
+    if (!acks) this._forgetSent(rows);
   }
 
-  private _send(row: OutboxRow): void {
-    this._inFlight.add(row.id);
+  private _send(row: OutboxRow, acks: boolean): void {
+    if (acks) this._inFlight.set(row.id, { kind: row.kind });
     const socket = this._socket;
-    const answered = (answer: unknown): void => this._answered(row.id, answer as SendAnswer);
     const argument = JSON.parse(row.body) as never;
-    if (row.event === Events.sendSnapshot) socket.emit(Events.sendSnapshot, argument, answered);
-    else socket.emit(Events.encryptedMessage, argument, answered);
+    const answered = acks
+      ? (answer: unknown): void => this._answered(row.id, answer as SendAnswer)
+      : undefined;
+    if (row.event === Events.sendSnapshot) {
+      if (answered) socket.emit(Events.sendSnapshot, argument, answered);
+      else socket.emit(Events.sendSnapshot, argument);
+    } else if (answered) socket.emit(Events.encryptedMessage, argument, answered);
+    else socket.emit(Events.encryptedMessage, argument);
+  }
+
+  /** Written to a relay that does not acknowledge: sent, as far as anyone can tell. */
+  private _forgetSent(rows: readonly OutboxRow[]): void {
+    DatabaseHelper.instance.removeSentFromOutbox(rows.map((row) => row.id)).then(
+      () => {
+        if (rows.some((row) => row.kind === 'bubble')) this._changed();
+      },
+      // The rows stay marked as written: never sent again, and gone when the file is next opened.
+      (error: unknown) => dropped('outbox sent', error),
+    );
   }
 
   private _answered(id: number, answer: SendAnswer): void {
+    const sent = this._inFlight.get(id);
+    // Sent on an earlier connection, or dropped by a clearing meanwhile.
+    if (sent === undefined) return;
     if (answer !== 'kept' && answer !== 'refused') {
       // Not kept this time: it goes again on the next connection.
       this._inFlight.delete(id);
       return;
     }
-    this._answers.push({ id, answer });
+    this._answers.push({ id, answer, kind: sent.kind });
     this._storingAnswers ??= this._storeAnswers();
   }
 
@@ -138,7 +269,7 @@ export class Outbox {
             await tx.removeFromOutbox(idsOf(answers, 'kept'));
             await tx.setOutboxFailed(idsOf(answers, 'refused'));
           });
-          this._changed();
+          if (answers.some((a) => a.kind === 'bubble')) this._changed();
         } catch (error) {
           // The rows stay: the sends go again. When the store could not even begin, all that wait do.
           if (answers.length === 0) answers = this._answers.splice(0);
@@ -154,9 +285,14 @@ export class Outbox {
   }
 }
 
+interface InFlight {
+  kind: OutboxKind;
+}
+
 interface Answer {
   id: number;
   answer: 'kept' | 'refused';
+  kind: OutboxKind;
 }
 
 function idsOf(answers: readonly Answer[], answer: Answer['answer']): number[] {

@@ -1,5 +1,5 @@
 import { Events, ID_TAKEN } from '@ostrel/protocol';
-import { createChatSocket, sendRegister, type ChatSocket } from './chatSocket';
+import { createChatSocket, sendRegister, watchRelayAcks, type ChatSocket } from './chatSocket';
 import { InboundDispatch, type DispatchHost } from './InboundDispatch';
 import { allowForLargeEvent } from './largeEvents';
 import { keyProofAuth } from './keyProof';
@@ -25,12 +25,14 @@ export class ServerLink {
   /** The account's texts and pictures until the relay kept them. */
   readonly outbox: Outbox;
   private readonly _dispatch: InboundDispatch;
+  private readonly _relayAcks: () => boolean;
 
   constructor(private readonly _host: LinkHost) {
     // Every CONNECT proves the account's key for the Engine.IO session being opened.
     this.socket = createChatSocket(keyProofAuth(_host.accountId, () => this.socket.io.engine.id));
-    this._dispatch = new InboundDispatch(_host, this.socket);
     this.outbox = new Outbox(_host.accountId, this.socket, () => _host.sendsChanged());
+    this._dispatch = new InboundDispatch(_host, this.outbox);
+    this._relayAcks = watchRelayAcks(this.socket);
   }
 
   /** All listeners are in place before the connection can complete. */
@@ -38,7 +40,7 @@ export class ServerLink {
     this.socket.connect();
     this.socket.on('connect', () => {
       sendRegister(this.socket, this._host.accountId);
-      this.outbox.connected();
+      this.outbox.connected(this._relayAcks());
       this._host.onConnected();
     });
     this.socket.on(Events.receiveMessage, this._dispatch.onMessage);

@@ -2,7 +2,7 @@
 // record arrives; until then, and for peers that never send one, everything goes in plain form.
 
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { sendRecord, type ChatSocket } from './chatSocket';
+import type { Outbox } from './Outbox';
 import { capabilitiesRecord, type InboundObject } from './wire';
 
 /** Pictures travel as an encrypted envelope inside the snapshot's `image_data`. */
@@ -22,8 +22,8 @@ export function readFeatures(record: InboundObject): string[] | null {
   return [...new Set(names as string[])];
 }
 
-export function sendCapabilities(socket: ChatSocket, to: string, accountId: string): void {
-  sendRecord(socket, to, capabilitiesRecord(accountId, OWN_FEATURES));
+export function sendCapabilities(outbox: Outbox, to: string, accountId: string): void {
+  outbox.send(to, capabilitiesRecord(accountId, OWN_FEATURES));
 }
 
 /** Whether pictures to this contact go encrypted. */

@@ -1,13 +1,13 @@
 import {
+  ACK_OPT_IN,
   Events,
   type Envelope,
-  type PayloadRecord,
   type PushRegistrationObject,
   type SnapshotObject,
 } from '@ostrel/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { platform } from '../platform/platform';
-import { envelope, pushRegistrationObject } from './wire';
+import { pushRegistrationObject } from './wire';
 
 interface ServerToClientEvents {
   receive_message: (...args: unknown[]) => void;
@@ -28,6 +28,25 @@ export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 /** socket.io-client's function-valued handshake data, asked for on every connection attempt. */
 export type ConnectAuth = (answer: (data: object) => void) => void;
 
+// Socket.IO's CONNECT packet.
+const CONNECT = 0;
+
+/**
+ * Whether the relay said in its CONNECT answer on the newest connection that it acknowledges; a
+ * relay that speaks only the plain protocol says nothing of the kind. Call before connecting: the
+ * answer must be read before the socket reports the connection.
+ */
+export function watchRelayAcks(socket: ChatSocket): () => boolean {
+  let acks = false;
+  socket.io.on('packet', (packet) => {
+    if (packet.type !== CONNECT || packet.nsp !== '/') return;
+    const data: unknown = packet.data;
+    acks =
+      typeof data === 'object' && data !== null && (data as Record<string, unknown>)[ACK_OPT_IN] === true;
+  });
+  return () => acks;
+}
+
 /** Made with the screen, connected later by the screen itself. */
 export function createChatSocket(auth: ConnectAuth): ChatSocket {
   return io(platform().settings.chatServerOrigin, { transports: ['websocket'], autoConnect: false, auth });
@@ -40,13 +59,4 @@ export function sendRegister(socket: ChatSocket, accountId: string): void {
 
 export function sendPushToken(socket: ChatSocket, accountId: string, token: string): void {
   socket.emit(Events.registerPushToken, pushRegistrationObject(accountId, token));
-}
-
-/** Fire-and-forget: while not connected the packet waits in the client's send buffer. */
-export function sendRecord(socket: ChatSocket, to: string, record: PayloadRecord): void {
-  socket.emit(Events.encryptedMessage, envelope(to, record));
-}
-
-export function sendSnapshot(socket: ChatSocket, snapshot: SnapshotObject): void {
-  socket.emit(Events.sendSnapshot, snapshot);
 }

@@ -65,6 +65,16 @@ export function envelope(to: string, record: PayloadRecord): Envelope {
   return { to, payload: JSON.stringify(record) };
 }
 
+/**
+ * A waiting text's envelope with its text replaced by an edit's (both encrypted for the same
+ * contact); every other key keeps its value and place.
+ */
+export function withEditedText(envelopeText: string, text: string): string {
+  const { to, payload } = JSON.parse(envelopeText) as Envelope;
+  const record = JSON.parse(payload) as MessageRecord;
+  return JSON.stringify(envelope(to, { ...record, text }));
+}
+
 export function snapshotObject(to: string, fromId: string, imageData: string, uuid: string): SnapshotObject {
   return { to, from_id: fromId, image_data: imageData, uuid };
 }

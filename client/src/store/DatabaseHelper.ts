@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import {
+  APP_COLUMNS,
   APP_TABLES,
   CREATE_TABLES,
   DATABASE_VERSION,
@@ -39,7 +40,13 @@ export interface AddMessageOptions {
 /** A send in the outbox: waiting for the relay, or given up (the relay refused it, or too many tries). */
 export type OutboxState = 'waiting' | 'failed';
 
-/** A text or picture the user sent, as it goes out, until the relay has kept it. */
+/**
+ * What an outbox row is: a text or picture with its bubble (`uuid` names it), an edit of one
+ * (`uuid` names the edited one), or any other record to the contact (no uuid).
+ */
+export type OutboxKind = 'bubble' | 'edit' | 'record';
+
+/** Something the user sent to a contact, as it goes out, until it has gone. */
 export interface OutboxRow {
   id: number;
   contactId: string;
@@ -47,7 +54,23 @@ export interface OutboxRow {
   event: string;
   body: string;
   attempts: number;
+  kind: OutboxKind;
 }
+
+function outboxRowFrom(row: SqlRow): OutboxRow {
+  const kind = String(row.kind);
+  return {
+    id: Number(row.id),
+    contactId: String(row.contact_id),
+    uuid: String(row.uuid),
+    event: String(row.event),
+    body: String(row.body),
+    attempts: Number(row.attempts),
+    kind: kind === 'edit' || kind === 'record' ? kind : 'bubble',
+  };
+}
+
+const OUTBOX_COLUMNS = 'id, contact_id, uuid, event, body, attempts, kind';
 
 /** A row's place in its conversation, which is ordered by time, then by row number. */
 export type MessagePlace = Pick<BubbleRow, 'timestamp' | 'id'>;
@@ -87,6 +110,13 @@ export async function databasePath(accountId: string): Promise<string> {
 
 async function prepareFile(db: SqlConnection): Promise<void> {
   for (const sql of APP_TABLES) await db.execute(sql);
+  for (const { table, column, definition } of APP_COLUMNS) {
+    const columns = await db.query(`PRAGMA table_info(${table})`);
+    if (!columns.some((c) => c.name === column))
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+  }
+  // Written to a relay that does not acknowledge when the app last ended, and not yet forgotten.
+  await db.execute("DELETE FROM outbox WHERE state = 'sent'");
   for (const sql of INDEXES) {
     try {
       await db.execute(sql);
@@ -115,6 +145,8 @@ export class DatabaseHelper {
   private static _connections = new SharedConnections();
   /** Settles when the operation started last has ended: the next one starts after it. */
   private static _turn: Promise<void> = Promise.resolve();
+  /** The highest outbox row number this process has given out in the current file. */
+  private static _outboxHighest = 0;
 
   private readonly _openSpec: VersionedOpen = {
     version: DATABASE_VERSION,
@@ -138,6 +170,7 @@ export class DatabaseHelper {
     DatabaseHelper._database = null;
     DatabaseHelper._opening = null;
     DatabaseHelper._turn = Promise.resolve();
+    DatabaseHelper._outboxHighest = 0;
     await DatabaseHelper._connections.closeAll();
     DatabaseHelper._connections = new SharedConnections();
   }
@@ -155,6 +188,7 @@ export class DatabaseHelper {
       await held.close();
     }
     DatabaseHelper._currentAccountId = accountId;
+    DatabaseHelper._outboxHighest = 0;
     await this._openCurrent(accountId);
   }
 
@@ -296,32 +330,39 @@ export class DatabaseHelper {
     );
   }
 
-  async addToOutbox(contactId: string, uuid: string, event: string, body: string): Promise<void> {
-    await this._run((db) =>
-      db.execute('INSERT INTO outbox (contact_id, uuid, event, body) VALUES (?, ?, ?, ?)', [
-        contactId,
-        uuid,
-        event,
-        body,
-      ]),
-    );
+  /**
+   * A new row goes after every row this process has seen in the file, even after one deleted since:
+   * an answer the relay gives for a deleted row must never name a newer one.
+   */
+  async addToOutbox(
+    contactId: string,
+    uuid: string,
+    event: string,
+    body: string,
+    kind: OutboxKind = 'bubble',
+  ): Promise<void> {
+    await this._run(async (db) => {
+      const id =
+        Math.max(countOf(await db.query('SELECT MAX(id) FROM outbox')), DatabaseHelper._outboxHighest) + 1;
+      await db.execute(
+        'INSERT INTO outbox (id, contact_id, uuid, event, body, kind) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, contactId, uuid, event, body, kind],
+      );
+      DatabaseHelper._outboxHighest = id;
+    });
   }
 
-  /** The waiting sends, oldest first. Those to a deleted contact can never arrive and are dropped. */
+  /**
+   * The waiting sends, oldest first. Texts and pictures to a deleted contact can never arrive and
+   * are dropped; records may go to ids that are no contact (a request, its answer).
+   */
   takeOutbox(): Promise<OutboxRow[]> {
     return this._run(async (db) => {
-      await db.execute('DELETE FROM outbox WHERE contact_id NOT IN (SELECT id FROM contacts)');
-      const rows = await db.query(
-        "SELECT id, contact_id, uuid, event, body, attempts FROM outbox WHERE state = 'waiting' ORDER BY id",
+      await db.execute(
+        "DELETE FROM outbox WHERE kind = 'bubble' AND contact_id NOT IN (SELECT id FROM contacts)",
       );
-      return rows.map((row) => ({
-        id: Number(row.id),
-        contactId: String(row.contact_id),
-        uuid: String(row.uuid),
-        event: String(row.event),
-        body: String(row.body),
-        attempts: Number(row.attempts),
-      }));
+      const rows = await db.query(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'waiting' ORDER BY id`);
+      return rows.map(outboxRowFrom);
     });
   }
 
@@ -345,6 +386,56 @@ export class DatabaseHelper {
     await this._forIdSlices(ids, (marks) => `UPDATE outbox SET state = 'failed' WHERE id IN (${marks})`);
   }
 
+  /**
+   * These waiting sends are about to be written to a relay that does not acknowledge: from here on
+   * they never go again, not even after a crash.
+   */
+  async setOutboxSent(ids: readonly number[]): Promise<void> {
+    await this._forIdSlices(
+      ids,
+      (marks) => `UPDATE outbox SET state = 'sent' WHERE state = 'waiting' AND id IN (${marks})`,
+    );
+  }
+
+  /** The connection was gone before these could be written: they wait again. */
+  async setOutboxWaitingAgain(ids: readonly number[]): Promise<void> {
+    await this._forIdSlices(
+      ids,
+      (marks) => `UPDATE outbox SET state = 'waiting' WHERE state = 'sent' AND id IN (${marks})`,
+    );
+  }
+
+  /** Written to the relay: gone. */
+  async removeSentFromOutbox(ids: readonly number[]): Promise<void> {
+    await this._forIdSlices(ids, (marks) => `DELETE FROM outbox WHERE state = 'sent' AND id IN (${marks})`);
+  }
+
+  /** The newest waiting send of this text or picture of the user's, or null. */
+  async getWaitingBubble(contactId: string, uuid: string): Promise<OutboxRow | null> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE contact_id = ? AND uuid = ? AND kind = 'bubble' AND state = 'waiting' ORDER BY id DESC LIMIT 1`,
+        [contactId, uuid],
+      );
+      return rows[0] ? outboxRowFrom(rows[0]) : null;
+    });
+  }
+
+  /** A waiting send changed before it went (an edited text). */
+  async setOutboxBody(id: number, body: string): Promise<void> {
+    await this._run((db) => db.execute('UPDATE outbox SET body = ? WHERE id = ?', [body, id]));
+  }
+
+  /** Drops the texts and pictures to the contact that have not gone, and their edits. */
+  async dropUnsentMessages(contactId: string): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        "DELETE FROM outbox WHERE contact_id = ? AND kind IN ('bubble', 'edit') AND state IN ('waiting', 'failed')",
+        [contactId],
+      ),
+    );
+  }
+
   /** Runs the statement for the ids in slices, within the bound parameters every SQLite build takes. */
   private async _forIdSlices(
     ids: readonly number[],
@@ -357,10 +448,13 @@ export class DatabaseHelper {
     }
   }
 
-  /** The sends to the contact that the relay has not kept yet, by message uuid. */
+  /** The texts and pictures to the contact that have not gone yet, by message uuid. */
   getOutboxStates(contactId: string): Promise<Map<string, OutboxState>> {
     return this._run(async (db) => {
-      const rows = await db.query('SELECT uuid, state FROM outbox WHERE contact_id = ?', [contactId]);
+      const rows = await db.query(
+        "SELECT uuid, state FROM outbox WHERE contact_id = ? AND kind = 'bubble' AND state IN ('waiting', 'failed')",
+        [contactId],
+      );
       return new Map(rows.map((row) => [String(row.uuid), row.state === 'failed' ? 'failed' : 'waiting']));
     });
   }

@@ -72,12 +72,19 @@ const CONTACT_FEATURES_TABLE =
   'CREATE TABLE IF NOT EXISTS contact_features (contact_id TEXT PRIMARY KEY, features TEXT, plain_picture_notice INTEGER NOT NULL DEFAULT 0)';
 
 /**
- * A text or picture the user sent waits in the outbox until the relay has kept it, so that it is
- * sent again on every new connection until then. `event` and `body` are the event as it goes out
- * (its JSON argument).
+ * Everything the user sends to a contact waits in the outbox, in the order it was caused, until it
+ * has gone to the relay: kept by a relay that acknowledges, or written to a live connection of one
+ * that does not. `event` and `body` are the event as it goes out (its JSON argument); `kind` says
+ * whether it is a text or picture with its bubble, an edit of one, or another record.
  */
 const OUTBOX_TABLE =
-  "CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, contact_id TEXT NOT NULL, uuid TEXT NOT NULL, event TEXT NOT NULL, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'waiting')";
+  "CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY, contact_id TEXT NOT NULL, uuid TEXT NOT NULL, event TEXT NOT NULL, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'waiting', kind TEXT NOT NULL DEFAULT 'bubble')";
+
+/** Columns the app's tables gained after they first shipped; files made before get them at open. */
+export const APP_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  // Only texts and pictures waited in the outbox before.
+  { table: 'outbox', column: 'kind', definition: "kind TEXT NOT NULL DEFAULT 'bubble'" },
+];
 
 /**
  * The uuid of each received text that could not be decrypted: its placeholder row keeps none, and a

@@ -243,15 +243,22 @@ describe('chat lock entry', () => {
 });
 
 describe('clear on both sides', () => {
-  it('sends the plain record, then deletes the messages, then stores the own notice', async () => {
+  it('deletes the messages, stores the own notice, then sends the plain record', async () => {
     const { device, peer } = await listWithContacts();
     const steps: string[] = [];
     device.screen.session.socket.onAnyOutgoing((event: string) => steps.push(event));
-    const real = db();
-    const clearHistory = real.clearHistory.bind(real);
-    const addMessage = real.addMessage.bind(real);
-    real.clearHistory = (id) => (steps.push('clearHistory'), clearHistory(id));
-    real.addMessage = (...args) => (steps.push('addMessage'), addMessage(...args));
+    // The clearing runs in one transaction, on the store's helper for it.
+    const real = DatabaseHelper.prototype;
+    const clearHistory = real.clearHistory;
+    const addMessage = real.addMessage;
+    real.clearHistory = function (this: DatabaseHelper, id) {
+      steps.push('clearHistory');
+      return clearHistory.call(this, id);
+    };
+    real.addMessage = function (this: DatabaseHelper, ...args) {
+      steps.push('addMessage');
+      return addMessage.apply(this, args);
+    };
     try {
       await choose(device, peer.accountId, 'clear');
       await eventually(
@@ -262,7 +269,7 @@ describe('clear on both sides', () => {
       real.clearHistory = clearHistory;
       real.addMessage = addMessage;
     }
-    expect(steps).toEqual(['encrypted_message', 'clearHistory', 'addMessage']);
+    expect(steps).toEqual(['clearHistory', 'addMessage', 'encrypted_message']);
     expect(device.sent('encrypted_message')).toEqual([
       { to: peer.accountId, payload: JSON.stringify({ type: 'clear_chat', from_id: device.accountId }) },
     ]);

@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
 import { decryptText, encryptText } from '../../src/crypto/textCipher';
-import { sendRecord } from '../../src/net/chatSocket';
-import { editMessageRecord, messageRecord } from '../../src/net/wire';
+import { editMessageRecord, envelope, messageRecord } from '../../src/net/wire';
 import type { BubbleRow } from '../../src/store/rows';
 import { PEER_KEY_CASES } from '../support/keyFixtures';
 import { startChatServer, type RunningChatServer } from '../support/chatServer';
@@ -292,12 +291,14 @@ describe('message actions', () => {
     carla.send(B_ID, editMessageRecord(C_ID, annas.uuid as string, encryptText('von Carla', keys.b.public)));
     carla.sendText(B_ID, keys.b.public, 'Carla war hier', '1-1');
     const socket = a.device.screen.session.socket;
-    sendRecord(
-      socket,
-      B_ID,
-      editMessageRecord(A_ID, own.uuid as string, encryptText('von Anna', keys.b.public)),
+    socket.emit(
+      'encrypted_message',
+      envelope(B_ID, editMessageRecord(A_ID, own.uuid as string, encryptText('von Anna', keys.b.public))),
     );
-    sendRecord(socket, B_ID, messageRecord(A_ID, encryptText('Anna war hier', keys.b.public), '1-2', null));
+    socket.emit(
+      'encrypted_message',
+      envelope(B_ID, messageRecord(A_ID, encryptText('Anna war hier', keys.b.public), '1-2', null)),
+    );
     await shownIn(chatB, 'Anna war hier');
     await eventually(async () => (await b.messages(C_ID)).length > 0, "Carla's text");
     const rows = await b.messages(A_ID);

@@ -5,7 +5,6 @@ import { signAuthProof } from '../../src/crypto/authProof';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
 import { openWithPin } from '../../src/crypto/pinLock';
 import { encryptText } from '../../src/crypto/textCipher';
-import { sendRecord } from '../../src/net/chatSocket';
 import { keyProofText } from '@ostrel/protocol';
 import {
   acceptRecord,
@@ -181,7 +180,7 @@ describe('the key proof on the wire', () => {
       ids.push((JSON.parse(raw.last.frames[0]!.slice(2)) as { ostrel_id: string }).ostrel_id);
       // Emitted while the CONNECT waits for its answer: it names the refused id and must not go out.
       const refused = device.chatList!.session.socket;
-      sendRecord(refused, '1234-5678', rejectRecord());
+      refused.emit('encrypted_message', envelope('1234-5678', rejectRecord()));
       raw.send('44{"message":"id_taken"}');
       if (n < 4) {
         await eventually(() => device.chatList?.session.socket !== refused, 'the chat list for the new id');

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
 import { encryptText } from '../../src/crypto/textCipher';
-import { sendRecord } from '../../src/net/chatSocket';
-import { messageRecord, rejectRecord } from '../../src/net/wire';
+import { envelope, messageRecord, rejectRecord } from '../../src/net/wire';
 import type { ScriptedPush } from '../../src/platform/node/push';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice, PIN } from '../support/AppDevice';
@@ -61,7 +60,7 @@ describe('on the wire', () => {
     // The new chat list is still opening its database: its socket is not connected yet.
     const screen = d.app.nav.find(ChatListScreen)!;
     expect(screen.session.socket.connected).toBe(false);
-    sendRecord(screen.session.socket, '1234-5678', rejectRecord());
+    screen.session.socket.emit('encrypted_message', envelope('1234-5678', rejectRecord()));
     await raw.until(
       () => raw.connections.length === 2 && raw.last.frames.length >= 4,
       'the second connection',
@@ -92,7 +91,8 @@ describe('on the wire', () => {
       ]);
       await raw.until(() => raw.last.frames.length >= 6, 'the receipts and the acknowledgement');
       const receipt = `42["encrypted_message",{"to":"1234-5678","payload":"{\\"type\\":\\"receipt_delivered\\",\\"from_id\\":\\"${d.accountId}\\"}"}]`;
-      expect(raw.last.frames.slice(3)).toEqual([receipt, '431[]', receipt]);
+      // The receipts go in the outbox's stream, after the stored text's acknowledgement.
+      expect(raw.last.frames.slice(3)).toEqual(['431[]', receipt, receipt]);
     } finally {
       await d.stop();
     }
@@ -172,7 +172,7 @@ describe('on the wire', () => {
         expect(env.refreshSubscriberCount).toBe(granted ? 1 : 0);
         env.refreshToken('push-token-9');
         // A later frame shows that nothing else was sent before it.
-        sendRecord(d.screen.session.socket, '1234-5678', rejectRecord());
+        d.screen.session.socket.emit('encrypted_message', envelope('1234-5678', rejectRecord()));
         await raw.until(() => raw.last.frames.some((f) => f.includes('reject')), 'the marker');
         expect(raw.last.frames.filter((f) => f.includes('register_fcm_token'))).toEqual(
           granted ? [pushToken(id, 'push-token-9')] : [],

@@ -6,6 +6,7 @@ import { requestRecord } from '../../src/net/wire';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice } from '../support/AppDevice';
 import { eventually } from '../support/eventually';
+import { unsentInOutbox } from '../support/outboxRows';
 import { useWorld } from '../support/world';
 
 const world = useWorld();
@@ -27,6 +28,10 @@ const capabilities = (fromId: string) => ({
 const dialogs = (device: AppDevice) =>
   device.app.nav.entries.value.map((e) => e.state).filter((s) => s instanceof FriendRequestDialog);
 
+/** The relay has answered that it kept all that was sent: nothing goes again after the next unlock. */
+const relayKeptAll = () =>
+  eventually(async () => (await unsentInOutbox()) === 0, 'the relay to keep what was sent');
+
 /** The floating button, the typed id, "ANFRAGE SENDEN". */
 async function sendRequestFrom(device: AppDevice, typed: string): Promise<void> {
   const closed = device.screen.addContact();
@@ -36,6 +41,7 @@ async function sendRequestFrom(device: AppDevice, typed: string): Promise<void> 
   screen.sendRequest();
   expect(screen.mounted).toBe(false);
   await closed;
+  await device.screen.session.outbox.idle();
 }
 
 describe('contact requests', () => {
@@ -49,6 +55,7 @@ describe('contact requests', () => {
       { type: 'request', from_id: anna.accountId, from_name: 'Anna', pub_key: anna.keys.public },
       capabilities(anna.accountId),
     ]);
+    await relayKeptAll();
     const open = world.server.connectionCount();
     anna.lock();
     await eventually(() => world.server.connectionCount() < open, 'the server to drop Anna');
@@ -67,6 +74,7 @@ describe('contact requests', () => {
         { type: 'accept', from_id: bertId, from_name: 'Bert', pub_key: world.keys(1).public },
         capabilities(bertId),
       ]);
+      await relayKeptAll();
       const bertOpen = world.server.connectionCount();
       bert.lock();
       await eventually(() => world.server.connectionCount() < bertOpen, 'the server to drop Bert');

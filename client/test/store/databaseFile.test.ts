@@ -117,12 +117,18 @@ describe('the account database file', () => {
     expect(columnsOf(path, 'contacts')).toEqual(CONTACT_COLUMNS);
   });
 
-  it('at version 7 is opened with no statement but the version read, the app tables and the indexes', async () => {
+  it('at version 7 is opened with no statement but the version read, the app tables and their columns, and the indexes', async () => {
     await f.helper.initForAccount('1234-5678');
     await DatabaseHelper.resetForTests();
     f.events.length = 0;
     await f.helper.initForAccount('1234-5678');
-    expect(f.statements(f.pathOf('1234-5678'))).toEqual(['PRAGMA user_version', ...APP_TABLES, ...INDEXES]);
+    expect(f.statements(f.pathOf('1234-5678'))).toEqual([
+      'PRAGMA user_version',
+      ...APP_TABLES,
+      'PRAGMA table_info(outbox)',
+      "DELETE FROM outbox WHERE state = 'sent'",
+      ...INDEXES,
+    ]);
   });
 
   it('above version 7 keeps its tables, gains the app tables and is set to 7', async () => {
