@@ -3,12 +3,19 @@ import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
 import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
 import { installPlatform } from '../../src/platform/platform';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { startHeadless, type Headless } from './headless';
 import { eventually } from './eventually';
 
 export const PIN = '4711';
 
 export type Outgoing = [event: string, arg: unknown];
+
+/** What a crashed app leaves behind: its folder and its secure store. */
+export interface Crashed {
+  rootDir: string;
+  store: Record<string, string>;
+}
 
 /**
  * One device running the real app headless: an account set up in its secure store, unlocked
@@ -35,10 +42,12 @@ export class AppDevice {
     nickname: string,
     keys: KeyPairTexts,
     prepare?: (app: Headless) => void,
+    crashed?: Crashed,
   ): Promise<AppDevice> {
     const app = await startHeadless({
       chatServerOrigin: origin,
-      store: {
+      rootDir: crashed?.rootDir,
+      store: crashed?.store ?? {
         [StoreKeys.accounts]: JSON.stringify([accountId]),
         [StoreKeys.activeAccount]: accountId,
         [StoreKeys.name(accountId)]: nickname,
@@ -104,6 +113,21 @@ export class AppDevice {
       .map((e) => e as { to: string; payload: string })
       .filter((e) => e.to === to)
       .map((e) => JSON.parse(e.payload) as Record<string, unknown>);
+  }
+
+  /**
+   * The app dies, as a killed process does: its connection ends without a DISCONNECT and is never
+   * made again, what it held only in memory is gone, an open transaction is rolled back, and its
+   * files and secure store stay for the next start (`AppDevice.start` with the result).
+   */
+  async crash(): Promise<Crashed> {
+    this.app.halt();
+    const manager = this.screen.session.socket.io;
+    manager.reconnection(false);
+    manager.engine.writeBuffer.length = 0;
+    manager.engine.close();
+    await DatabaseHelper.resetForTests();
+    return { rootDir: this.app.rootDir, store: Object.fromEntries(this.app.env.secureStore.entries) };
   }
 
   async stop(): Promise<void> {

@@ -3,7 +3,7 @@ import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
 import type { MessageAction } from '../../src/conversation/MessageMenuSheet';
 import type { BubbleRow, MessageRow } from '../../src/store/rows';
-import type { AppDevice } from './AppDevice';
+import type { AppDevice, Crashed } from './AppDevice';
 
 type DeviceModules = typeof import('./deviceModules');
 
@@ -22,10 +22,27 @@ export class ConversationDevice {
     accountId: string,
     nickname: string,
     keys: KeyPairTexts,
+    crashed?: Crashed,
   ): Promise<ConversationDevice> {
     vi.resetModules();
     const m: DeviceModules = await import('./deviceModules');
-    return new ConversationDevice(m, await m.AppDevice.start(origin, accountId, nickname, keys));
+    return new ConversationDevice(
+      m,
+      await m.AppDevice.start(origin, accountId, nickname, keys, undefined, crashed),
+    );
+  }
+
+  /** The app is killed and started again on what it left: new modules, the same files. */
+  async crashAndRestart(): Promise<ConversationDevice> {
+    const crashed = await this.device.crash();
+    const { accountId, nickname, keys } = this.device;
+    return ConversationDevice.start(
+      this.device.app.env.platform.settings.chatServerOrigin,
+      accountId,
+      nickname,
+      keys,
+      crashed,
+    );
   }
 
   get accountId(): string {

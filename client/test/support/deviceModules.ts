@@ -6,3 +6,4 @@ export { ForwardDialog } from '../../src/conversation/ForwardDialog';
 export { MessageMenuSheet } from '../../src/conversation/MessageMenuSheet';
 export { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
 export { DatabaseHelper } from '../../src/store/DatabaseHelper';
+export { ContactOptionsSheet } from '../../src/chat_list/ContactOptions';

@@ -18,12 +18,16 @@ export interface HeadlessOptions {
   databaseFiles?: readonly string[];
   failKeyGeneration?: boolean;
   chatServerOrigin?: string;
+  /** The folder of an app that ended (its files, as it left them); a fresh one when absent. */
+  rootDir?: string;
 }
 
 /** One device: the real app (state classes, real crypto and SQLite) on the Node platform. */
 export interface Headless {
   nav: Navigator;
   env: NodePlatform;
+  /** Where its files live. */
+  rootDir: string;
   store: SecureStore;
   topState(): ScreenState | undefined;
   read(key: string): Promise<string | null>;
@@ -33,13 +37,15 @@ export interface Headless {
   picker: { next(path: string | null): void };
   /** Lets the start-up check and other queued steps run. */
   settle(): Promise<void>;
+  /** Stops reacting to the platform, leaving every screen and file as it is (a process that died). */
+  halt(): void;
   stop(): Promise<void>;
 }
 
 export async function startHeadless(options: HeadlessOptions = {}): Promise<Headless> {
   // The PIN derivation at full strength costs a good part of a second per lock; its own tests keep it.
   setPinKdfRoundsForTests(1000);
-  const rootDir = await mkdtemp(join(tmpdir(), 'ostrel-app-'));
+  const rootDir = options.rootDir ?? (await mkdtemp(join(tmpdir(), 'ostrel-app-')));
   const origin = options.chatServerOrigin ?? 'http://127.0.0.1:9';
   const env = createNodePlatform({
     rootDir,
@@ -65,6 +71,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   const headless: Headless = {
     nav,
     env,
+    rootDir,
     store: env.secureStore,
     topState: () => nav.top?.state,
     read: (key) => env.secureStore.read(key),
@@ -75,6 +82,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     settle: async () => {
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     },
+    halt: () => guard.stop(),
     stop: async () => {
       guard.stop();
       // Closing every screen ends their subscriptions before the folder goes.
