@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
-import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
+import { generateKeyPair } from '../../src/crypto/keyGeneration';
 import { startChatServer } from '../support/chatServer';
 import { ConversationDevice } from '../support/ConversationDevice';
 import { eventually } from '../support/eventually';
@@ -59,7 +59,6 @@ const relays: { name: string; start: () => Promise<Relay> }[] = [
 
 describe.each(relays)('on $name', ({ start }) => {
   let relay: Relay;
-  let keys: { a: KeyPairTexts; b: KeyPairTexts };
   let a: ConversationDevice;
   let b: ConversationDevice;
   let pictureDir: string;
@@ -67,7 +66,6 @@ describe.each(relays)('on $name', ({ start }) => {
   beforeAll(async () => {
     relay = await start();
     const [ka, kb] = await Promise.all([generateKeyPair(), generateKeyPair()]);
-    keys = { a: ka, b: kb };
     a = await ConversationDevice.start(relay.origin, A_ID, 'Anna', ka);
     b = await ConversationDevice.start(relay.origin, B_ID, 'Bert', kb);
     await a.addContact(B_ID, 'Bert', kb.public);
