@@ -32,9 +32,13 @@ export class ConversationDevice {
     );
   }
 
-  /** The app is killed and started again on what it left: new modules, the same files. */
-  async crashAndRestart(): Promise<ConversationDevice> {
+  /**
+   * The app is killed and started again on what it left: new modules, the same files. `meanwhile`
+   * runs while it is down (it starts only once it is registered again).
+   */
+  async crashAndRestart(meanwhile?: () => Promise<void>): Promise<ConversationDevice> {
     const crashed = await this.device.crash();
+    await meanwhile?.();
     const { accountId, nickname, keys } = this.device;
     return ConversationDevice.start(
       this.device.app.env.platform.settings.chatServerOrigin,
