@@ -98,6 +98,72 @@ describe('on the wire', () => {
     }
   });
 
+  describe('sending to a relay that does or does not say it acknowledges', () => {
+    const text = (d: AppDevice, uuid: string) =>
+      envelope('1234-5678', messageRecord(d.accountId, encryptText(uuid, d.keys.public), uuid, null));
+
+    async function sendText(d: AppDevice, uuid: string): Promise<string> {
+      await DatabaseHelper.instance.addContact('1234-5678', 'Bert', d.keys.public);
+      const envelopeOf = text(d, uuid);
+      await d.screen.session.outbox.add('1234-5678', uuid, 'encrypted_message', envelopeOf, (tx) =>
+        tx.addMessage('1234-5678', uuid, true, { uuid }),
+      );
+      const frame = `["encrypted_message",${JSON.stringify(envelopeOf)}]`;
+      await raw.until(() => raw.last.frames.some((f) => f.endsWith(frame)), 'the text');
+      return raw.last.frames.find((f) => f.endsWith(frame))!.slice(0, -frame.length);
+    }
+
+    /** The transport is lost; resolves once the app registered on the new one. */
+    async function reconnect(d: AppDevice): Promise<void> {
+      const before = raw.connections.length;
+      raw.dropTransport();
+      await raw.until(
+        () => raw.connections.length > before && raw.last.frames.some((f) => f.includes('register"')),
+        'the new connection',
+      );
+      await d.screen.session.outbox.idle();
+    }
+
+    it('a plain answer: frames without acknowledgement id, written once and then gone', async () => {
+      const d = await device();
+      try {
+        expect(await sendText(d, '1-1')).toBe('42');
+        await eventually(
+          async () => (await DatabaseHelper.instance.getOutboxStates('1234-5678')).size === 0,
+          'sent',
+        );
+        await reconnect(d);
+        await reconnect(d);
+        expect(
+          raw.connections.flatMap((c) => c.frames).filter((f) => f.includes('encrypted_message')),
+        ).toHaveLength(1);
+      } finally {
+        await d.stop();
+      }
+    });
+
+    it('an answer that says it acknowledges: frames with an id, sent again until kept', async () => {
+      raw.connectAnswer = { acks: true };
+      const d = await device();
+      try {
+        const prefix = await sendText(d, '1-2');
+        expect(prefix).toMatch(/^42\d+$/);
+        await reconnect(d);
+        const again = raw.last.frames.find((f) => f.includes('encrypted_message'))!;
+        expect(again).toMatch(/^42\d+\[/);
+        raw.send(`43${/^42(\d+)/.exec(again)![1]}["kept"]`);
+        await eventually(
+          async () => (await DatabaseHelper.instance.getOutboxStates('1234-5678')).size === 0,
+          'kept',
+        );
+        await reconnect(d);
+        expect(raw.last.frames.filter((f) => f.includes('encrypted_message'))).toEqual([]);
+      } finally {
+        await d.stop();
+      }
+    });
+  });
+
   it('registers and sends the push token again after every lost transport; a refresh sends it once', async () => {
     const d = await device();
     try {

@@ -168,6 +168,50 @@ describe('the outbox', () => {
       expect(new Set(peer.ofType('message').map((r) => r.uuid))).toEqual(new Set(uuids));
     });
 
+    it('keeps records in their place among texts: those sent close together share one transaction', async () => {
+      const device = await world.device();
+      const peer = await world.peer();
+      await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
+      const outbox = device.screen.session.outbox;
+      const store = holdStore();
+      const watch = await watchStatements();
+      const receipt = (type: 'receipt_delivered' | 'receipt_read') => ({ type, from_id: device.accountId });
+      outbox.send(peer.accountId, receipt('receipt_delivered'));
+      outbox.send(peer.accountId, receipt('receipt_read'));
+      const payload = JSON.stringify({ type: 'message', from_id: device.accountId, text: 'x', uuid: '6-1' });
+      const text = outbox.add(
+        peer.accountId,
+        '6-1',
+        'encrypted_message',
+        { to: peer.accountId, payload },
+        (tx) => tx.addMessage(peer.accountId, 'x', true, { uuid: '6-1' }),
+      );
+      outbox.send(peer.accountId, receipt('receipt_delivered'));
+      store.release();
+      await text;
+      await outbox.idle();
+      watch.stop();
+      const order = ['receipt_delivered', 'receipt_read', 'message', 'receipt_delivered'];
+      await peer.until(() => peer.received.length === 4, 'all four');
+      expect(peer.received.map((r) => r.type)).toEqual(order);
+      expect(device.recordsTo(peer.accountId).map((r) => r.type)).toEqual(order);
+      // The first two records share a transaction; the text and the last record have one each.
+      const writes = watch.statements.filter(
+        (sql) => sql.startsWith('INSERT INTO outbox') || sql === 'COMMIT',
+      );
+      const insert = expect.stringMatching(/^INSERT INTO outbox/);
+      const first = writes.findIndex((sql) => sql !== 'COMMIT');
+      expect(writes.slice(first, first + 7)).toEqual([
+        insert,
+        insert,
+        'COMMIT',
+        insert,
+        'COMMIT',
+        insert,
+        'COMMIT',
+      ]);
+    });
+
     it('does not send again what the relay kept while its removal waits for the store', async () => {
       const { device, peer, uuids, outbox } = await waitingSends(1);
       const answers = relayAnswers(device);
@@ -184,6 +228,18 @@ describe('the outbox', () => {
       expect(device.sent('encrypted_message')).toHaveLength(1);
       expect(peer.ofType('message').map((r) => r.uuid)).toEqual(uuids);
     });
+  });
+
+  it('never gives a new row the number of one removed meanwhile, so a late answer cannot name it', async () => {
+    await world.device();
+    const contact = '5555-0004';
+    await db().addContact(contact, 'Neu', null);
+    await db().addToOutbox(contact, '7-1', 'encrypted_message', '{}');
+    const [first] = await db().takeOutbox();
+    await db().removeFromOutbox([first!.id]);
+    await db().addToOutbox(contact, '7-2', 'encrypted_message', '{}');
+    const [second] = await db().takeOutbox();
+    expect(second!.id).toBeGreaterThan(first!.id);
   });
 
   it("once another account's file is current, sends nothing from it and changes nothing in it", async () => {

@@ -131,6 +131,23 @@ describe('the account database file', () => {
     ]);
   });
 
+  it('a file whose outbox predates the row kinds gains the column; what waited counts as texts and pictures, and what was written to a plain relay is forgotten', async () => {
+    const path = f.pathOf('1234-5678');
+    craftDatabase(
+      path,
+      7,
+      `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT, image_path TEXT, reply_to_text TEXT);
+       CREATE TABLE outbox (id INTEGER PRIMARY KEY, contact_id TEXT NOT NULL, uuid TEXT NOT NULL, event TEXT NOT NULL, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'waiting');
+       INSERT INTO contacts (id, name, public_key) VALUES ('2222-3333', 'Alt', 'KEY');
+       INSERT INTO outbox (contact_id, uuid, event, body) VALUES ('2222-3333', '1-1', 'encrypted_message', '{}');
+       INSERT INTO outbox (contact_id, uuid, event, body, state) VALUES ('2222-3333', '1-2', 'encrypted_message', '{}', 'sent');`,
+    );
+    await f.helper.initForAccount('1234-5678');
+    expect(columnsOf(path, 'outbox').at(-1)).toBe('kind');
+    expect(await f.helper.getOutboxStates('2222-3333')).toEqual(new Map([['1-1', 'waiting']]));
+    expect((await f.helper.takeOutbox()).map((r) => [r.uuid, r.kind])).toEqual([['1-1', 'bubble']]);
+  });
+
   it('above version 7 keeps its tables, gains the app tables and is set to 7', async () => {
     const path = f.pathOf('1234-5678');
     craftDatabase(

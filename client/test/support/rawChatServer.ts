@@ -10,6 +10,8 @@ export class RawChatServer {
   readonly connections: { url: string; frames: string[]; socket: WebSocket }[] = [];
   /** False: CONNECT packets stay unanswered, so the test decides (e.g. with a CONNECT_ERROR). */
   answerConnect = true;
+  /** What the CONNECT answer says beside the session id (our relay's word that it acknowledges). */
+  connectAnswer: Record<string, unknown> = {};
   private readonly _waiters = new Set<() => void>();
   private _nextSid = 1;
 
@@ -28,7 +30,7 @@ export class RawChatServer {
         connection.frames.push(frame);
         // CONNECT of the default namespace, with or without handshake data.
         if (this.answerConnect && (frame === '40' || frame.startsWith('40{')))
-          socket.send(`40${JSON.stringify({ sid: `s${this._nextSid++}` })}`);
+          socket.send(`40${JSON.stringify({ sid: `s${this._nextSid++}`, ...this.connectAnswer })}`);
         this._wake();
       });
       this._wake();
