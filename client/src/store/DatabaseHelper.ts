@@ -354,12 +354,13 @@ export class DatabaseHelper {
 
   /**
    * The waiting sends, oldest first. Texts and pictures to a deleted contact can never arrive and
-   * are dropped; records may go to ids that are no contact (a request, its answer).
+   * are dropped; records may go to ids that are no contact (a request, its answer). A record given
+   * up has no bubble to show it: it is dropped too.
    */
   takeOutbox(): Promise<OutboxRow[]> {
     return this._run(async (db) => {
       await db.execute(
-        "DELETE FROM outbox WHERE kind = 'bubble' AND contact_id NOT IN (SELECT id FROM contacts)",
+        "DELETE FROM outbox WHERE (kind = 'bubble' AND contact_id NOT IN (SELECT id FROM contacts)) OR (kind != 'bubble' AND state = 'failed')",
       );
       const rows = await db.query(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'waiting' ORDER BY id`);
       return rows.map(outboxRowFrom);
