@@ -12,6 +12,7 @@ import { ChatScreen } from '/@client/conversation/ChatScreen.ts';
 import { MAX_RECEIVED_BLOCKS } from '/@client/crypto/textCipher.ts';
 import { createChatSocket } from '/@client/net/chatSocket.ts';
 import { InboundDispatch } from '/@client/net/InboundDispatch.ts';
+import { Outbox } from '/@client/net/Outbox.ts';
 import { installPlatform } from '/@client/platform/platform.ts';
 import { createWebPlatform } from '/@client/platform/web/index.ts';
 import { DatabaseHelper } from '/@client/store/DatabaseHelper.ts';
@@ -25,9 +26,10 @@ installPlatform(platform);
 const nav = new Navigator();
 const guard = new ScreenGuardController(platform.screenGuard, platform.lifecycle);
 createRoot(document.getElementById('root')).render(createElement(OstrelApp, { nav, guard }));
-// Never connected: receipts wait in its send buffer, where they are counted.
+// Never connected: receipts wait in the outbox, where they are counted.
 const socket = createChatSocket();
-const session = { accountId: ACCOUNT, socket };
+const outbox = new Outbox(ACCOUNT, socket, () => undefined);
+const session = { accountId: ACCOUNT, socket, outbox };
 const dispatch = new InboundDispatch(
   {
     accountId: ACCOUNT,
@@ -36,7 +38,7 @@ const dispatch = new InboundDispatch(
     loadData: () => undefined,
     showFriendRequest: () => undefined,
   },
-  socket,
+  outbox,
 );
 
 function nextFrame() {
@@ -106,14 +108,17 @@ async function arrive(payload, text) {
 
 /** Texts arriving one per task, as a backlog does: milliseconds until all are stored and answered. */
 async function backlog(payloads) {
-  const receiptsBefore = socket.sendBuffer.length;
+  const waiting = async () => (await DatabaseHelper.instance.takeOutbox()).length;
+  const receiptsBefore = await waiting();
   const start = performance.now();
   for (const payload of payloads) {
     dispatch.onMessage(payload);
     await nextTask();
   }
   await dispatch.idle();
-  return { ms: performance.now() - start, receipts: socket.sendBuffer.length - receiptsBefore };
+  await outbox.idle();
+  const ms = performance.now() - start;
+  return { ms, receipts: (await waiting()) - receiptsBefore };
 }
 
 /** The same texts decrypted only, as many at once as the dispatch asks for: the backlog's anchor. */
