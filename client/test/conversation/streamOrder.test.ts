@@ -157,7 +157,7 @@ describe('the order of what the user did', () => {
     let chat = await a.chatWith(B_ID);
     const edited = await send(chat, 'Vor dem Absturz');
     await edit(chat, edited, 'Nach dem Absturz korrigiert');
-    const cleared = await send(chat, 'Wird geleert');
+    await send(chat, 'Wird geleert');
     a = await a.crashAndRestart(() => relay.restart());
     await untilStoredAtB('Wird geleert');
     expect(receivedAtB().filter((r) => r.uuid === edited)).toHaveLength(1);
@@ -176,6 +176,8 @@ describe('the order of what the user did', () => {
     await send(await a.chatWith(B_ID), 'Neu nach dem Absturz');
     await untilStoredAtB('Neu nach dem Absturz');
     expect(await storedAtB()).toEqual([CLEARED_BY_CONTACT, 'Neu nach dem Absturz']);
-    expect(receivedAtB().filter((r) => r.uuid === gone || r.uuid === cleared)).toHaveLength(1);
+    // What was cleared never went; what went before (and B stored once) may come again when the
+    // relay's answer was lost with the relay.
+    expect(receivedAtB().filter((r) => r.uuid === gone)).toEqual([]);
   }, 90_000);
 });
