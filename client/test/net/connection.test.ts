@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
 import { encryptText } from '../../src/crypto/textCipher';
-import { envelope, messageRecord, rejectRecord } from '../../src/net/wire';
+import { editMessageRecord, envelope, messageRecord, rejectRecord } from '../../src/net/wire';
 import type { ScriptedPush } from '../../src/platform/node/push';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice, PIN } from '../support/AppDevice';
@@ -158,6 +158,29 @@ describe('on the wire', () => {
         );
         await reconnect(d);
         expect(raw.last.frames.filter((f) => f.includes('encrypted_message'))).toEqual([]);
+      } finally {
+        await d.stop();
+      }
+    });
+
+    it('an edit of a text already on its way to such a relay follows it instead of rewriting it', async () => {
+      raw.connectAnswer = { acks: true };
+      const d = await device();
+      try {
+        await sendText(d, '1-3');
+        const edit = editMessageRecord(d.accountId, '1-3', encryptText('neu', d.keys.public));
+        await d.screen.session.outbox.edit('1234-5678', edit, (tx) => tx.editMessageByUuid('1-3', 'neu'));
+        const frame = `["encrypted_message",${JSON.stringify(envelope('1234-5678', edit))}]`;
+        await raw.until(() => raw.last.frames.some((f) => f.endsWith(frame)), 'the edit');
+        await reconnect(d);
+        // Both again, in their order; the text as it first went.
+        const sent = raw.last.frames.filter((f) => f.includes('encrypted_message'));
+        expect(sent.map((f) => JSON.parse(JSON.parse(f.replace(/^42\d+/, ''))[1].payload).type)).toEqual([
+          'message',
+          'edit_message',
+        ]);
+        const first = raw.connections.at(-2)!.frames.find((f) => f.includes('"type\\":\\"message'))!;
+        expect(sent[0]!.replace(/^42\d+/, '')).toBe(first.replace(/^42\d+/, ''));
       } finally {
         await d.stop();
       }
