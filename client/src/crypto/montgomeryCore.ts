@@ -65,7 +65,7 @@ interface Geometry extends CoreLayout {
 }
 
 /** A core for moduli below 2^(52·limbs − 2), so that values below 2n stay below 2n (4n < R). */
-export function coreLayout(limbs: number): Geometry {
+function coreLayout(limbs: number): Geometry {
   const numberBytes = 8 * limbs;
   const columns = 2 * limbs + 2;
   const maxDigits = Math.ceil((LIMB_BITS * limbs) / WINDOW) + 1;
