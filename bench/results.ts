@@ -16,9 +16,12 @@ export interface Figure {
   unit: string;
   /** What the same run measured to compare with, in the same unit. */
   anchor?: { what: string; value: number };
-  /** `value / anchor.value` unless the benchmark states its own (a ratio the other way round). */
-  ratio?: number;
   goal?: { text: string; met: boolean };
+}
+
+/** A figure as the results file keeps it: with its ratio to the anchor. */
+export interface RecordedFigure extends Figure {
+  ratio?: number;
 }
 
 export interface Section {
@@ -29,7 +32,7 @@ export interface Section {
   cores: number;
   /** One-minute load average when the benchmark started and when it ended. */
   load: { start: number; end: number };
-  figures: Figure[];
+  figures: RecordedFigure[];
 }
 
 export interface Results {
@@ -37,7 +40,7 @@ export interface Results {
 }
 
 /** The folder of latest.json and latest.md; tests point it elsewhere. */
-export function resultsDir(): string {
+function resultsDir(): string {
   return process.env.OSTREL_BENCH_RESULTS ?? fileURLToPath(new URL('./results', import.meta.url));
 }
 
@@ -54,7 +57,7 @@ function commitOf(): string {
 }
 
 const started = { date: new Date(), load: loadavg()[0] ?? 0 };
-const figures: Figure[] = [];
+const figures: RecordedFigure[] = [];
 
 /** Notes one figure of this benchmark for the results file. */
 export function record(figure: Figure): void {
@@ -62,8 +65,7 @@ export function record(figure: Figure): void {
     process.once('exit', (code) => {
       if (code === 0) writeSection();
     });
-  const ratio = figure.ratio ?? (figure.anchor ? figure.value / figure.anchor.value : undefined);
-  figures.push({ ...figure, ...(ratio === undefined ? {} : { ratio }) });
+  figures.push(figure.anchor ? { ...figure, ratio: figure.value / figure.anchor.value } : figure);
 }
 
 function readResults(file: string): Results {
@@ -103,14 +105,14 @@ function writeSection(): void {
 }
 
 /** A figure as a reader wants it: whole numbers grouped by thousands, small ones to three digits. */
-export function formatNumber(value: number): string {
+function formatNumber(value: number): string {
   if (Math.abs(value) >= 100) return Math.round(value).toLocaleString('en');
   return Number(value.toPrecision(3)).toString();
 }
 
 const cell = (text: string): string => text.replaceAll('|', '\\|').replaceAll('\n', ' ');
 
-export function renderResults(results: Results): string {
+function renderResults(results: Results): string {
   const lines = [
     '# Benchmark results',
     '',
