@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
+import { record } from './results.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const clientRoot = fileURLToPath(new URL('../client', import.meta.url));
@@ -143,10 +144,20 @@ function report(where, ours, openssl, goals) {
       );
     }
     console.log(parts.join('  '));
+    record({
+      what: `${kind}, ${where}`,
+      value: ours[kind],
+      unit: 'ops/s',
+      ...(openssl ? { anchor: { what: 'openssl speed rsa2048, one core', value: openssl[kind] } } : {}),
+      ...(openssl && goals
+        ? { goal: { text: `ratio ≥ ${goals[kind]}`, met: ours[kind] / openssl[kind] >= goals[kind] } }
+        : {}),
+    });
   }
   console.log(
     `crypto ${where.padEnd(8)}  decrypt of a ${MAX_BLOCKS}-block text: ${ours.longDecryptMs.toFixed(1)} ms (no goal)`,
   );
+  record({ what: `decrypt of a ${MAX_BLOCKS}-block text, ${where}`, value: ours.longDecryptMs, unit: 'ms' });
 }
 
 const server = await createServer({

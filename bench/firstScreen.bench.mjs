@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { record } from './results.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_KB = 211;
@@ -99,6 +100,12 @@ try {
       `goal ≤ ${GOAL_KB} kB: ${kb <= GOAL_KB ? 'met' : 'NOT met'}`,
     ].join('  '),
   );
+  record({
+    what: `first screen, transferred in ${files} files`,
+    value: kb,
+    unit: 'kB',
+    goal: { text: `≤ ${GOAL_KB} kB`, met: kb <= GOAL_KB },
+  });
 } finally {
   await browser.close();
   await server.stop();

@@ -23,6 +23,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { record } from './results.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PAIRS = 500;
@@ -414,3 +415,80 @@ console.log(
     `(ratio ${ratio(memory.ostrel.rss, memory.bare.rss)}), heap counted in the relay's process, rss in all its processes; ` +
     `in one process: heap ${kib(one.heap)}, rss ${kib(one.rss)} (ratio ${ratio(one.rss, memory.bare.rss)})`,
 );
+
+// The same figures for bench/results/.
+const sameFrames = 'bare socket.io relay, same frames';
+record({
+  what: 'texts/s at saturation, embedded',
+  value: ostrel.saturation.perSecond,
+  unit: 'texts/s',
+  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
+  goal: { text: `ratio ≥ ${GOALS.throughputRatio}`, met: throughputRatio >= GOALS.throughputRatio },
+});
+record({
+  what: 'CPU per text at saturation, all processes, embedded',
+  value: ostrel.saturation.cpuPerText,
+  unit: 'µs',
+  anchor: { what: sameFrames, value: bareAcked.saturation.cpuPerText },
+});
+record({
+  what: `p99 at ${FIXED_RATE} texts/s, embedded`,
+  value: ostrel.fixed.p99,
+  unit: 'ms',
+  anchor: { what: sameFrames, value: bareAcked.fixed.p99 },
+  goal: { text: `≤ ${GOALS.fixedP99Ms} ms`, met: ostrel.fixed.p99 <= GOALS.fixedP99Ms },
+});
+record({
+  what: `p50 at ${FIXED_RATE} texts/s, embedded`,
+  value: ostrel.fixed.p50,
+  unit: 'ms',
+  anchor: { what: sameFrames, value: bareAcked.fixed.p50 },
+});
+record({
+  what: 'texts/s at saturation, bare relay answering "kept" on the receiver\'s acknowledgement',
+  value: bareLate.saturation.perSecond,
+  unit: 'texts/s',
+  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
+});
+record({
+  what: 'texts/s at saturation, one process (SOCKET_WORKERS=0)',
+  value: ostrelOne.saturation.perSecond,
+  unit: 'texts/s',
+  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
+});
+record({
+  what: `p99 at ${FIXED_RATE} texts/s, one process`,
+  value: ostrelOne.fixed.p99,
+  unit: 'ms',
+  anchor: { what: sameFrames, value: bareAcked.fixed.p99 },
+});
+record({
+  what: 'texts/s at saturation, 2 processes on Redis',
+  value: redis2.saturation.perSecond,
+  unit: 'texts/s',
+  anchor: { what: '1 process on Redis', value: redis1.saturation.perSecond },
+  goal: { text: `ratio ≥ ${GOALS.scaleOut}`, met: scaleOut >= GOALS.scaleOut },
+});
+record({
+  what: 'texts/s at saturation, 4 processes on Redis',
+  value: redis4.saturation.perSecond,
+  unit: 'texts/s',
+  anchor: { what: '1 process on Redis', value: redis1.saturation.perSecond },
+});
+for (const [mode, label] of [
+  ['ostrel', 'embedded'],
+  ['ostrel-one', 'one process'],
+]) {
+  record({
+    what: `heap per idle connection at ${IDLE_CONNECTIONS}, ${label}`,
+    value: memory[mode].heap / 1024,
+    unit: 'KiB',
+    anchor: { what: 'bare relay', value: memory.bare.heap / 1024 },
+  });
+  record({
+    what: `RSS per idle connection at ${IDLE_CONNECTIONS}, all processes, ${label}`,
+    value: memory[mode].rss / 1024,
+    unit: 'KiB',
+    anchor: { what: 'bare relay', value: memory.bare.rss / 1024 },
+  });
+}

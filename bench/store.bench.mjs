@@ -20,6 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
+import { record } from './results.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = process.argv.slice(2);
@@ -70,6 +71,13 @@ function report(where, what, figure, { anchor, anchorMs, goalMs, goalText }) {
   if (goalMs !== undefined)
     parts.push(`goal ≤ ${goalText ?? ms(goalMs)}: ${figure <= goalMs ? 'met' : 'NOT met'}`);
   console.log(parts.join(' | '));
+  record({
+    what: `${what}, ${where}`,
+    value: figure,
+    unit: 'ms',
+    ...(anchorMs === undefined ? {} : { anchor: { what: anchor, value: anchorMs } }),
+    ...(goalMs === undefined ? {} : { goal: { text: `≤ ${goalText ?? ms(goalMs)}`, met: figure <= goalMs } }),
+  });
 }
 
 /** The cached file of `size` messages, made when missing. */
@@ -122,6 +130,13 @@ function printGrowth(where, bySize) {
       `×${(large.groupingChatListMs / small.groupingChatListMs).toFixed(2)} | goal nearly flat, ≤ ×1.5: ` +
       `${growth <= 1.5 ? 'met' : 'NOT met'}`,
   );
+  record({
+    what: `getChatList growth 100,000 → 1,000,000 messages (warm), ${where}`,
+    value: growth,
+    unit: '×',
+    anchor: { what: 'the grouping statement', value: large.groupingChatListMs / small.groupingChatListMs },
+    goal: { text: '≤ ×1.5', met: growth <= 1.5 },
+  });
 }
 
 const nodeAdd = new Map();
@@ -221,6 +236,12 @@ try {
         console.log(
           `store chromium: journal ${key.padEnd(15)} one-row commit ${ms(single).padStart(9)}, 100-row commit ${ms(batch).padStart(9)} | anchor ${CHOSEN} ratio ${(single / chosenSingle).toFixed(2)} | ${safe}${mark}`,
         );
+        record({
+          what: `journal ${key}, one-row commit, chromium (${safe})`,
+          value: single,
+          unit: 'ms',
+          anchor: { what: CHOSEN, value: chosenSingle },
+        });
       }
     } finally {
       await context.close();

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview, runnerImport } from 'vite';
+import { record } from './results.ts';
 
 const pageRoot = fileURLToPath(new URL('./ui', import.meta.url));
 const clientSrc = fileURLToPath(new URL('../client/src', import.meta.url));
@@ -40,6 +41,13 @@ function report(what, figure, anchor, anchorMs, goalMs) {
       `goal ≤ ${ms(goalMs)}: ${figure <= goalMs ? 'met' : 'NOT met'}`,
     ].join(' | '),
   );
+  record({
+    what,
+    value: figure,
+    unit: 'ms',
+    anchor: { what: anchor, value: anchorMs },
+    goal: { text: `≤ ${ms(goalMs)}`, met: figure <= goalMs },
+  });
 }
 
 const { module: scenario } = await runnerImport(`${root}/bench/storeScenario.ts`);
@@ -197,6 +205,13 @@ try {
       `ratio ${(taken.ms / decryptMs).toFixed(3)} ` +
       `| goal ≤ 3 s: ${taken.ms <= 3000 && taken.receipts >= BACKLOG ? 'met' : 'NOT met'}`,
   );
+  record({
+    what: `backlog of ${BACKLOG} texts decrypted, stored and answered (${taken.receipts} receipts)`,
+    value: taken.ms,
+    unit: 'ms',
+    anchor: { what: 'decrypting the same texts alone', value: decryptMs },
+    goal: { text: '≤ 3 s, every receipt', met: taken.ms <= 3000 && taken.receipts >= BACKLOG },
+  });
 } finally {
   await context?.close();
   await server?.close();

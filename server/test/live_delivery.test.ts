@@ -18,6 +18,7 @@ import {
   type ClientSocket,
   type Running,
   cleanupsAfterEach,
+  writtenEvents,
 } from './support/helpers.js';
 import { RawClient } from './support/raw_client.js';
 import { TestRedis } from './support/redis_server.js';
@@ -445,7 +446,7 @@ describe('live delivery, embedded SQLite only', () => {
       else sender.emit('encrypted_message', envelope);
     });
     await roundTrip(sender, SENDER);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => writtenEvents(settings.dataDir, B)).toBeGreaterThanOrEqual(10);
     expect(await nextRegistration(running, B)).toEqual(burst.slice(0, 20));
     expect(new Set(await Promise.all(answers))).toEqual(new Set(['kept']));
   });

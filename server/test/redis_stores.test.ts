@@ -368,7 +368,7 @@ describe('the account lock over Redis', () => {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => order.length).toBeGreaterThan(0);
     await other.run('a', () => Promise.resolve(order.push('other')));
     await Promise.all(stream);
     // Its turn comes within a few of the streaming process's tasks, not after all of them.
@@ -397,7 +397,7 @@ describe('the account lock over Redis', () => {
       await new Promise((resolve) => setTimeout(resolve, ttl * 3));
       order.push('long ends');
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => order).toEqual(['long starts']);
     await locks[1]!.run('a', () => Promise.resolve(order.push('other')));
     await long;
     expect(order).toEqual(['long starts', 'long ends', 'other']);

@@ -192,11 +192,23 @@ describe('confirmed events whose removal is still on its way', () => {
     const dir = tempDir('ostrel-removal-');
     const settings = testSettings({ DATA_DIR: join(dir, 'data') });
     const stores = openSqliteStores(settings.dataDir, settings.queue, Date.now, pino({ level: 'silent' }));
-    // As with Redis: the removal takes a while.
+    // As with Redis: the removal takes a while, here until the test lets it finish.
     const remove = stores.queue.remove.bind(stores.queue);
-    stores.queue.remove = async (account, seqs) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await remove(account, seqs);
+    let finishRemovals!: () => void;
+    const removalsMayFinish = new Promise<void>((resolve) => (finishRemovals = resolve));
+    const removals: Promise<void>[] = [];
+    let removing = 0;
+    stores.queue.remove = (account, seqs) => {
+      removing += seqs.length;
+      const removal = removalsMayFinish.then(() => remove(account, seqs));
+      removals.push(removal);
+      return removal;
+    };
+    const noteRegistered = stores.queue.noteRegistered.bind(stores.queue);
+    let registrations = 0;
+    stores.queue.noteRegistered = (account) => {
+      registrations += 1;
+      return noteRegistered(account);
     };
     const running = await startServer(settings, { stores });
     try {
@@ -211,11 +223,15 @@ describe('confirmed events whose removal is still on its way', () => {
           .filter((f) => f.startsWith('42["receive_message","{'))
           .map((f) => (JSON.parse(f.slice(2)) as [string, string])[1]);
       await expect.poll(() => received().length).toBe(20);
-      // The pongs confirm all 20; the registration right behind them comes while they are being removed.
+      // The pongs confirm all 20; the registration comes while they are being removed. Its
+      // hand-over goes before the live round trip, so whatever it handed over is in by then.
       raw.releasePongs();
+      await expect.poll(() => removing).toBe(21); // the 20 and the first round trip's marker
       raw.send(`42${JSON.stringify(['register', '5100-0002'])}`);
+      await expect.poll(() => registrations).toBe(2);
+      finishRemovals();
       await raw.roundTrip('5100-0002');
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await Promise.all(removals);
       expect(received()).toEqual(texts);
       sender.disconnect();
       raw.ws.close();

@@ -382,7 +382,12 @@ describe('connections owned by socket workers', () => {
     ws.send('3');
     pipe.write(encodeRecords([[7, 'p']]));
     await expect.poll(() => frames.slice(2)).toEqual(['2']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The worker passes on what it reads in order: once the message behind the pong is through,
+    // an answer for that pong would have been too.
+    ws.send('4danach');
+    await expect
+      .poll(() => records('m').map(([, , payload]) => payload.toString()))
+      .toEqual(['zurück', 'danach']);
     expect(records('q')).toEqual([]);
     ws.send('3');
     await expect.poll(() => records('q').map(([, , payload]) => payload.readDoubleLE(0))).toEqual([1]);

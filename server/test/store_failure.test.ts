@@ -17,6 +17,7 @@ import {
   tempDir,
   testSettings,
   cleanupsAfterEach,
+  writtenEvents,
 } from './support/helpers.js';
 
 const cleanups = cleanupsAfterEach();
@@ -137,7 +138,7 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk', () => {
     const sent = Array.from({ length: 20 }, (_, i) => `queued ${i}`);
     for (const payload of sent) a.emit('encrypted_message', { to: '8000-0022', payload });
     await roundTrip(a, '8000-0021');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => writtenEvents(join(disk, 'data'), '8000-0022')).toBe(20);
     const filler = fill(disk);
 
     const b = client(running.url, { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });

@@ -5,7 +5,7 @@ import { AccountSession } from '../session/AccountSession';
 import { setAccountPin } from './accountLock';
 import { StoreKeys } from './accountStore';
 
-export const MIN_PIN_LENGTH = 4;
+const MIN_PIN_LENGTH = 4;
 
 /** Finishes an account: nickname and account PIN, then its chat list. */
 export class SetupScreen extends ScreenState {

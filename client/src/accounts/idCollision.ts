@@ -14,7 +14,7 @@ import { forgetPrivateKey, holdPrivateKey, privateKeyOf } from './unlockedKeys';
 export const ID_IN_USE_NOTICE = 'Diese ID wird bereits von einem anderen Gerät verwendet.';
 
 /** New ids drawn for one account in a row before the notice is shown instead. */
-export const MAX_ID_REDRAWS = 3;
+const MAX_ID_REDRAWS = 3;
 
 const ACCOUNT_KEYS = [
   StoreKeys.priv,
@@ -42,7 +42,7 @@ async function accountInUse(): Promise<boolean> {
  * entries and database file first, then the switch in "accounts" and "active_account", then the
  * old entries go. The new id's database becomes the current one; the old account's was empty.
  */
-export async function moveAccountToNewId(oldId: string): Promise<string> {
+async function moveAccountToNewId(oldId: string): Promise<string> {
   const store = platform().secureStore;
   const list = await readAccountList(store);
   const newId = makeUnlistedAccountId(list);

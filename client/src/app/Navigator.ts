@@ -34,7 +34,7 @@ export interface Notice {
   readonly tone: NoticeTone;
 }
 
-export const NOTICE_MS = 4000;
+const NOTICE_MS = 4000;
 
 interface Pending {
   entry: RouteEntry;

@@ -17,7 +17,7 @@ function EntryView({ entry }: { entry: RouteEntry }) {
 }
 
 /** Screens and sheets keep to a readable column on a wide window. */
-export const COLUMN_MAX_PX = 720;
+const COLUMN_MAX_PX = 720;
 
 const noop = () => {};
 

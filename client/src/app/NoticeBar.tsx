@@ -5,7 +5,7 @@ import type { Navigator } from './Navigator';
 import { useNotifier } from './useScreenState';
 
 /** Clears the bottom controls of every screen: the composer and the floating button (16 + 56 px). */
-export const NOTICE_BOTTOM_PX = 88;
+const NOTICE_BOTTOM_PX = 88;
 
 /**
  * The 4-second message bar of the current screen. It floats above the bottom controls and lets every

@@ -116,7 +116,7 @@ const ostrelColors: Record<ThemeMode, OstrelColors> = {
     notice: { ...notices, default: { bg: '#F1F5F9', fg: '#0F172A' } },
   },
 };
-export const FONT_FAMILY = '"TTOctosquares", "Orbitron", system-ui, sans-serif';
+const FONT_FAMILY = '"TTOctosquares", "Orbitron", system-ui, sans-serif';
 
 interface Palette {
   screen: string;

@@ -28,8 +28,8 @@ import { comparePlaces, isSystemNotice, messageText, sameRow, SNAPSHOT_SENT_TEXT
 import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
-export const COPIED_NOTICE = 'In Zwischenablage kopiert.';
-export const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
+const COPIED_NOTICE = 'In Zwischenablage kopiert.';
+const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
 const SCROLL_DELAY_MS = 100;
 /**
  * Rows a conversation opens with, and loads each time the list's top comes near: a tall phone

@@ -106,7 +106,7 @@ function parseText<T>(text: string, what: string, parse: (der: Uint8Array) => T)
   }
 }
 
-export function encodePublicKeyDer(key: RsaPublicKey): Uint8Array {
+function encodePublicKeyDer(key: RsaPublicKey): Uint8Array {
   const rsaPublicKey = encodeSequence([encodeUnsignedInteger(key.n), encodeUnsignedInteger(key.e)]);
   return encodeSequence([algorithmIdentifier(), encodeBitString(rsaPublicKey)]);
 }
@@ -133,7 +133,7 @@ export function publicKeyFromText(text: string): RsaPublicKey {
   });
 }
 
-export function encodePrivateKeyDer(key: RsaPrivateKey): Uint8Array {
+function encodePrivateKeyDer(key: RsaPrivateKey): Uint8Array {
   const rsaPrivateKey = encodeSequence(
     [0n, key.n, key.e, key.d, key.p, key.q, key.dP, key.dQ, key.qInv].map(encodeUnsignedInteger),
   );

@@ -13,7 +13,7 @@
 // constant parts of all terms a column will get are subtracted up front (its start value).
 
 import { WINDOW } from './bigint';
-import { op, wasmModule, type FunctionCode } from './wasmCode';
+import { wasmModule, type FunctionCode, type ValueType } from './wasmCode';
 
 export const LIMB_BITS = 52;
 const LIMB_MASK = (1n << 52n) - 1n;
@@ -65,7 +65,7 @@ interface Geometry extends CoreLayout {
 }
 
 /** A core for moduli below 2^(52·limbs − 2), so that values below 2n stay below 2n (4n < R). */
-export function coreLayout(limbs: number): Geometry {
+function coreLayout(limbs: number): Geometry {
   const numberBytes = 8 * limbs;
   const columns = 2 * limbs + 2;
   const maxDigits = Math.ceil((LIMB_BITS * limbs) / WINDOW) + 1;
@@ -105,87 +105,89 @@ export function coreLayout(limbs: number): Geometry {
   };
 }
 
-// Locals of `mul`: parameters dst, a, b; then the row offset, carry, column value, m, k0, and
-// the splat multiplier, high halves and second operand as vectors.
-const DST = 0;
-const A = 1;
-const B = 2;
-const ROW = 3;
-const CARRY = 4;
-const VALUE = 5;
-const K = 6;
-const FACTOR = 7;
-const HIGH = 8;
-const OPERAND = 9;
-const SPLIT_VECTOR = 10;
-const SHIFT_VECTOR = 11;
-const PAIR = B; // sqr has no b: the offset of its loop over pairs takes that local
-const PAIR_VALUE = 12;
+/** Instructions one a line, as `assemble` reads them. */
+const lines = (...parts: readonly (string | readonly string[])[]): string => parts.flat().join('\n');
 
-function splatConstant(value: number): number[] {
-  const bytes = new Uint8Array(16);
-  const view = new DataView(bytes.buffer);
-  view.setFloat64(0, value, true);
-  view.setFloat64(8, value, true);
-  return op.v128Const(bytes);
-}
+/** Lines made for each of `count` indices. */
+const each = <T>(count: number, make: (i: number) => T): T[] =>
+  Array.from({ length: count }, (_, i) => make(i));
+
+const hex = (value: bigint): string => `0x${value.toString(16)}`;
+
+// Locals of `mul` and `sqr` (`sqr` has no b: its loop over pairs takes that place): the row offset,
+// carry, column value, k0, and as vectors the splat multiplier, high halves, second operand, the
+// two split constants and a pair of a's limbs.
+const productLocals = (square: boolean): [string, ValueType][] => [
+  ['dst', 'i32'],
+  ['a', 'i32'],
+  [square ? 'pair' : 'b', 'i32'],
+  ['row', 'i32'],
+  ['carry', 'i64'],
+  ['value', 'i64'],
+  ['k0', 'i64'],
+  ['factor', 'v128'],
+  ['high', 'v128'],
+  ['operand', 'v128'],
+  ['split', 'v128'],
+  ['shift', 'v128'],
+  ['pair_value', 'v128'],
+];
 
 /**
- * Adds FACTOR × the pairs given by `pairOperand(k)` into the columns of row 2·t + parity (ROW is
+ * Adds $factor × the pairs given by `pairOperand(k)` into the columns of row 2·t + parity ($row is
  * 16·t): low halves to columns row + 2k and + 1, high halves one column up. Row parity 0 puts the
  * low halves in g.even and the high ones in g.odd, parity 1 the other way round, so every 16-byte
  * access to one array starts at the same column parity.
  */
-function addRow(g: Geometry, pairOperand: (k: number) => number[], parity: number): number[] {
-  const code: number[] = [];
-  for (let k = 0; k < g.pairs; k++) {
-    code.push(...addPair(pairOperand(k), parity, { even: g.even, odd: g.odd }, op.localGet(ROW), 2 * k));
-  }
-  return code;
+function addRow(g: Geometry, pairOperand: (k: number) => string, parity: number): string {
+  return lines(
+    each(g.pairs, (k) =>
+      addPair(pairOperand(k), parity, { even: g.even, odd: g.odd }, 'local.get $row', 2 * k),
+    ),
+  );
 }
 
 /**
- * FACTOR × `operand` (a pair of limbs) into two column arrays, as `addRow` places pair k: low
+ * $factor × `operand` (a pair of limbs) into two column arrays, as `addRow` places pair k: low
  * halves at `address` + 8·(parity + column), high halves one column up.
  */
 function addPair(
-  operand: number[],
+  operand: string,
   parity: number,
   into: { even: number; odd: number },
-  address: number[],
+  address: string,
   column: number,
-): number[] {
-  const code: number[] = [...operand, ...op.localSet(OPERAND)];
-  const addTo = (base: number, offset: number, value: number[]): void => {
-    code.push(
-      ...address,
-      ...address,
-      ...op.v128Load(base + 8 * offset),
-      ...value,
-      ...op.i64x2Add,
-      ...op.v128Store(base + 8 * offset),
-    );
-  };
-  const high = [
-    ...op.localGet(FACTOR),
-    ...op.localGet(OPERAND),
-    ...op.localGet(SPLIT_VECTOR),
-    ...op.f64x2RelaxedMadd,
-    ...op.localTee(HIGH),
-  ];
-  const low = [
-    ...op.localGet(FACTOR),
-    ...op.localGet(OPERAND),
-    ...op.localGet(SPLIT_VECTOR),
-    ...op.localGet(HIGH),
-    ...op.f64x2Sub,
-    ...op.f64x2RelaxedMadd,
-    ...op.localGet(SHIFT_VECTOR),
-    ...op.f64x2Add,
-  ];
-  addTo(parity === 0 ? into.odd : into.even, parity + column + 1, high);
-  addTo(parity === 0 ? into.even : into.odd, parity + column, low);
-  return code;
+): string {
+  const addTo = (base: number, offset: number, value: string): string => `
+    ${address}
+    ${address}
+    v128.load offset=${base + 8 * offset} align=1
+    ${value}
+    i64x2.add
+    v128.store offset=${base + 8 * offset} align=1`;
+  // h = fma(factor, operand, 2^104)
+  const high = `
+    local.get $factor
+    local.get $operand
+    local.get $split
+    f64x2.relaxed_madd
+    local.tee $high`;
+  // l = fma(factor, operand, 2^104 − h), moved to 1.5·2^52 + l
+  const low = `
+    local.get $factor
+    local.get $operand
+    local.get $split
+    local.get $high
+    f64x2.sub
+    f64x2.relaxed_madd
+    local.get $shift
+    f64x2.add`;
+  return lines(
+    operand,
+    'local.set $operand',
+    addTo(parity === 0 ? into.odd : into.even, parity + column + 1, high),
+    addTo(parity === 0 ? into.even : into.odd, parity + column, low),
+  );
 }
 
 /**
@@ -223,26 +225,25 @@ function startValues(g: Geometry, square: boolean): Uint8Array {
   return start;
 }
 
-/** Both phases loop over pairs of rows: ROW steps by 16 bytes (two columns). */
-function rowLoop(g: Geometry, body: number[]): number[] {
-  return [
-    ...op.i32Const(0),
-    ...op.localSet(ROW),
-    ...op.loop,
-    ...body,
-    ...op.localGet(ROW),
-    ...op.i32Const(16),
-    ...op.i32Add,
-    ...op.localTee(ROW),
-    ...op.i32Const(16 * g.pairs),
-    ...op.i32LtU,
-    ...op.brIf(0),
-    ...op.end,
-  ];
+/** Both phases loop over pairs of rows: $row steps by 16 bytes (two columns). */
+function rowLoop(g: Geometry, body: string): string {
+  return `
+    i32.const 0
+    local.set $row
+    loop $rows
+      ${body}
+      local.get $row
+      i32.const 16
+      i32.add
+      local.tee $row
+      i32.const ${16 * g.pairs}
+      i32.lt_u
+      br_if $rows
+    end`;
 }
 
-const LOW_LANE = Uint8Array.from({ length: 16 }, (_, i) => (i < 8 ? 0xff : 0));
-const HIGH_LANE = Uint8Array.from({ length: 16 }, (_, i) => (i < 8 ? 0 : 0xff));
+const LOW_LANE = 'v128.const i64x2 -1 0';
+const HIGH_LANE = 'v128.const i64x2 0 -1';
 
 /**
  * mul(dst, a, b): dst ≡ a·b·R⁻¹ (mod n), below 2n when a and b are (dst may be a or b); or
@@ -252,286 +253,276 @@ const HIGH_LANE = Uint8Array.from({ length: 16 }, (_, i) => (i < 8 ? 0 : 0xff));
 function productFunction(g: Geometry, square: boolean): FunctionCode {
   const main = { even: g.even, odd: g.odd };
   const cross = { even: g.crossEven, odd: g.crossOdd };
-  const body: number[] = [
-    ...op.i32Const(g.even),
-    ...op.i32Const(square ? g.squareStart : g.start),
-    ...op.i32Const((square ? 32 : 16) * g.columns),
-    ...op.memoryCopy,
-    ...op.i32Const(0),
-    ...op.i64Load(g.k0),
-    ...op.localSet(K),
-    ...splatConstant(SPLIT),
-    ...op.localSet(SPLIT_VECTOR),
-    ...splatConstant(SHIFT),
-    ...op.localSet(SHIFT_VECTOR),
-  ];
+  const start = `
+    i32.const ${g.even}
+    i32.const ${square ? g.squareStart : g.start}
+    i32.const ${(square ? 32 : 16) * g.columns}
+    memory.copy
+    i32.const 0
+    i64.load offset=${g.k0}
+    local.set $k0
+    v128.const f64x2 ${SPLIT} ${SPLIT}
+    local.set $split
+    v128.const f64x2 ${SHIFT} ${SHIFT}
+    local.set $shift`;
 
-  const rowAndPair = [...op.localGet(ROW), ...op.localGet(PAIR), ...op.i32Add];
+  const twiceRow = 'local.get $row\nlocal.get $row\ni32.add';
   // Row i = 2t + parity of a square: a_i² from pair t (one lane of it), then a_i·a_j for j > i:
   // the other lane of pair t at parity 0, and the pairs after it in a loop.
-  const squareRow = (parity: number): number[] => [
-    ...op.localGet(A),
-    ...op.localGet(ROW),
-    ...op.i32Add,
-    ...op.v128Load(0),
-    ...op.localSet(PAIR_VALUE),
-    ...addPair(
-      [...op.localGet(PAIR_VALUE), ...op.v128Const(parity === 0 ? LOW_LANE : HIGH_LANE), ...op.v128And],
-      parity,
-      main,
-      [...op.localGet(ROW), ...op.localGet(ROW), ...op.i32Add],
-      0,
-    ),
-    ...(parity === 0
-      ? addPair(
-          [...op.localGet(PAIR_VALUE), ...op.v128Const(HIGH_LANE), ...op.v128And],
-          parity,
-          cross,
-          [...op.localGet(ROW), ...op.localGet(ROW), ...op.i32Add],
-          0,
-        )
-      : []),
-    ...op.localGet(ROW),
-    ...op.i32Const(16),
-    ...op.i32Add,
-    ...op.localSet(PAIR),
-    ...op.block,
-    ...op.loop,
-    ...op.localGet(PAIR),
-    ...op.i32Const(16 * g.pairs),
-    ...op.i32GeU,
-    ...op.brIf(1),
-    ...addPair(
-      [...op.localGet(A), ...op.localGet(PAIR), ...op.i32Add, ...op.v128Load(0)],
-      parity,
-      cross,
-      rowAndPair,
-      0,
-    ),
-    ...op.localGet(PAIR),
-    ...op.i32Const(16),
-    ...op.i32Add,
-    ...op.localSet(PAIR),
-    ...op.br(0),
-    ...op.end,
-    ...op.end,
-  ];
+  const squareRow = (parity: number): string =>
+    lines(
+      `
+      local.get $a
+      local.get $row
+      i32.add
+      v128.load align=1
+      local.set $pair_value`,
+      addPair(
+        `local.get $pair_value\n${parity === 0 ? LOW_LANE : HIGH_LANE}\nv128.and`,
+        parity,
+        main,
+        twiceRow,
+        0,
+      ),
+      parity === 0
+        ? addPair(`local.get $pair_value\n${HIGH_LANE}\nv128.and`, parity, cross, twiceRow, 0)
+        : '',
+      `
+      local.get $row
+      i32.const 16
+      i32.add
+      local.set $pair
+      block $pairs_done
+        loop $pairs
+          local.get $pair
+          i32.const ${16 * g.pairs}
+          i32.ge_u
+          br_if $pairs_done`,
+      addPair(
+        'local.get $a\nlocal.get $pair\ni32.add\nv128.load align=1',
+        parity,
+        cross,
+        'local.get $row\nlocal.get $pair\ni32.add',
+        0,
+      ),
+      `
+          local.get $pair
+          i32.const 16
+          i32.add
+          local.set $pair
+          br $pairs
+        end
+      end`,
+    );
 
   // Row i adds a_i·b into columns i… (the row's parity picks where halves go), then makes column i
   // divisible by 2^52 with m_i·n and carries it into column i + 1.
-  const productRow = (parity: number): number[] => [
-    ...op.localGet(A),
-    ...op.localGet(ROW),
-    ...op.i32Add,
-    ...op.v128Load64Splat(8 * parity),
-    ...op.localSet(FACTOR),
-    ...(square ? squareRow(parity) : addRow(g, (k) => [...op.localGet(B), ...op.v128Load(16 * k)], parity)),
-  ];
+  const productRow = (parity: number): string =>
+    lines(
+      `
+      local.get $a
+      local.get $row
+      i32.add
+      v128.load64_splat offset=${8 * parity} align=1
+      local.set $factor`,
+      square
+        ? squareRow(parity)
+        : addRow(g, (k) => `local.get $b\nv128.load offset=${16 * k} align=1`, parity),
+    );
   /** A column's value from its arrays: the cross terms twice. */
-  const column = (address: number[], offset: number): number[] => [
-    ...address,
-    ...op.i64Load(g.even + offset),
-    ...address,
-    ...op.i64Load(g.odd + offset),
-    ...op.i64Add,
-    ...(square
-      ? [
-          ...address,
-          ...op.i64Load(g.crossEven + offset),
-          ...address,
-          ...op.i64Load(g.crossOdd + offset),
-          ...op.i64Add,
-          ...op.i64Const(1n),
-          ...op.i64Shl,
-          ...op.i64Add,
-        ]
-      : []),
-    ...op.localGet(CARRY),
-    ...op.i64Add,
-  ];
-  const reductionRow = (parity: number): number[] => [
-    // m = (column + carry)·k0 mod 2^52; the column still lacks the low half of m·n_0, whose
-    // constant part its start value already took off.
-    ...column(op.localGet(ROW), 8 * parity),
-    ...op.i64Const(SHIFT_BITS),
-    ...op.i64Add,
-    ...op.localGet(K),
-    ...op.i64Mul,
-    ...op.i64Const(LIMB_MASK),
-    ...op.i64And,
-    ...op.f64ConvertI64S,
-    ...op.f64x2Splat,
-    ...op.localSet(FACTOR),
-    ...addRow(g, (k) => [...op.i32Const(0), ...op.v128Load(g.modulus + 16 * k)], parity),
-    ...column(op.localGet(ROW), 8 * parity),
-    ...op.i64Const(52n),
-    ...op.i64ShrS,
-    ...op.localSet(CARRY),
-  ];
-  body.push(
-    ...op.i64Const(0n),
-    ...op.localSet(CARRY),
-    ...rowLoop(g, [...productRow(0), ...reductionRow(0), ...productRow(1), ...reductionRow(1)]),
-  );
+  const column = (address: string, offset: number): string =>
+    lines(
+      `
+      ${address}
+      i64.load offset=${g.even + offset}
+      ${address}
+      i64.load offset=${g.odd + offset}
+      i64.add`,
+      square
+        ? `
+      ${address}
+      i64.load offset=${g.crossEven + offset}
+      ${address}
+      i64.load offset=${g.crossOdd + offset}
+      i64.add
+      i64.const 1
+      i64.shl
+      i64.add`
+        : '',
+      `
+      local.get $carry
+      i64.add`,
+    );
+  const reductionRow = (parity: number): string =>
+    lines(
+      // m = (column + carry)·k0 mod 2^52; the column still lacks the low half of m·n_0, whose
+      // constant part its start value already took off.
+      column('local.get $row', 8 * parity),
+      `
+      i64.const ${hex(SHIFT_BITS)}
+      i64.add
+      local.get $k0
+      i64.mul
+      i64.const ${hex(LIMB_MASK)}
+      i64.and
+      f64.convert_i64_s
+      f64x2.splat
+      local.set $factor`,
+      addRow(g, (k) => `i32.const 0\nv128.load offset=${g.modulus + 16 * k} align=1`, parity),
+      column('local.get $row', 8 * parity),
+      `
+      i64.const 52
+      i64.shr_s
+      local.set $carry`,
+    );
 
   // The upper half of the columns is the result: carried into limbs, written as doubles.
-  for (let c = g.limbs; c < 2 * g.limbs; c++) {
-    body.push(
-      ...column(op.i32Const(0), 8 * c),
-      ...op.localSet(VALUE),
-      ...op.localGet(DST),
-      ...op.localGet(VALUE),
-      ...op.i64Const(LIMB_MASK),
-      ...op.i64And,
-      ...op.f64ConvertI64S,
-      ...op.f64Store(8 * (c - g.limbs)),
-      ...op.localGet(VALUE),
-      ...op.i64Const(52n),
-      ...op.i64ShrS,
-      ...op.localSet(CARRY),
-    );
-  }
+  const result = each(g.limbs, (i) =>
+    lines(
+      column('i32.const 0', 8 * (g.limbs + i)),
+      `
+      local.set $value
+      local.get $dst
+      local.get $value
+      i64.const ${hex(LIMB_MASK)}
+      i64.and
+      f64.convert_i64_s
+      f64.store offset=${8 * i}
+      local.get $value
+      i64.const 52
+      i64.shr_s
+      local.set $carry`,
+    ),
+  );
 
+  const [dst, a, third, ...locals] = productLocals(square);
   return {
     name: square ? 'sqr' : 'mul',
-    // sqr: its third local is PAIR.
-    params: square ? ['i32', 'i32'] : ['i32', 'i32', 'i32'],
-    locals: [
-      ...(square ? (['i32'] as const) : []),
-      'i32',
-      'i64',
-      'i64',
-      'i64',
-      'v128',
-      'v128',
-      'v128',
-      'v128',
-      'v128',
-      'v128',
-    ],
-    body,
+    params: square ? [dst!, a!] : [dst!, a!, third!],
+    locals: square ? [third!, ...locals] : locals,
+    body: lines(
+      start,
+      'i64.const 0',
+      'local.set $carry',
+      rowLoop(g, lines(productRow(0), reductionRow(0), productRow(1), reductionRow(1))),
+      result,
+    ),
   };
 }
 
-// Locals of `pow`: the digit count; the digit index, the digit, the entry index, the mask, and
-// one vector per limb pair for the selected entry.
-const COUNT = 0;
-const INDEX = 1;
-const DIGIT = 2;
-const ENTRY = 3;
-const MASK = 4;
-const PICKED = 5;
-
-/** g.selected = g.table[DIGIT], reading every entry and keeping one by mask. */
-function selectEntry(g: Geometry): number[] {
-  const code: number[] = [];
-  for (let k = 0; k < g.pairs; k++)
-    code.push(...op.v128Const(new Uint8Array(16)), ...op.localSet(PICKED + k));
-  code.push(...op.i32Const(0), ...op.localSet(ENTRY), ...op.loop);
-  code.push(
-    ...op.i32Const(0),
-    ...op.localGet(ENTRY),
-    ...op.localGet(DIGIT),
-    ...op.i32Eq,
-    ...op.i32Sub,
-    ...op.i32x4Splat,
-    ...op.localSet(MASK),
+/** $selected = table[$digit], reading every entry and keeping one by mask. */
+function selectEntry(g: Geometry): string {
+  return lines(
+    each(g.pairs, (k) => `v128.const i64x2 0 0\nlocal.set $picked${k}`),
+    `
+    i32.const 0
+    local.set $entry
+    loop $entries
+      ;; mask: all ones for the wanted entry, else zeros
+      i32.const 0
+      local.get $entry
+      local.get $digit
+      i32.eq
+      i32.sub
+      i32x4.splat
+      local.set $mask`,
+    each(
+      g.pairs,
+      (k) => `
+      local.get $picked${k}
+      local.get $entry
+      i32.const ${g.numberBytes}
+      i32.mul
+      v128.load offset=${g.table + 16 * k} align=1
+      local.get $mask
+      v128.and
+      v128.or
+      local.set $picked${k}`,
+    ),
+    `
+      local.get $entry
+      i32.const 1
+      i32.add
+      local.tee $entry
+      i32.const ${1 << WINDOW}
+      i32.lt_u
+      br_if $entries
+    end`,
+    each(
+      g.pairs,
+      (k) => `i32.const 0\nlocal.get $picked${k}\nv128.store offset=${g.selected + 16 * k} align=1`,
+    ),
   );
-  for (let k = 0; k < g.pairs; k++) {
-    code.push(
-      ...op.localGet(PICKED + k),
-      ...op.localGet(ENTRY),
-      ...op.i32Const(g.numberBytes),
-      ...op.i32Mul,
-      ...op.v128Load(g.table + 16 * k),
-      ...op.localGet(MASK),
-      ...op.v128And,
-      ...op.v128Or,
-      ...op.localSet(PICKED + k),
-    );
-  }
-  code.push(
-    ...op.localGet(ENTRY),
-    ...op.i32Const(1),
-    ...op.i32Add,
-    ...op.localTee(ENTRY),
-    ...op.i32Const(1 << WINDOW),
-    ...op.i32LtU,
-    ...op.brIf(0),
-    ...op.end,
-  );
-  for (let k = 0; k < g.pairs; k++) {
-    code.push(...op.i32Const(0), ...op.localGet(PICKED + k), ...op.v128Store(g.selected + 16 * k));
-  }
-  return code;
 }
 
-const sqrCall = (dst: number, a: number): number[] => [...op.i32Const(dst), ...op.i32Const(a), ...op.call(1)];
-
-const mulCall = (dst: number, a: number, b: number): number[] => [
-  ...op.i32Const(dst),
-  ...op.i32Const(a),
-  ...op.i32Const(b),
-  ...op.call(0),
-];
+const sqrCall = (dst: number, a: number): string => `i32.const ${dst}\ni32.const ${a}\ncall $sqr`;
+const mulCall = (dst: number, a: number, b: number): string =>
+  `i32.const ${dst}\ni32.const ${a}\ni32.const ${b}\ncall $mul`;
 
 /** pow(count): g.result = base^exponent·R mod n… left Montgomery form: base^exponent (≤ n). */
 function powFunction(g: Geometry): FunctionCode {
-  const body: number[] = [
-    ...op.i32Const(g.table),
-    ...op.i32Const(g.one),
-    ...op.i32Const(g.numberBytes),
-    ...op.memoryCopy,
-    ...op.i32Const(g.table + g.numberBytes),
-    ...op.i32Const(g.base),
-    ...op.i32Const(g.numberBytes),
-    ...op.memoryCopy,
-  ];
-  for (let entry = 2; entry < 1 << WINDOW; entry++) {
-    body.push(...mulCall(g.table + entry * g.numberBytes, g.table + (entry - 1) * g.numberBytes, g.base));
-  }
-  body.push(
-    ...op.i32Const(0),
-    ...op.i32Load8U(g.digits),
-    ...op.localSet(DIGIT),
-    ...selectEntry(g),
-    ...op.i32Const(g.result),
-    ...op.i32Const(g.selected),
-    ...op.i32Const(g.numberBytes),
-    ...op.memoryCopy,
-    ...op.i32Const(1),
-    ...op.localSet(INDEX),
-    ...op.block,
-    ...op.localGet(INDEX),
-    ...op.localGet(COUNT),
-    ...op.i32LtU,
-    ...op.i32Const(1),
-    ...op.i32Sub, // 0 while digits remain
-    ...op.brIf(0),
-    ...op.loop,
-  );
-  for (let s = 0; s < WINDOW; s++) body.push(...sqrCall(g.result, g.result));
-  body.push(
-    ...op.localGet(INDEX),
-    ...op.i32Load8U(g.digits),
-    ...op.localSet(DIGIT),
-    ...selectEntry(g),
-    ...mulCall(g.result, g.result, g.selected),
-    ...op.localGet(INDEX),
-    ...op.i32Const(1),
-    ...op.i32Add,
-    ...op.localTee(INDEX),
-    ...op.localGet(COUNT),
-    ...op.i32LtU,
-    ...op.brIf(0),
-    ...op.end,
-    ...op.end,
-    ...mulCall(g.result, g.result, g.unit),
+  const entry = (i: number): number => g.table + i * g.numberBytes;
+  const body = lines(
+    // The table: 1, base, base², … base³¹, in Montgomery form.
+    `
+    i32.const ${entry(0)}
+    i32.const ${g.one}
+    i32.const ${g.numberBytes}
+    memory.copy
+    i32.const ${entry(1)}
+    i32.const ${g.base}
+    i32.const ${g.numberBytes}
+    memory.copy`,
+    each((1 << WINDOW) - 2, (i) => mulCall(entry(i + 2), entry(i + 1), g.base)),
+    `
+    i32.const 0
+    i32.load8_u offset=${g.digits}
+    local.set $digit`,
+    selectEntry(g),
+    `
+    i32.const ${g.result}
+    i32.const ${g.selected}
+    i32.const ${g.numberBytes}
+    memory.copy
+    i32.const 1
+    local.set $index
+    block $done
+      local.get $index
+      local.get $count
+      i32.lt_u
+      i32.const 1
+      i32.sub ;; 0 while digits remain
+      br_if $done
+      loop $digits`,
+    each(WINDOW, () => sqrCall(g.result, g.result)),
+    `
+        local.get $index
+        i32.load8_u offset=${g.digits}
+        local.set $digit`,
+    selectEntry(g),
+    mulCall(g.result, g.result, g.selected),
+    `
+        local.get $index
+        i32.const 1
+        i32.add
+        local.tee $index
+        local.get $count
+        i32.lt_u
+        br_if $digits
+      end
+    end`,
+    mulCall(g.result, g.result, g.unit),
   );
   return {
     name: 'pow',
-    params: ['i32'],
-    locals: ['i32', 'i32', 'i32', 'v128', ...Array<'v128'>(g.pairs).fill('v128')],
+    params: [['count', 'i32']],
+    locals: [
+      ['index', 'i32'],
+      ['digit', 'i32'],
+      ['entry', 'i32'],
+      ['mask', 'v128'],
+      ...each(g.pairs, (k): [string, ValueType] => [`picked${k}`, 'v128']),
+    ],
     body,
   };
 }

@@ -13,7 +13,7 @@ import { decryptBlock, encryptBlock } from './pkcs1';
 import { randomBytes } from './random';
 
 const MAGIC = Uint8Array.of(0x4f, 0x53, 0x50, 0x45);
-export const PICTURE_ENVELOPE_VERSION = 1;
+const PICTURE_ENVELOPE_VERSION = 1;
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;

@@ -11,7 +11,7 @@ import { MODULUS_BYTES, privateKeyFromText, publicKeyFromText, type RsaPublicKey
 import { decryptBlockOutcome, encryptBlock, MAX_BLOCK_MESSAGE_BYTES } from './pkcs1';
 
 /** UTF-8 bytes that one block carries. */
-export const MAX_TEXT_BYTES = MAX_BLOCK_MESSAGE_BYTES;
+const MAX_TEXT_BYTES = MAX_BLOCK_MESSAGE_BYTES;
 /** UTF-8 bytes of a text sent as several blocks. */
 export const MAX_LONG_TEXT_BYTES = 4096;
 /** Blocks a receiver decrypts at most in one inbound text; more count as undecryptable. */

@@ -1,5 +1,11 @@
-// A small WebAssembly writer: function bodies as byte lists and one module with an exported memory
-// and exported functions. Enough for the Montgomery core; the bytes are made here, nothing is downloaded.
+// A small WebAssembly assembler: function bodies written as text, one instruction per line in the
+// WebAssembly text format's names, and one module with an exported memory and exported functions.
+// Enough for the Montgomery cores; the bytes are made here, nothing is downloaded.
+//
+// A body line is an instruction with its immediates: `local.get $a`, `i64.const 0x10`,
+// `v128.load offset=64 align=1`, `v128.const i64x2 -1 0`, `br_if $done`, `call $mul`. Locals and
+// functions are named with `$`; `block $label` and `loop $label` name their branch targets (a plain
+// number is a depth, as in the binary). `;;` starts a comment.
 
 export type ValueType = 'i32' | 'i64' | 'f64' | 'v128';
 
@@ -27,54 +33,155 @@ export function signedLeb(value: bigint): number[] {
   }
 }
 
-/** Instruction bytes (SIMD ones after their 0xfd prefix), with their immediates. */
-export const op = {
-  block: [0x02, 0x40],
-  loop: [0x03, 0x40],
-  end: [0x0b],
-  br: (depth: number) => [0x0c, ...unsignedLeb(depth)],
-  brIf: (depth: number) => [0x0d, ...unsignedLeb(depth)],
-  call: (index: number) => [0x10, ...unsignedLeb(index)],
-  localGet: (index: number) => [0x20, ...unsignedLeb(index)],
-  localSet: (index: number) => [0x21, ...unsignedLeb(index)],
-  localTee: (index: number) => [0x22, ...unsignedLeb(index)],
-  i32Const: (value: number) => [0x41, ...signedLeb(BigInt(value))],
-  i64Const: (value: bigint) => [0x42, ...signedLeb(BigInt.asIntN(64, value))],
-  i32Load8U: (offset: number) => [0x2d, 0, ...unsignedLeb(offset)],
-  i64Load: (offset: number) => [0x29, 3, ...unsignedLeb(offset)],
-  f64Store: (offset: number) => [0x39, 3, ...unsignedLeb(offset)],
-  i32Eq: [0x46],
-  i32LtU: [0x49],
-  i32GeU: [0x4f],
-  i32Add: [0x6a],
-  i32Sub: [0x6b],
-  i32Mul: [0x6c],
-  i64Add: [0x7c],
-  i64Mul: [0x7e],
-  i64And: [0x83],
-  i64Shl: [0x86],
-  i64ShrS: [0x87],
-  f64ConvertI64S: [0xb9],
-  memoryCopy: [0xfc, 10, 0, 0],
-  v128Load: (offset: number) => [0xfd, 0x00, 0, ...unsignedLeb(offset)],
-  v128Load64Splat: (offset: number) => [0xfd, 0x0a, 0, ...unsignedLeb(offset)],
-  v128Store: (offset: number) => [0xfd, 0x0b, 0, ...unsignedLeb(offset)],
-  v128Const: (bytes: Uint8Array) => [0xfd, 0x0c, ...bytes],
-  i32x4Splat: [0xfd, 0x11],
-  f64x2Splat: [0xfd, 0x14],
-  v128And: [0xfd, 0x4e],
-  v128Or: [0xfd, 0x50],
-  i64x2Add: [0xfd, ...unsignedLeb(0xce)],
-  f64x2Add: [0xfd, ...unsignedLeb(0xf0)],
-  f64x2Sub: [0xfd, ...unsignedLeb(0xf1)],
-  f64x2RelaxedMadd: [0xfd, ...unsignedLeb(0x107)],
+type Immediate = 'none' | 'block' | 'label' | 'function' | 'local' | 'i32' | 'i64' | 'memory' | 'v128';
+
+interface Instruction {
+  code: number[];
+  immediate: Immediate;
+  /** Memory access: the natural alignment in bytes, the default of `align=`. */
+  natural?: number;
+}
+
+const plain = (...code: number[]): Instruction => ({ code, immediate: 'none' });
+const memory = (natural: number, ...code: number[]): Instruction => ({ code, immediate: 'memory', natural });
+const simd = (opcode: number): number[] => [0xfd, ...unsignedLeb(opcode)];
+
+const INSTRUCTIONS: Record<string, Instruction> = {
+  block: { code: [0x02], immediate: 'block' },
+  loop: { code: [0x03], immediate: 'block' },
+  end: plain(0x0b),
+  br: { code: [0x0c], immediate: 'label' },
+  br_if: { code: [0x0d], immediate: 'label' },
+  call: { code: [0x10], immediate: 'function' },
+  'local.get': { code: [0x20], immediate: 'local' },
+  'local.set': { code: [0x21], immediate: 'local' },
+  'local.tee': { code: [0x22], immediate: 'local' },
+  'i32.const': { code: [0x41], immediate: 'i32' },
+  'i64.const': { code: [0x42], immediate: 'i64' },
+  'i64.load': memory(8, 0x29),
+  'i32.load8_u': memory(1, 0x2d),
+  'i64.store': memory(8, 0x37),
+  'f64.store': memory(8, 0x39),
+  'i32.eq': plain(0x46),
+  'i32.lt_u': plain(0x49),
+  'i32.ge_u': plain(0x4f),
+  'i32.add': plain(0x6a),
+  'i32.sub': plain(0x6b),
+  'i32.mul': plain(0x6c),
+  'i64.add': plain(0x7c),
+  'i64.mul': plain(0x7e),
+  'i64.and': plain(0x83),
+  'i64.shl': plain(0x86),
+  'i64.shr_s': plain(0x87),
+  'i64.extend_i32_u': plain(0xad),
+  'f64.convert_i64_s': plain(0xb9),
+  'memory.copy': plain(0xfc, 10, 0, 0),
+  'v128.load': memory(16, ...simd(0x00)),
+  'v128.load64_splat': memory(8, ...simd(0x0a)),
+  'v128.store': memory(16, ...simd(0x0b)),
+  'v128.const': { code: simd(0x0c), immediate: 'v128' },
+  'i32x4.splat': plain(...simd(0x11)),
+  'f64x2.splat': plain(...simd(0x14)),
+  'v128.and': plain(...simd(0x4e)),
+  'v128.or': plain(...simd(0x50)),
+  'i64x2.add': plain(...simd(0xce)),
+  'f64x2.add': plain(...simd(0xf0)),
+  'f64x2.sub': plain(...simd(0xf1)),
+  'f64x2.relaxed_madd': plain(...simd(0x107)),
 };
 
 export interface FunctionCode {
   name: string;
-  params: ValueType[];
-  locals: ValueType[];
-  body: number[];
+  /** Parameters, then locals: each a name (without `$`) and its type. */
+  params: readonly (readonly [string, ValueType])[];
+  locals: readonly (readonly [string, ValueType])[];
+  /** The instructions, one a line. */
+  body: string;
+}
+
+/** Two 64-bit lanes from `i64x2 a b` or `f64x2 a b`, lane 0 first. */
+function v128Bytes(shape: string | undefined, lanes: string[], line: string): number[] {
+  const bytes = new Uint8Array(16);
+  const view = new DataView(bytes.buffer);
+  if (lanes.length !== 2) throw new Error(`v128.const needs two lanes: ${line}`);
+  lanes.forEach((lane, i) => {
+    if (shape === 'i64x2') view.setBigUint64(8 * i, BigInt.asUintN(64, BigInt(lane)), true);
+    else if (shape === 'f64x2') view.setFloat64(8 * i, Number(lane), true);
+    else throw new Error(`v128.const takes i64x2 or f64x2: ${line}`);
+  });
+  return Array.from(bytes);
+}
+
+function memoryArgument(natural: number, args: string[], line: string): number[] {
+  let offset = 0;
+  let align = natural;
+  for (const arg of args) {
+    const [key, value] = arg.split('=');
+    if (key === 'offset') offset = Number(value);
+    else if (key === 'align') align = Number(value);
+    else throw new Error(`unknown memory argument: ${line}`);
+  }
+  const exponent = Math.log2(align);
+  if (!Number.isInteger(exponent) || !Number.isInteger(offset) || offset < 0)
+    throw new Error(`bad memory argument: ${line}`);
+  return [...unsignedLeb(exponent), ...unsignedLeb(offset)];
+}
+
+/** A function body's bytes from its text. */
+export function assemble(body: string, locals: readonly string[], functions: readonly string[]): number[] {
+  const out: number[] = [];
+  // Branch targets, innermost last; null for a block without a name.
+  const labels: (string | null)[] = [];
+  const indexOf = (names: readonly string[], name: string | undefined, line: string): number => {
+    const index = name?.startsWith('$') ? names.indexOf(name.slice(1)) : -1;
+    if (index < 0) throw new Error(`unknown name: ${line}`);
+    return index;
+  };
+  for (const raw of body.split('\n')) {
+    const line = raw.replace(/;;.*/, '').trim();
+    if (line === '') continue;
+    const [mnemonic = '', ...args] = line.split(/\s+/);
+    const instruction = INSTRUCTIONS[mnemonic];
+    if (!instruction) throw new Error(`unknown instruction: ${line}`);
+    out.push(...instruction.code);
+    const [arg] = args;
+    switch (instruction.immediate) {
+      case 'none':
+        if (mnemonic === 'end' && labels.pop() === undefined) throw new Error('end without a block');
+        break;
+      case 'block':
+        labels.push(arg ?? null);
+        out.push(0x40); // no result
+        break;
+      case 'label': {
+        const depth = arg?.startsWith('$') ? labels.length - 1 - labels.lastIndexOf(arg) : Number(arg);
+        if (!Number.isInteger(depth) || depth < 0 || depth >= labels.length)
+          throw new Error(`unknown branch target: ${line}`);
+        out.push(...unsignedLeb(depth));
+        break;
+      }
+      case 'function':
+        out.push(...unsignedLeb(indexOf(functions, arg, line)));
+        break;
+      case 'local':
+        out.push(...unsignedLeb(indexOf(locals, arg, line)));
+        break;
+      case 'i32':
+        out.push(...signedLeb(BigInt(arg ?? '')));
+        break;
+      case 'i64':
+        out.push(...signedLeb(BigInt.asIntN(64, BigInt(arg ?? ''))));
+        break;
+      case 'memory':
+        out.push(...memoryArgument(instruction.natural ?? 1, args, line));
+        break;
+      case 'v128':
+        out.push(...v128Bytes(arg, args.slice(1), line));
+        break;
+    }
+  }
+  if (labels.length !== 0) throw new Error('a block without its end');
+  return out;
 }
 
 function section(id: number, content: number[]): number[] {
@@ -96,10 +203,12 @@ export function wasmModule(
   functions: readonly FunctionCode[],
   data: readonly { offset: number; bytes: Uint8Array }[],
 ): Uint8Array<ArrayBuffer> {
-  const types = functions.map((f) => [0x60, ...vector(f.params.map((t) => [VALUE_TYPE[t]])), 0]);
+  const functionNames = functions.map((f) => f.name);
+  const types = functions.map((f) => [0x60, ...vector(f.params.map(([, t]) => [VALUE_TYPE[t]])), 0]);
   const bodies = functions.map((f) => {
-    const locals = vector(f.locals.map((t) => [1, VALUE_TYPE[t]]));
-    const code = [...locals, ...f.body, ...op.end];
+    const locals = vector(f.locals.map(([, t]) => [1, VALUE_TYPE[t]]));
+    const names = [...f.params, ...f.locals].map(([n]) => n);
+    const code = [...locals, ...assemble(f.body, names, functionNames), ...INSTRUCTIONS.end!.code];
     return [...unsignedLeb(code.length), ...code];
   });
   const exports = [
@@ -108,8 +217,9 @@ export function wasmModule(
   ];
   const segments = data.map((d) => [
     0,
-    ...op.i32Const(d.offset),
-    ...op.end,
+    ...INSTRUCTIONS['i32.const']!.code,
+    ...signedLeb(BigInt(d.offset)),
+    ...INSTRUCTIONS.end!.code,
     ...unsignedLeb(d.bytes.length),
     ...d.bytes,
   ]);

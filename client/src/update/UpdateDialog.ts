@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 const OPENABLE = new Set(['http:', 'https:']);
 
 /** The download address as the launcher should get it, or null: a manifest opens web addresses only. */
-export function downloadAddress(url: string): string | null {
+function downloadAddress(url: string): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);

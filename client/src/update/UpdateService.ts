@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import { UpdateDialog } from './UpdateDialog';
 import { isVersionNewer } from './versionCompare';
 
-export const MANIFEST_PATH = '/update/version.json';
+const MANIFEST_PATH = '/update/version.json';
 
 export interface UpdateLimits {
   /** The whole response must have arrived by then. */

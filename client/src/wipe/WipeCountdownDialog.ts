@@ -1,7 +1,7 @@
 import { ScreenState } from '../app/ScreenState';
 
-export const COUNTDOWN_START = 5;
-export const COUNTDOWN_PERIOD_MS = 1000;
+const COUNTDOWN_START = 5;
+const COUNTDOWN_PERIOD_MS = 1000;
 
 /** What the countdown needs of the chat list: whether it is still shown. */
 interface CountdownHost {

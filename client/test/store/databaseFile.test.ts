@@ -107,14 +107,26 @@ describe('the account database file', () => {
     },
   );
 
-  it('at version 3 with avatar_path already there drops the failing ALTER and runs the other seven', async () => {
+  it('at version 3 with avatar_path already there skips that column and adds all the others', async () => {
     const path = f.pathOf('1234-5678');
-    craftDatabase(path, 3, FILES_BY_VERSION[3]!);
+    craftDatabase(path, 3, `${FILES_BY_VERSION[3]!} UPDATE contacts SET avatar_path = 'bild.png';`);
     await f.helper.initForAccount('1234-5678');
-    const alters = f.statements(path).filter((s) => s.startsWith('ALTER TABLE'));
-    expect(alters[0]).toBe('ALTER TABLE contacts ADD COLUMN avatar_path TEXT');
-    expect(alters).toHaveLength(8);
+    expect(userVersionOf(path)).toBe(7);
     expect(columnsOf(path, 'contacts')).toEqual(CONTACT_COLUMNS);
+    expect(columnsOf(path, 'messages')).toEqual(UPGRADED_MESSAGE_COLUMNS);
+    const contacts = inspect(path, (db) =>
+      db.prepare('SELECT id, name, public_key, avatar_path, wallpaper_path, chat_pin FROM contacts').all(),
+    );
+    expect(contacts).toEqual([
+      {
+        id: '2222-3333',
+        name: 'Alt',
+        public_key: 'KEY',
+        avatar_path: 'bild.png',
+        wallpaper_path: null,
+        chat_pin: null,
+      },
+    ]);
   });
 
   it('at version 7 is opened with no statement but the version read, the app tables and their columns, and the indexes', async () => {

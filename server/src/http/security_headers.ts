@@ -12,7 +12,7 @@ export interface SecurityHeadersOptions {
 }
 
 // The push SDK registers with these when the build has push settings.
-export const WEB_PUSH_ORIGINS = [
+const WEB_PUSH_ORIGINS = [
   'https://fcmregistrations.googleapis.com',
   'https://firebaseinstallations.googleapis.com',
 ];
@@ -37,7 +37,7 @@ function ownWebsocket(req: IncomingMessage, options: SecurityHeadersOptions): st
  * pictures also from blob: and data: addresses, connections to this origin and its websocket, no
  * plugins, no framing, no <base>. Styles may be inline: the UI kit injects its styles at run time.
  */
-export function contentSecurityPolicy(connectSources: readonly string[]): string {
+function contentSecurityPolicy(connectSources: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -54,10 +54,7 @@ export function contentSecurityPolicy(connectSources: readonly string[]): string
   ].join('; ');
 }
 
-export function securityHeaders(
-  req: IncomingMessage,
-  options: SecurityHeadersOptions,
-): Record<string, string> {
+function securityHeaders(req: IncomingMessage, options: SecurityHeadersOptions): Record<string, string> {
   const websocket = ownWebsocket(req, options);
   return {
     'Content-Security-Policy': contentSecurityPolicy([

@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io';
 import { charsOf } from './relayed.js';
 
 // From this size on an event takes long enough over a slow link to outlast the client's heartbeat check.
-export const NOTICE_FROM_CHARS = 64 * 1024;
+const NOTICE_FROM_CHARS = 64 * 1024;
 
 /**
  * Tells a client that asked for it the size of each large relayed event just before writing it, so

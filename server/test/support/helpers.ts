@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,19 @@ export function removeDir(dir: string): void {
 }
 
 /** A logger whose JSON lines the test can read. */
+/** The events the embedded queue has committed to its file for `account`, read by a connection of our own. */
+export function writtenEvents(dataDir: string, account: string): number {
+  const db = new Database(join(dataDir, 'ostrel-server.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT count(*) AS n FROM queued_events WHERE account = ?').get(account) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
 export function captureLogger(): { logger: Logger; lines: () => Record<string, unknown>[] } {
   const chunks: string[] = [];
   const sink = new Writable({
