@@ -31,6 +31,8 @@ import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 const COPIED_NOTICE = 'In Zwischenablage kopiert.';
 const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
 const SCROLL_DELAY_MS = 100;
+/** Typing is kept as a draft once it pauses this long, and at once when the screen closes. */
+const DRAFT_SAVE_DELAY_MS = 400;
 /**
  * Rows a conversation opens with, and loads each time the list's top comes near: a tall phone
  * screen shows some 25 one-line bubbles, so a page leaves more than a screenful to scroll through
@@ -81,6 +83,9 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _list: MessageListHandle | null = null;
   private _loadingOlder: Promise<void> | null = null;
+  private _draftTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the composer changed since its draft was last kept. */
+  private _draftChanged = false;
 
   constructor(
     readonly session: AccountSession,
@@ -97,6 +102,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     this._autoLock.start();
     openChatMarker.value = this.contactId;
     void this.refreshMessages();
+    void this._loadDraft();
     newMessageNotifier.addListener(this._onNewMessages);
     // On every opening, also with nothing unread: the contact's marks go to "read".
     this.session.outbox.send(this.contactId, receiptRecord('receipt_read', this.session.accountId));
@@ -113,7 +119,30 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     }
   }
 
+  /** What was typed here before leaving, a lock or a restart; unless typing has begun already. */
+  private async _loadDraft(): Promise<void> {
+    try {
+      const draft = await DatabaseHelper.instance.getDraft(this.contactId);
+      if (this.mounted && draft !== '' && this.composerText === '') {
+        this.setState(() => (this.composerText = draft));
+      }
+    } catch (error) {
+      dropped('load draft', error);
+    }
+  }
+
+  private _saveDraft(): void {
+    clearTimeout(this._draftTimer);
+    if (!this._draftChanged) return;
+    this._draftChanged = false;
+    DatabaseHelper.instance
+      .setDraft(this.contactId, this.composerText)
+      .catch((error: unknown) => dropped('save draft', error));
+  }
+
   override dispose(): void {
+    // Leaving, the auto-lock and the account switch all come through here.
+    this._saveDraft();
     this._autoLock.stop();
     openChatMarker.value = null;
     newMessageNotifier.removeListener(this._onNewMessages);
@@ -199,6 +228,9 @@ export class ChatScreen extends ScreenState implements SessionScreen {
 
   setComposerText(value: string): void {
     this.setState(() => (this.composerText = value));
+    this._draftChanged = true;
+    clearTimeout(this._draftTimer);
+    this._draftTimer = setTimeout(() => this._saveDraft(), DRAFT_SAVE_DELAY_MS);
   }
 
   clearReplyTarget(): void {
@@ -219,15 +251,19 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       this.composerText = '';
       this.replyTarget = null;
     });
+    // The draft goes with the stored message, in its transaction.
+    clearTimeout(this._draftTimer);
+    this._draftChanged = false;
     try {
       const uuid = makeMessageUuid();
       const key = this._contactKey();
       const replyTo = replyText === null ? null : encryptLongText(replyText, key);
       const record = messageRecord(this.session.accountId, encryptLongText(text, key), uuid, replyTo);
       const envelope = envelopeOf(this.contactId, record);
-      await this.session.outbox.add(this.contactId, uuid, Events.encryptedMessage, envelope, (tx) =>
-        tx.addMessage(this.contactId, text, true, { isRead: true, uuid, replyToText: replyText }),
-      );
+      await this.session.outbox.add(this.contactId, uuid, Events.encryptedMessage, envelope, async (tx) => {
+        await tx.addMessage(this.contactId, text, true, { isRead: true, uuid, replyToText: replyText });
+        await tx.setDraft(this.contactId, '');
+      });
       void this.refreshMessages();
     } catch (error) {
       dropped('send text', error);

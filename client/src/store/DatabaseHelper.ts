@@ -564,6 +564,7 @@ export class DatabaseHelper {
     await this._run(async (db) => {
       await db.execute('DELETE FROM messages WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM unreadable_received WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM drafts WHERE contact_id = ?', [contactId]);
     });
   }
 
@@ -588,7 +589,29 @@ export class DatabaseHelper {
       await db.execute('DELETE FROM contact_features WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM outbox WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM unreadable_received WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM drafts WHERE contact_id = ?', [contactId]);
     });
+  }
+
+  /** The text typed for the contact and not sent yet; empty when there is none. */
+  getDraft(contactId: string): Promise<string> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT text FROM drafts WHERE contact_id = ?', [contactId]);
+      const text = rows[0]?.text;
+      return typeof text === 'string' ? text : '';
+    });
+  }
+
+  /** Keeps the contact's draft; an empty one removes it. */
+  async setDraft(contactId: string, text: string): Promise<void> {
+    await this._run((db) =>
+      text === ''
+        ? db.execute('DELETE FROM drafts WHERE contact_id = ?', [contactId])
+        : db.execute(
+            'INSERT INTO drafts (contact_id, text) VALUES (?, ?) ON CONFLICT (contact_id) DO UPDATE SET text = excluded.text',
+            [contactId, text],
+          ),
+    );
   }
 
   async updateContactField(contactId: string, column: ContactField, value: string | null): Promise<void> {

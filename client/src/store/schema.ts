@@ -93,5 +93,8 @@ export const APP_COLUMNS: readonly { table: string; column: string; definition: 
 const UNREADABLE_TABLE =
   'CREATE TABLE IF NOT EXISTS unreadable_received (contact_id TEXT NOT NULL, uuid TEXT NOT NULL, PRIMARY KEY (contact_id, uuid))';
 
+/** What the user typed into a conversation and has not sent yet, kept until sent or cleared. */
+const DRAFTS_TABLE = 'CREATE TABLE IF NOT EXISTS drafts (contact_id TEXT PRIMARY KEY, text TEXT NOT NULL)';
+
 /** The app's own tables, made at every open before the indexes. */
-export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE, UNREADABLE_TABLE] as const;
+export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE, UNREADABLE_TABLE, DRAFTS_TABLE] as const;

@@ -186,6 +186,7 @@ describe('the account database file', () => {
       { name: 'sqlite_autoindex_contacts_1' },
       { name: 'sqlite_autoindex_contact_features_1' },
       { name: 'sqlite_autoindex_unreadable_received_1' },
+      { name: 'sqlite_autoindex_drafts_1' },
     ]);
   });
 
