@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Navigator } from '../src/app/Navigator';
 import { OstrelApp } from '../src/app/OstrelApp';
 import { ScreenGuardController } from '../src/app/ScreenGuardController';
+import { ValueNotifier } from '../src/app/ValueNotifier';
 import { ChatScreen } from '../src/conversation/ChatScreen';
 import { createChatSocket } from '../src/net/chatSocket';
 import { installPlatform } from '../src/platform/platform';
@@ -21,6 +22,10 @@ export function mountConversation(accountId: string, contactId: string): void {
   const guard = new ScreenGuardController(platform.screenGuard, platform.lifecycle);
   createRoot(root).render(createElement(OstrelApp, { nav, guard }));
   // Never connected: what the screen sends waits in the socket's buffer.
-  const session = { accountId, socket: createChatSocket((() => undefined) as never) };
+  const session = {
+    accountId,
+    socket: createChatSocket((() => undefined) as never),
+    serverReachable: new ValueNotifier(true),
+  };
   void nav.push(new ChatScreen(session as unknown as AccountSession, contactId, 'Paul', null, null));
 }

@@ -28,11 +28,10 @@ export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
 export class ChatListScreen extends ScreenState implements SessionScreen {
   chatRows: readonly ChatRow[] = [];
   ownAvatarPath: string | null = null;
-  /** False from a failed connection attempt or a lost connection until the next connection. */
-  serverReachable = true;
 
   private readonly _autoLock = new AutoLock(this);
   private readonly _onNewMessages = () => void this.loadData();
+  private readonly _onReachability = () => this.setState();
 
   constructor(readonly session: AccountSession) {
     super();
@@ -43,10 +42,6 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
         void resolveIdCollision(this, (id) =>
           this.nav.routes.chatList(new AccountSession(id, session.nickname)),
         ),
-      setServerReachable: (reachable) => {
-        if (this.mounted && reachable !== this.serverReachable)
-          this.setState(() => (this.serverReachable = reachable));
-      },
     });
   }
 
@@ -54,13 +49,20 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
     return this.session.accountId;
   }
 
+  /** False from a failed connection attempt or a lost connection until the next connection. */
+  get serverReachable(): boolean {
+    return this.session.serverReachable.value;
+  }
+
   override initState(): void {
     this._autoLock.start();
+    this.session.serverReachable.addListener(this._onReachability);
     void this._initializeAccount();
   }
 
   override dispose(): void {
     this._autoLock.stop();
+    this.session.serverReachable.removeListener(this._onReachability);
     newMessageNotifier.removeListener(this._onNewMessages);
     void this.session.close();
   }

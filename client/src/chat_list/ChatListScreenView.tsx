@@ -1,4 +1,3 @@
-import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FaceIcon from '@mui/icons-material/Face';
 import LockIcon from '@mui/icons-material/Lock';
@@ -25,6 +24,7 @@ import { useScreenState } from '../app/useScreenState';
 import type { ChatRow } from '../store/rows';
 import { ACCENT_GREEN } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
+import { OfflineLine } from '../ui/OfflineLine';
 import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
 import { EMPTY_LIST_TEXT, initialOf, subtitleOf } from './chatRowText';
@@ -45,7 +45,7 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
       }}
     >
       <TopBar state={state} />
-      <OfflineIndication shown={!state.serverReachable} />
+      <OfflineLine shown={!state.serverReachable} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
       </Box>
@@ -149,35 +149,6 @@ function TopBar({ state }: { state: ChatListScreen }) {
         </Menu>
       </Toolbar>
     </AppBar>
-  );
-}
-
-/**
- * A quiet line under the top bar while the chat server cannot be reached; nothing is blocked. The
- * live region stays in place so that screen readers announce the line when it appears.
- */
-function OfflineIndication({ shown }: { shown: boolean }) {
-  return (
-    <Box role="status">
-      {shown ? (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            py: 0.5,
-            px: 2,
-            fontSize: 13,
-            color: 'text.primary',
-            bgcolor: 'background.paper',
-          }}
-        >
-          <CloudOffIcon aria-hidden sx={{ fontSize: 16 }} />
-          Keine Verbindung zum Server
-        </Box>
-      ) : null}
-    </Box>
   );
 }
 

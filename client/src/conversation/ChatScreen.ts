@@ -69,6 +69,8 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   messages: readonly BubbleRow[] = [];
   /** False once the conversation's oldest row is among `messages`. */
   hasOlder = false;
+  /** Counts the reloads of `messages`: pictures look for their files again at each. */
+  reloads = 0;
   /** The own texts and pictures the relay has not kept yet, by uuid: their bubbles show a clock. */
   sending: ReadonlyMap<string, OutboxState> = new Map();
   replyTarget: BubbleRow | null = null;
@@ -80,6 +82,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
 
   private readonly _autoLock = new AutoLock(this);
   private readonly _onNewMessages = () => void this.refreshMessages();
+  private readonly _onReachability = () => this.setState();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _list: MessageListHandle | null = null;
   private _loadingOlder: Promise<void> | null = null;
@@ -98,8 +101,14 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     this.canSend = canReadKey(contactPublicKey);
   }
 
+  /** As on the chat list: texts sent meanwhile wait and go out on the next connection. */
+  get serverReachable(): boolean {
+    return this.session.serverReachable.value;
+  }
+
   override initState(): void {
     this._autoLock.start();
+    this.session.serverReachable.addListener(this._onReachability);
     openChatMarker.value = this.contactId;
     void this.refreshMessages();
     void this._loadDraft();
@@ -144,6 +153,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     // Leaving, the auto-lock and the account switch all come through here.
     this._saveDraft();
     this._autoLock.stop();
+    this.session.serverReachable.removeListener(this._onReachability);
     openChatMarker.value = null;
     newMessageNotifier.removeListener(this._onNewMessages);
     for (const timer of this._timers) clearTimeout(timer);
@@ -196,6 +206,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
         this.messages = [...this.messages.filter((r) => comparePlaces(r, first) < 0), ...kept];
       }
       this.sending = sending;
+      this.reloads++;
     });
     const timer = setTimeout(() => {
       this._timers.delete(timer);

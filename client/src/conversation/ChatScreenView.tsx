@@ -17,6 +17,7 @@ import { MessageList } from './MessageList';
 import { messageText } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
 import { ignoreEnter } from '../ui/FilledField';
+import { OfflineLine } from '../ui/OfflineLine';
 
 const NO_KEY_TEXT = 'Für diesen Kontakt ist kein Schlüssel gespeichert. Senden ist nicht möglich.';
 const COMPOSER_HINT = 'Nachricht...';
@@ -36,6 +37,7 @@ export function ChatScreenView({ state }: { state: ChatScreen }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <OfflineLine shown={!state.serverReachable} />
       <Box
         component="main"
         sx={{

@@ -1,4 +1,5 @@
 import type { ScreenState } from '../app/ScreenState';
+import { ValueNotifier } from '../app/ValueNotifier';
 import { notifyNewMessages } from '../conversation/openChat';
 import type { ChatSocket } from '../net/chatSocket';
 import type { ReceivedRequest } from '../net/InboundDispatch';
@@ -15,8 +16,6 @@ export interface SessionView {
   showFriendRequest(request: ReceivedRequest): void;
   /** The server refused the connection: the account id is bound to another device's key. */
   onIdTaken(): void;
-  /** False after a failed connection attempt or a lost connection, true on every connection. */
-  setServerReachable(reachable: boolean): void;
 }
 
 /** A screen of an unlocked account: the chat list, a conversation, and the steps they start. */
@@ -31,6 +30,8 @@ export interface SessionScreen extends ScreenState {
  */
 export class AccountSession {
   readonly link: ServerLink;
+  /** False after a failed connection attempt or a lost connection, true on every connection. */
+  readonly serverReachable = new ValueNotifier(true);
   private readonly _push: PushRegistration;
   private _view: SessionView | null = null;
   private _closing: Promise<void> | null = null;
@@ -47,10 +48,10 @@ export class AccountSession {
       loadData: () => this._view?.loadData(),
       showFriendRequest: (request) => this._view?.showFriendRequest(request),
       onConnected: () => {
-        this._view?.setServerReachable(true);
+        this.serverReachable.value = true;
         void this._setupPushNotifications();
       },
-      onUnreachable: () => this._view?.setServerReachable(false),
+      onUnreachable: () => (this.serverReachable.value = false),
       sendsChanged: () => notifyNewMessages(),
       onIdTaken: () => this._view?.onIdTaken(),
     });
