@@ -73,7 +73,6 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
   const own = row.is_mine;
   const edited = row.is_edited;
   const quote = row.reply_to_text;
-  const picture = usePictureUrl(row.image_path);
   const mark = own ? bubbleMark(row, sending) : null;
   // A tap on a bubble does nothing of its own; links inside it open on their tap.
   const press = useTapAndLongPress(
@@ -107,15 +106,7 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
         }}
       >
         {quote !== null ? <ReplyQuote text={quote} /> : null}
-        {picture !== null ? (
-          <Box
-            component="img"
-            src={picture}
-            alt=""
-            draggable={false}
-            sx={{ width: 220, height: 220, objectFit: 'cover', borderRadius: '8px', display: 'block' }}
-          />
-        ) : null}
+        {row.image_path !== null ? <BubblePicture path={row.image_path} /> : null}
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <Typography
             component="p"
@@ -132,6 +123,20 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Its own part, so that only bubbles with a picture are built again to look for their file. */
+function BubblePicture({ path }: { path: string }) {
+  const picture = usePictureUrl(path);
+  return picture === null ? null : (
+    <Box
+      component="img"
+      src={picture}
+      alt=""
+      draggable={false}
+      sx={{ width: 220, height: 220, objectFit: 'cover', borderRadius: '8px', display: 'block' }}
+    />
   );
 }
 
