@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { Suspense } from 'react';
 import type { Navigator, RouteEntry } from './Navigator';
+import { ScreenFrame } from './ScreenFrame';
 import { useNotifier } from './useScreenState';
 import { viewFor } from './views';
 
@@ -59,12 +59,9 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
         switch (entry.kind) {
           case 'screen':
             return (
-              <Box
-                key={entry.id}
-                sx={{ display: entry === topScreen ? 'block' : 'none', maxWidth: COLUMN_MAX_PX, mx: 'auto' }}
-              >
+              <ScreenFrame key={entry.id} shown={entry === topScreen} active={isTop} maxWidth={COLUMN_MAX_PX}>
                 <EntryView entry={entry} />
-              </Box>
+              </ScreenFrame>
             );
           case 'dialog':
             return (
