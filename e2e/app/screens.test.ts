@@ -25,59 +25,118 @@ function bubble(page: Page, text: string) {
   return page.getByRole('group').filter({ hasText: text }).last();
 }
 
-test('every screen, dialog and sheet has no serious or critical axe finding', async ({ browser }) => {
-  test.setTimeout(180_000);
+async function switchDesign(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Design wechseln' }).click();
+}
+
+/** Contact options of `name` from the chat list, as a long press opens them. */
+async function contactOptions(page: Page, name: string): Promise<void> {
+  await page.getByRole('listitem').filter({ hasText: name }).click({ button: 'right' });
+  await expect(page.getByRole('group', { name: `Optionen für ${name}` })).toBeVisible();
+}
+
+/**
+ * Every screen, dialog and sheet under axe in one theme. The light walk switches the design on the
+ * chat list and sees the welcome and setup screens after the quick exit has run through.
+ */
+async function walkEveryScreen(browser: Browser, theme: 'dark' | 'light'): Promise<void> {
   const [a, b, c] = await Promise.all([device(browser, 360), device(browser, 360), device(browser, 360)]);
-  await expectAccessible(a, 'welcome');
-  await a.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
-  await expect(a.getByRole('heading', { name: 'Konto einrichten' })).toBeVisible({ timeout: 30_000 });
-  await expectAccessible(a, 'setup');
-  // The PIN's mask dots are large enough to count.
+  const check = (where: string) => expectAccessible(a, `${where}, ${theme}`);
   const pinSize = (field: ReturnType<Page['getByLabel']>) =>
     field.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-  expect(await pinSize(a.getByPlaceholder('Account-PIN (min. 4 Ziffern)'))).toBeGreaterThanOrEqual(24);
-  await a.getByPlaceholder('Nickname').fill('Anna');
-  await a.getByPlaceholder('Account-PIN (min. 4 Ziffern)').fill(PIN);
-  await a.getByRole('button', { name: 'SPEICHERN & STARTEN' }).click();
-  await expect(accountBadge(a)).toBeVisible();
+  if (theme === 'dark') {
+    await check('welcome');
+    await a.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
+    await expect(a.getByRole('heading', { name: 'Konto einrichten' })).toBeVisible({ timeout: 30_000 });
+    await check('setup');
+    // The PIN's mask dots are large enough to count.
+    expect(await pinSize(a.getByPlaceholder('Account-PIN (min. 4 Ziffern)'))).toBeGreaterThanOrEqual(24);
+    await a.getByPlaceholder('Nickname').fill('Anna');
+    await a.getByPlaceholder('Account-PIN (min. 4 Ziffern)').fill(PIN);
+    await a.getByRole('button', { name: 'SPEICHERN & STARTEN' }).click();
+    await expect(accountBadge(a)).toBeVisible();
+  } else {
+    await createAccount(a, 'Anna', PIN);
+    await switchDesign(a);
+  }
   const aId = (await accountBadge(a).textContent())!.trim();
-  await expectAccessible(a, 'empty chat list');
+  await check('empty chat list');
   const [bId] = await Promise.all([createAccount(b, 'Bert', PIN), createAccount(c, 'Carla', PIN)]);
+  if (theme === 'light') await switchDesign(b);
   await makeContacts(a, b, bId, 'Anna', 'Bert');
-  await expectAccessible(a, 'chat list');
+  await check('chat list');
 
   await a.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
   await expect(a.getByLabel('ID EINGEBEN')).toBeVisible();
-  await expectAccessible(a, 'add contact');
+  await check('add contact');
   await a.getByRole('button', { name: 'Zurück' }).click();
 
-  await a.getByRole('listitem').filter({ hasText: 'Bert' }).click({ button: 'right' });
-  await expect(a.getByRole('group', { name: 'Optionen für Bert' })).toBeVisible();
-  await expectAccessible(a, 'contact options');
+  await contactOptions(a, 'Bert');
+  await check('contact options');
+  await a.getByRole('button', { name: 'Umbenennen' }).click();
+  await expect(a.getByRole('dialog').getByLabel('Name')).toBeVisible();
+  await check('rename dialog');
+  await a.getByRole('button', { name: 'Abbrechen' }).click();
+  await contactOptions(a, 'Bert');
   await a.getByRole('button', { name: 'Chat sperren' }).click();
   await expect(a.getByRole('heading', { name: 'CHAT SPERREN' })).toBeVisible();
-  await expectAccessible(a, 'chat lock dialog');
+  await check('chat lock dialog');
   expect(await pinSize(a.getByRole('dialog').getByRole('textbox'))).toBeGreaterThanOrEqual(24);
+  await a.getByRole('dialog').getByRole('textbox').fill('0815');
+  await a.getByRole('button', { name: 'BESTÄTIGEN' }).click();
+  await expect(a.getByRole('dialog')).toHaveCount(0);
+  await check('chat list with a locked chat');
+  await contactOptions(a, 'Bert');
+  await a.getByRole('button', { name: 'Sperre entfernen' }).click();
+  await expect(a.getByRole('heading', { name: 'SPERRE LÖSCHEN' })).toBeVisible();
+  await check('lock removal dialog');
   await a.getByRole('button', { name: 'Abbrechen' }).click();
+  await a.getByRole('listitem').filter({ hasText: 'Bert' }).click();
+  await expect(a.getByRole('heading', { name: 'ZUGANG GESPERRT' })).toBeVisible();
+  await check('chat access dialog');
+  await a.getByRole('dialog').getByRole('textbox').fill('0815');
+  await a.getByRole('dialog').getByRole('button', { name: 'ÖFFNEN' }).click();
+  await expect(a.getByRole('heading', { name: 'Bert' })).toBeVisible();
+
+  // Quotes in both kinds of bubble: Bert answers Anna, Anna answers Bert.
+  await send(a, `Schau hier: ${LINK}`);
+  await openChat(b, 'Anna');
+  await bubble(b, 'Schau hier').click({ button: 'right' });
+  await b.getByRole('button', { name: 'Antworten' }).click();
+  await send(b, 'Gern gelesen');
+  await expect(bubble(a, 'Gern gelesen').locator('blockquote')).toBeVisible();
+  await bubble(a, 'Gern gelesen').click({ button: 'right' });
+  await a.getByRole('button', { name: 'Antworten' }).click();
+  await check('answering');
+  await send(a, 'Freut mich');
+  await expect(bubble(a, 'Freut mich').locator('blockquote')).toBeVisible();
+  await check('conversation');
+  // The text itself, not the answer that quotes it.
+  const original = a.getByRole('group').filter({ hasText: 'Schau hier' }).first();
+  await original.click({ button: 'right' });
+  await expect(a.getByRole('group', { name: 'Nachrichtenaktionen' })).toBeVisible();
+  await check('message actions');
+  await a.getByRole('button', { name: 'Nachricht bearbeiten' }).click();
+  await expect(a.getByRole('heading', { name: 'BEARBEITEN' })).toBeVisible();
+  await check('edit dialog');
+  await a.getByRole('button', { name: 'Abbruch' }).click();
+  await original.click({ button: 'right' });
+  await a.getByRole('button', { name: 'Weiterleiten' }).click();
+  await expect(a.getByRole('group', { name: 'Kontakte' })).toBeVisible();
+  await check('forward dialog');
+  await a.keyboard.press('Escape');
+  await a.getByRole('button', { name: 'Zurück' }).click();
 
   await accountBadge(a).click();
   await expect(a.getByRole('heading', { name: 'ACCOUNTS' })).toBeVisible();
-  await expectAccessible(a, 'account switcher');
+  await check('account switcher');
   await a.keyboard.press('Escape');
-  await accountBadge(a).click({ button: 'right' });
-  await expect(a.getByRole('heading', { name: 'QUICK EXIT' })).toBeVisible();
-  await expectAccessible(a, 'quick exit');
-  await a.getByRole('dialog').getByLabel('Account-PIN').fill(PIN);
-  await a.getByRole('button', { name: 'BESTÄTIGEN' }).click();
-  await expect(a.getByRole('heading', { name: 'ACCOUNT LÖSCHUNG' })).toBeVisible();
-  await expectAccessible(a, 'countdown');
-  await a.getByRole('button', { name: 'ABBRECHEN' }).click();
-
   await a.getByRole('button', { name: 'Menü' }).click();
-  await expectAccessible(a, 'menu');
+  await check('menu');
   await a.getByRole('menuitem', { name: 'Updates prüfen' }).click();
   await expect(a.getByRole('dialog')).toBeVisible();
-  await expectAccessible(a, 'update dialog');
+  await check('update dialog');
   await a.keyboard.press('Escape');
   await expect(a.getByRole('dialog')).toHaveCount(0);
 
@@ -85,41 +144,42 @@ test('every screen, dialog and sheet has no serious or critical axe finding', as
   await c.getByLabel('ID EINGEBEN').fill(aId);
   await c.getByRole('button', { name: 'ANFRAGE SENDEN' }).click();
   await expect(a.getByRole('heading', { name: 'Neue Anfrage' })).toBeVisible();
-  await expectAccessible(a, 'contact request');
+  await check('contact request');
   await a.getByRole('button', { name: 'Annehmen' }).click();
-
-  await openChat(a, 'Bert');
-  await send(a, `Schau hier: ${LINK}`);
-  await expectAccessible(a, 'conversation');
-  await bubble(a, 'Schau hier').click({ button: 'right' });
-  await expect(a.getByRole('group', { name: 'Nachrichtenaktionen' })).toBeVisible();
-  await expectAccessible(a, 'message actions');
-  await a.getByRole('button', { name: 'Nachricht bearbeiten' }).click();
-  await expect(a.getByRole('heading', { name: 'BEARBEITEN' })).toBeVisible();
-  await expectAccessible(a, 'edit dialog');
-  await a.getByRole('button', { name: 'Abbruch' }).click();
-  await bubble(a, 'Schau hier').click({ button: 'right' });
-  await a.getByRole('button', { name: 'Weiterleiten' }).click();
-  await expect(a.getByRole('group', { name: 'Kontakte' })).toBeVisible();
-  await expectAccessible(a, 'forward dialog');
-  await a.keyboard.press('Escape');
-  await bubble(a, 'Schau hier').click({ button: 'right' });
-  await a.getByRole('button', { name: 'Antworten' }).click();
-  await expectAccessible(a, 'answering');
-
-  await a.getByRole('button', { name: 'Zurück' }).click();
-  await a.getByRole('button', { name: 'Menü' }).click();
-  await a.getByRole('menuitem', { name: 'Design wechseln' }).click();
-  await expectAccessible(a, 'chat list, light');
-  await openChat(a, 'Bert');
-  await expectAccessible(a, 'conversation, light');
 
   await setVisibility(a, 'hidden');
   await setVisibility(a, 'visible');
   await expect(a.getByRole('heading', { name: 'OSTREL GESPERRT' })).toBeVisible();
-  await expectAccessible(a, 'unlock, light');
+  await check('unlock');
   await unlock(a, PIN);
-});
+
+  await accountBadge(a).click({ button: 'right' });
+  await expect(a.getByRole('heading', { name: 'QUICK EXIT' })).toBeVisible();
+  await check('quick exit');
+  await a.getByRole('dialog').getByLabel('Account-PIN').fill(PIN);
+  await a.getByRole('button', { name: 'BESTÄTIGEN' }).click();
+  await expect(a.getByRole('heading', { name: 'ACCOUNT LÖSCHUNG' })).toBeVisible();
+  await check('countdown');
+  if (theme === 'dark') {
+    await a.getByRole('button', { name: 'ABBRECHEN' }).click();
+    return;
+  }
+  // Run through: the welcome and setup screens of the light theme.
+  await expect(a.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' })).toBeVisible({ timeout: 15_000 });
+  await check('welcome');
+  await a.getByRole('button', { name: 'IDENTITÄT ERSTELLEN' }).click();
+  await expect(a.getByRole('heading', { name: 'Konto einrichten' })).toBeVisible({ timeout: 30_000 });
+  await check('setup');
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`every screen, dialog and sheet has no serious or critical axe finding, ${theme}`, async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    await walkEveryScreen(browser, theme);
+  });
+}
 
 async function insideWindow(page: Page, name: string, width: number): Promise<void> {
   const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { AccountRow, AccountSwitcherSheet } from './AccountSwitcher';
+import { useAccentText } from '../ui/accentText';
 
 function UnreadBadge({ count }: { count: number }) {
   return (
@@ -58,9 +59,10 @@ function Row({ row, current, onPress }: { row: AccountRow; current: boolean; onP
 
 export function AccountSwitcherView({ state }: { state: AccountSwitcherSheet }) {
   useScreenState(state);
+  const titleColor = useAccentText(ACCENT_GREEN);
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <Typography component="h2" sx={{ m: 2, color: ACCENT_GREEN, fontWeight: 700, letterSpacing: '2px' }}>
+      <Typography component="h2" sx={{ m: 2, color: titleColor, fontWeight: 700, letterSpacing: '2px' }}>
         ACCOUNTS
       </Typography>
       <List component="div" role="group" aria-label="Konten" disablePadding>

@@ -34,10 +34,19 @@ export interface OstrelColors {
   /** A contact's message bubble and its shadow. */
   bubble: string;
   bubbleShadow: string;
-  /** A system notice pill, a quote inside a bubble, its text, and the status marks. */
+  /** A system notice pill and its text; a quote inside a bubble and its text in either kind of bubble. */
   noticePill: string;
+  noticeText: string;
   quote: string;
   quoteText: string;
+  ownQuoteText: string;
+  /**
+   * The accent colours where they are text, by accent: in the light theme the nearest shades that
+   * meet WCAG AA (4.5:1) on its backgrounds; an accent not listed is its own text colour.
+   */
+  accentText: Readonly<Record<string, string>>;
+  /** Quiet grey text beside the accents (the empty list, the id's caption). */
+  hintText: string;
   statusFilled: string;
   statusHollow: string;
   /** The account switcher: an unselected radio mark, the id under a nickname, the divider. */
@@ -62,8 +71,10 @@ declare module '@mui/material/styles' {
 const shared = {
   onAccent: '#FFFFFF',
   noticePill: 'rgba(0, 0, 0, 0.54)',
+  noticeText: 'rgba(255, 255, 255, 0.7)',
   quote: 'rgba(0, 0, 0, 0.12)',
-  quoteText: 'rgba(255, 255, 255, 0.7)',
+  // White at 70 % on the green under a dark quote box is 2.3:1, white itself 3.2:1: dark text, 4.9:1.
+  ownQuoteText: 'rgba(0, 0, 0, 0.75)',
   statusFilled: '#1E293B',
   statusHollow: 'rgba(255, 255, 255, 0.54)',
   gradient: '#34D399, #67E8F9, #C084FC',
@@ -78,13 +89,19 @@ const ostrelColors: Record<ThemeMode, OstrelColors> = {
   light: {
     ...shared,
     contrast: '#000000',
+    // White at 70 % on the white bubble's quote box (#E0E0E0) is 1.2:1; black at 60 % is 5.3:1.
+    quoteText: 'rgba(0, 0, 0, 0.6)',
+    // Same hue and saturation, darker until 4.5:1 on the screen (#F1F5F9) and on white.
+    accentText: { [ACCENT_GREEN]: '#0B7B56', [ORANGE_ACCENT]: '#A75E00', [RED_ACCENT]: '#E20000' },
+    hintText: '#707070',
     frame: '#FFFFFF',
     plainButton: '#757575',
     fieldOnScreen: '#FFFFFF',
     fieldInDialog: '#EEEEEE',
     mutedText: '#616161',
     banner: '#EEEEEE',
-    bannerText: 'rgba(0, 0, 0, 0.54)',
+    // Black at 54 % on the banner is 4.45:1; at 55 % 4.6:1.
+    bannerText: 'rgba(0, 0, 0, 0.55)',
     noKeyText: 'rgba(0, 0, 0, 0.6)',
     composer: '#FFFFFF',
     editField: '#F5F5F5',
@@ -98,6 +115,9 @@ const ostrelColors: Record<ThemeMode, OstrelColors> = {
   dark: {
     ...shared,
     contrast: '#FFFFFF',
+    quoteText: 'rgba(255, 255, 255, 0.7)',
+    accentText: {},
+    hintText: '#9E9E9E',
     frame: '#1E293B',
     plainButton: 'rgba(255, 255, 255, 0.54)',
     fieldOnScreen: '#1E293B',

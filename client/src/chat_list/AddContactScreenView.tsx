@@ -11,11 +11,13 @@ import type { AddContactScreen } from './AddContactScreen';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { WideButton } from '../ui/WideButton';
 import { ignoreEnter } from '../ui/FilledField';
+import { useAccentText } from '../ui/accentText';
 
 const ID_HINT = 'ID EINGEBEN';
 
 export function AddContactScreenView({ state }: { state: AddContactScreen }) {
   useScreenState(state);
+  const idColor = useAccentText(ACCENT_GREEN);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -57,7 +59,7 @@ export function AddContactScreenView({ state }: { state: AddContactScreen }) {
               textAlign: 'center',
             }}
           >
-            <Typography sx={{ fontSize: 11, letterSpacing: '3px', color: 'grey.500' }}>
+            <Typography sx={{ fontSize: 11, letterSpacing: '3px', color: 'ostrel.hintText' }}>
               DEINE OSTREL ID
             </Typography>
             <Typography
@@ -66,7 +68,7 @@ export function AddContactScreenView({ state }: { state: AddContactScreen }) {
                 fontFamily: 'monospace',
                 fontSize: 28,
                 fontWeight: 700,
-                color: ACCENT_GREEN,
+                color: idColor,
                 userSelect: 'text',
               }}
             >

@@ -29,6 +29,7 @@ import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
 import { EMPTY_LIST_TEXT, initialOf, subtitleOf } from './chatRowText';
 import { useFileUrl } from './useFileUrl';
+import { useAccentText } from '../ui/accentText';
 
 const ROW_HEIGHT = 72;
 
@@ -74,6 +75,7 @@ function badgeName(accountId: string): string {
 }
 
 function TopBar({ state }: { state: ChatListScreen }) {
+  const badgeColor = useAccentText(ACCENT_GREEN);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const avatarUrl = useFileUrl(state.ownAvatarPath);
   // No visible hint of either gesture.
@@ -110,7 +112,7 @@ function TopBar({ state }: { state: ChatListScreen }) {
                 py: 0.5,
                 borderRadius: '8px',
                 border: `1px solid ${ACCENT_GREEN}4D`,
-                color: ACCENT_GREEN,
+                color: badgeColor,
                 fontFamily: 'monospace',
                 fontWeight: 700,
                 fontSize: 10,
@@ -174,7 +176,7 @@ function EmptyList() {
       }}
     >
       <ChatBubbleOutlineIcon sx={{ fontSize: 64 }} />
-      <Typography sx={{ mt: 2, color: 'grey.500' }}>{EMPTY_LIST_TEXT}</Typography>
+      <Typography sx={{ mt: 2, color: 'ostrel.hintText' }}>{EMPTY_LIST_TEXT}</Typography>
     </Box>
   );
 }
@@ -227,6 +229,7 @@ interface EntryProps {
 
 function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
   const theme = useTheme();
+  const initialColor = useAccentText(ACCENT_GREEN);
   const avatarUrl = useFileUrl(row.avatar_path);
   const unread = row.unread_count;
   const name = row.name ?? '';
@@ -236,7 +239,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
       <Avatar
         src={avatarUrl ?? undefined}
         alt=""
-        sx={{ bgcolor: theme.palette.background.paper, color: ACCENT_GREEN, fontWeight: 700 }}
+        sx={{ bgcolor: theme.palette.background.paper, color: initialColor, fontWeight: 700 }}
       >
         {initialOf(name)}
       </Avatar>

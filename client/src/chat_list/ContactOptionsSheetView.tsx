@@ -12,6 +12,8 @@ import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN } from '../ui/colors';
 import { CONTACT_OPTIONS, type ContactOption, type ContactOptionsSheet } from './ContactOptions';
 import { RED_ACCENT } from '../ui/colors';
+import { accentTextIn } from '../ui/accentText';
+import { useTheme } from '@mui/material/styles';
 
 const THEME_ICON = 'action.active';
 
@@ -51,6 +53,7 @@ function entryOf(option: ContactOption, locked: boolean): Entry {
 
 export function ContactOptionsSheetView({ state }: { state: ContactOptionsSheet }) {
   useScreenState(state);
+  const colors = useTheme().palette.ostrel;
   return (
     <List
       component="div"
@@ -63,7 +66,10 @@ export function ContactOptionsSheetView({ state }: { state: ContactOptionsSheet 
         return (
           <ListItemButton key={option} onClick={() => state.choose(option)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} sx={{ color: entry.color ?? 'ostrel.contrast' }} />
+            <ListItemText
+              primary={entry.text}
+              sx={{ color: entry.color === null ? 'ostrel.contrast' : accentTextIn(colors, entry.color) }}
+            />
           </ListItemButton>
         );
       })}

@@ -7,12 +7,14 @@ import { FilledButton, PlainButton } from '../ui/DialogFrame';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { EditMessageDialog } from './EditMessageDialog';
+import { useAccentText } from '../ui/accentText';
 
 export function EditMessageDialogView({ state }: { state: EditMessageDialog }) {
   useScreenState(state);
+  const titleColor = useAccentText(ACCENT_GREEN);
   return (
     <Box sx={{ minWidth: 'min(280px, 100%)' }}>
-      <DialogTitle sx={{ color: ACCENT_GREEN, fontWeight: 700 }}>BEARBEITEN</DialogTitle>
+      <DialogTitle sx={{ color: titleColor, fontWeight: 700 }}>BEARBEITEN</DialogTitle>
       <DialogContent>
         <InputBase
           value={state.text}

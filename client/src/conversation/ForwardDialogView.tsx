@@ -8,11 +8,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useScreenState } from '../app/useScreenState';
+import { useAccentText } from '../ui/accentText';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { ForwardDialog } from './ForwardDialog';
 
 export function ForwardDialogView({ state }: { state: ForwardDialog }) {
   useScreenState(state);
+  const cancelColor = useAccentText(ACCENT_GREEN);
   return (
     <Box sx={{ minWidth: 'min(280px, 100%)' }}>
       <DialogTitle sx={{ color: 'ostrel.contrast' }}>Weiterleiten an...</DialogTitle>
@@ -27,7 +29,9 @@ export function ForwardDialogView({ state }: { state: ForwardDialog }) {
         ))}
       </List>
       <DialogActions>
-        <Button onClick={() => state.cancel()}>Abbrechen</Button>
+        <Button onClick={() => state.cancel()} sx={{ color: cancelColor }}>
+          Abbrechen
+        </Button>
       </DialogActions>
     </Box>
   );

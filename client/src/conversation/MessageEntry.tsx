@@ -59,7 +59,7 @@ function SystemNotice({ text }: { text: string }) {
           py: 0.5,
           fontSize: 12,
           fontStyle: 'italic',
-          color: 'ostrel.quoteText',
+          color: 'ostrel.noticeText',
           textAlign: 'center',
         }}
       >
@@ -105,7 +105,7 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
           overflowWrap: 'anywhere',
         }}
       >
-        {quote !== null ? <ReplyQuote text={quote} /> : null}
+        {quote !== null ? <ReplyQuote text={quote} own={own} /> : null}
         {row.image_path !== null ? <BubblePicture path={row.image_path} /> : null}
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <Typography
@@ -140,7 +140,7 @@ function BubblePicture({ path }: { path: string }) {
   );
 }
 
-function ReplyQuote({ text }: { text: string }) {
+function ReplyQuote({ text, own }: { text: string; own: boolean }) {
   return (
     <Box
       component="blockquote"
@@ -159,7 +159,7 @@ function ReplyQuote({ text }: { text: string }) {
         sx={{
           fontSize: 12,
           fontStyle: 'italic',
-          color: 'ostrel.quoteText',
+          color: own ? 'ostrel.ownQuoteText' : 'ostrel.quoteText',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',

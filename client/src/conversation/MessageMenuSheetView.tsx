@@ -13,6 +13,8 @@ import { ORANGE_ACCENT, RED_ACCENT } from '../ui/colors';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { MessageAction, MessageMenuSheet } from './MessageMenuSheet';
+import { accentTextIn } from '../ui/accentText';
+import { useTheme } from '@mui/material/styles';
 
 interface Entry {
   icon: ReactNode;
@@ -35,6 +37,7 @@ const ENTRIES: Record<MessageAction, Entry> = {
 
 export function MessageMenuSheetView({ state }: { state: MessageMenuSheet }) {
   useScreenState(state);
+  const colors = useTheme().palette.ostrel;
   return (
     <List
       component="div"
@@ -48,7 +51,10 @@ export function MessageMenuSheetView({ state }: { state: MessageMenuSheet }) {
           action === 'edit' ? <Divider key="divider" /> : null,
           <ListItemButton key={action} onClick={() => state.choose(action)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} sx={{ color: entry.color ?? 'ostrel.contrast' }} />
+            <ListItemText
+              primary={entry.text}
+              sx={{ color: entry.color === null ? 'ostrel.contrast' : accentTextIn(colors, entry.color) }}
+            />
           </ListItemButton>,
         ];
       })}

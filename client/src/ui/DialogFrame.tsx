@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { onAccentOf, useAccentText } from './accentText';
 
 interface FrameProps {
   borderColor: string;
@@ -40,13 +41,14 @@ interface TitleProps {
 }
 
 export function DialogTitle({ text, color, centred, letterSpacing = 1.5 }: TitleProps) {
+  const textColor = useAccentText(color);
   return (
     <Typography
       component="h2"
       sx={{
         fontWeight: 700,
         letterSpacing: `${letterSpacing}px`,
-        color,
+        color: textColor,
         fontSize: 18,
         textAlign: centred ? 'center' : 'left',
       }}
@@ -74,7 +76,7 @@ export function FilledButton({ text, color, onPress }: { text: string; color: st
       onClick={onPress}
       sx={{
         bgcolor: color,
-        color: 'ostrel.onAccent',
+        color: onAccentOf(color),
         fontWeight: 700,
         borderRadius: '12px',
         '&:hover': { bgcolor: color },

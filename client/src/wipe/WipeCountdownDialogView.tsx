@@ -6,6 +6,7 @@ import { DialogFrame, DialogTitle } from '../ui/DialogFrame';
 import { RED_ACCENT } from '../ui/colors';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { WipeCountdownDialog } from './WipeCountdownDialog';
+import { useAccentText } from '../ui/accentText';
 
 const grow = keyframes`
   from { transform: scale(0.4); opacity: 0.2; }
@@ -14,6 +15,7 @@ const grow = keyframes`
 
 export function WipeCountdownDialogView({ state }: { state: WipeCountdownDialog }) {
   useScreenState(state);
+  const countColor = useAccentText(RED_ACCENT);
   return (
     <DialogFrame borderColor={RED_ACCENT} radius={24}>
       <DialogTitle text="ACCOUNT LÖSCHUNG" color={RED_ACCENT} centred />
@@ -25,7 +27,7 @@ export function WipeCountdownDialogView({ state }: { state: WipeCountdownDialog 
           fontSize: 80,
           fontWeight: 900,
           lineHeight: 1.1,
-          color: RED_ACCENT,
+          color: countColor,
           textAlign: 'center',
           animation: `${grow} 300ms ease-out`,
         }}
