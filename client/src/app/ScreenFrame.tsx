@@ -17,6 +17,27 @@ function focusable(el: Element | null): el is HTMLElement {
 }
 
 /**
+ * Puts the focus where the screen begins, or back on `back`; false while the screen has nothing
+ * to take it yet (its view is still loading).
+ */
+function takeFocus(root: HTMLElement, back: Element | null): boolean {
+  if (root.contains(root.ownerDocument.activeElement)) return true;
+  if (focusable(back) && root.contains(back)) {
+    back.focus({ preventScroll: true });
+    return true;
+  }
+  const heading = root.querySelector<HTMLElement>('h1');
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return true;
+  }
+  const field = root.querySelector<HTMLElement>(FIELDS);
+  field?.focus({ preventScroll: true });
+  return field !== null;
+}
+
+/**
  * One screen of the stack. Keyboard and screen-reader users start where the screen begins: when it
  * becomes the active one, the focus goes back to where it was when something covered it, or on a
  * screen new to them to its heading (its first field when it has none). A screen that put the
@@ -28,19 +49,12 @@ export function ScreenFrame({ shown, active, maxWidth, children }: Props) {
   const last = useRef<Element | null>(null);
   useEffect(() => {
     const root = frame.current;
-    if (!root || !active || root.contains(root.ownerDocument.activeElement)) return;
-    const back = last.current;
-    if (focusable(back) && root.contains(back)) {
-      back.focus({ preventScroll: true });
-      return;
-    }
-    const heading = root.querySelector<HTMLElement>('h1');
-    if (heading) {
-      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
-      return;
-    }
-    root.querySelector<HTMLElement>(FIELDS)?.focus({ preventScroll: true });
+    if (!root || !active || takeFocus(root, last.current)) return;
+    const drawn = new MutationObserver(() => {
+      if (takeFocus(root, last.current)) drawn.disconnect();
+    });
+    drawn.observe(root, { childList: true, subtree: true });
+    return () => drawn.disconnect();
   }, [active]);
   return (
     <Box
