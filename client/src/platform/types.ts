@@ -81,6 +81,8 @@ export interface ImagePickOptions {
 /** The gallery picker. Resolves with the path of a copy in app storage, or null when cancelled. */
 export interface ImagePicker {
   pickImage(options?: ImagePickOptions): Promise<string | null>;
+  /** Whether the file is a copy this picker made (the wipe removes those of the account). */
+  isOwnCopy(path: string): boolean;
 }
 
 export type PushPermission = 'authorized' | 'denied' | 'notDetermined' | 'provisional';

@@ -6,6 +6,11 @@ import {
   CREATE_TABLES,
   DATABASE_VERSION,
   INDEXES,
+  PICTURE_COLUMNS,
+  PICTURE_FILES_CREATE,
+  PICTURE_FILES_TABLE,
+  pictureSeedSql,
+  pictureTriggerSql,
   UPGRADE_STEPS,
   databaseFileName,
   joinPath,
@@ -88,6 +93,7 @@ export type StoreTransaction = Omit<
   | 'inTransaction'
   | 'getUnreadCountForAccount'
   | 'wipeAllDataForCurrentAccount'
+  | 'pictureFilePaths'
 >;
 
 /**
@@ -117,12 +123,39 @@ async function prepareFile(db: SqlConnection): Promise<void> {
   }
   // Written to a relay that does not acknowledge when the app last ended, and not yet forgotten.
   await db.execute("DELETE FROM outbox WHERE state = 'sent'");
+  await preparePictureRecord(db);
   for (const sql of INDEXES) {
     try {
       await db.execute(sql);
     } catch {
       // Like an upgrade step: a file that cannot take an index is still used, only slower.
     }
+  }
+}
+
+/**
+ * Made once, with what the rows know of, in one transaction: no file named before slips through.
+ * A file of an unknown layout gets the record for the columns it has.
+ */
+async function preparePictureRecord(db: SqlConnection): Promise<void> {
+  const made = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    PICTURE_FILES_TABLE,
+  ]);
+  if (made.length > 0) return;
+  const present = await db.query(
+    "SELECT m.name AS tbl, c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table'",
+  );
+  const has = (table: string, column: string) => present.some((r) => r.tbl === table && r.col === column);
+  const columns = PICTURE_COLUMNS.filter((c) => has(c.table, c.column));
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    await db.execute(PICTURE_FILES_CREATE);
+    for (const c of columns) await db.execute(pictureSeedSql(c));
+    for (const c of columns) for (const sql of pictureTriggerSql(c)) await db.execute(sql);
+    await db.execute('COMMIT');
+  } catch (e) {
+    if (db.isOpen) await db.execute('ROLLBACK').catch(() => undefined);
+    throw e;
   }
 }
 
@@ -688,19 +721,20 @@ export class DatabaseHelper {
   }
 
   /**
+   * Every picture file the account's rows named, also of rows gone since (cleared chats, deleted
+   * contacts), for the wipe to remove with it.
+   */
+  async pictureFilePaths(): Promise<string[]> {
+    if (DatabaseHelper._currentAccountId === null) return [];
+    const db = await this.database;
+    const rows = await db.query(`SELECT path FROM ${PICTURE_FILES_TABLE}`);
+    return rows.map((r) => String(r.path));
+  }
+
+  /**
    * Closes and deletes the current account's file. The account stops being current first, so that
    * nothing that comes later, such as a late inbound message, can open the file again.
    */
-  /** Paths of the pictures that this account received, for the wipe to remove with it. */
-  async receivedPicturePaths(): Promise<string[]> {
-    if (DatabaseHelper._currentAccountId === null) return [];
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT DISTINCT image_path FROM messages WHERE is_mine = 0 AND image_path IS NOT NULL',
-    );
-    return rows.map((r) => String(r.image_path));
-  }
-
   async wipeAllDataForCurrentAccount(): Promise<void> {
     const accountId = DatabaseHelper._currentAccountId;
     if (accountId === null) return;

@@ -98,3 +98,35 @@ const DRAFTS_TABLE = 'CREATE TABLE IF NOT EXISTS drafts (contact_id TEXT PRIMARY
 
 /** The app's own tables, made at every open before the indexes. */
 export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE, UNREADABLE_TABLE, DRAFTS_TABLE] as const;
+
+/**
+ * Every picture file the account's rows ever named (received, sent, wallpapers), for the wipe to
+ * remove. Clearing a chat or deleting a contact leaves the record: a forwarded picture's file is
+ * named by rows of other chats too, so only the wipe, which ends all of them, may delete it. The
+ * triggers keep it for every writer of the file, in the same statement as the row.
+ */
+export const PICTURE_FILES_TABLE = 'picture_files';
+
+export const PICTURE_FILES_CREATE = `CREATE TABLE ${PICTURE_FILES_TABLE} (path TEXT PRIMARY KEY) WITHOUT ROWID`;
+
+/** The columns that name picture files. */
+export const PICTURE_COLUMNS = [
+  { table: 'messages', column: 'image_path' },
+  { table: 'contacts', column: 'wallpaper_path' },
+  { table: 'contacts', column: 'avatar_path' },
+] as const;
+
+type PictureColumn = (typeof PICTURE_COLUMNS)[number];
+
+/** Files named before the record existed: what the rows still know of. */
+export function pictureSeedSql({ table, column }: PictureColumn): string {
+  return `INSERT OR IGNORE INTO ${PICTURE_FILES_TABLE} SELECT ${column} FROM ${table} WHERE ${column} IS NOT NULL`;
+}
+
+/** Records each file a row names from then on, in the same statement as the row. */
+export function pictureTriggerSql({ table, column }: PictureColumn): string[] {
+  return (['INSERT', `UPDATE OF ${column}`] as const).map(
+    (event, i) =>
+      `CREATE TRIGGER ${table}_${column}_${i === 0 ? 'added' : 'changed'} AFTER ${event} ON ${table} WHEN NEW.${column} IS NOT NULL BEGIN INSERT OR IGNORE INTO ${PICTURE_FILES_TABLE} VALUES (NEW.${column}); END`,
+  );
+}

@@ -8,12 +8,13 @@ interface CountdownHost {
   readonly mounted: boolean;
 }
 
-/** "ACCOUNT LÖSCHUNG": 5, 4, 3, 2, 1, one second each, then the wipe unless "ABBRECHEN" came first. */
+/**
+ * "ACCOUNT LÖSCHUNG": 5, 4, 3, 2, 1, one second each, then the wipe unless "ABBRECHEN" came first.
+ * Once "1" shows the wipe is due, whatever the screen does then.
+ */
 export class WipeCountdownDialog extends ScreenState {
   count = COUNTDOWN_START;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  /** When the last number has shown for its second: the wipe is due from then on. */
-  private _endsAt = 0;
 
   constructor(
     private readonly _host: CountdownHost,
@@ -23,18 +24,18 @@ export class WipeCountdownDialog extends ScreenState {
   }
 
   override initState(): void {
-    this._endsAt = Date.now() + COUNTDOWN_START * COUNTDOWN_PERIOD_MS;
     this._timer = setInterval(() => this._tick(), COUNTDOWN_PERIOD_MS);
   }
 
-  /**
-   * Removed while still running: a pause (the auto-lock) before the end cancels, but one in the
-   * moment the countdown ran out, before its last tick came, still wipes.
-   */
+  /** Removed while still running (the auto-lock): before the last second it cancels, in it it wipes. */
   override dispose(): void {
-    const due = this._timer !== undefined && Date.now() >= this._endsAt;
+    const due = this._lastSecond;
     this._stop();
     if (due) this._wipe();
+  }
+
+  private get _lastSecond(): boolean {
+    return this._timer !== undefined && this.count <= 1;
   }
 
   /** "ABBRECHEN", and also system back: nothing is deleted. */
@@ -44,7 +45,7 @@ export class WipeCountdownDialog extends ScreenState {
   }
 
   private _tick(): void {
-    if (this.count <= 1) {
+    if (this._lastSecond) {
       // Stopped before the wipe starts, so one countdown wipes at most once.
       this._stop();
       this._wipe();

@@ -49,12 +49,16 @@ const ACCOUNT_KEYS = [
   StoreKeys.avatar,
 ];
 
-/** Only files in the snapshot folder: the pictures of sent messages and wallpapers stay. */
-async function removeReceivedPictures(paths: readonly string[]): Promise<void> {
-  const files = platform().files;
+/**
+ * The account's pictures: received ones (in the snapshot folder) and the picker's copies it used
+ * (sent pictures, wallpapers, its avatar). Files the app did not make itself stay.
+ */
+async function removePictures(paths: readonly string[]): Promise<void> {
+  const { files, imagePicker } = platform();
   const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER) + '/';
   for (const path of paths) {
-    if (path.startsWith(folder) && !path.slice(folder.length).includes('/')) await files.delete(path);
+    const received = path.startsWith(folder) && !path.slice(folder.length).includes('/');
+    if (received || imagePicker.isOwnCopy(path)) await files.delete(path);
   }
 }
 
@@ -72,10 +76,12 @@ export async function wipeAccount(chatList: SessionScreen, countdown: ScreenStat
   try {
     session.beginWipe();
     if (countdown.mounted) countdown.nav.remove(countdown);
-    const pictures = await DatabaseHelper.instance.receivedPicturePaths();
-    await DatabaseHelper.instance.wipeAllDataForCurrentAccount();
-    await removeReceivedPictures(pictures);
     const store = platform().secureStore;
+    const pictures = await DatabaseHelper.instance.pictureFilePaths();
+    const avatar = await store.read(StoreKeys.avatar(id));
+    if (avatar !== null) pictures.push(avatar);
+    await DatabaseHelper.instance.wipeAllDataForCurrentAccount();
+    await removePictures(pictures);
     const list = await readAccountList(store);
     const index = list.indexOf(id);
     if (index >= 0) list.splice(index, 1);

@@ -134,7 +134,10 @@ describe('the account database file', () => {
     await DatabaseHelper.resetForTests();
     f.events.length = 0;
     await f.helper.initForAccount('1234-5678');
-    expect(f.statements(f.pathOf('1234-5678'))).toEqual([
+    const statements = f.statements(f.pathOf('1234-5678'));
+    // The picture record is looked for, and made only once.
+    expect(statements.filter((s) => s.includes('sqlite_master'))).toHaveLength(1);
+    expect(statements.filter((s) => !s.includes('sqlite_master'))).toEqual([
       'PRAGMA user_version',
       ...APP_TABLES,
       'PRAGMA table_info(outbox)',
@@ -179,7 +182,8 @@ describe('the account database file', () => {
       db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all(),
     );
     expect(tables.slice(0, schemaBefore.length)).toEqual(schemaBefore);
-    expect(tables.slice(schemaBefore.length)).toHaveLength(APP_TABLES.length);
+    // The app tables and the picture record.
+    expect(tables.slice(schemaBefore.length)).toHaveLength(APP_TABLES.length + 1);
     expect(
       inspect(path, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()),
     ).toEqual([
@@ -187,6 +191,30 @@ describe('the account database file', () => {
       { name: 'sqlite_autoindex_contact_features_1' },
       { name: 'sqlite_autoindex_unreadable_received_1' },
       { name: 'sqlite_autoindex_drafts_1' },
+    ]);
+  });
+
+  it('of an earlier version records the picture files its rows name, once, and every later one', async () => {
+    const path = f.pathOf('1234-5678');
+    craftDatabase(
+      path,
+      7,
+      `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT, image_path TEXT, reply_to_text TEXT);
+       INSERT INTO contacts (id, name, wallpaper_path) VALUES ('2222-3333', 'Alt', '/w.jpg');
+       INSERT INTO messages (contact_id, message, is_mine, image_path) VALUES ('2222-3333', 'a', 0, '/a.jpg'), ('2222-3333', 'b', 1, '/b.jpg'), ('2222-3333', 'c', 0, NULL);`,
+    );
+    await f.helper.initForAccount('1234-5678');
+    await f.helper.addMessage('2222-3333', 'd', false, { imagePath: '/d.jpg' });
+    await f.helper.updateContactField('2222-3333', 'wallpaper_path', '/w2.jpg');
+    await f.helper.clearHistory('2222-3333');
+    await DatabaseHelper.resetForTests();
+    await f.helper.initForAccount('1234-5678');
+    expect((await f.helper.pictureFilePaths()).sort()).toEqual([
+      '/a.jpg',
+      '/b.jpg',
+      '/d.jpg',
+      '/w.jpg',
+      '/w2.jpg',
     ]);
   });
 

@@ -163,14 +163,14 @@ describe('countdown', () => {
     expect(wipeHasBegun(ALICE)).toBe(false);
   });
 
-  it('a pause once the last second has run out wipes even before the last tick, and lands alone', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  it.each([
+    { when: 'as "1" appears', after: 4 },
+    { when: 'just before the last tick', after: 4.99 },
+  ])('a pause in the last second wipes $when, and lands alone', async ({ after }) => {
     const { nav, chatList } = await twoAccounts();
     executeWipeCountdown(chatList);
-    seconds(4);
+    seconds(after);
     expect(countdown(nav)?.count).toBe(1);
-    // The end is reached, but the tick that would start the wipe has not run yet.
-    vi.setSystemTime(Date.now() + 1000);
     nav.resetTo(nav.routes.unlock());
     await vi.waitFor(() => expect(device.entries.get(StoreKeys.activeAccount)).toBe(BOB));
     await vi.waitFor(() => expect(nav.top?.state).not.toBeInstanceOf(WipeCountdownDialog));
@@ -180,11 +180,11 @@ describe('countdown', () => {
     expect(nav.top?.state).toBeInstanceOf(UnlockScreen);
   });
 
-  it('a pause in the last second, before its end, still cancels', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  it('a pause at 2, a moment before the last second, still cancels', async () => {
     const { nav, chatList } = await twoAccounts();
     executeWipeCountdown(chatList);
-    seconds(4.9);
+    seconds(3.99);
+    expect(countdown(nav)?.count).toBe(2);
     nav.resetTo(nav.routes.unlock());
     seconds(10);
     expect(await device.databaseExists(ALICE)).toBe(true);
@@ -235,23 +235,65 @@ describe('wipe', () => {
     expect(wipedAccountIds()).toContain(ALICE);
   });
 
-  it("removes the account's received pictures, not its sent ones nor files outside the picture folder", async () => {
-    const { nav, chatList } = await twoAccounts();
-    const { files } = device.env.platform;
-    const dir = await files.databasesDir();
-    const snaps = `${dir}/ostrel_snaps`;
-    await files.mkdir(snaps);
-    const kept = [`${snaps}/1-2.jpg`, `${dir}/elsewhere.jpg`, `${snaps}/anderes-konto.jpg`];
-    for (const path of [`${snaps}/1-1.jpg`, ...kept]) await files.write(path, Uint8Array.of(1));
-    const db = DatabaseHelper.instance;
-    await db.addMessage('5555-5555', '📸 Foto empfangen', false, { imagePath: `${snaps}/1-1.jpg` });
-    await db.addMessage('5555-5555', '📸 Bild gesendet', true, { imagePath: `${snaps}/1-2.jpg` });
-    await db.addMessage('5555-5555', '📸 Foto empfangen', false, { imagePath: `${dir}/elsewhere.jpg` });
+  describe('pictures', () => {
+    const FOTO = '📸 Foto empfangen';
+    const CAROL = '5555-5555';
 
-    await runToWipe(nav, chatList);
+    /** Received pictures, a sent one, a wallpaper, the avatar, a file of another account, one outside. */
+    async function pictures() {
+      const { files } = device.env.platform;
+      const { imagePicker } = device.env;
+      const dir = await files.databasesDir();
+      const snaps = `${dir}/ostrel_snaps`;
+      await files.mkdir(snaps);
+      imagePicker.enqueue(
+        `${dir}/picked-sent.jpg`,
+        `${dir}/picked-wallpaper.jpg`,
+        `${dir}/picked-avatar.jpg`,
+      );
+      const [sent, wallpaper, avatar] = [
+        await imagePicker.pickImage(),
+        await imagePicker.pickImage(),
+        await imagePicker.pickImage(),
+      ] as string[];
+      const own = [`${snaps}/1-1.jpg`, `${snaps}/1-2.jpg`, sent!, wallpaper!, avatar!];
+      const kept = [`${dir}/elsewhere.jpg`, `${snaps}/anderes-konto.jpg`];
+      for (const path of [...own, ...kept]) await files.write(path, Uint8Array.of(1));
+      const db = DatabaseHelper.instance;
+      await db.addContact(CAROL, 'Carol', null);
+      await db.addMessage(CAROL, FOTO, false, { imagePath: `${snaps}/1-1.jpg` });
+      await db.addMessage(BOB, FOTO, false, { imagePath: `${snaps}/1-2.jpg` });
+      await db.addMessage(CAROL, '📸 Bild gesendet', true, { imagePath: sent! });
+      await db.addMessage(CAROL, FOTO, false, { imagePath: `${dir}/elsewhere.jpg` });
+      await db.updateContactField(CAROL, 'wallpaper_path', wallpaper!);
+      await device.env.secureStore.write(StoreKeys.avatar(ALICE), avatar!);
+      return { files, own, kept };
+    }
 
-    expect(await files.exists(`${snaps}/1-1.jpg`)).toBe(false);
-    for (const path of kept) expect(await files.exists(path)).toBe(true);
+    it.each([
+      { after: 'nothing else', change: async () => {} },
+      {
+        after: 'the chats were cleared',
+        change: async () => {
+          await DatabaseHelper.instance.clearHistory(CAROL);
+          await DatabaseHelper.instance.clearHistory(BOB);
+        },
+      },
+      { after: 'the contact was deleted', change: () => DatabaseHelper.instance.deleteContact(CAROL) },
+    ])(
+      'the wipe after $after removes every picture the account received or sent, and only those',
+      async ({ change }) => {
+        const { nav, chatList } = await twoAccounts();
+        const { files, own, kept } = await pictures();
+        await change();
+        await DatabaseHelper.instance.clearHistory(BOB);
+
+        await runToWipe(nav, chatList);
+
+        for (const path of own) expect(await files.exists(path), path).toBe(false);
+        for (const path of kept) expect(await files.exists(path), path).toBe(true);
+      },
+    );
   });
 
   it('of the only account leaves "[]" in the list, removes "active_account" and opens WelcomeScreen', async () => {

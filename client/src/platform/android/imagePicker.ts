@@ -46,5 +46,6 @@ export function createAndroidImagePicker(files: Files, parts: AndroidImagePicker
       await files.write(path, bytes);
       return path;
     },
+    isOwnCopy: (path: string) => path.startsWith(`${PICKED_DIR}/`),
   } satisfies ImagePicker;
 }

@@ -11,9 +11,15 @@ export class ScriptedImagePicker implements ImagePicker {
   readonly requests: (ImagePickOptions | undefined)[] = [];
   private readonly _queue: ScriptedPick[] = [];
   private _open = 0;
+  private readonly _given = new Set<string>();
 
   enqueue(...picks: ScriptedPick[]): void {
     this._queue.push(...picks);
+  }
+
+  /** The paths this picker gave stand for its copies. */
+  isOwnCopy(path: string): boolean {
+    return this._given.has(path);
   }
 
   isPicking(): boolean {
@@ -26,7 +32,9 @@ export class ScriptedImagePicker implements ImagePicker {
     if (next === undefined) throw new Error('no picture scripted for this pick');
     this._open++;
     try {
-      return await next;
+      const path = await next;
+      if (path !== null) this._given.add(path);
+      return path;
     } finally {
       this._open--;
     }

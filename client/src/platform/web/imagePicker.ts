@@ -1,7 +1,7 @@
 import type { Files, ImagePicker, ImagePickOptions } from '../types';
 
 // The web has no stable paths to a user's pictures, so every picked picture is copied into app
-// storage and that copy's path is what the app keeps. The copies stay when an account is wiped.
+// storage and that copy's path is what the app keeps. The wipe removes the copies its account named.
 
 export const PICKED_DIR = '/picked';
 
@@ -84,6 +84,7 @@ export function createWebImagePicker(files: Files) {
 
   return {
     pickImage,
+    isOwnCopy: (path: string) => path.startsWith(`${PICKED_DIR}/`),
     /** True while a chooser that the app opened is showing (a pause then is the chooser's doing). */
     isPicking: () => open > 0,
   } satisfies ImagePicker & { isPicking(): boolean };
