@@ -125,9 +125,9 @@ test('a profile copy with the device key but without the PIN yields neither the 
   expect(everything).not.toContain(pin);
   for (let at = 0; at + 32 <= privateKey.length; at += 64)
     expect(everything).not.toContain(privateKey.slice(at, at + 32));
-  // What is left is a guess against the PIN derivation at full strength.
-  const lock = JSON.parse(after[`lock_${id}`]!) as { rounds: number; salt: string };
-  expect(lock.rounds).toBeGreaterThanOrEqual(600_000);
+  // What is left is a guess against Argon2id at full strength.
+  const lock = JSON.parse(after[`lock_${id}`]!) as { kdf: string; m: number; t: number; salt: string };
+  expect(lock).toMatchObject({ kdf: 'argon2id', m: 65536, t: 2 });
   expect(atob(lock.salt)).toHaveLength(16);
 
   // The PIN still unlocks, after a reload as well.

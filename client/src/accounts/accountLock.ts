@@ -1,12 +1,13 @@
-import { lockWithPin, openWithPin } from '../crypto/pinLock';
+import { lockIsOutdated, lockWithPin, openWithPin, type LockedSecrets } from '../crypto/pinLock';
+import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/types';
 import { LegacyKeys, StoreKeys } from './accountStore';
 import { holdPrivateKey, privateKeyOf } from './unlockedKeys';
 
-// The account PIN at rest: "lock_" + id holds a PIN verifier and the private key wrapped under the
-// PIN (see crypto/pinLock). Accounts stored before hold the PIN as typed in "pin_" + id and the key
-// text in "priv_" + id; they move to the lock at their first correct PIN, and until then that form
-// still unlocks.
+// The account PIN at rest: "lock_" + id holds a PIN verifier and the account's secrets wrapped
+// under the PIN (see crypto/pinLock). Accounts stored before hold the PIN as typed in "pin_" + id
+// and the key text in "priv_" + id; they move to the lock at their first correct PIN, and until
+// then that form still unlocks. A lock of an earlier derivation is renewed at its next correct PIN.
 
 /** A finished setup stored a PIN in one of the two forms. */
 export async function hasAccountPin(store: SecureStore, accountId: string): Promise<boolean> {
@@ -18,21 +19,29 @@ export async function hasAccountPin(store: SecureStore, accountId: string): Prom
 
 /**
  * Checks the PIN exactly as typed (no trimming). On a match the account's private key is held in
- * memory (and an account of the earlier form is moved to the lock); gives whether it matched. An
- * account without a stored PIN never matches.
+ * memory (and an account of an earlier form is moved to the current lock); gives whether it
+ * matched. An account without a stored PIN never matches.
  */
 export async function checkAccountPin(store: SecureStore, accountId: string, pin: string): Promise<boolean> {
   const lock = await store.read(StoreKeys.lock(accountId));
   if (lock !== null) {
-    const privateKey = await openWithPin(lock, pin);
-    if (privateKey === null) return false;
-    if (privateKey !== '') holdPrivateKey(accountId, privateKey);
+    const secrets = await openWithPin(lock, pin, platform().worker.derivePinKey);
+    if (secrets === null) return false;
+    if (secrets.privateKey !== '') holdPrivateKey(accountId, secrets.privateKey);
+    if (lockIsOutdated(lock)) await writeLock(store, accountId, pin, secrets);
     return true;
   }
   const plainPin = await store.read(StoreKeys.pin(accountId));
   if (plainPin === null || plainPin !== pin) return false;
   await setAccountPin(store, accountId, pin);
   return true;
+}
+
+async function writeLock(store: SecureStore, accountId: string, pin: string, secrets: LockedSecrets) {
+  await store.write(
+    StoreKeys.lock(accountId),
+    await lockWithPin(pin, secrets, platform().worker.derivePinKey),
+  );
 }
 
 /**
@@ -42,7 +51,7 @@ export async function checkAccountPin(store: SecureStore, accountId: string, pin
  */
 export async function setAccountPin(store: SecureStore, accountId: string, pin: string): Promise<void> {
   const privateKey = (await privateKeyOf(store, accountId)) ?? '';
-  await store.write(StoreKeys.lock(accountId), await lockWithPin(pin, privateKey));
+  await writeLock(store, accountId, pin, { privateKey, databaseKey: null });
   if (privateKey !== '') holdPrivateKey(accountId, privateKey);
   await store.delete(StoreKeys.pin(accountId));
   await store.delete(StoreKeys.priv(accountId));

@@ -2,6 +2,8 @@
 // APIs only through these; each implementation is checked against its interface with `satisfies`.
 // Keep web-only types (DOM, File, Blob) out of the signatures so that Android and Node fit too.
 
+import type { Argon2Cost } from '../crypto/pinLock';
+
 /** The platform's encrypted key-value store of texts. Writing `null` removes the key. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
@@ -71,6 +73,8 @@ export interface BackgroundWorker {
    * work); fails like the crypto module's decryption.
    */
   decryptText(cipherText: string, privateKeyText: string, maxBlocks: number): Promise<string>;
+  /** Argon2id of the PIN (32 bytes): most of a second of one core and its memory. */
+  derivePinKey(pin: string, salt: Uint8Array, cost: Argon2Cost): Promise<Uint8Array>;
 }
 
 export interface ImagePickOptions {

@@ -6,6 +6,7 @@ import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
 import { openWithPin } from '../../src/crypto/pinLock';
 import { startHeadless, type Headless } from '../support/headless';
+import { pbkdf2Lock } from '../support/pinLockFixture';
 
 const ID = '1234-5678';
 const KEY_TEXT = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7' + 'k'.repeat(100);
@@ -37,7 +38,7 @@ describe('setup', () => {
       expect(await app.read(`pin_${ID}`)).toBeNull();
       expect(await app.read(`priv_${ID}`)).toBeNull();
       const lock = (await app.read(`lock_${ID}`))!;
-      expect(await openWithPin(lock, pin)).toBe(KEY_TEXT);
+      expect((await openWithPin(lock, pin))?.privateKey).toBe(KEY_TEXT);
       expect(await openWithPin(lock, `${pin}x`)).toBeNull();
       expect(await privateKeyOf(app.store, ID)).toBe(KEY_TEXT);
       const list = app.topState() as ChatListScreen;
@@ -62,14 +63,27 @@ describe('unlock', () => {
     [`name_${ID}`]: 'Anna',
   };
 
-  describe.each(['stored as typed (earlier form)', 'under the PIN lock'])('PIN %s', (form) => {
+  describe.each([
+    'stored as typed (earlier form)',
+    'under the first PIN lock (PBKDF2)',
+    'under the PIN lock',
+  ])('PIN %s', (form) => {
     it.each([
       { typed: '2580', unlocks: true },
       { typed: '2580 ', unlocks: false },
       { typed: '0852', unlocks: false },
       { typed: '', unlocks: false },
     ])('PIN "$typed" unlocks: $unlocks', async ({ typed, unlocks }) => {
-      app = await startHeadless({ store: setUp });
+      app = await startHeadless({
+        store: form.includes('PBKDF2')
+          ? {
+              accounts: setUp.accounts,
+              active_account: ID,
+              [`name_${ID}`]: 'Anna',
+              [`lock_${ID}`]: await pbkdf2Lock('2580', KEY_TEXT, 1000),
+            }
+          : setUp,
+      });
       if (form === 'under the PIN lock') {
         expect(await checkAccountPin(app.store, ID, '2580')).toBe(true);
         forgetPrivateKey(ID);
@@ -86,10 +100,12 @@ describe('unlock', () => {
       if (unlocks) {
         expect(app.topState()).toBeInstanceOf(ChatListScreen);
         expect((app.topState() as ChatListScreen).accountId).toBe(ID);
-        // Either form ends as the lock, the key held in memory for the connection.
+        // Every form ends as the current lock, the key held in memory for the connection.
         expect(await app.read(`pin_${ID}`)).toBeNull();
         expect(await app.read(`priv_${ID}`)).toBeNull();
-        expect(await openWithPin((await app.read(`lock_${ID}`))!, '2580')).toBe(KEY_TEXT);
+        const lock = (await app.read(`lock_${ID}`))!;
+        expect(JSON.parse(lock)).toMatchObject({ v: 2, kdf: 'argon2id' });
+        expect((await openWithPin(lock, '2580'))?.privateKey).toBe(KEY_TEXT);
         expect(await privateKeyOf(app.store, ID)).toBe(KEY_TEXT);
       } else {
         expect(app.topState()).toBe(unlock);

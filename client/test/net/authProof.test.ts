@@ -232,7 +232,9 @@ describe('with the real chat server', () => {
       [StoreKeys.lock(newId)]: expect.any(String),
       [StoreKeys.pub(newId)]: key(1).public,
     });
-    expect(await openWithPin(second.entries()[StoreKeys.lock(newId)]!, PIN)).toBe(key(1).private);
+    expect((await openWithPin(second.entries()[StoreKeys.lock(newId)]!, PIN))?.privateKey).toBe(
+      key(1).private,
+    );
     expect(await second.app.databaseFileExists(`ostrel_${id}.db`)).toBe(false);
     expect(await second.app.databaseFileExists(`ostrel_${newId}.db`)).toBe(true);
     expect(first.chatList?.accountId).toBe(id);
@@ -270,7 +272,7 @@ describe('with the real chat server', () => {
     expect(second.chatList?.accountId).toBe(id);
     expect(second.chatList?.session.socket.active).toBe(false);
     expect(second.entries()[StoreKeys.activeAccount]).toBe(id);
-    expect(await openWithPin(second.entries()[StoreKeys.lock(id)]!, PIN)).toBe(key(2).private);
+    expect((await openWithPin(second.entries()[StoreKeys.lock(id)]!, PIN))?.privateKey).toBe(key(2).private);
   });
 
   it("drops a clear, an edit and a key swap claiming a proven contact's id; the contact's chat is untouched", async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../src/app/boot';
-import { setPinKdfRoundsForTests } from '../../src/crypto/pinLock';
+import { setPinKdfCostForTests } from '../../src/crypto/pinLock';
 import type { Navigator } from '../../src/app/Navigator';
 import { ScreenState } from '../../src/app/ScreenState';
 import { installPlatform } from '../../src/platform/platform';
@@ -44,7 +44,7 @@ export interface Headless {
 
 export async function startHeadless(options: HeadlessOptions = {}): Promise<Headless> {
   // The PIN derivation at full strength costs a good part of a second per lock; its own tests keep it.
-  setPinKdfRoundsForTests(1000);
+  setPinKdfCostForTests({ memoryKiB: 64, iterations: 1, parallelism: 1 });
   const rootDir = options.rootDir ?? (await mkdtemp(join(tmpdir(), 'ostrel-app-')));
   const origin = options.chatServerOrigin ?? 'http://127.0.0.1:9';
   const env = createNodePlatform({

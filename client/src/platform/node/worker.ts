@@ -2,6 +2,7 @@
 // thread here; what follows it on this thread (normalising the key) takes milliseconds.
 
 import { generateKeyPair } from '../../crypto/keyGeneration';
+import { deriveArgon2idMaster } from '../../crypto/pinLock';
 import { decryptText } from '../../crypto/textCipher';
 import type { BackgroundWorker } from '../types';
 
@@ -9,4 +10,5 @@ export const nodeBackgroundWorker = {
   generateRSAKeys: generateKeyPair,
   decryptText: async (cipherText: string, privateKeyText: string, maxBlocks: number) =>
     decryptText(cipherText, privateKeyText, { maxBlocks }),
+  derivePinKey: deriveArgon2idMaster,
 } satisfies BackgroundWorker;

@@ -1,26 +1,44 @@
-// Background work in module Web Workers: key generation in a worker started for each call and
-// terminated after its result; decryption in a few workers that stay for the page's lifetime,
+// Background work in module Web Workers: key generation and the PIN key in a worker started for
+// each call and terminated after its result; decryption in a few workers that stay for the page's lifetime,
 // since starting a worker costs more than decrypting a short text.
 
 import { DecryptionError } from '../../crypto/errors';
 import type { BackgroundWorker, KeyTexts } from '../types';
+import type { Argon2Cost } from '../../crypto/pinLock';
 import type { DecryptReply, DecryptRequest } from './decryptWorker';
 import type { KeyWorkerReply } from './keyWorker';
+import type { PinKeyReply, PinKeyRequest } from './pinKeyWorker';
+
+/** Runs one worker to its single reply, then ends it. */
+function oneShot<R extends { ok: boolean }, T>(
+  worker: Worker,
+  what: string,
+  take: (reply: R & { ok: true }) => T,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<R>) => {
+      const reply = event.data;
+      if (reply.ok) resolve(take(reply as R & { ok: true }));
+      else reject(new Error(`${what} failed: ${(reply as unknown as { message: string }).message}`));
+    };
+    worker.onmessageerror = () => reject(new Error(`${what} failed: unreadable reply`));
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(`${what} failed: ${event.message || 'worker error'}`));
+    };
+  }).finally(() => worker.terminate());
+}
 
 function generateRSAKeys(): Promise<KeyTexts> {
   const worker = new Worker(new URL('./keyWorker.ts', import.meta.url), { type: 'module' });
-  return new Promise<KeyTexts>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<KeyWorkerReply>) => {
-      const reply = event.data;
-      if (reply.ok) resolve(reply.keys);
-      else reject(new Error(`key generation failed: ${reply.message}`));
-    };
-    worker.onmessageerror = () => reject(new Error('key generation failed: unreadable reply'));
-    worker.onerror = (event) => {
-      event.preventDefault();
-      reject(new Error(`key generation failed: ${event.message || 'worker error'}`));
-    };
-  }).finally(() => worker.terminate());
+  return oneShot<KeyWorkerReply, KeyTexts>(worker, 'key generation', (reply) => reply.keys);
+}
+
+function derivePinKey(pin: string, salt: Uint8Array, cost: Argon2Cost): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./pinKeyWorker.ts', import.meta.url), { type: 'module' });
+  const done = oneShot<PinKeyReply, Uint8Array>(worker, 'PIN key derivation', (reply) => reply.master);
+  worker.postMessage({ pin, salt, cost } satisfies PinKeyRequest);
+  return done;
 }
 
 interface Pending {
@@ -88,4 +106,4 @@ function decryptText(cipherText: string, privateKeyText: string, maxBlocks: numb
   });
 }
 
-export const webBackgroundWorker = { generateRSAKeys, decryptText } satisfies BackgroundWorker;
+export const webBackgroundWorker = { generateRSAKeys, decryptText, derivePinKey } satisfies BackgroundWorker;
