@@ -72,7 +72,7 @@ export default tseslint.config(
           patterns: [
             { group: ['react', 'react-dom', '@mui/*'], message: 'logic layers import no React' },
             {
-              group: ['node:*', 'better-sqlite3', '@capacitor/*'],
+              group: ['node:*', 'better-sqlite3', 'better-sqlite3-multiple-ciphers', '@capacitor/*'],
               message: 'platform APIs live in platform/',
             },
           ],
@@ -90,7 +90,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', 'better-sqlite3', '@capacitor/*'],
+              group: ['node:*', 'better-sqlite3', 'better-sqlite3-multiple-ciphers', '@capacitor/*'],
               message: 'platform APIs live in platform/',
             },
           ],

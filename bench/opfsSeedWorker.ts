@@ -1,4 +1,4 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule from '@evolu/sqlite-wasm';
 
 // Benchmark only: puts a database file made in Node into the origin's pool, then lets go of the
 // pool so that the app's own SQLite worker can take it.

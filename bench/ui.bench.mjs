@@ -108,7 +108,7 @@ const config = {
   logLevel: 'warn',
   plugins: [react()],
   resolve: { alias: [{ find: /^\/@client\//, replacement: `${clientSrc}/` }] },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   preview: { host: '127.0.0.1', port: 0, strictPort: false },

@@ -30,7 +30,7 @@ export default defineConfig({
     alias: { '@ostrel/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
   },
   optimizeDeps: {
-    exclude: ['@sqlite.org/sqlite-wasm'],
+    exclude: ['@evolu/sqlite-wasm'],
     // Found up front: a dependency first met in the worker's source would reload every open page.
     include: ['workbox-precaching', 'workbox-routing'],
   },

@@ -2,10 +2,16 @@ import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import type { SessionScreen } from '../session/AccountSession';
-import { DatabaseHelper, databasePath } from '../store/DatabaseHelper';
+import { DatabaseHelper, deleteDatabaseFiles } from '../store/DatabaseHelper';
 import { makeUnlistedAccountId } from './accountId';
 import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
-import { forgetPrivateKey, holdPrivateKey, privateKeyOf } from './unlockedKeys';
+import {
+  databaseKeyOf,
+  forgetPrivateKey,
+  holdDatabaseKey,
+  holdPrivateKey,
+  privateKeyOf,
+} from './unlockedKeys';
 
 // The relay binds an account id to the key that first proved it. Ids are drawn at random on the
 // device, so two devices can draw the same one; the second is then refused. An account that has
@@ -52,7 +58,10 @@ async function moveAccountToNewId(oldId: string): Promise<string> {
   }
   const held = await privateKeyOf(store, oldId);
   if (held !== null) holdPrivateKey(newId, held);
-  await DatabaseHelper.instance.initForAccount(newId);
+  // The lock moved along holds the same database key.
+  const databaseKey = databaseKeyOf(oldId);
+  if (databaseKey !== null) holdDatabaseKey(newId, databaseKey.slice());
+  await DatabaseHelper.instance.initForAccount(newId, databaseKeyOf(newId));
   await writeAccountList(
     store,
     list.map((id) => (id === oldId ? newId : id)),
@@ -61,7 +70,7 @@ async function moveAccountToNewId(oldId: string): Promise<string> {
     await store.write(StoreKeys.activeAccount, newId);
   for (const key of ACCOUNT_KEYS) await store.delete(key(oldId));
   forgetPrivateKey(oldId);
-  await platform().sqlite.delete(await databasePath(oldId));
+  await deleteDatabaseFiles(oldId);
   return newId;
 }
 

@@ -31,6 +31,11 @@ export interface SqlConnection {
 export interface SqlOpenOptions {
   /** Fail instead of creating the file when it is missing. */
   mustExist?: boolean;
+  /**
+   * The file is encrypted as a whole (pages and journal) under this 32-byte key; a new file is
+   * created so. A wrong key, or a plain file, fails the open with the code SQLITE_NOTADB.
+   */
+  key?: Uint8Array;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { databaseKeyOf, forgetDatabaseKey } from '../accounts/unlockedKeys';
 import type { ScreenState } from '../app/ScreenState';
 import { ValueNotifier } from '../app/ValueNotifier';
 import { notifyNewMessages } from '../conversation/openChat';
@@ -22,6 +23,9 @@ export interface SessionView {
 export interface SessionScreen extends ScreenState {
   readonly session: AccountSession;
 }
+
+/** The newest session of each account: only it closes the account's file at its end. */
+const newestSessions = new Map<string, AccountSession>();
 
 /**
  * One unlocked account, from unlock until lock, switch or wipe: its database, its connection to the
@@ -56,6 +60,7 @@ export class AccountSession {
       onIdTaken: () => this._view?.onIdTaken(),
     });
     this._push = new PushRegistration(this.link.socket, accountId);
+    newestSessions.set(accountId, this);
   }
 
   get socket(): ChatSocket {
@@ -77,9 +82,9 @@ export class AccountSession {
     this._view = view;
   }
 
-  /** Makes the account's database the current one. */
+  /** Makes the account's database the current one, under the key the unlock opened. */
   openDatabase(): Promise<void> {
-    return DatabaseHelper.instance.initForAccount(this.accountId);
+    return DatabaseHelper.instance.initForAccount(this.accountId, databaseKeyOf(this.accountId));
   }
 
   /** Connects once; a closed session stays unconnected. */
@@ -114,8 +119,17 @@ export class AccountSession {
     return this._push.setup();
   }
 
+  /**
+   * What arrived before the close is stored to its end; then the account's file closes and its key
+   * is forgotten, unless the account was unlocked again meanwhile.
+   */
   private async _close(): Promise<void> {
     this._push.close();
     this.link.close();
+    await this.link.idle();
+    if (newestSessions.get(this.accountId) !== this) return;
+    newestSessions.delete(this.accountId);
+    forgetDatabaseKey(this.accountId);
+    await DatabaseHelper.instance.closeAccount(this.accountId);
   }
 }

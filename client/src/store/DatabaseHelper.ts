@@ -26,6 +26,7 @@ import {
   type MessageRow,
   type MessageStatus,
 } from './rows';
+import { ENCRYPTED_SUFFIX, PLAIN_SUFFIX } from './encryptedFile';
 import { SharedConnections, type VersionedOpen } from './sharedConnections';
 
 // The one way into the current account's database file: which account is current, its open
@@ -94,6 +95,7 @@ export type StoreTransaction = Omit<
   | 'getUnreadCountForAccount'
   | 'wipeAllDataForCurrentAccount'
   | 'pictureFilePaths'
+  | 'closeAccount'
 >;
 
 /**
@@ -159,6 +161,13 @@ async function preparePictureRecord(db: SqlConnection): Promise<void> {
   }
 }
 
+/** The account's file with its journal, a plain file of an unfinished move and the encryption mark. */
+export async function deleteDatabaseFiles(accountId: string): Promise<void> {
+  const path = await databasePath(accountId);
+  for (const name of [path, path + PLAIN_SUFFIX, path + ENCRYPTED_SUFFIX])
+    await platform().sqlite.delete(name);
+}
+
 function countOf(rows: readonly SqlRow[]): number {
   const value = rows[0] ? Object.values(rows[0])[0] : null;
   return value === null || value === undefined ? 0 : Number(value);
@@ -173,6 +182,8 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private static _currentAccountId: string | null = null;
   private static _database: SqlConnection | null = null;
+  /** The current account's database key; null for a plain file. */
+  private static _key: Uint8Array | null = null;
   /** The open of the current account's file while it runs; every caller waits on this one promise. */
   private static _opening: Opening | null = null;
   private static _connections = new SharedConnections();
@@ -200,6 +211,7 @@ export class DatabaseHelper {
   /** Tests only: closes everything and forgets the current account, as at the start of the process. */
   static async resetForTests(): Promise<void> {
     DatabaseHelper._currentAccountId = null;
+    DatabaseHelper._key = null;
     DatabaseHelper._database = null;
     DatabaseHelper._opening = null;
     DatabaseHelper._turn = Promise.resolve();
@@ -213,7 +225,11 @@ export class DatabaseHelper {
     return DatabaseHelper._currentAccountId === accountId;
   }
 
-  async initForAccount(accountId: string): Promise<void> {
+  /**
+   * Makes the account's file the current one. With its database key (from the unlock) the file is
+   * encrypted, and a plain one is moved over first; without one it is opened plain.
+   */
+  async initForAccount(accountId: string, key: Uint8Array | null = null): Promise<void> {
     const held = DatabaseHelper._database;
     if (DatabaseHelper._currentAccountId === accountId && held?.isOpen) return;
     if (held) {
@@ -222,7 +238,20 @@ export class DatabaseHelper {
     }
     DatabaseHelper._currentAccountId = accountId;
     DatabaseHelper._outboxHighest = 0;
+    // Its own copy: the unlock's is wiped when the account locks.
+    DatabaseHelper._key = key && key.slice();
     await this._openCurrent(accountId);
+  }
+
+  /** At lock: the account's file closes and its key is forgotten, unless another account is current. */
+  async closeAccount(accountId: string): Promise<void> {
+    if (DatabaseHelper._currentAccountId !== accountId) return;
+    DatabaseHelper._currentAccountId = null;
+    DatabaseHelper._key = null;
+    await DatabaseHelper._opening?.promise.catch(() => undefined);
+    const held = DatabaseHelper._database;
+    DatabaseHelper._database = null;
+    await held?.close();
   }
 
   get database(): Promise<SqlConnection> {
@@ -251,7 +280,12 @@ export class DatabaseHelper {
 
   private async _openAndHold(accountId: string): Promise<SqlConnection> {
     const path = await databasePath(accountId);
-    const db = await DatabaseHelper._connections.open(platform().sqlite, path, this._openSpec);
+    const db = await DatabaseHelper._connections.open(
+      platform().sqlite,
+      path,
+      this._openSpec,
+      DatabaseHelper._key,
+    );
     if (DatabaseHelper._currentAccountId !== accountId) {
       // Wiped or switched away while opening: the file must not stay open for later use.
       await db.close();
@@ -739,12 +773,13 @@ export class DatabaseHelper {
     const accountId = DatabaseHelper._currentAccountId;
     if (accountId === null) return;
     DatabaseHelper._currentAccountId = null;
+    DatabaseHelper._key = null;
     // An open still running finds the account gone and closes its connection itself; its error
     // belongs to the operation that started it.
     await DatabaseHelper._opening?.promise.catch(() => undefined);
     const held = DatabaseHelper._database;
     DatabaseHelper._database = null;
     if (held) await held.close();
-    await platform().sqlite.delete(await databasePath(accountId));
+    await deleteDatabaseFiles(accountId);
   }
 }

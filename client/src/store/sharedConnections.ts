@@ -1,8 +1,9 @@
 import type { SqlConnection, SqliteDriver } from '../platform/types';
+import { openEncryptedFile } from './encryptedFile';
 
 // Opening a database file at a schema version: a new file is created, an older one upgraded, both in
 // one exclusive transaction. Every open of a path shares one connection, and two opens of the same
-// path never run at the same time.
+// path never run at the same time. With a key the file is encrypted (a plain one is moved over).
 
 export interface VersionedOpen {
   version: number;
@@ -14,8 +15,13 @@ export interface VersionedOpen {
   onOpen(db: SqlConnection): Promise<void>;
 }
 
-async function openVersioned(driver: SqliteDriver, path: string, how: VersionedOpen): Promise<SqlConnection> {
-  const db = await driver.open(path);
+async function openVersioned(
+  driver: SqliteDriver,
+  path: string,
+  how: VersionedOpen,
+  key: Uint8Array | null,
+): Promise<SqlConnection> {
+  const db = key ? await openEncryptedFile(driver, path, key) : await driver.open(path);
   try {
     const [row] = await db.query('PRAGMA user_version');
     const current = Number(row?.user_version ?? 0);
@@ -45,14 +51,19 @@ export class SharedConnections {
   private readonly _open = new Map<string, SqlConnection>();
   private readonly _opening = new Map<string, Promise<SqlConnection>>();
 
-  open(driver: SqliteDriver, path: string, how: VersionedOpen): Promise<SqlConnection> {
+  open(
+    driver: SqliteDriver,
+    path: string,
+    how: VersionedOpen,
+    key: Uint8Array | null = null,
+  ): Promise<SqlConnection> {
     const held = this._open.get(path);
     if (held?.isOpen) return Promise.resolve(held);
     const running = this._opening.get(path);
     if (running) return running;
     const opening = (async () => {
       try {
-        const db = await openVersioned(driver, path, how);
+        const db = await openVersioned(driver, path, how, key);
         this._open.set(path, db);
         return db;
       } finally {

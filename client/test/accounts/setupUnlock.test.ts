@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkAccountPin } from '../../src/accounts/accountLock';
 import { SetupScreen } from '../../src/accounts/SetupScreen';
-import { forgetPrivateKey, privateKeyOf } from '../../src/accounts/unlockedKeys';
+import { databaseKeyOf, forgetPrivateKey, privateKeyOf } from '../../src/accounts/unlockedKeys';
 import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import { ChatListScreen } from '../../src/chat_list/ChatListScreen';
 import { openWithPin } from '../../src/crypto/pinLock';
@@ -105,7 +105,11 @@ describe('unlock', () => {
         expect(await app.read(`priv_${ID}`)).toBeNull();
         const lock = (await app.read(`lock_${ID}`))!;
         expect(JSON.parse(lock)).toMatchObject({ v: 2, kdf: 'argon2id' });
-        expect((await openWithPin(lock, '2580'))?.privateKey).toBe(KEY_TEXT);
+        const secrets = await openWithPin(lock, '2580');
+        expect(secrets?.privateKey).toBe(KEY_TEXT);
+        // The lock gained the database key the file is now encrypted under.
+        expect(databaseKeyOf(ID)).toEqual(secrets?.databaseKey);
+        expect(secrets?.databaseKey).toHaveLength(32);
         expect(await privateKeyOf(app.store, ID)).toBe(KEY_TEXT);
       } else {
         expect(app.topState()).toBe(unlock);
@@ -118,6 +122,7 @@ describe('unlock', () => {
           await app.read(`lock_${ID}`),
         ]).toEqual(before);
         expect(await privateKeyOf(app.store, ID)).toBe(before[1]);
+        expect(databaseKeyOf(ID)).toBeNull();
       }
     });
   });

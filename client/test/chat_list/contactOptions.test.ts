@@ -1,3 +1,4 @@
+import { databaseKeyOf } from '../../src/accounts/unlockedKeys';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -208,7 +209,7 @@ describe('background picture', () => {
     await choose(device, peer.accountId, 'wallpaper');
     await eventually(() => device.app.nav.notice.value, 'the notice');
     expect(device.app.nav.notice.value).toMatchObject({ text: GALLERY_FAILED_NOTICE, tone: 'error' });
-    await db().initForAccount(device.accountId);
+    await db().initForAccount(device.accountId, databaseKeyOf(device.accountId));
     expect((await db().getChatList()).find((r) => r.id === peer.accountId)?.wallpaper_path).toBeNull();
   });
 });

@@ -566,6 +566,9 @@ describe('after the screen closed', () => {
     onMessage(JSON.stringify(receiptRecord('receipt_read', peer.accountId)));
     onSnapshot({ from_id: peer.accountId, image_data: 'AAEC', uuid: '2-2' });
     await screen.session.link.idle();
+    // The lock closed the file: it opens again at the next unlock.
+    await screen.session.close();
+    await device.unlock();
     expect(await messagesOf(peer.accountId)).toEqual([]);
     expect(device.sent('encrypted_message')).toEqual([]);
     expect(newMessageNotifier.value).toBe(before);
@@ -592,6 +595,8 @@ describe('after the screen closed', () => {
     }
     await screen.session.link.idle();
     worker.decryptText = decrypt;
+    await screen.session.close();
+    await device.unlock();
     expect((await db().getMessages(peer.accountId)).map((r) => r.message)).toEqual(texts);
   });
 });

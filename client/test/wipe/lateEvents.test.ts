@@ -55,7 +55,9 @@ describe('events that arrive while the wipe runs', () => {
     peer.send(device.accountId, requestRecord('3333-4444', 'Cleo', peer.keys.public));
     await device.handled(seen + 6);
 
-    expect(await readdir(dir)).toEqual(filesBefore.filter((f) => f !== `ostrel_${device.accountId}.db`));
+    expect(await readdir(dir)).toEqual(
+      filesBefore.filter((f) => !f.startsWith(`ostrel_${device.accountId}.db`)),
+    );
     expect(device.app.nav.find(FriendRequestDialog)).toBeUndefined();
     expect(device.screen.chatRows).toBe(rowsBefore);
     expect(device.sent('encrypted_message')).toEqual([]);
@@ -63,7 +65,9 @@ describe('events that arrive while the wipe runs', () => {
     resume();
     await wipe;
     expect(device.screen.mounted).toBe(false);
-    expect(await readdir(dir)).toEqual(filesBefore.filter((f) => f !== `ostrel_${device.accountId}.db`));
+    expect(await readdir(dir)).toEqual(
+      filesBefore.filter((f) => !f.startsWith(`ostrel_${device.accountId}.db`)),
+    );
     expect(peer.received).toEqual([]);
   });
 

@@ -1,8 +1,10 @@
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { accessSync, constants, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { SqlConnection, SqliteDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../types';
+import { CIPHER, keyHex } from '../sqliteCipher';
 
-// better-sqlite3 on real files. Its calls are synchronous, so statements run exactly in the order
+// better-sqlite3 built with SQLite3 Multiple Ciphers, on real files: the same cipher and file
+// format as the browser's build. Its calls are synchronous, so statements run exactly in the order
 // they are started.
 
 const JOURNAL_SUFFIXES = ['-journal', '-wal', '-shm'];
@@ -22,6 +24,16 @@ function checkExistingFile(path: string): void {
     // SQLite would silently fall back to read-only and fail only the first write.
     throw sqliteError('SQLITE_READONLY', 'attempt to write a readonly database');
   }
+}
+
+/**
+ * Keys the connection before its first read. A wrong key or a plain file fails here, as
+ * SQLITE_NOTADB, rather than at some later statement.
+ */
+function applyKey(db: Database.Database, key: Uint8Array): void {
+  db.pragma(`cipher = '${CIPHER}'`);
+  db.pragma(`hexkey = '${keyHex(key)}'`);
+  db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
 }
 
 function bindable(params: readonly SqlValue[]): unknown[] {
@@ -84,6 +96,14 @@ export function createNodeSqliteDriver() {
       if (existsSync(path)) checkExistingFile(path);
       else if (options.mustExist) throw sqliteError('SQLITE_CANTOPEN', 'unable to open database file');
       const db = new Database(path, { fileMustExist: options.mustExist === true });
+      if (options.key) {
+        try {
+          applyKey(db, options.key);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+      }
       openCounts.set(path, (openCounts.get(path) ?? 0) + 1);
       return new NodeConnection(db, () => {
         const left = (openCounts.get(path) ?? 1) - 1;

@@ -110,7 +110,8 @@ export interface WebSqliteDriver extends SqliteDriver {
 
 const driver: WebSqliteDriver = {
   async open(path: string, options: SqlOpenOptions = {}) {
-    return new WebConnection(await call({ op: 'open', path, mustExist: options.mustExist === true }));
+    const { mustExist = false, key = null } = options;
+    return new WebConnection(await call({ op: 'open', path, mustExist, key }));
   },
   exists: (path) => call({ op: 'exists', path }),
   delete: (path) => call({ op: 'delete', path }),

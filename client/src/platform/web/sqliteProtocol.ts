@@ -4,7 +4,7 @@ import type { SqlRunResult, SqlValue } from '../types';
 // the worker handles requests one at a time, in the order they arrive.
 
 export type SqliteRequestBody =
-  | { op: 'open'; path: string; mustExist: boolean }
+  | { op: 'open'; path: string; mustExist: boolean; key: Uint8Array | null }
   | { op: 'execute'; connection: number; sql: string; params: readonly SqlValue[] }
   | { op: 'query'; connection: number; sql: string; params: readonly SqlValue[] }
   | { op: 'close'; connection: number }

@@ -3,7 +3,8 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+} from '@evolu/sqlite-wasm';
+import { CIPHER, keyHex } from '../sqliteCipher';
 import type { SqlRunResult, SqlValue } from '../types';
 import {
   RELEASED_CODE,
@@ -13,8 +14,9 @@ import {
   type WireError,
 } from './sqliteProtocol';
 
-// The SQLite worker: the official WASM build on the origin private file system through the
-// "opfs-sahpool" VFS. It owns every connection; the page talks to it only by messages.
+// The SQLite worker: the official WASM build with SQLite3 Multiple Ciphers, on the origin private
+// file system through the "opfs-sahpool" VFS, which the cipher's VFS wraps (plain files pass
+// through it unchanged). It owns every connection; the page talks to it only by messages.
 
 const STATEMENT_CACHE_LIMIT = 64;
 const WRAPPER_PREFIX = /^(SQLITE_\w+: )?sqlite3 result code \d+: /;
@@ -42,6 +44,8 @@ class CodedError extends Error {
 
 const sqlite3Ready: Promise<Sqlite3Static> = sqlite3InitModule();
 let pool: SAHPoolUtil | null = null;
+/** The cipher's VFS over the pool: every file is opened through it. */
+let cipherVfs = '';
 /** False while the databases are handed to another tab. */
 let wanted = true;
 let nextConnection = 1;
@@ -54,11 +58,99 @@ async function sahPool(): Promise<SAHPoolUtil> {
     return pool;
   }
   const sqlite3 = await sqlite3Ready;
-  // preserveOnInitFailure: a pool held by another tab must fail the install, never be wiped by it;
-  // forceReinit: a later call may then try again.
-  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-  pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  await refuseHeldPool();
+  // forceReinit: after a failed install a later call may try again.
+  // The build has the option; its type declarations lack it.
+  const options = { forceReinitIfPreviouslyFailed: true } as Parameters<
+    Sqlite3Static['installOpfsSAHPoolVfs']
+  >[0];
+  const installed = await sqlite3.installOpfsSAHPoolVfs(options);
+  repairReservedLockCheck(sqlite3, installed);
+  cipherVfs = wrapInCipherVfs(sqlite3, installed.vfsName);
+  pool = installed;
   return pool;
+}
+
+/** A name of the pool's that no database of the app takes. */
+const LOCK_PROBE = '/.ostrel-lock-probe';
+let lockCheckRepaired = false;
+
+/**
+ * This build's pool answers every check for a reserved lock with "held", so SQLite never takes the
+ * journal a killed tab left as hot and never rolls it back: the file stays torn (measured by
+ * e2e/harness/storeCrash.test.ts). The pool's handles are exclusive to this worker, and it opens
+ * each file once, so no other connection can hold that lock: the check answers "free", as later
+ * builds of the pool do with their real locks. The pool's methods are shared by all its files; one
+ * file opened here reaches them.
+ */
+function repairReservedLockCheck(sqlite3: Sqlite3Static, p: SAHPoolUtil): void {
+  if (lockCheckRepaired) return;
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB({ filename: LOCK_PROBE, flags: 'c', vfs: p.vfsName });
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(db, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new CodedError(capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR', 'no file pointer');
+    const methods = new capi.sqlite3_io_methods(wasm.peekPtr(wasm.peekPtr(out) as number) as number);
+    methods.installMethod('xCheckReservedLock', (_file: number, locked: number) => {
+      wasm.poke32(locked, 0);
+      return 0;
+    });
+    lockCheckRepaired = true;
+  } finally {
+    wasm.pstack.restore(stack);
+    db.close();
+    p.unlink(LOCK_PROBE);
+  }
+}
+
+/** The C API's `sqlite3mc_vfs_create`, which the build has and its type declarations lack. */
+function wrapInCipherVfs(sqlite3: Sqlite3Static, vfsName: string): string {
+  const name = `multipleciphers-${vfsName}`;
+  const capi = sqlite3.capi as unknown as {
+    sqlite3_vfs_find(name: string): number;
+    sqlite3mc_vfs_create(name: string, makeDefault: number): number;
+  };
+  if (capi.sqlite3_vfs_find(name) !== 0) return name;
+  const rc = capi.sqlite3mc_vfs_create(vfsName, 0);
+  if (rc !== 0) throw new CodedError(sqlite3.capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR', 'no cipher VFS');
+  return name;
+}
+
+/** Keys a connection before its first read: a wrong key or a plain file fails here (SQLITE_NOTADB). */
+function applyKey(db: Database, key: Uint8Array): void {
+  db.exec(`PRAGMA cipher = '${CIPHER}'`);
+  db.exec(`PRAGMA hexkey = '${keyHex(key)}'`);
+  db.exec('SELECT COUNT(*) FROM sqlite_master');
+}
+
+/** Where this build's pool keeps its files (its default name and layout, pinned with the build). */
+const POOL_FILES = ['.opfs-sahpool', '.opaque'];
+
+/**
+ * This build removes the whole pool when its install fails, as it does when another tab holds the
+ * files. Every file of a held pool is locked, so one try on the first file tells, before the
+ * install: a held pool fails here, untouched, with the browser's NoModificationAllowedError.
+ */
+async function refuseHeldPool(): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of POOL_FILES) dir = await dir.getDirectoryHandle(name);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return;
+    throw e;
+  }
+  // The DOM library declares the folder's iteration only with its async-iterable part.
+  const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  for await (const handle of entries) {
+    if (handle.kind !== 'file') continue;
+    // A worker's API, which the page's DOM library (these types) does not declare.
+    const file = handle as unknown as { createSyncAccessHandle(): Promise<{ close(): void }> };
+    const access = await file.createSyncAccessHandle();
+    access.close();
+    return;
+  }
 }
 
 /** The pool keys its files by the path part of a file URL (as its VFS does): compare in that form. */
@@ -126,15 +218,16 @@ function withStatement<T>(
   return result;
 }
 
-async function open(path: string, mustExist: boolean): Promise<number> {
+async function open(path: string, mustExist: boolean, key: Uint8Array | null = null): Promise<number> {
   const p = await sahPool();
   const exists = p.getFileNames().includes(path);
   // The pool would silently create a missing name.
   if (!exists && mustExist) throw new CodedError('SQLITE_CANTOPEN', 'unable to open database file');
   await reserveSlots(p, exists ? 1 : 2);
   const sqlite3 = await sqlite3Ready;
-  const db = new sqlite3.oo1.DB({ filename: path, flags: mustExist ? 'w' : 'c', vfs: p.vfsName });
+  const db = new sqlite3.oo1.DB({ filename: path, flags: mustExist ? 'w' : 'c', vfs: cipherVfs });
   try {
+    if (key) applyKey(db, key);
     // Each flush of the pool is a real fsync, and each change of a file's size a call to the
     // browser. A journal kept at its size (its header zeroed after each commit, and cut back to
     // JOURNAL_LIMIT after a large one) costs neither. NORMAL syncs the journal once before the file
@@ -218,7 +311,7 @@ async function rename(from: string, to: string): Promise<void> {
       close(id);
     }
   }
-  const bytes = p.exportFile(from);
+  const bytes = await p.exportFile(from);
   await reserveSlots(p, 1);
   if (bytes.byteLength === 0) {
     // An empty file is a valid (empty) database, but importDb takes only whole pages.
@@ -246,7 +339,7 @@ async function reacquire(): Promise<void> {
 async function handle(req: SqliteRequest): Promise<unknown> {
   switch (req.op) {
     case 'open':
-      return open(poolName(req.path), req.mustExist);
+      return open(poolName(req.path), req.mustExist, req.key);
     case 'execute':
       return execute(req.connection, req.sql, req.params);
     case 'query':
