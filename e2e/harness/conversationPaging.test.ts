@@ -31,7 +31,7 @@ test('scrolling up loads older pages in place, and an arriving text shows at the
       const { DatabaseHelper } = (await import('/src/store/DatabaseHelper.ts' as string)) as StoreModule;
       installPlatform({
         sqlite: createWebSqliteDriver(),
-        files: createWebFiles(),
+        files: createWebFiles() as Platform['files'],
       } as Partial<Platform> as Platform);
       const helper = DatabaseHelper.instance;
       await helper.initForAccount(account);

@@ -18,7 +18,7 @@ async function installStorePlatform(page: Page): Promise<void> {
     const { installPlatform } = (await import('/src/platform/platform.ts' as string)) as PlatformModule;
     installPlatform({
       sqlite: createWebSqliteDriver(),
-      files: createWebFiles(),
+      files: createWebFiles() as Platform['files'],
     } as Partial<Platform> as Platform);
   });
 }

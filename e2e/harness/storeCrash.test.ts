@@ -24,7 +24,7 @@ async function openStore(page: Page, baseURL: string): Promise<void> {
     const { installPlatform } = (await import('/src/platform/platform.ts' as string)) as PlatformModule;
     installPlatform({
       sqlite: createWebSqliteDriver(),
-      files: createWebFiles(),
+      files: createWebFiles() as Platform['files'],
     } as Partial<Platform> as Platform);
   });
 }

@@ -62,6 +62,11 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** An address that an image view can show the file from. */
   displayUrl(path: string): Promise<string>;
+  /**
+   * From now on files are written sealed under a key derived from this account database key, and
+   * sealed ones read back open; null when no account is unlocked (sealed files then do not read).
+   */
+  sealWith(databaseKey: Uint8Array | null): void;
 }
 
 export interface KeyTexts {

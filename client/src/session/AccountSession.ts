@@ -7,6 +7,7 @@ import type { ReceivedRequest } from '../net/InboundDispatch';
 import type { Outbox } from '../net/Outbox';
 import { PushRegistration } from '../net/PushRegistration';
 import { ServerLink } from '../net/ServerLink';
+import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { markWipeBegun } from '../wipe/wipeGuard';
 
@@ -84,7 +85,9 @@ export class AccountSession {
 
   /** Makes the account's database the current one, under the key the unlock opened. */
   openDatabase(): Promise<void> {
-    return DatabaseHelper.instance.initForAccount(this.accountId, databaseKeyOf(this.accountId));
+    const key = databaseKeyOf(this.accountId);
+    platform().files.sealWith(key);
+    return DatabaseHelper.instance.initForAccount(this.accountId, key);
   }
 
   /** Connects once; a closed session stays unconnected. */
@@ -130,6 +133,7 @@ export class AccountSession {
     if (newestSessions.get(this.accountId) !== this) return;
     newestSessions.delete(this.accountId);
     forgetDatabaseKey(this.accountId);
+    platform().files.sealWith(null);
     await DatabaseHelper.instance.closeAccount(this.accountId);
   }
 }

@@ -24,7 +24,10 @@ const pageParts: AndroidImagePickerParts = {
   reencode: reencodeAsJpeg,
 };
 
-export function createAndroidImagePicker(files: Files, parts: AndroidImagePickerParts = pageParts) {
+export function createAndroidImagePicker(
+  files: Pick<Files, 'mkdir' | 'write'>,
+  parts: AndroidImagePickerParts = pageParts,
+) {
   return {
     async pickImage(options?: ImagePickOptions): Promise<string | null> {
       let webPath: string | undefined;

@@ -1,3 +1,4 @@
+import { sealedFiles } from '../sealedFiles';
 import type { Platform } from '../types';
 import { createWebFiles } from '../web/files';
 import { createConsoleLog } from '../web/log';
@@ -22,7 +23,7 @@ export { handleBackButton } from './backButton';
 // coordination is needed.
 
 export function createAndroidPlatform(settings: AndroidSettings = readAndroidSettings()): Platform {
-  const files = createWebFiles();
+  const files = sealedFiles(createWebFiles());
   return {
     settings: settings.app,
     secureStore: createAndroidSecureStore(),

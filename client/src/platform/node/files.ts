@@ -42,5 +42,7 @@ export function createNodeFiles(rootDir: string) {
     async displayUrl(path) {
       return pathToFileURL(checked(path)).href;
     },
+    /** Tests compare the bytes they find with the bytes sent: Node keeps them as written. */
+    sealWith() {},
   } satisfies Files;
 }

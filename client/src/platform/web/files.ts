@@ -1,4 +1,4 @@
-import type { Files } from '../types';
+import type { StoredFiles } from '../sealedFiles';
 
 // Files live in the origin private file system. Paths are absolute ("/databases/ostrel_snaps/x.jpg");
 // every segment must be a plain name, so no path can climb out of the folder it names.
@@ -103,5 +103,5 @@ export function createWebFiles() {
       urls.set(path, url);
       return url;
     },
-  } satisfies Files;
+  } satisfies StoredFiles;
 }

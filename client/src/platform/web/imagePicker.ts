@@ -60,7 +60,7 @@ export async function reencodeAsJpeg(image: Blob, quality: number): Promise<Uint
   }
 }
 
-export function createWebImagePicker(files: Files) {
+export function createWebImagePicker(files: Pick<Files, 'mkdir' | 'write'>) {
   let open = 0;
 
   async function pickImage(options?: ImagePickOptions): Promise<string | null> {

@@ -1,3 +1,4 @@
+import { sealedFiles } from '../sealedFiles';
 import type { Platform } from '../types';
 import { createWebAppInfo } from './appInfo';
 import { createWebClipboard } from './clipboard';
@@ -25,7 +26,7 @@ export interface WebPlatform extends Platform {
 }
 
 export function createWebPlatform(settings: WebSettings = readWebSettings()): WebPlatform {
-  const files = createWebFiles();
+  const files = sealedFiles(createWebFiles());
   return {
     settings: settings.app,
     secureStore: createWebSecureStore(),

@@ -23,6 +23,7 @@ function memoryFiles(): Files & { stored: Map<string, Uint8Array>; folders: Set<
     mkdir: async (p) => void folders.add(p),
     delete: async (p) => void stored.delete(p),
     displayUrl: missing,
+    sealWith: () => undefined,
   };
 }
 
