@@ -10,7 +10,17 @@ import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { wipedAccountIds } from '../wipe/wipeGuard';
 import { makeUnlistedAccountId } from './accountId';
-import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
+import { readAccountList, readLockedUnread, StoreKeys, writeAccountList } from './accountStore';
+
+/**
+ * The open account's count from its file; a locked one's as kept at its lock (its file does not
+ * open without the PIN); a file of an earlier version, never locked since, is still plain.
+ */
+async function unreadCount(id: string): Promise<number> {
+  const db = DatabaseHelper.instance;
+  if (db.isCurrent(id)) return db.getUnreadCountForAccount(id);
+  return (await readLockedUnread(platform().secureStore, id)) ?? db.getUnreadCountForAccount(id);
+}
 
 export interface AccountRow {
   readonly id: string;
@@ -54,9 +64,7 @@ export class AccountSwitcherSheet extends ScreenState {
       platform()
         .secureStore.read(StoreKeys.name(id))
         .catch((e: unknown) => (dropped('nickname for the switcher', e), null)),
-      DatabaseHelper.instance
-        .getUnreadCountForAccount(id)
-        .catch((e: unknown) => (dropped('unread count for the switcher', e), 0)),
+      unreadCount(id).catch((e: unknown) => (dropped('unread count for the switcher', e), 0)),
     ]);
     if (!this.mounted) return;
     this.setState(() => {

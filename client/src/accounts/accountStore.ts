@@ -14,6 +14,11 @@ export const StoreKeys = {
   priv: (id: string) => `priv_${id}`,
   pub: (id: string) => `pub_${id}`,
   avatar: (id: string) => `avatar_${id}`,
+  /**
+   * The unread count the switcher shows while the account is locked (its file then does not open),
+   * as its session last saw it. Only this number: no contact, no time, no text.
+   */
+  unread: (id: string) => `unread_${id}`,
 } as const;
 
 /** The single-account layout of earlier versions; only read by the start-up migration. */
@@ -34,6 +39,13 @@ export async function readAccountList(store: SecureStore): Promise<string[]> {
     throw new Error('account list is not an array of texts');
   }
   return list;
+}
+
+/** The count kept at the account's last lock; null when none was kept (or it is not a count). */
+export async function readLockedUnread(store: SecureStore, accountId: string): Promise<number | null> {
+  const raw = await store.read(StoreKeys.unread(accountId));
+  const count = raw === null ? NaN : Number(raw);
+  return Number.isSafeInteger(count) && count >= 0 ? count : null;
 }
 
 /** Writes the whole list, compact JSON. */

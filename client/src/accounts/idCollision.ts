@@ -29,6 +29,7 @@ const ACCOUNT_KEYS = [
   StoreKeys.pin,
   StoreKeys.lock,
   StoreKeys.avatar,
+  StoreKeys.unread,
 ];
 
 // How many new ids led to each chat list; kept beside the screens, not in them.

@@ -1,4 +1,6 @@
+import { StoreKeys } from '../accounts/accountStore';
 import { databaseKeyOf, forgetDatabaseKey } from '../accounts/unlockedKeys';
+import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
 import { ValueNotifier } from '../app/ValueNotifier';
 import { notifyNewMessages } from '../conversation/openChat';
@@ -118,6 +120,18 @@ export class AccountSession {
     return this.link.idle();
   }
 
+  /** For the switcher while the account is locked; a wiped account keeps nothing. */
+  private async _keepUnreadCount(): Promise<void> {
+    const db = DatabaseHelper.instance;
+    if (this._wipeBegun || !db.isCurrent(this.accountId)) return;
+    try {
+      const unread = await db.getUnreadCountForAccount(this.accountId);
+      await platform().secureStore.write(StoreKeys.unread(this.accountId), String(unread));
+    } catch (e) {
+      dropped('unread count at lock', e);
+    }
+  }
+
   private _setupPushNotifications(): Promise<void> {
     return this._push.setup();
   }
@@ -132,6 +146,7 @@ export class AccountSession {
     await this.link.idle();
     if (newestSessions.get(this.accountId) !== this) return;
     newestSessions.delete(this.accountId);
+    await this._keepUnreadCount();
     forgetDatabaseKey(this.accountId);
     platform().files.sealWith(null);
     await DatabaseHelper.instance.closeAccount(this.accountId);

@@ -168,6 +168,11 @@ export async function deleteDatabaseFiles(accountId: string): Promise<void> {
     await platform().sqlite.delete(name);
 }
 
+function sameKey(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 function countOf(rows: readonly SqlRow[]): number {
   const value = rows[0] ? Object.values(rows[0])[0] : null;
   return value === null || value === undefined ? 0 : Number(value);
@@ -231,7 +236,8 @@ export class DatabaseHelper {
    */
   async initForAccount(accountId: string, key: Uint8Array | null = null): Promise<void> {
     const held = DatabaseHelper._database;
-    if (DatabaseHelper._currentAccountId === accountId && held?.isOpen) return;
+    const same = DatabaseHelper._currentAccountId === accountId && sameKey(DatabaseHelper._key, key);
+    if (same && held?.isOpen) return;
     if (held) {
       DatabaseHelper._database = null;
       await held.close();
@@ -732,7 +738,10 @@ export class DatabaseHelper {
     });
   }
 
-  /** Unread received messages of any account's file; never fails (every failure counts 0). */
+  /**
+   * Unread received messages of the current account's file, or of another account's plain file
+   * (an encrypted one counts 0: it opens only with its key); never fails (every failure counts 0).
+   */
   async getUnreadCountForAccount(accountId: string): Promise<number> {
     try {
       const held = DatabaseHelper._database;
@@ -742,6 +751,9 @@ export class DatabaseHelper {
       const driver = platform().sqlite;
       const path = await databasePath(accountId);
       if (!(await driver.exists(path))) return 0;
+      // An encrypted file opened without its key would roll a killed tab's journal back through
+      // the wrong cipher: never opened here.
+      if (await driver.exists(path + ENCRYPTED_SUFFIX)) return 0;
       // A connection of its own: no version step, no indexes, and never a new file.
       const db = await driver.open(path, { mustExist: true });
       try {

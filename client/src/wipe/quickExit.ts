@@ -47,6 +47,7 @@ const ACCOUNT_KEYS = [
   StoreKeys.priv,
   StoreKeys.pub,
   StoreKeys.avatar,
+  StoreKeys.unread,
 ];
 
 /**

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { checkAccountPin } from '../../src/accounts/accountLock';
 import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
+import { databaseKeyOf } from '../../src/accounts/unlockedKeys';
 import {
   showMultiAccountSwitcher,
   AccountSwitcherSheet,
@@ -10,6 +12,7 @@ import { UnlockScreen } from '../../src/accounts/UnlockScreen';
 import type { Navigator } from '../../src/app/Navigator';
 import { ScreenState } from '../../src/app/ScreenState';
 import { privateKeyFromText, publicKeyFromText } from '../../src/crypto/keys';
+import { AccountSession } from '../../src/session/AccountSession';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { useDevice } from '../support/deviceFixture';
 
@@ -43,6 +46,37 @@ describe('account switcher sheet', () => {
       { id: CAROL, nickname: null, unread: 0 },
     ]);
     expect(await device.databaseExists(CAROL)).toBe(false);
+  });
+
+  it('shows a locked account’s count as kept, sealed, at its lock; its encrypted file stays shut', async () => {
+    await device.addAccount(ALICE, '1111');
+    await device.addAccount(BOB, '2222');
+    // Bob's plain file of an earlier version, then an unlock and a lock of his account.
+    await device.fillDatabase(BOB, 3, 2);
+    expect(await checkAccountPin(device.env.secureStore, BOB, '2222')).toBe(true);
+    const bob = new AccountSession(BOB, 'Bob');
+    await bob.openDatabase();
+    await DatabaseHelper.instance.addMessage('5555-5555', 'noch eine', false, { isRead: false });
+    await bob.close();
+    expect(device.entries.get(StoreKeys.unread(BOB))).toBe('4');
+    expect(databaseKeyOf(BOB)).toBeNull();
+    expect(DatabaseHelper.instance.isCurrent(BOB)).toBe(false);
+
+    await device.fillDatabase(ALICE, 1);
+    const { nav, chatList } = device.openChatList(ALICE);
+    const opened: string[] = [];
+    const driver = device.env.platform.sqlite;
+    const open = driver.open.bind(driver);
+    driver.open = (path, options) => (opened.push(path), open(path, options));
+    const sheet = await openSheet(nav, chatList);
+    expect(sheet.rows.map((r) => [r.id, r.unread])).toEqual([
+      [ALICE, 1],
+      [BOB, 4],
+    ]);
+    expect(opened).toEqual([]);
+    // Asked directly, the store does not open the encrypted file without its key either.
+    expect(await DatabaseHelper.instance.getUnreadCountForAccount(BOB)).toBe(0);
+    expect(opened).toEqual([]);
   });
 
   it('counts another account whose file holds only read and own messages as 0', async () => {
