@@ -11,6 +11,8 @@ import {
   PICTURE_FILES_TABLE,
   pictureSeedSql,
   pictureTriggerSql,
+  UNREAD_COUNTS,
+  UNREAD_COUNTS_TABLE,
   UPGRADE_STEPS,
   databaseFileName,
   joinPath,
@@ -105,6 +107,12 @@ export type StoreTransaction = Omit<
  * grouping over all messages would read every one of them).
  */
 const CHAT_LIST_SQL = `SELECT c.*, m.message AS last_message, m.timestamp AS last_timestamp,
+  COALESCE((SELECT n FROM ${UNREAD_COUNTS_TABLE} WHERE contact_id = c.id), 0) AS unread_count
+  FROM contacts c LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE contact_id = c.id)
+  ORDER BY m.timestamp DESC, c.name ASC`;
+
+/** Where a file of an unknown layout has no unread table: each contact's unread rows counted. */
+const COUNTING_CHAT_LIST_SQL = `SELECT c.*, m.message AS last_message, m.timestamp AS last_timestamp,
   (SELECT COUNT(*) FROM messages WHERE contact_id = c.id AND is_mine = 0 AND is_read = 0) AS unread_count
   FROM contacts c LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE contact_id = c.id)
   ORDER BY m.timestamp DESC, c.name ASC`;
@@ -126,6 +134,7 @@ async function prepareFile(db: SqlConnection): Promise<void> {
   // Written to a relay that does not acknowledge when the app last ended, and not yet forgotten.
   await db.execute("DELETE FROM outbox WHERE state = 'sent'");
   await preparePictureRecord(db);
+  await prepareUnreadCounts(db);
   for (const sql of INDEXES) {
     try {
       await db.execute(sql);
@@ -166,6 +175,33 @@ export async function deleteDatabaseFiles(accountId: string): Promise<void> {
   const path = await databasePath(accountId);
   for (const name of [path, path + PLAIN_SUFFIX, path + ENCRYPTED_SUFFIX])
     await platform().sqlite.delete(name);
+}
+
+async function tableExists(db: SqlConnection, name: string): Promise<boolean> {
+  const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
+  return rows.length > 0;
+}
+
+/** Runs the statements in one transaction: a table and its triggers come together or not at all. */
+async function atOnce(db: SqlConnection, statements: readonly string[]): Promise<void> {
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    for (const sql of statements) await db.execute(sql);
+    await db.execute('COMMIT');
+  } catch (e) {
+    if (db.isOpen) await db.execute('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Made once, counted from the rows, with its triggers; only on a file with the usual columns. */
+async function prepareUnreadCounts(db: SqlConnection): Promise<void> {
+  if (await tableExists(db, UNREAD_COUNTS_TABLE)) return;
+  try {
+    await atOnce(db, [UNREAD_COUNTS.create, UNREAD_COUNTS.seed, ...UNREAD_COUNTS.triggers]);
+  } catch {
+    // A file of an unknown layout: the chat list then counts as before.
+  }
 }
 
 function sameKey(a: Uint8Array | null, b: Uint8Array | null): boolean {
@@ -534,7 +570,11 @@ export class DatabaseHelper {
   }
 
   getChatList(): Promise<ChatRow[]> {
-    return this._run(async (db) => (await db.query(CHAT_LIST_SQL)).map(chatRowFrom));
+    return this._run(async (db) => {
+      // A file of an unknown layout may lack the unread table; its failure then repeats below.
+      const rows = await db.query(CHAT_LIST_SQL).catch(() => db.query(COUNTING_CHAT_LIST_SQL));
+      return rows.map(chatRowFrom);
+    });
   }
 
   /** Rows of one second share a timestamp; they keep the order in which they arrived. */

@@ -130,3 +130,29 @@ export function pictureTriggerSql({ table, column }: PictureColumn): string[] {
       `CREATE TRIGGER ${table}_${column}_${i === 0 ? 'added' : 'changed'} AFTER ${event} ON ${table} WHEN NEW.${column} IS NOT NULL BEGIN INSERT OR IGNORE INTO ${PICTURE_FILES_TABLE} VALUES (NEW.${column}); END`,
   );
 }
+
+/**
+ * Each contact's count of unread received messages, kept by triggers in the same statement as the
+ * row (for every writer of the file): the chat list reads one number per contact instead of
+ * counting a long unread backlog each time.
+ */
+export const UNREAD_COUNTS_TABLE = 'unread_by_contact';
+
+export const UNREAD_COUNTS = {
+  create: `CREATE TABLE ${UNREAD_COUNTS_TABLE} (contact_id TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`,
+  /** What the rows hold when the table is made. */
+  seed: `INSERT INTO ${UNREAD_COUNTS_TABLE} (contact_id, n) SELECT contact_id, COUNT(*) FROM messages WHERE is_mine = 0 AND is_read = 0 AND contact_id IS NOT NULL GROUP BY contact_id`,
+  triggers: [
+    `CREATE TRIGGER IF NOT EXISTS unread_added AFTER INSERT ON messages WHEN NEW.is_mine = 0 AND NEW.is_read = 0 AND NEW.contact_id IS NOT NULL BEGIN
+       INSERT INTO ${UNREAD_COUNTS_TABLE} (contact_id, n) VALUES (NEW.contact_id, 1) ON CONFLICT (contact_id) DO UPDATE SET n = n + 1;
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS unread_removed AFTER DELETE ON messages WHEN OLD.is_mine = 0 AND OLD.is_read = 0 BEGIN
+       UPDATE ${UNREAD_COUNTS_TABLE} SET n = n - 1 WHERE contact_id = OLD.contact_id;
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS unread_changed AFTER UPDATE OF contact_id, is_mine, is_read ON messages BEGIN
+       UPDATE ${UNREAD_COUNTS_TABLE} SET n = n - 1 WHERE contact_id = OLD.contact_id AND OLD.is_mine = 0 AND OLD.is_read = 0;
+       INSERT INTO ${UNREAD_COUNTS_TABLE} (contact_id, n) SELECT NEW.contact_id, 1 WHERE NEW.is_mine = 0 AND NEW.is_read = 0 AND NEW.contact_id IS NOT NULL
+         ON CONFLICT (contact_id) DO UPDATE SET n = n + 1;
+     END`,
+  ],
+} as const;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection } from '../../src/platform/types';
+import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { chatRowFrom } from '../../src/store/rows';
 import { craftDatabase, useStoreFixture } from '../support/storeFixture';
 
@@ -134,5 +135,74 @@ describe('the chat list', () => {
       ['Bob', 'älter', 0],
       ['Carol', null, 0],
     ]);
+  });
+});
+
+describe('the kept unread counts', () => {
+  const f = useStoreFixture();
+  const A = '2222-3333';
+  const B = '4444-5555';
+
+  /** What counting the rows gives, per contact, beside what the chat list shows. */
+  async function both() {
+    const db = await f.helper.database;
+    const counted = await db.query(
+      'SELECT contact_id, COUNT(*) AS n FROM messages WHERE is_mine = 0 AND is_read = 0 GROUP BY contact_id',
+    );
+    const shown = (await f.helper.getChatList()).map((c) => [c.id, c.unread_count]);
+    const expected = [A, B].map((id) => [id, Number(counted.find((r) => r.contact_id === id)?.n ?? 0)]);
+    return { shown: shown.sort(), expected };
+  }
+
+  it.each([
+    ['received unread', async () => {}],
+    ['a chat read', () => f.helper.markAsRead(A)],
+    ['a row deleted', () => f.helper.deleteMessage(1)],
+    ['a chat cleared', () => f.helper.clearHistory(B)],
+    [
+      'a contact deleted and added again',
+      async () => {
+        await f.helper.deleteContact(A);
+        await f.helper.addContact(A, 'A', null);
+      },
+    ],
+    [
+      'rows moved by hand to another contact',
+      async () => {
+        await (
+          await f.helper.database
+        ).execute('UPDATE messages SET contact_id = ? WHERE contact_id = ?', [B, A]);
+      },
+    ],
+    [
+      'a row turned read and unread again by hand',
+      async () => {
+        const db = await f.helper.database;
+        await db.execute('UPDATE messages SET is_read = 1 WHERE id = 2');
+        await db.execute('UPDATE messages SET is_read = 0, is_mine = 0 WHERE id = 3');
+      },
+    ],
+  ])('match the rows after %s', async (_, change) => {
+    await f.helper.initForAccount('1234-5678');
+    await f.helper.addContact(A, 'A', null);
+    await f.helper.addContact(B, 'B', null);
+    for (let i = 0; i < 6; i++)
+      await f.helper.addMessage(i % 2 ? A : B, `t${i}`, i === 3, { isRead: i === 4 });
+    await change();
+    const { shown, expected } = await both();
+    expect(shown).toEqual(expected);
+  });
+
+  it('are counted from the rows of a file made before them', async () => {
+    await f.helper.initForAccount('1234-5678');
+    await f.helper.addContact(A, 'A', null);
+    for (let i = 0; i < 4; i++) await f.helper.addMessage(A, `t${i}`, false, { isRead: false });
+    const db = await f.helper.database;
+    for (const trigger of ['unread_added', 'unread_removed', 'unread_changed'])
+      await db.execute(`DROP TRIGGER ${trigger}`);
+    await db.execute('DROP TABLE unread_by_contact');
+    await DatabaseHelper.resetForTests();
+    await f.helper.initForAccount('1234-5678');
+    expect((await f.helper.getChatList()).map((c) => c.unread_count)).toEqual([4]);
   });
 });

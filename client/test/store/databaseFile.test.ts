@@ -135,8 +135,8 @@ describe('the account database file', () => {
     f.events.length = 0;
     await f.helper.initForAccount('1234-5678');
     const statements = f.statements(f.pathOf('1234-5678'));
-    // The picture record is looked for, and made only once.
-    expect(statements.filter((s) => s.includes('sqlite_master'))).toHaveLength(1);
+    // The picture record and the unread counts are looked for, and made only once.
+    expect(statements.filter((s) => s.includes('sqlite_master'))).toHaveLength(2);
     expect(statements.filter((s) => !s.includes('sqlite_master'))).toEqual([
       'PRAGMA user_version',
       ...APP_TABLES,
@@ -182,7 +182,7 @@ describe('the account database file', () => {
       db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all(),
     );
     expect(tables.slice(0, schemaBefore.length)).toEqual(schemaBefore);
-    // The app tables and the picture record.
+    // The app tables and the picture record; the unread counts need the usual columns.
     expect(tables.slice(schemaBefore.length)).toHaveLength(APP_TABLES.length + 1);
     expect(
       inspect(path, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()),

@@ -63,7 +63,7 @@ describe('query plans on a file with long history', () => {
       'CORRELATED SCALAR SUBQUERY 2',
       'SEARCH messages USING COVERING INDEX messages_newest (contact_id=?)',
       'CORRELATED SCALAR SUBQUERY 1',
-      'SEARCH messages USING COVERING INDEX messages_by_contact (contact_id=? AND is_mine=? AND is_read=?)',
+      'SEARCH unread_by_contact USING PRIMARY KEY (contact_id=?)',
       'USE TEMP B-TREE FOR ORDER BY',
     ]);
   });
@@ -93,12 +93,12 @@ describe('query plans on a file with long history', () => {
     expect(await planOf((s) => s.includes(mark), run)).toEqual([expected]);
   });
 
-  it('counts unread rows per contact by lookup, not by scan', async () => {
+  it('reads each contact’s unread count as one kept number, not by counting its unread rows', async () => {
     await f.helper.initForAccount('1234-5678');
     const plan = await planOf(
       (s) => s.includes(CHAT_LIST_MARK),
       () => f.helper.getChatList(),
     );
-    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH messages USING COVERING INDEX .*is_read=\?/));
+    expect(plan).not.toContainEqual(expect.stringMatching(/is_read/));
   });
 });
