@@ -8,7 +8,7 @@ self.onmessage = async (event: MessageEvent<{ path: string; bytes: ArrayBuffer }
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     pool.unlink(event.data.path);
-    pool.unlink(`${event.data.path}-journal`);
+    for (const suffix of ['-journal', '-plain', '-encrypted']) pool.unlink(`${event.data.path}${suffix}`);
     await pool.importDb(event.data.path, new Uint8Array(event.data.bytes));
     pool.pauseVfs();
     self.postMessage({ ok: true });

@@ -1,9 +1,13 @@
 // Store benchmark: `node bench/store.bench.mjs [node] [chromium]` (both when none is named).
-// The same scenario (bench/storeScenario.ts) runs on better-sqlite3 in Node and on the WASM build
-// in Chromium, on files of 100,000 and 1,000,000 messages made once in Node and cached in
-// $TMPDIR/ostrel-bench-cache. Chromium runs with a profile on disk, as a user's browser has
-// (a private window keeps its files in memory behind a slower path). Cold: the first statements
-// after the file was opened (nothing in SQLite's cache; the system's file cache is not emptied).
+// The same scenario (bench/storeScenario.ts) runs on SQLite3 Multiple Ciphers in Node
+// (better-sqlite3-multiple-ciphers) and in Chromium (its WASM build), on files of 100,000 and
+// 1,000,000 messages made once in Node and cached in $TMPDIR/ostrel-bench-cache, and on one of
+// 1,000,000 with some 253,000 unread. Each file is measured plain and encrypted (moved over as the
+// first unlock does): the plain figure is the encrypted one's anchor. The chat list and page are
+// also run as the bare statement on the driver's connection, the anchor of what the store adds.
+// Chromium runs with a profile on disk, as a user's browser has. Cold: the first statements after
+// the file was opened, with the file dropped from the system's cache first (`dd oflag=nocache`),
+// so they read from the disk.
 
 import {
   copyFileSync,
@@ -11,9 +15,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   renameSync,
   rmSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -25,7 +31,13 @@ import { record } from './results.ts';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = process.argv.slice(2);
 const runs = wanted.length > 0 ? wanted : ['node', 'chromium'];
-const SIZES = [100_000, 1_000_000];
+/** The files measured: the usual unread tail, and one where most of a long backlog is unread. */
+const CASES = [
+  { size: 100_000, unreadTail: 10_000, label: '' },
+  { size: 1_000_000, unreadTail: 10_000, label: '' },
+  { size: 1_000_000, unreadTail: 506_000, label: 'many unread, ' },
+];
+const FORMS = ['plain', 'encrypted'];
 const CACHE = join(tmpdir(), 'ostrel-bench-cache');
 const JOURNALS = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
 const SYNCS = ['FULL', 'NORMAL', 'OFF'];
@@ -80,15 +92,28 @@ function report(where, what, figure, { anchor, anchorMs, goalMs, goalText }) {
   });
 }
 
-/** The cached file of `size` messages, made when missing. */
-async function seeded(size) {
-  const file = join(CACHE, `store-${size}-${bench.SEED_VERSION}.db`);
+/** Drops every file below `dir` from the system's file cache, so the next read goes to the disk. */
+function dropFromCache(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    execFileSync('dd', [
+      `if=${join(entry.parentPath, entry.name)}`,
+      'iflag=nocache',
+      'count=0',
+      'status=none',
+    ]);
+  }
+}
+
+/** The cached file of the case, made when missing. */
+async function seeded({ size, unreadTail }) {
+  const file = join(CACHE, `store-${size}-${unreadTail}-${bench.SEED_VERSION}.db`);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-seed-'));
   try {
     const start = performance.now();
-    const path = await bench.seedStoreFile(createNodeSqliteDriver(), dir, size);
+    const path = await bench.seedStoreFile(createNodeSqliteDriver(), dir, size, unreadTail);
     renameSync(path, file);
     console.log(`  seeded ${n(size)} messages in ${ms(performance.now() - start)} (cached as ${file})`);
   } finally {
@@ -97,31 +122,52 @@ async function seeded(size) {
   return file;
 }
 
-function printFigures(where, size, f, goals, addAnchor) {
-  const at = `${n(size)} messages`;
-  const grouping = { anchor: 'grouping statement, same file', anchorMs: f.groupingChatListMs };
-  report(where, `getChatList, ${at}, ${f.chatListRows} rows, cold`, f.chatListColdMs, grouping);
-  report(where, `getChatList, ${at}, warm`, f.chatListWarmMs, {
-    ...grouping,
-    ...(size === 1_000_000 ? { goalMs: goals.chatList } : {}),
-  });
-  const whole = { anchor: 'whole conversation, every column', anchorMs: f.wholeConversationMs };
+function printFigures(where, { size, label }, form, f, goals, plain, addAnchor) {
+  const at = `${label}${n(size)} messages, ${n(f.unread)} unread, ${form}`;
+  // The encrypted file's figures against the plain one's, goal ≤ 1.3 times.
+  const vsPlain = (key) =>
+    plain
+      ? { anchor: 'the plain file', anchorMs: plain[key], goalMs: plain[key] * 1.3, goalText: '1.3 × plain' }
+      : {};
+  const bare = (key) => ({ anchor: 'the bare statement on the connection', anchorMs: f[key] });
   report(
     where,
-    `newest page of the ${n(size / 100)}-message conversation, ${at}, cold`,
-    f.newestPageColdMs,
-    whole,
+    `getChatList, ${at}, ${f.chatListRows} rows, cold (file not in the OS cache)`,
+    f.chatListColdMs,
+    vsPlain('chatListColdMs'),
   );
-  report(where, `newest page, ${at}, warm`, f.newestPageWarmMs, whole);
+  report(where, `getChatList, ${at}, warm`, f.chatListWarmMs, bare('rawChatListMs'));
+  if (plain) report(where, `getChatList, ${at}, warm`, f.chatListWarmMs, vsPlain('chatListWarmMs'));
+  else if (size === 1_000_000)
+    report(where, `getChatList, ${at}, warm`, f.chatListWarmMs, { goalMs: goals.chatList });
+  if (!Number.isNaN(f.groupingChatListMs))
+    report(where, `getChatList, ${at}, warm`, f.chatListWarmMs, {
+      anchor: 'the earlier grouping statement, same file',
+      anchorMs: f.groupingChatListMs,
+    });
+  const conversation = `newest page of the ${n(size / 100)}-message conversation, ${at}`;
+  report(where, `${conversation}, cold`, f.newestPageColdMs, vsPlain('newestPageColdMs'));
+  report(where, `${conversation}, warm`, f.newestPageWarmMs, bare('rawNewestPageMs'));
+  if (plain) report(where, `${conversation}, warm`, f.newestPageWarmMs, vsPlain('newestPageWarmMs'));
+  report(
+    where,
+    `whole conversation, every column, ${at}`,
+    f.wholeConversationMs,
+    vsPlain('wholeConversationMs'),
+  );
   report(where, `single addMessage, ${at} (median of 200)`, f.addMessageMs, {
-    ...(addAnchor === undefined ? {} : { anchor: 'the same in Node', anchorMs: addAnchor }),
-    ...(goals.addMessage === undefined ? {} : { goalMs: goals.addMessage }),
+    ...(plain
+      ? vsPlain('addMessageMs')
+      : addAnchor === undefined
+        ? {}
+        : { anchor: 'the same in Node', anchorMs: addAnchor }),
+    ...(goals.addMessage === undefined || plain ? {} : { goalMs: goals.addMessage }),
   });
 }
 
 function printGrowth(where, bySize) {
-  const small = bySize.get(100_000);
-  const large = bySize.get(1_000_000);
+  const small = bySize.get('100000-plain');
+  const large = bySize.get('1000000-plain');
   if (!small || !large) return;
   const growth = large.chatListWarmMs / small.chatListWarmMs;
   console.log(
@@ -142,22 +188,40 @@ function printGrowth(where, bySize) {
 const nodeAdd = new Map();
 try {
   const files = new Map();
-  for (const size of SIZES) files.set(size, await seeded(size));
+  for (const c of CASES) files.set(c, await seeded(c));
 
   if (runs.includes('node')) {
     const bySize = new Map();
-    for (const size of SIZES) {
-      const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-store-'));
-      try {
-        copyFileSync(files.get(size), join(dir, `ostrel_${bench.ACCOUNT}.db`));
-        const f = await bench.measureStore(createNodeSqliteDriver(), dir, (line) =>
-          console.log(`  node ${n(size)}: ${line}`),
-        );
-        bySize.set(size, f);
-        nodeAdd.set(size, f.addMessageMs);
-        printFigures('node', size, f, { chatList: 20 });
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+    for (const c of CASES) {
+      let plain = null;
+      for (const form of FORMS) {
+        const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-store-'));
+        try {
+          copyFileSync(files.get(c), join(dir, `ostrel_${bench.ACCOUNT}.db`));
+          if (form === 'encrypted') {
+            const moveMs = await bench.encryptStoreFile(createNodeSqliteDriver(), dir);
+            report(
+              'node',
+              `move of the plain file to the encrypted one, ${c.label}${n(c.size)} messages`,
+              moveMs,
+              {},
+            );
+          }
+          dropFromCache(dir);
+          const f = await bench.measureStore(
+            createNodeSqliteDriver(),
+            dir,
+            (line) => console.log(`  node ${c.label}${n(c.size)} ${form}: ${line}`),
+            form === 'plain' && c.unreadTail === 10_000,
+            form === 'encrypted',
+          );
+          if (c.unreadTail === 10_000) bySize.set(`${c.size}-${form}`, f);
+          if (form === 'plain' && c.unreadTail === 10_000) nodeAdd.set(c.size, f.addMessageMs);
+          printFigures('node', c, form, f, { chatList: 20 }, plain);
+          plain = f;
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
       }
     }
     printGrowth('node', bySize);
@@ -176,32 +240,60 @@ try {
         if (m.text().startsWith('bench: ')) console.log(`  chromium: ${m.text().slice(7)}`);
       });
       const bySize = new Map();
-      for (const size of SIZES) {
-        seedFile = files.get(size);
-        await page.goto(`${base}/test/harness.html`);
-        const dbPath = `/databases/ostrel_${bench.ACCOUNT}.db`;
-        await page.evaluate(
-          async ([seedModule, url, path]) =>
-            (await import(/* @vite-ignore */ `/@fs${seedModule}`)).importIntoPool(url, path),
-          [join(root, 'bench', 'opfsSeed.ts'), seedUrl, dbPath],
-        );
-        // A new page: a new SQLite worker with nothing in its cache.
-        await page.reload();
-        const f = await page.evaluate(
-          async ([scenario, grouping]) => {
-            const scenarioModule = await import(/* @vite-ignore */ `/@fs${scenario}`);
-            const { createWebSqliteDriver } = await import(/* @vite-ignore */ '/src/platform/web/sqlite.ts');
-            return scenarioModule.measureStore(
-              createWebSqliteDriver(),
-              '/databases',
-              (line) => console.log(`bench: ${line}`),
-              grouping,
+      for (const c of CASES) {
+        let plain = null;
+        for (const form of FORMS) {
+          seedFile = files.get(c);
+          await page.goto(`${base}/test/harness.html`);
+          const dbPath = `/databases/ostrel_${bench.ACCOUNT}.db`;
+          await page.evaluate(
+            async ([seedModule, url, path]) =>
+              (await import(/* @vite-ignore */ `/@fs${seedModule}`)).importIntoPool(url, path),
+            [join(root, 'bench', 'opfsSeed.ts'), seedUrl, dbPath],
+          );
+          if (form === 'encrypted') {
+            await page.reload();
+            const moveMs = await page.evaluate(
+              async ([scenario]) => {
+                const scenarioModule = await import(/* @vite-ignore */ `/@fs${scenario}`);
+                const { createWebSqliteDriver } = await import(
+                  /* @vite-ignore */ '/src/platform/web/sqlite.ts'
+                );
+                return scenarioModule.encryptStoreFile(createWebSqliteDriver(), '/databases');
+              },
+              [scenarioPath],
             );
-          },
-          [scenarioPath, true],
-        );
-        bySize.set(size, f);
-        printFigures('chromium', size, f, { chatList: 60, addMessage: 5 }, nodeAdd.get(size));
+            report(
+              'chromium',
+              `move of the plain file to the encrypted one, ${c.label}${n(c.size)} messages`,
+              moveMs,
+              {},
+            );
+          }
+          // A new page: a new SQLite worker with nothing in its cache, and the files not in the system's.
+          await page.goto('about:blank');
+          dropFromCache(join(profile, 'Default', 'File System'));
+          await page.goto(`${base}/test/harness.html`);
+          const f = await page.evaluate(
+            async ([scenario, grouping, encrypted]) => {
+              const scenarioModule = await import(/* @vite-ignore */ `/@fs${scenario}`);
+              const { createWebSqliteDriver } = await import(
+                /* @vite-ignore */ '/src/platform/web/sqlite.ts'
+              );
+              return scenarioModule.measureStore(
+                createWebSqliteDriver(),
+                '/databases',
+                (line) => console.log(`bench: ${line}`),
+                grouping,
+                encrypted,
+              );
+            },
+            [scenarioPath, form === 'plain' && c.unreadTail === 10_000, form === 'encrypted'],
+          );
+          if (c.unreadTail === 10_000) bySize.set(`${c.size}-${form}`, f);
+          printFigures('chromium', c, form, f, { chatList: 60, addMessage: 5 }, plain, nodeAdd.get(c.size));
+          plain = f;
+        }
       }
       printGrowth('chromium', bySize);
 

@@ -1,5 +1,5 @@
 import { installPlatform } from '../client/src/platform/platform';
-import type { Platform, SqliteDriver } from '../client/src/platform/types';
+import type { Platform, SqlConnection, SqliteDriver, SqlValue } from '../client/src/platform/types';
 import { DatabaseHelper, databasePath } from '../client/src/store/DatabaseHelper';
 import { INDEXES } from '../client/src/store/schema';
 
@@ -26,7 +26,10 @@ const GROUPING_CHAT_LIST = `SELECT c.*, m.message as last_message, m.timestamp a
   ORDER BY m.timestamp DESC, c.name ASC`;
 
 /** Names the cached file: a change of the indexes makes a new one. */
-export const SEED_VERSION = `v2-${INDEXES.join('|').length}`;
+export const SEED_VERSION = `v3-${INDEXES.join('|').length}`;
+
+/** The key the encrypted copies are made and read under. */
+export const BENCH_KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256);
 
 const FILL_CONTACTS = `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${CONTACTS - 1})
   INSERT INTO contacts (id, name, public_key) SELECT printf('2000-%04d', i), 'Kontakt ' || i, 'KEY' FROM n`;
@@ -34,15 +37,15 @@ const FILL_CONTACTS = `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 F
 /** Filled in slices, so that no transaction outgrows the page cache. */
 const SLICE = 50_000;
 
-// Ids grow with time, 30 s apart; the newest 5,000 received ones are unread; one in 300 contacts
-// writes a long text now and then.
-function fillMessages(from: number, to: number, total: number): string {
+// Ids grow with time, 30 s apart; the received ones among the newest `unreadTail` are unread; one
+// in 300 contacts writes a long text now and then.
+function fillMessages(from: number, to: number, total: number, unreadTail: number): string {
   return `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to - 1})
   INSERT INTO messages (contact_id, message, is_mine, is_read, msg_status, uuid, reply_to_text, timestamp)
   SELECT CASE WHEN i % 100 = 0 THEN '${CONVERSATION}' ELSE printf('2000-%04d', 1 + i % ${CONTACTS - 1}) END,
          'Nachricht ' || i || ': ein Text von üblicher Länge, wie man ihn eben schreibt.'
            || CASE WHEN i % 7 = 0 THEN ' Und noch ein Satz mehr, der in der Blase umbricht, mit www.example.com darin.' ELSE '' END,
-         (i / 3) % 2, CASE WHEN i > ${total - 5000} THEN 0 ELSE 1 END, 2,
+         (i / 3) % 2, CASE WHEN i >= ${total - unreadTail} THEN 0 ELSE 1 END, 2,
          (1600000000000 + i * 30000) || '-' || (i * 7919 % 999999),
          CASE WHEN i % 13 = 0 THEN 'Worauf sich das bezieht' ELSE NULL END,
          datetime(1600000000 + i * 30, 'unixepoch')
@@ -56,11 +59,15 @@ function useStore(sqlite: SqliteDriver, databasesDir: string): void {
   installPlatform({ sqlite, files } as Partial<Platform> as Platform);
 }
 
-/** Makes the account's file with `messages` rows at `databasesDir` (Node: a few seconds). */
+/**
+ * Makes the account's file with `messages` rows at `databasesDir` (Node: a few seconds); about half
+ * of the newest `unreadTail` are received and unread.
+ */
 export async function seedStoreFile(
   sqlite: SqliteDriver,
   databasesDir: string,
   messages: number,
+  unreadTail = 10_000,
 ): Promise<string> {
   useStore(sqlite, databasesDir);
   await DatabaseHelper.resetForTests();
@@ -74,12 +81,47 @@ export async function seedStoreFile(
   await db.execute(FILL_CONTACTS);
   for (let from = 0; from < messages; from += SLICE) {
     await db.execute('BEGIN');
-    await db.execute(fillMessages(from, Math.min(from + SLICE, messages), messages));
+    await db.execute(fillMessages(from, Math.min(from + SLICE, messages), messages, unreadTail));
     await db.execute('COMMIT');
   }
   for (const sql of INDEXES) await db.execute(sql);
   await DatabaseHelper.resetForTests();
   return path;
+}
+
+/** The move of the plain file at `databasesDir` to the encrypted one, as the first unlock does it. */
+export async function encryptStoreFile(sqlite: SqliteDriver, databasesDir: string): Promise<number> {
+  useStore(sqlite, databasesDir);
+  await DatabaseHelper.resetForTests();
+  const [ms] = await timed(() => DatabaseHelper.instance.initForAccount(ACCOUNT, BENCH_KEY));
+  await DatabaseHelper.resetForTests();
+  return ms;
+}
+
+interface Statement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** Notes the last query of each connection, so that the anchor can run exactly that statement. */
+function noting(sqlite: SqliteDriver, last: { statement: Statement | null }): SqliteDriver {
+  const note = (db: SqlConnection): SqlConnection => ({
+    get isOpen() {
+      return db.isOpen;
+    },
+    execute: (sql, params) => db.execute(sql, params),
+    query(sql, params = []) {
+      last.statement = { sql, params };
+      return db.query(sql, params);
+    },
+    close: () => db.close(),
+  });
+  return {
+    open: async (path, options) => note(await sqlite.open(path, options)),
+    exists: (path) => sqlite.exists(path),
+    delete: (path) => sqlite.delete(path),
+    rename: (from, to) => sqlite.rename(from, to),
+  };
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
@@ -96,6 +138,12 @@ async function median(run: () => Promise<unknown>, runs = WARM_RUNS): Promise<nu
 }
 
 export interface StoreFigures {
+  /** Received messages not read yet, in the whole file. */
+  unread: number;
+  /** The chat list's statement on the driver's connection, warm: what the store adds is the rest. */
+  rawChatListMs: number;
+  /** The newest page's statement on the driver's connection, warm. */
+  rawNewestPageMs: number;
   /** The first call after the file was opened: nothing of it in SQLite's page cache. */
   chatListColdMs: number;
   chatListWarmMs: number;
@@ -119,16 +167,24 @@ export async function measureStore(
   databasesDir: string,
   progress: (line: string) => void,
   measureGrouping = true,
+  encrypted = false,
 ): Promise<StoreFigures> {
-  useStore(sqlite, databasesDir);
+  const last: { statement: Statement | null } = { statement: null };
+  useStore(noting(sqlite, last), databasesDir);
   await DatabaseHelper.resetForTests();
   const helper = DatabaseHelper.instance;
-  await helper.initForAccount(ACCOUNT);
+  await helper.initForAccount(ACCOUNT, encrypted ? BENCH_KEY : null);
   const [chatListColdMs, chats] = await timed(() => helper.getChatList());
+  const chatListStatement = last.statement!;
   const [newestPageColdMs] = await timed(() => helper.getNewestMessages(CONVERSATION, PAGE));
+  const newestPageStatement = last.statement!;
   progress('chat list and newest page, warm');
   const chatListWarmMs = await median(() => helper.getChatList());
   const newestPageWarmMs = await median(() => helper.getNewestMessages(CONVERSATION, PAGE));
+  const raw = await helper.database;
+  const rawChatListMs = await median(() => raw.query(chatListStatement.sql, chatListStatement.params));
+  const rawNewestPageMs = await median(() => raw.query(newestPageStatement.sql, newestPageStatement.params));
+  const unread = await helper.getUnreadCountForAccount(ACCOUNT);
   progress('the whole conversation with every column');
   const wholeConversationMs = await median(() => helper.getMessages(CONVERSATION), 3);
   let groupingChatListMs = Number.NaN;
@@ -148,6 +204,9 @@ export async function measureStore(
   times.sort((a, b) => a - b);
   await DatabaseHelper.resetForTests();
   return {
+    unread,
+    rawChatListMs,
+    rawNewestPageMs,
     chatListColdMs,
     chatListWarmMs,
     chatListRows: chats.length,
