@@ -92,16 +92,15 @@ function report(where, what, figure, { anchor, anchorMs, goalMs, goalText }) {
   });
 }
 
-/** Drops every file below `dir` from the system's file cache, so the next read goes to the disk. */
+/**
+ * Drops every file below `dir` from the system's file cache, so the next read goes to the disk:
+ * written back first (the cache keeps pages not yet on the disk), then let go (`nocache`).
+ */
 function dropFromCache(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
-    execFileSync('dd', [
-      `if=${join(entry.parentPath, entry.name)}`,
-      'iflag=nocache',
-      'count=0',
-      'status=none',
-    ]);
+    const file = join(entry.parentPath, entry.name);
+    execFileSync('dd', [`of=${file}`, 'oflag=nocache', 'conv=notrunc,fdatasync', 'count=0', 'status=none']);
   }
 }
 
