@@ -86,10 +86,7 @@ test('a second tab shows a notice and can take the app over', async ({ browser }
       }),
     )
     .toBe(true);
-  await expect(second.getByRole('button', { name: 'Hier verwenden' })).toHaveCSS(
-    'color',
-    'rgb(255, 255, 255)',
-  );
+  await expect(second.getByRole('button', { name: 'Hier verwenden' })).toHaveCSS('color', 'rgb(0, 0, 0)');
 
   await second.getByRole('button', { name: 'Hier verwenden' }).click();
   await expect(first.getByRole('alert')).toHaveText('Ostrel ist bereits in einem anderen Tab geöffnet.');

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { AccountRow, AccountSwitcherSheet } from './AccountSwitcher';
-import { useAccentText } from '../ui/accentText';
+import { onAccentIn, useAccentText } from '../ui/accentText';
 
 function UnreadBadge({ count }: { count: number }) {
   return (
@@ -22,7 +22,7 @@ function UnreadBadge({ count }: { count: number }) {
         px: 0.5,
         borderRadius: '12px',
         bgcolor: INDIGO,
-        color: 'ostrel.onAccent',
+        color: (theme) => onAccentIn(theme.palette.ostrel, INDIGO),
         fontSize: 10,
         display: 'flex',
         alignItems: 'center',

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useScreenState } from '../app/useScreenState';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { onAccentIn } from '../ui/accentText';
 import { GradientText } from '../ui/GradientText';
 import { CentredScreen } from '../ui/Screen';
 import type { WelcomeScreen } from './WelcomeScreen';
@@ -22,7 +23,7 @@ export function WelcomeScreenView({ state }: { state: WelcomeScreen }) {
           onClick={() => void state.createNewIdentity()}
           sx={{
             bgcolor: INDIGO,
-            color: 'ostrel.onAccent',
+            color: (theme) => onAccentIn(theme.palette.ostrel, INDIGO),
             fontWeight: 700,
             borderRadius: '12px',
             px: '40px',

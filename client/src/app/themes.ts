@@ -10,8 +10,11 @@ export const LIGHT_BLUE_ACCENT = '#40C4FF';
 
 /** The app's own colours beside MUI's, read in views as `useTheme().palette.ostrel`. */
 export interface OstrelColors {
-  /** Text and icons on an accent-coloured button, badge or bubble. */
-  onAccent: string;
+  /**
+   * Text and icons on an accent-filled button, badge or bubble, by accent: black wherever white
+   * falls short of WCAG AA (4.5:1) on the fill, so the fills keep the design's colours.
+   */
+  onAccent: Readonly<Record<string, string>>;
   /** Plain text: white in dark mode, black in light mode. */
   contrast: string;
   /** The framed dialogs' background. */
@@ -69,7 +72,15 @@ declare module '@mui/material/styles' {
 }
 
 const shared = {
-  onAccent: '#FFFFFF',
+  // White on green is 2.5:1, on red 3.2:1, on orange 1.9:1, on light blue 2.0:1; black gives
+  // 8.3:1, 6.6:1, 11.2:1 and 10.6:1. White stays on indigo (6.3:1; black would be 3.3:1).
+  onAccent: {
+    [ACCENT_GREEN]: '#000000',
+    [ORANGE_ACCENT]: '#000000',
+    [RED_ACCENT]: '#000000',
+    [LIGHT_BLUE_ACCENT]: '#000000',
+    [INDIGO]: '#FFFFFF',
+  },
   noticePill: 'rgba(0, 0, 0, 0.54)',
   noticeText: 'rgba(255, 255, 255, 0.7)',
   quote: 'rgba(0, 0, 0, 0.12)',
@@ -141,7 +152,6 @@ const FONT_FAMILY = '"TTOctosquares", "Orbitron", system-ui, sans-serif';
 interface Palette {
   screen: string;
   barForeground: string;
-  onPrimary: string;
   secondary: string;
   onSecondary: string;
   error: string;
@@ -158,7 +168,6 @@ const palettes: Record<ThemeMode, Palette> = {
   light: {
     screen: '#F1F5F9',
     barForeground: '#000000',
-    onPrimary: '#FFFFFF',
     secondary: '#4F46E5',
     onSecondary: '#000000',
     error: '#B00020',
@@ -173,7 +182,6 @@ const palettes: Record<ThemeMode, Palette> = {
   dark: {
     screen: '#0F172A',
     barForeground: '#FFFFFF',
-    onPrimary: '#000000',
     secondary: '#67E8F9',
     onSecondary: '#000000',
     error: '#CF6679',
@@ -198,7 +206,7 @@ function makeTheme(mode: ThemeMode): Theme {
   return createTheme({
     palette: {
       mode,
-      primary: { main: ACCENT_GREEN, contrastText: p.onPrimary },
+      primary: { main: ACCENT_GREEN, contrastText: shared.onAccent[ACCENT_GREEN] },
       secondary: { main: p.secondary, contrastText: p.onSecondary },
       error: { main: p.error, contrastText: p.onError },
       background: { default: p.screen, paper: p.surface },

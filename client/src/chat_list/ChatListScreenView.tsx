@@ -29,7 +29,7 @@ import { useTapAndLongPress } from '../ui/useLongPress';
 import type { ChatListScreen } from './ChatListScreen';
 import { EMPTY_LIST_TEXT, initialOf, subtitleOf } from './chatRowText';
 import { useFileUrl } from './useFileUrl';
-import { useAccentText } from '../ui/accentText';
+import { onAccentIn, useAccentText } from '../ui/accentText';
 
 const ROW_HEIGHT = 72;
 
@@ -59,7 +59,7 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
           right: 16,
           bottom: 16,
           bgcolor: ACCENT_GREEN,
-          color: 'ostrel.onAccent',
+          color: (theme) => onAccentIn(theme.palette.ostrel, ACCENT_GREEN),
           '&:hover': { bgcolor: ACCENT_GREEN },
         }}
       >
@@ -265,7 +265,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
             px: 0.5,
             borderRadius: '10px',
             bgcolor: ACCENT_GREEN,
-            color: 'ostrel.onAccent',
+            color: (theme) => onAccentIn(theme.palette.ostrel, ACCENT_GREEN),
             fontSize: 10,
             display: 'flex',
             alignItems: 'center',

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import type { FriendRequestDialog } from './FriendRequestDialog';
 import { ACCENT_GREEN } from '../ui/colors';
+import { onAccentIn } from '../ui/accentText';
 
 export function FriendRequestDialogView({ state }: { state: FriendRequestDialog }) {
   useScreenState(state);
@@ -23,7 +24,11 @@ export function FriendRequestDialogView({ state }: { state: FriendRequestDialog 
           variant="contained"
           disableElevation
           onClick={() => void state.accept()}
-          sx={{ bgcolor: ACCENT_GREEN, color: 'ostrel.onAccent', '&:hover': { bgcolor: ACCENT_GREEN } }}
+          sx={{
+            bgcolor: ACCENT_GREEN,
+            color: (theme) => onAccentIn(theme.palette.ostrel, ACCENT_GREEN),
+            '&:hover': { bgcolor: ACCENT_GREEN },
+          }}
         >
           Annehmen
         </Button>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { OutboxState } from '../store/DatabaseHelper';
 import type { BubbleRow } from '../store/rows';
 import { ACCENT_GREEN, INDIGO, LIGHT_BLUE_ACCENT } from '../ui/colors';
+import { onAccentIn } from '../ui/accentText';
 import { LinkedText } from './LinkedText';
 import { EDITED_MARK, isSystemNotice, messageText, statusMarkOf, type StatusMark } from './messageRow';
 import { usePictureUrl } from './usePictureUrl';
@@ -80,7 +81,7 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
     () => onLongPress(row),
   );
   const colors = useTheme().palette.ostrel;
-  const textColor = own ? colors.onAccent : colors.contrast;
+  const textColor = own ? onAccentIn(colors, ACCENT_GREEN) : colors.contrast;
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
@@ -114,7 +115,7 @@ function Bubble({ row, sending, onLongPress, onOpenLink }: Props) {
           >
             <LinkedText
               text={messageText(row)}
-              linkColor={own ? colors.onAccent : LIGHT_BLUE_ACCENT}
+              linkColor={own ? textColor : LIGHT_BLUE_ACCENT}
               onOpen={onOpenLink}
             />
             {edited ? EDITED_MARK : null}

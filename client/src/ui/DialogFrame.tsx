@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { onAccentOf, useAccentText } from './accentText';
+import { onAccentIn, useAccentText } from './accentText';
 
 interface FrameProps {
   borderColor: string;
@@ -76,7 +76,7 @@ export function FilledButton({ text, color, onPress }: { text: string; color: st
       onClick={onPress}
       sx={{
         bgcolor: color,
-        color: onAccentOf(color),
+        color: (theme) => onAccentIn(theme.palette.ostrel, color),
         fontWeight: 700,
         borderRadius: '12px',
         '&:hover': { bgcolor: color },

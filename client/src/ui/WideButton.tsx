@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { onAccentIn } from './accentText';
 
 /** The full-width, 55-high action button of the account screens. */
 export function WideButton({ text, color, onPress }: { text: string; color: string; onPress: () => void }) {
@@ -11,7 +12,7 @@ export function WideButton({ text, color, onPress }: { text: string; color: stri
       sx={{
         height: 55,
         bgcolor: color,
-        color: 'ostrel.onAccent',
+        color: (theme) => onAccentIn(theme.palette.ostrel, color),
         fontWeight: 700,
         borderRadius: '16px',
         '&:hover': { bgcolor: color },

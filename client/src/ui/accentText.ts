@@ -1,6 +1,5 @@
 import { useTheme } from '@mui/material/styles';
 import type { OstrelColors } from '../app/themes';
-import { ORANGE_ACCENT } from './colors';
 
 /** The colour to write text in an accent colour with, in the theme of `colors`. */
 export function accentTextIn(colors: OstrelColors, accent: string): string {
@@ -12,10 +11,9 @@ export function useAccentText(accent: string): string {
   return accentTextIn(useTheme().palette.ostrel, accent);
 }
 
-/**
- * Text on a filled accent: white, except on the orange accent, where white is 1.9:1 and black
- * 11.2:1.
- */
-export function onAccentOf(accent: string): string {
-  return accent === ORANGE_ACCENT ? '#000000' : 'ostrel.onAccent';
+/** The colour of text and icons on a fill of `accent`, in the theme of `colors`. */
+export function onAccentIn(colors: OstrelColors, accent: string): string {
+  const colour = colors.onAccent[accent];
+  if (colour === undefined) throw new Error(`No text colour for the accent ${accent}`);
+  return colour;
 }

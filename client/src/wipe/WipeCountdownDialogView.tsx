@@ -6,7 +6,7 @@ import { DialogFrame, DialogTitle } from '../ui/DialogFrame';
 import { RED_ACCENT } from '../ui/colors';
 import { ACCENT_GREEN } from '../ui/colors';
 import type { WipeCountdownDialog } from './WipeCountdownDialog';
-import { useAccentText } from '../ui/accentText';
+import { onAccentIn, useAccentText } from '../ui/accentText';
 
 const grow = keyframes`
   from { transform: scale(0.4); opacity: 0.2; }
@@ -42,7 +42,7 @@ export function WipeCountdownDialogView({ state }: { state: WipeCountdownDialog 
         sx={{
           height: 50,
           bgcolor: ACCENT_GREEN,
-          color: 'ostrel.onAccent',
+          color: (theme) => onAccentIn(theme.palette.ostrel, ACCENT_GREEN),
           fontWeight: 700,
           letterSpacing: '2px',
           borderRadius: '16px',
