@@ -1,6 +1,6 @@
 import { execFileSync, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,6 +72,28 @@ function workerOf(serverPort: number, clientPort: number): number {
   );
   if (pid === undefined) throw new Error(`no socket worker holds the connection from port ${clientPort}`);
   return pid;
+}
+
+/** The server ends of connections to the port that this process holds, with their TCP states. */
+function serverEndsHeldHere(serverPort: number): string[] {
+  const held = new Set(
+    readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [/^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1] ?? ''];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  const local = `:${serverPort.toString(16).toUpperCase().padStart(4, '0')}`;
+  return (
+    readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      // Not the listener ('0A').
+      .filter((cols) => cols[1]?.endsWith(local) && cols[3] !== '0A' && held.has(cols[9]!))
+      .map((cols) => cols[3]!)
+  );
 }
 
 type NodeWebSocket = { _socket: { localPort: number; end(): void } };
@@ -296,6 +318,30 @@ describe('connections owned by socket workers', () => {
     for (const pid of workers) process.kill(pid, 'SIGKILL');
     await expect.poll(() => socketWorkerPids().filter((pid) => workers.includes(pid))).toEqual([]);
     await running.server.close();
+  });
+
+  it('keeps no socket in its own process when workers die during a stream of upgrades', async () => {
+    const running = await serve();
+    const opened: WebSocket[] = [];
+    cleanups.push(() => opened.forEach((ws) => ws.terminate()));
+    const upgrade = (): void => {
+      const ws = new WebSocket(`ws://127.0.0.1:${running.port}/socket.io/?EIO=4&transport=websocket`);
+      ws.on('error', () => undefined);
+      opened.push(ws);
+    };
+    for (let kill = 0; kill < 4; kill++) {
+      const workers = socketWorkerPids();
+      for (let i = 0; i < 60; i++) upgrade();
+      // Mid-stream: some sockets are on their way to the workers now.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      for (let i = 0; i < 60; i++) upgrade();
+      await expect
+        .poll(() => socketWorkerPids().filter((pid) => !workers.includes(pid)).length, { timeout: 5_000 })
+        .toBe(2);
+    }
+    for (const ws of opened) ws.terminate();
+    await expect.poll(() => serverEndsHeldHere(running.port), { timeout: 10_000 }).toEqual([]);
   });
 
   it('lets go of an upgrade whose WebSocket handshake the worker refuses', async () => {

@@ -161,6 +161,8 @@ interface Worker {
   closed: Promise<void>;
   up: boolean;
   connections: Map<number, RemoteConn>;
+  /** This process's copies of the sockets on their way to it. */
+  handingOver: Set<TcpSocket>;
   post: (command: ToWorker) => void;
 }
 
@@ -293,10 +295,13 @@ export class SocketWorkers {
     // handed one to, to say they are closed; one whose workers have all died would wait for ever.
     // The relay closes its workers' connections itself.
     (socket as TcpSocket & { server: unknown }).server = null;
+    // Destroyed once sent (its handle went with the message), or once the hand-over failed or the
+    // worker died before it was through, whose callback then may never run.
+    worker.handingOver.add(socket);
     worker.child.send(adopt, socket, (error) => {
+      worker.handingOver.delete(socket);
+      socket.destroy();
       if (error) conn.closed();
-      // Its handle went with the message; this takes it off the server's count.
-      else socket.destroy();
     });
     // Not handed back to Engine.IO here: the worker's opens the session, and `connection` gets it then.
   }
@@ -342,6 +347,7 @@ export class SocketWorkers {
       closed: new Promise((resolve) => child.once('close', () => resolve())),
       up: false,
       connections,
+      handingOver: new Set(),
       post,
     };
     child.on('message', (message: 'up') => {
@@ -353,6 +359,8 @@ export class SocketWorkers {
     const down = (): void => {
       worker.up = false;
       started();
+      for (const socket of worker.handingOver) socket.destroy();
+      worker.handingOver.clear();
     };
     child.once('exit', down);
     child.on('error', (error) => this._options.logger.error({ err: error }, 'socket worker failed'));
