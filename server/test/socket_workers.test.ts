@@ -1,4 +1,4 @@
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pino } from 'pino';
 import { Server } from 'socket.io';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -74,6 +75,13 @@ function workerOf(serverPort: number, clientPort: number): number {
   return pid;
 }
 
+/** A process's resident memory now and at its peak, in bytes. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)![1]) * 1024;
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
 /** The server ends of connections to the port that this process holds, with their TCP states. */
 function serverEndsHeldHere(serverPort: number): string[] {
   const held = new Set(
@@ -131,6 +139,27 @@ describe('connections owned by socket workers', () => {
     expect(answers).toEqual(Array(20).fill('kept'));
     await expect.poll(() => got.length).toBe(30);
     expect(got).toEqual(texts);
+  });
+
+  it('holds a flooding client back while the relay does not take its frames: the worker stays small', async () => {
+    const running = await serve({ SOCKET_WORKERS: '1' });
+    const flooder = spawn(
+      process.execPath,
+      [join(import.meta.dirname, 'support/flooder.ts'), String(running.port), String(4 << 20), '3000'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    cleanups.push(() => void flooder.kill());
+    const said = createInterface({ input: flooder.stdout })[Symbol.asyncIterator]();
+    const { port } = JSON.parse((await said.next()).value as string) as { port: number };
+    const worker = workerOf(running.port, port);
+    const before = memoryOf(worker);
+    // The relay, this process, takes nothing meanwhile.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+    const { taken } = JSON.parse((await said.next()).value as string) as { taken: number };
+    const grown = memoryOf(worker).peak - before.rss;
+    // A few frames on their way and in the kernel's buffers, not what the client had to send.
+    expect(taken).toBeLessThan(32 << 20);
+    expect(grown).toBeLessThan(64 << 20);
   });
 
   it('closes a client that stops answering', async () => {

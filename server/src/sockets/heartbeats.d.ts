@@ -2,3 +2,4 @@
 export declare function countHeartbeats(conn: object, timeoutMs: number): void;
 export declare function pingedBack(conn: object): Promise<boolean>;
 export declare function heldBy(conn: object): number;
+export declare function holdBack(conn: object, held: boolean): void;

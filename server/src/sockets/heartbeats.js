@@ -26,6 +26,7 @@ import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
  *   written to the connection before it
  * @property {number} taken what had been written before the last answered ping: the client has
  *   taken all of it in
+ * @property {boolean} heldBack its socket is not read for now (back-pressure): its pong may wait
  */
 
 /** @type {WeakMap<object, Count>} */
@@ -45,7 +46,7 @@ const BUSY_BYTES = 16 * 1024;
  */
 export function countHeartbeats(conn, timeoutMs) {
   /** @type {Count} */
-  const count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0 };
+  const count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0, heldBack: false };
   counts.set(conn, count);
   const engine = /** @type {EngineInternals} */ (conn);
   const { transport } = engine;
@@ -97,6 +98,17 @@ export function pingedBack(conn) {
 }
 
 /**
+ * Marks the connection as not read for now, for the relay's sake: its pong may wait meanwhile, as
+ * for a client busy uploading, since the server, not the client, holds it up.
+ * @param {object} conn Engine.IO's socket, counted
+ * @param {boolean} held
+ */
+export function holdBack(conn, held) {
+  const count = counts.get(conn);
+  if (count !== undefined) count.heldBack = held;
+}
+
+/**
  * Characters of the packets Engine.IO still holds for the connection, not handed to its WebSocket yet.
  * @param {object} conn Engine.IO's socket
  */
@@ -120,7 +132,7 @@ function writtenSoFar(engine, tcp) {
  * (frames do not interleave):
  * - The client is uploading a large event: while it keeps sending at least BUSY_BYTES per timeout
  *   its pong may wait, and it gets a ping every timeout meanwhile, which keeps its own heartbeat
- *   check content.
+ *   check content. The same while the server does not read it (back-pressure).
  * - The ping waits behind a large event on its way to the client: its pong may take as long as what
  *   was written before it and not yet taken in takes at MIN_RECEIVE_CHARS_PER_SECOND.
  * @param {EngineInternals} engine
@@ -138,7 +150,7 @@ function extendWhileBusy(engine, tcp, timeoutMs, count) {
     const expire = () => {
       if (engine.readyState === 'closed') return;
       const read = tcp.bytesRead;
-      if (read - readBefore >= BUSY_BYTES) {
+      if (count.heldBack || read - readBefore >= BUSY_BYTES) {
         readBefore = read;
         // The client counts the time since the last ping; it answers this one, too, after the upload.
         engine.sendPacket('ping');

@@ -6,7 +6,8 @@
 import { Socket } from 'node:net';
 import { Server as EngineServer } from 'engine.io';
 import { batches } from './batches.js';
-import { countHeartbeats, heldBy, pingedBack } from './heartbeats.js';
+import { PASSED_BOUND, PIPE_BOUND } from './flow.js';
+import { countHeartbeats, heldBy, holdBack, pingedBack } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
 
 /**
@@ -25,16 +26,43 @@ const pipe = new Socket({ fd: 4, readable: true, writable: true });
 
 /**
  * Engine.IO's sockets by the relay's ids, with what the relay handed over for each (bytes) and what
- * it was last told.
- * @type {Map<number, { conn: any, taken: number, toldTaken: number, toldPending: number }>}
+ * it was last told; what the worker passed on from the client (characters) and what of it the relay
+ * has taken.
+ * @typedef {{ conn: any, taken: number, toldTaken: number, toldPending: number, passed: number, relayTook: number }} Connection
+ * @type {Map<number, Connection>}
  */
 const connections = new Map();
 /** Handed over, and not open yet. */
 const opening = new Set();
+/** The pipe to the relay holds more than PIPE_BOUND: no connection is read until it drains. */
+let pipeFull = false;
 /** @type {(record: import('./records.js').PipeRecord) => void} */
 const post = batches((batch) => {
-  if (!pipe.destroyed) pipe.write(encodeRecords(batch));
+  if (pipe.destroyed) return;
+  pipe.write(encodeRecords(batch));
+  if (pipeFull || pipe.writableLength <= PIPE_BOUND) return;
+  pipeFull = true;
+  for (const c of connections.values()) readOrHold(c);
+  pipe.once('drain', () => {
+    pipeFull = false;
+    for (const c of connections.values()) readOrHold(c);
+  });
 });
+
+/**
+ * Reads the client's socket only while the relay keeps up with it and the pipe has room: what a
+ * client sends then waits in its TCP window, not in this process.
+ * @param {Connection} c
+ */
+function readOrHold(c) {
+  const ws = c.conn.transport.socket;
+  if (ws === undefined) return;
+  const hold = pipeFull || c.passed - c.relayTook > PASSED_BOUND;
+  if (hold === ws.isPaused) return;
+  holdBack(c.conn, hold);
+  if (hold) ws.pause();
+  else ws.resume();
+}
 
 /** What waits to be sent: packets Engine.IO holds, and bytes the WebSocket has not handed to the kernel. */
 function unsentOf(conn) {
@@ -53,11 +81,21 @@ function report(id, c) {
 engine.on('connection', (conn) => {
   const { relayId: id } = conn.request;
   opening.delete(id);
-  const c = { conn, taken: 0, toldTaken: 0, toldPending: 0 };
+  /** @type {Connection} */
+  const c = { conn, taken: 0, toldTaken: 0, toldPending: 0, passed: 0, relayTook: 0 };
   connections.set(id, c);
   countHeartbeats(conn, settings.pingTimeoutMs);
   post([id, 'o', conn.id]);
-  conn.on('message', (data) => post(typeof data === 'string' ? [id, 'm', data] : [id, 'b']));
+  if (pipeFull) readOrHold(c);
+  conn.on('message', (data) => {
+    if (typeof data !== 'string') {
+      post([id, 'b']);
+      return;
+    }
+    post([id, 'm', data]);
+    c.passed += data.length;
+    if (c.passed - c.relayTook > PASSED_BOUND) readOrHold(c);
+  });
   conn.once('close', (reason) => {
     connections.delete(id);
     post([id, 'x', reason]);
@@ -96,6 +134,9 @@ function run(records) {
       }
       c.taken += payload.length;
       c.conn.write(payload.toString('utf8'));
+    } else if (kind === 'r') {
+      c.relayTook = payload.readDoubleLE(0);
+      readOrHold(c);
     } else if (kind === 'p') {
       // Answered in order: each connection's pongs come in the order of its pings.
       void pingedBack(c.conn).then((answered) => post([id, 'q', [answered ? 1 : 0]]));

@@ -6,6 +6,7 @@ import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { batches } from './batches.js';
+import { PIPE_BOUND, TAKEN_STEP } from './flow.js';
 import { pingedBack } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
 
@@ -14,9 +15,13 @@ import { encodeRecords, recordReader } from './records.js';
  * its text; 'b', a binary one), closed ('x': Engine.IO's reason, if any), caught up ('y'), pinged
  * back ('q': 1 answered, 0 closed first), or its counts ('n': taken, pending).
  * To a worker: send an Engine.IO message ('s'), ping and tell when answered ('p'), close ('c'),
- * drop the connection at once ('t'), or answer once caught up ('y').
+ * drop the connection at once ('t'), answer once caught up ('y'), or what this process has taken
+ * of the connection's messages so far ('r': characters).
  */
-type ToWorker = [id: number, kind: 's', text: string] | [id: number, kind: 'c' | 't' | 'y' | 'p'];
+type ToWorker =
+  | [id: number, kind: 's', text: string]
+  | [id: number, kind: 'r', took: [number]]
+  | [id: number, kind: 'c' | 't' | 'y' | 'p'];
 
 export type OverflowCallback = (bytes: number) => void;
 
@@ -38,6 +43,9 @@ export class RemoteConn extends EventEmitter {
   private _taken = 0;
   private _pending = 0;
   private _terminated = false;
+  /** Characters of its messages taken from the worker; of them, what the worker was told. */
+  private _took = 0;
+  private _toldTook = 0;
   private _bound: { maxBytes: number; overflow: OverflowCallback } | undefined;
   /** Waiting for the worker to have passed on what it read: one per question, answered in order. */
   private readonly _catchingUp: (() => void)[] = [];
@@ -109,9 +117,17 @@ export class RemoteConn extends EventEmitter {
         this.readyState = 'open';
         this._opened(this);
         break;
-      case 'm':
-        this.emit('data', payload.toString('utf8'));
+      case 'm': {
+        const text = payload.toString('utf8');
+        this._took += text.length;
+        // The worker reads the client on only while it hears that this process keeps up.
+        if (this._took - this._toldTook >= TAKEN_STEP) {
+          this._toldTook = this._took;
+          this._post([this._id, 'r', [this._took]]);
+        }
+        this.emit('data', text);
         break;
+      }
       case 'b':
         // The relay's parser takes no binary packets: it closes the connection.
         this.emit('data', Buffer.alloc(0));
@@ -328,8 +344,19 @@ export class SocketWorkers {
     // It closes after its error; the worker's exit is logged.
     pipe.on('error', () => undefined);
     const connections = new Map<number, RemoteConn>();
+    // While the worker does not take what this process writes to it, this process takes nothing
+    // from it either (the worker always reads its side, so the two never wait for each other).
+    let full = false;
     const post = batches<ToWorker>((commands) => {
-      if (!pipe.destroyed) pipe.write(encodeRecords(commands));
+      if (pipe.destroyed) return;
+      pipe.write(encodeRecords(commands));
+      if (full || pipe.writableLength <= PIPE_BOUND) return;
+      full = true;
+      pipe.pause();
+      pipe.once('drain', () => {
+        full = false;
+        pipe.resume();
+      });
     });
     // Its own questions go as connection 0.
     let answered = true;
