@@ -19,11 +19,12 @@ import { boundUnsent } from './relay/unsent_bound.js';
 import { batchWrites } from './relay/write_batching.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
+import { PendingAnswers } from './relay/pending_answers.js';
 import { textOnlyParser } from './relay/parser.js';
 import { Relay, type ConnectionData } from './relay/relay.js';
 import { watchQueuedWrites, type QueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
-import { countHeartbeats } from './sockets/heartbeats.js';
+import { countHeartbeats, readAgain, stopReading } from './sockets/heartbeats.js';
 import { RemoteConn, SocketWorkers } from './sockets/socket_workers.js';
 
 export interface ServerDeps {
@@ -46,6 +47,16 @@ export interface OstrelServer {
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+// A shutdown waits this long at most for the answers senders wait for, then for the connections to
+// close after them: within the process's deadline for the whole shutdown.
+const ANSWERS_WAIT_MS = 4000;
+const CLOSE_WAIT_MS = 2000;
+
+function settledWithin(step: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -118,6 +129,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
   };
   const directory = backend ? backend.attach(io) : new LocalDirectory(io, writes);
   const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
+  const answers = new PendingAnswers();
   // Other processes' events reach this one's sockets through the adapter.
   if (backend) watchQueuedWrites(io.of('/'), writes);
 
@@ -151,6 +163,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     });
     handleConnection(socket, {
       relay,
+      answers,
       tokens: stores.tokens,
       bindings: stores.bindings,
       logger,
@@ -172,11 +185,37 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const purgeTimer = setInterval(() => void purgeExpired().catch(purgeFailed), PURGE_INTERVAL_MS);
   purgeTimer.unref();
 
+  /**
+   * Takes no more events, gives the senders the answers for what was read (a text committed and
+   * not answered "kept" would be sent again, and a plain receiver would get it twice), and closes
+   * every connection once those answers are written, without a DISCONNECT.
+   */
+  const answerBeforeClosing = async (): Promise<void> => {
+    const sockets = [...io.of('/').sockets.values()];
+    for (const socket of sockets) stopReading(socket.conn);
+    await socketWorkers?.stopReading();
+    await settledWithin(answers.settled(), ANSWERS_WAIT_MS);
+    const closed = sockets.map(
+      (socket) =>
+        new Promise((resolve) =>
+          socket.once('disconnect', () => {
+            // Engine.IO no longer listens: reading again lets the WebSocket's close handshake end.
+            readAgain(socket.conn);
+            resolve(undefined);
+          }),
+        ),
+    );
+    for (const socket of sockets) socket.conn.close();
+    await settledWithin(Promise.all(closed), CLOSE_WAIT_MS);
+  };
+
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     clearInterval(purgeTimer);
     // The other processes queue for this one's accounts from here on, rather than send to connections about to close.
     if (backend) backend.detach();
+    http.close();
+    await answerBeforeClosing();
     // Closes the listener and every connection without a DISCONNECT, so the apps reconnect later.
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());

@@ -133,6 +133,52 @@ describe('the server process', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('answers on SIGTERM at 2,000 texts/s for everything it committed, so nothing is sent twice', async () => {
+    const env = { PORT: '0', DATA_DIR: join(dir, 'under-load') };
+    const first = await run(env);
+    const url = `http://127.0.0.1:${first.port}`;
+    // As the app's outbox: every text goes again on the next connection until it is told "kept".
+    const sender = await connected(client(url, { auth: { acks: true } }));
+    const texts = Array.from({ length: 6000 }, (_, i) => `text ${i}`);
+    const kept = new Set<string>();
+    const send = (payload: string): void => {
+      sender.emit('encrypted_message', { to: '7000-0031', payload }, (answer: string) => {
+        if (answer === 'kept') kept.add(payload);
+      });
+    };
+    let next = 0;
+    const pace = setInterval(() => {
+      for (const end = next + 10; next < end && next < texts.length; next++) send(texts[next]!);
+    }, 5);
+    await expect.poll(() => kept.size, { timeout: 10_000 }).toBeGreaterThan(1000);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    clearInterval(pace);
+    sender.disconnect();
+
+    const second = await run({ ...env, PORT: String(first.port) });
+    const again = await connected(client(url, { auth: { acks: true } }));
+    const answers = await Promise.all(
+      texts
+        .filter((payload) => !kept.has(payload))
+        .map((payload) => again.emitWithAck('encrypted_message', { to: '7000-0031', payload })),
+    );
+    expect(new Set(answers)).toEqual(new Set(['kept']));
+    const receiver = await connected(client(url));
+    const inbox = new Inbox<string>(receiver, 'receive_message');
+    receiver.emit('register', '7000-0031');
+    await inbox.waitFor(texts.length);
+    await roundTrip(receiver, '7000-0031');
+    const got = inbox.items.filter((payload) => !payload.startsWith('sync-'));
+    // Each once; those told "kept" in their order, the ones sent again after them.
+    expect(got).toHaveLength(texts.length);
+    expect(new Set(got)).toEqual(new Set(texts));
+    again.disconnect();
+    receiver.disconnect();
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+
   it('ends on SIGTERM in bounded time when stdout is a broken pipe', async () => {
     const started = await run({ PORT: '0', DATA_DIR: join(dir, 'broken-stdout') });
     started.child.stdout!.destroy();

@@ -7,6 +7,7 @@ import { tokenHint } from '../log.js';
 import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
 import { InOrder } from './in_order.js';
+import type { PendingAnswers } from './pending_answers.js';
 import { TokenBucket } from './rate_limit.js';
 import { senderKey } from './sender.js';
 import { announceLargeEvents } from './size_notices.js';
@@ -23,6 +24,8 @@ import {
 
 export interface ConnectionDeps {
   relay: Relay;
+  /** What senders wait for: given before a shutdown closes the connections. */
+  answers: PendingAnswers;
   tokens: PushTokenStore;
   bindings: KeyBindingStore;
   logger: Logger;
@@ -98,7 +101,13 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
       return;
     }
     const { value } = checked;
-    order.run(() => use(value), failed(event));
+    order.run(
+      () => use(value),
+      (error) => {
+        failed(event)(error);
+        answer?.('retry');
+      },
+    );
   }
 
   socket.onAny((event: unknown, ...args: unknown[]) => {
@@ -162,33 +171,36 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
           ),
         );
         break;
-      case Events.encryptedMessage:
+      case Events.encryptedMessage: {
+        const answered = answer && deps.answers.track(answer);
         accept(
           event,
           checkEnvelope(argument, deps.maxMessageBytes),
           (envelope) =>
             whenKnown(authority.payloadRefusal(envelope.payload), (refusal) => {
-              if (refusal !== undefined) refuse(event, refusal, answer);
+              if (refusal !== undefined) refuse(event, refusal, answered);
               else
                 relay.route(
                   envelope.to,
                   Events.receiveMessage,
                   envelope.payload,
                   sender,
-                  answer !== undefined,
-                  routed(event, answer),
+                  answered !== undefined,
+                  routed(event, answered),
                 );
             }),
-          answer,
+          answered,
         );
         break;
-      case Events.sendSnapshot:
+      }
+      case Events.sendSnapshot: {
+        const answered = answer && deps.answers.track(answer);
         accept(
           event,
           checkSnapshot(argument),
           ({ to, from_id, image_data, uuid }) =>
             whenKnown(authority.senderRefusal(from_id), (refusal) => {
-              if (refusal !== undefined) refuse(event, refusal, answer);
+              if (refusal !== undefined) refuse(event, refusal, answered);
               else {
                 const snapshot = { from_id, image_data, uuid };
                 relay.route(
@@ -196,14 +208,15 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
                   Events.receiveSnapshot,
                   snapshot,
                   sender,
-                  answer !== undefined,
-                  routed(event, answer),
+                  answered !== undefined,
+                  routed(event, answered),
                 );
               }
             }),
-          answer,
+          answered,
         );
         break;
+      }
       case Events.registerPushToken:
         accept(event, checkPushRegistration(argument), ({ ostrel_id, fcm_token }) =>
           // Only for the account this connection is registered as: nobody else's pushes can be taken over.

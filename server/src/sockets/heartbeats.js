@@ -109,6 +109,22 @@ export function holdBack(conn, held) {
 }
 
 /**
+ * Reads nothing more from the connection (a shutdown); what it sends waits in the kernel.
+ * @param {object} conn Engine.IO's socket
+ */
+export function stopReading(conn) {
+  /** @type {{ transport: { socket?: { pause(): void } } }} */ (conn).transport.socket?.pause();
+}
+
+/**
+ * Reads the connection again once Engine.IO has closed it, so the WebSocket's close handshake ends.
+ * @param {object} conn Engine.IO's socket
+ */
+export function readAgain(conn) {
+  /** @type {{ transport: { socket?: { resume(): void } } }} */ (conn).transport.socket?.resume();
+}
+
+/**
  * Characters of the packets Engine.IO still holds for the connection, not handed to its WebSocket yet.
  * @param {object} conn Engine.IO's socket
  */

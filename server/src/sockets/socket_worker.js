@@ -7,7 +7,7 @@ import { Socket } from 'node:net';
 import { Server as EngineServer } from 'engine.io';
 import { batches } from './batches.js';
 import { PASSED_BOUND, PIPE_BOUND } from './flow.js';
-import { countHeartbeats, heldBy, holdBack, pingedBack } from './heartbeats.js';
+import { countHeartbeats, heldBy, holdBack, pingedBack, readAgain } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
 
 /**
@@ -36,6 +36,8 @@ const connections = new Map();
 const opening = new Set();
 /** The pipe to the relay holds more than PIPE_BOUND: no connection is read until it drains. */
 let pipeFull = false;
+/** The relay is shutting down: no connection is read any more. */
+let stopped = false;
 /** @type {(record: import('./records.js').PipeRecord) => void} */
 const post = batches((batch) => {
   if (pipe.destroyed) return;
@@ -57,7 +59,7 @@ const post = batches((batch) => {
 function readOrHold(c) {
   const ws = c.conn.transport.socket;
   if (ws === undefined) return;
-  const hold = pipeFull || c.passed - c.relayTook > PASSED_BOUND;
+  const hold = stopped || pipeFull || c.passed - c.relayTook > PASSED_BOUND;
   if (hold === ws.isPaused) return;
   holdBack(c.conn, hold);
   if (hold) ws.pause();
@@ -86,7 +88,7 @@ engine.on('connection', (conn) => {
   connections.set(id, c);
   countHeartbeats(conn, settings.pingTimeoutMs);
   post([id, 'o', conn.id]);
-  if (pipeFull) readOrHold(c);
+  if (stopped || pipeFull) readOrHold(c);
   conn.on('message', (data) => {
     if (typeof data !== 'string') {
       post([id, 'b']);
@@ -98,6 +100,8 @@ engine.on('connection', (conn) => {
   });
   conn.once('close', (reason) => {
     connections.delete(id);
+    // Engine.IO no longer listens: reading again lets the WebSocket's close handshake end.
+    if (stopped) readAgain(conn);
     post([id, 'x', reason]);
   });
 });
@@ -123,6 +127,11 @@ function run(records) {
     // After what this turn reads from the sockets, which may come after this record in it.
     if (kind === 'y') {
       setImmediate(() => post([id, 'y']));
+      continue;
+    }
+    if (kind === 'h') {
+      stopped = true;
+      for (const c of connections.values()) readOrHold(c);
       continue;
     }
     const c = connections.get(id);

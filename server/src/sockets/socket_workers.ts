@@ -16,12 +16,13 @@ import { encodeRecords, recordReader } from './records.js';
  * back ('q': 1 answered, 0 closed first), or its counts ('n': taken, pending).
  * To a worker: send an Engine.IO message ('s'), ping and tell when answered ('p'), close ('c'),
  * drop the connection at once ('t'), answer once caught up ('y'), or what this process has taken
- * of the connection's messages so far ('r': characters).
+ * of the connection's messages so far ('r': characters). As connection 0, to the worker itself:
+ * answer once caught up ('y'), or read no connection any more ('h').
  */
 type ToWorker =
   | [id: number, kind: 's', text: string]
   | [id: number, kind: 'r', took: [number]]
-  | [id: number, kind: 'c' | 't' | 'y' | 'p'];
+  | [id: number, kind: 'c' | 't' | 'y' | 'p' | 'h'];
 
 export type OverflowCallback = (bytes: number) => void;
 
@@ -179,6 +180,8 @@ interface Worker {
   connections: Map<number, RemoteConn>;
   /** This process's copies of the sockets on their way to it. */
   handingOver: Set<TcpSocket>;
+  /** Resolves once what it had read before now has reached this process (or it closed). */
+  caughtUp: () => Promise<void>;
   post: (command: ToWorker) => void;
 }
 
@@ -267,6 +270,20 @@ export class SocketWorkers {
   /** Settles once the workers have started, so the first connections do not wait for one. */
   async started(): Promise<void> {
     await Promise.all(this._workers.map((worker) => worker.started));
+  }
+
+  /**
+   * Reads nothing more from any connection (a shutdown): resolves once what the workers had read
+   * before has reached this process.
+   */
+  async stopReading(): Promise<void> {
+    await Promise.all(
+      this._workers.map((worker) => {
+        if (!worker.up) return undefined;
+        worker.post([0, 'h']);
+        return worker.caughtUp();
+      }),
+    );
   }
 
   async close(): Promise<void> {
@@ -360,13 +377,20 @@ export class SocketWorkers {
     });
     // Its own questions go as connection 0.
     let answered = true;
+    const catchingUp: (() => void)[] = [];
     pipe.on(
       'data',
       recordReader((id, kind, payload) => {
-        if (id === 0) answered = true;
-        else connections.get(id)?.received(kind, payload);
+        if (id !== 0) connections.get(id)?.received(kind, payload);
+        else {
+          answered = true;
+          catchingUp.shift()?.();
+        }
       }),
     );
+    child.once('close', () => {
+      for (const resolve of catchingUp.splice(0)) resolve();
+    });
     let started = (): void => undefined;
     const worker: Worker = {
       child,
@@ -375,6 +399,14 @@ export class SocketWorkers {
       up: false,
       connections,
       handingOver: new Set(),
+      caughtUp: () =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve();
+          else {
+            catchingUp.push(resolve);
+            post([0, 'y']);
+          }
+        }),
       post,
     };
     child.on('message', (message: 'up') => {
@@ -402,7 +434,7 @@ export class SocketWorkers {
         return;
       }
       answered = false;
-      post([0, 'y']);
+      void worker.caughtUp();
     };
     // After this turn's reads: an answer waiting in the pipe while this process was busy counts.
     const watch = setInterval(() => setImmediate(look), pingIntervalMs + pingTimeoutMs).unref();
