@@ -1,6 +1,4 @@
-import { generateKeyPair as generateKeyPairCb, sign, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   captureLogger,
@@ -16,47 +14,7 @@ import {
   type Running,
   cleanupsAfterEach,
 } from './support/helpers.js';
-
-const generateKeyPair = promisify(generateKeyPairCb);
-
-interface TestKey {
-  publicText: string;
-  privateKey: KeyObject;
-}
-
-async function newKey(): Promise<TestKey> {
-  const { publicKey, privateKey } = await generateKeyPair('rsa', { modulusLength: 2048 });
-  return { publicText: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'), privateKey };
-}
-
-interface ProofOptions {
-  /** The origin the client signs; by default the one it connects to. */
-  origin?: string;
-  /** Signs with this key instead of the one whose text is sent. */
-  signWith?: KeyObject;
-  /** Sends this instead of a proof made for the connection. */
-  fixed?: Record<string, unknown>;
-}
-
-type Auth = Record<string, unknown>;
-
-/** A client that proves the key on every CONNECT, as the app does. `sent` keeps each proof sent. */
-function proving(url: string, account: string, key: TestKey, options: ProofOptions = {}) {
-  const sent: Auth[] = [];
-  const socket: ClientSocket = client(url, {
-    auth: (answer: (data: object) => void) => {
-      const sessionId = socket.io.engine.id;
-      const text = `ostrel-auth-v1|${options.origin ?? url}|${account}|${sessionId}`;
-      const signature = sign('sha256', Buffer.from(text), options.signWith ?? key.privateKey).toString(
-        'base64',
-      );
-      const auth = options.fixed ?? { ostrel_id: account, pub_key: key.publicText, signature };
-      sent.push(auth);
-      answer(auth);
-    },
-  });
-  return { socket, sent };
-}
+import { newKey, proving, type ProofOptions, type TestKey } from './support/proofs.js';
 
 /** Resolves with the refusal's reason code, or 'connected'. */
 function outcome(socket: ClientSocket): Promise<string> {

@@ -186,7 +186,7 @@ describe('key binding store', () => {
     `);
     old.close();
     const db = openDatabase(dir);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     expect(db.prepare('SELECT count(*) AS n FROM queued_events').get()).toEqual({ n: 1 });
     expect(db.prepare('SELECT count(*) AS n FROM key_bindings').get()).toEqual({ n: 0 });
     db.close();

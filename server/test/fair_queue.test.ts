@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { senderKey } from '../src/relay/sender.js';
 import {
   captureLogger,
@@ -13,7 +13,9 @@ import {
   tempDir,
   testSettings,
   cleanupsAfterEach,
+  type Running,
 } from './support/helpers.js';
+import { newKey, proving, type TestKey } from './support/proofs.js';
 import { RawClient } from './support/raw_client.js';
 
 const cleanups = cleanupsAfterEach();
@@ -37,8 +39,11 @@ describe('the shared queue', () => {
       logger: capture.logger,
     });
     cleanups.push(() => running.server.close());
-    // A real account has registered before and is offline now.
-    const real = await registered(running.url, '9100-0001');
+    // A real account has registered before, with its key, and is offline now.
+    const realKey = await newKey();
+    const { socket: real } = proving(running.url, '9100-0001', realKey);
+    await connected(real);
+    real.emit('register', '9100-0001');
     await roundTrip(real, '9100-0001');
     real.disconnect();
 
@@ -58,7 +63,8 @@ describe('the shared queue', () => {
     cleanups.push(() => void friend.disconnect());
     friend.emit('encrypted_message', { to: '9100-0001', payload: 'for a real account' });
     await roundTrip(friend, '9100-0002');
-    const again = await connected(client(running.url));
+    const again = proving(running.url, '9100-0001', realKey).socket;
+    await connected(again);
     cleanups.push(() => void again.disconnect());
     const inbox = new Inbox(again, 'receive_message');
     again.emit('register', '9100-0001');
@@ -72,16 +78,89 @@ describe('the shared queue', () => {
   });
 });
 
+describe('shares of one address', () => {
+  let keys: TestKey[] = [];
+  beforeAll(async () => {
+    keys = await Promise.all(Array.from({ length: 12 }, newKey));
+  });
+
+  async function serve(env: Record<string, string>): Promise<Running> {
+    const dir = tempDir('ostrel-shares-');
+    cleanups.push(() => removeDir(dir));
+    const running = await startServer(testSettings({ DATA_DIR: join(dir, 'data'), ...env }));
+    cleanups.push(() => running.server.close());
+    return running;
+  }
+
+  async function proven(running: Running, account: string, key: TestKey, localAddress?: string) {
+    const { socket } = proving(
+      running.url,
+      account,
+      key,
+      { acks: true },
+      localAddress ? { localAddress } : {},
+    );
+    cleanups.push(() => void socket.disconnect());
+    await connected(socket);
+    return socket;
+  }
+
+  it('eleven proven accounts bound from one address share one sender share and cannot fill the queue', async () => {
+    const running = await serve({ QUEUE_MAX_EVENTS: '100', QUEUE_MAX_EVENTS_PER_SENDER: '20' });
+    const answers = new Map<string, number>();
+    for (let i = 0; i < 11; i++) {
+      const socket = await proven(running, `9200-00${String(i).padStart(2, '0')}`, keys[i]!);
+      const sent = await Promise.all(
+        Array.from({ length: 20 }, (_, j) =>
+          socket.emitWithAck('encrypted_message', { to: '9200-1000', payload: `flood ${i} ${j}` }),
+        ),
+      );
+      for (const answer of sent as string[]) answers.set(answer, (answers.get(answer) ?? 0) + 1);
+    }
+    expect(answers).toEqual(
+      new Map([
+        ['kept', 20],
+        ['retry', 200],
+      ]),
+    );
+    // Someone at another address still gets room.
+    const honest = await proven(running, '9200-2000', keys[11]!, '127.0.0.2');
+    expect(await honest.emitWithAck('encrypted_message', { to: '9200-1000', payload: 'hallo' })).toBe('kept');
+  });
+
+  it.each([
+    // Besides the marker of its round trip, which it left unconfirmed.
+    ['registered only without a proof: the unknown allowance', false, 99],
+    ['registered with a proof: the full allowance', true, 150],
+  ])('an account %s', async (_, withProof, kept) => {
+    const running = await serve({ ...SMALL_QUEUE, QUEUE_UNKNOWN_MAX_EVENTS: '1000' });
+    const account = '9200-3000';
+    const owner = withProof
+      ? await proven(running, account, keys[0]!)
+      : await connected(client(running.url, { auth: { acks: true } }));
+    owner.emit('register', account);
+    await roundTrip(owner, account);
+    owner.disconnect();
+    const sender = await connected(client(running.url, { auth: { acks: true } }));
+    cleanups.push(() => void sender.disconnect());
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        sender.emitWithAck('encrypted_message', { to: account, payload: `text ${i}` }),
+      ),
+    );
+    expect(answers.filter((answer) => answer === 'kept')).toHaveLength(kept);
+  });
+});
+
 describe('the sender an event counts against', () => {
   it.each([
-    [{ account: '9100-0001', publicKey: 'k' }, '203.0.113.7', 'account:9100-0001'],
-    [undefined, '203.0.113.7', 'address:203.0.113.7'],
-    [undefined, '::ffff:203.0.113.7', 'address:203.0.113.7'],
-    [undefined, '2001:db8:1:2:3:4:5:6', 'address:2001:db8:1:2::/64'],
-    [undefined, '2001:db8:1:2:ffff::9', 'address:2001:db8:1:2::/64'],
-    [undefined, '2001:db8::1', 'address:2001:db8:0:0::/64'],
-    [undefined, '::1', 'address:0:0:0:0::/64'],
-  ])('%j at %s is %s', (proven, address, key) => {
-    expect(senderKey(proven, address)).toBe(key);
+    ['203.0.113.7', 'address:203.0.113.7'],
+    ['::ffff:203.0.113.7', 'address:203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', 'address:2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff::9', 'address:2001:db8:1:2::/64'],
+    ['2001:db8::1', 'address:2001:db8:0:0::/64'],
+    ['::1', 'address:0:0:0:0::/64'],
+  ])('%s is %s', (address, key) => {
+    expect(senderKey(address)).toBe(key);
   });
 });

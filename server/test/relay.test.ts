@@ -204,11 +204,13 @@ describe('confirmed events whose removal is still on its way', () => {
       removals.push(removal);
       return removal;
     };
-    const noteRegistered = stores.queue.noteRegistered.bind(stores.queue);
-    let registrations = 0;
-    stores.queue.noteRegistered = (account) => {
-      registrations += 1;
-      return noteRegistered(account);
+    // Each registration of the unproven connection asks the key store twice: when it comes, and in
+    // the account's turn.
+    const keyOf = stores.bindings.keyOf.bind(stores.bindings);
+    let asked = 0;
+    stores.bindings.keyOf = (account) => {
+      if (account === '5100-0002') asked += 1;
+      return keyOf(account);
     };
     const running = await startServer(settings, { stores });
     try {
@@ -228,7 +230,7 @@ describe('confirmed events whose removal is still on its way', () => {
       raw.releasePongs();
       await expect.poll(() => removing).toBe(21); // the 20 and the first round trip's marker
       raw.send(`42${JSON.stringify(['register', '5100-0002'])}`);
-      await expect.poll(() => registrations).toBe(2);
+      await expect.poll(() => asked).toBe(4);
       finishRemovals();
       await raw.roundTrip('5100-0002');
       await Promise.all(removals);

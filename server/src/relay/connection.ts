@@ -49,7 +49,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   data.acknowledges = wantsAcks(socket.handshake.auth);
   if (wantsSizeNotices(socket.handshake.auth)) announceLargeEvents(socket);
   const authority = new Authority(data.proven, deps.bindings);
-  const sender = senderKey(data.proven, socket.handshake.address);
+  const sender = senderKey(socket.handshake.address);
   // An event whose check waits for the key store holds back the ones after it: they keep their order.
   const order = new InOrder();
   const bucket = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);

@@ -253,10 +253,13 @@ export class Relay {
         if (current()) data.account = undefined;
         return false;
       }
-      await queue.noteRegistered(account).catch((error: unknown) => {
-        // Its events keep the smaller allowance of an unknown account until a later registration.
-        logger.warn({ account, err: error }, 'registration not noted');
-      });
+      // Only a proven registration makes an account known: without a proof anyone can register any
+      // id that no key has claimed, and so give made-up ids the full allowance.
+      if (data.proven !== undefined)
+        await queue.noteRegistered(account).catch((error: unknown) => {
+          // Its events keep the smaller allowance of an unknown account until a later registration.
+          logger.warn({ account, err: error }, 'registration not noted');
+        });
       await this._othersCaughtUp(socket, account);
       let delivered = 0;
       while (current()) {

@@ -1,13 +1,12 @@
 import { isIPv6 } from 'node:net';
-import type { ProvenKey } from '../auth/authority.js';
 
 /**
- * Whose share of the queue an event counts against: the account a connection
- * proved, else the client's address. An IPv6 subscriber usually holds a whole
- * /64, so its addresses count as one sender.
+ * Whose share of the queue an event counts against: the client's address, proven or not. A proof
+ * costs only a key pair, and one address binds up to `BIND_LIMIT_PER_HOUR` new keys an hour: were
+ * each proven account a share of its own, one address could fill the global bounds. An IPv6
+ * subscriber usually holds a whole /64, so its addresses count as one sender.
  */
-export function senderKey(proven: ProvenKey | undefined, address: string): string {
-  if (proven !== undefined) return `account:${proven.account}`;
+export function senderKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return `address:${mapped[1]}`;
   if (!isIPv6(address)) return `address:${address}`;

@@ -43,6 +43,10 @@ const MIGRATIONS: readonly string[] = [
     -- A push token is taken only from a registered connection.
     INSERT INTO registered_accounts (account, registered_at) SELECT account, updated_at FROM push_tokens;
   `,
+  // Only proven registrations count from now on; an account without a key binding was never proven.
+  `
+    DELETE FROM registered_accounts WHERE account NOT IN (SELECT account FROM key_bindings);
+  `,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
