@@ -5,9 +5,17 @@ import { pino, type DestinationStream } from 'pino';
 // Lines wait in memory while the reader is slow, up to this many bytes; later ones are dropped.
 const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 
+const ERROR = 50;
+
+/** pino's level of a line, which it writes first. */
+function levelOf(line: string): number {
+  const level = /^\{"level":(\d+)/.exec(line);
+  return level ? Number(level[1]) : ERROR;
+}
+
 /**
  * A pipe or socket written without ever blocking: a slow reader makes lines wait
- * (beyond the bound they are dropped, and counted), a broken pipe silences the
+ * (beyond the bound they are dropped, warnings and below first, and counted), a broken pipe silences the
  * log. Node writes stdout pipes synchronously, and pino's own output retries a
  * broken pipe for ever: either way a reader could hold the process up, shutdown included.
  */
@@ -33,11 +41,13 @@ class PipeOutput implements DestinationStream {
 
   write(line: string): void {
     if (this._broken) return;
-    if (this._pipe.writableLength > MAX_WAITING_BYTES) {
+    const waiting = this._pipe.writableLength;
+    // Past the bound only errors still wait, up to twice as much: they are never dropped for warnings.
+    if (waiting > MAX_WAITING_BYTES && (waiting > 2 * MAX_WAITING_BYTES || levelOf(line) < ERROR)) {
       this._dropped += 1;
       return;
     }
-    if (this._dropped > 0) {
+    if (this._dropped > 0 && waiting <= MAX_WAITING_BYTES) {
       const note = {
         level: 40,
         time: Date.now(),

@@ -20,6 +20,7 @@ import { batchWrites } from './relay/write_batching.js';
 import { LocalDirectory } from './relay/directory.js';
 import { originAllowed } from './relay/origin.js';
 import { PendingAnswers } from './relay/pending_answers.js';
+import { LogLimit } from './log_limit.js';
 import { textOnlyParser } from './relay/parser.js';
 import { Relay, type ConnectionData } from './relay/relay.js';
 import { watchQueuedWrites, type QueuedWrites } from './relay/relayed.js';
@@ -128,7 +129,8 @@ export function createServer(deps: ServerDeps): OstrelServer {
     sendAcked: (socket, queued, event, argument) => relay.sendAcked(socket, queued, event, argument),
   };
   const directory = backend ? backend.attach(io) : new LocalDirectory(io, writes);
-  const relay = new Relay({ queue: stores.queue, directory, lock, waker, logger });
+  const lines = new LogLimit(logger);
+  const relay = new Relay({ queue: stores.queue, lines, directory, lock, waker, logger });
   const answers = new PendingAnswers();
   // Other processes' events reach this one's sockets through the adapter.
   if (backend) watchQueuedWrites(io.of('/'), writes);
@@ -163,6 +165,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     });
     handleConnection(socket, {
       relay,
+      lines,
       answers,
       tokens: stores.tokens,
       bindings: stores.bindings,
@@ -226,6 +229,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     await waker.settled();
     await stores.close();
     if (backend) await backend.stores.close();
+    lines.close();
   };
 
   return {

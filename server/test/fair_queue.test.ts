@@ -71,10 +71,21 @@ describe('the shared queue', () => {
     // Besides, at most, its own marker from before, which it had not confirmed when it went.
     await expect.poll(() => inbox.items).toContain('for a real account');
 
+    // A bounded number of lines, and what was left out summed up.
+    await running.server.close();
     const refused = capture.lines().filter((l) => l.msg === 'queue full: event refused');
-    expect(refused).toHaveLength(1000 - 50);
+    expect(refused).toHaveLength(10);
     expect(new Set(refused.map((l) => l.reason))).toEqual(new Set(['unknown_total_events']));
     expect(refused[0]).toMatchObject({ sender: 'address:127.0.0.1' });
+    expect(refused[0]!.to).toBeUndefined();
+    expect(capture.lines().filter((l) => l.msg === 'log lines left out')).toEqual([
+      expect.objectContaining({
+        level: 40,
+        line: 'queue full: event refused',
+        sender: 'address:127.0.0.1',
+        lines: 1000 - 50 - 10,
+      }),
+    ]);
   });
 });
 

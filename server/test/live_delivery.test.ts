@@ -424,8 +424,9 @@ describe('live delivery, embedded SQLite only', () => {
     // The first 40 were queued and wait for a confirmation; the other 60 were only written.
     expect(await nextRegistration(running, B)).toEqual(burst.slice(0, 40));
     const unconfirmed = capture.lines().filter((l) => l.msg === 'queue full: relayed unconfirmed');
-    expect(unconfirmed).toHaveLength(60);
-    expect(unconfirmed[0]).toMatchObject({ to: B, reason: 'account_events', level: 40 });
+    // Ten lines a minute per sender; the rest are summed up.
+    expect(unconfirmed).toHaveLength(10);
+    expect(unconfirmed[0]).toMatchObject({ account: B, reason: 'account_events', level: 40 });
     expect(capture.lines().filter((l) => l.msg === 'queue full: event refused')).toEqual([]);
   });
 

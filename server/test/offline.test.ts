@@ -154,14 +154,17 @@ describe('store and forward', () => {
 });
 
 describe('queue bounds', () => {
+  // The account whose own queue is full, else the sender; never both.
+  const full = { account: '4000-0052', sender: undefined };
+  const share = { account: undefined, sender: 'address:127.0.0.1' };
   it.each([
-    ['events per account', { QUEUE_MAX_EVENTS_PER_ACCOUNT: '3' }, [10, 10, 10, 10], 'account_events'],
-    ['bytes per account', { QUEUE_MAX_BYTES_PER_ACCOUNT: '100' }, [40, 40, 40], 'account_bytes'],
-    ['events in all', { QUEUE_MAX_EVENTS: '3' }, [10, 10, 10, 10], 'total_events'],
-    ['bytes in all', { QUEUE_MAX_BYTES: '100' }, [40, 40, 40], 'total_bytes'],
+    ['events per account', { QUEUE_MAX_EVENTS_PER_ACCOUNT: '3' }, [10, 10, 10, 10], 'account_events', full],
+    ['bytes per account', { QUEUE_MAX_BYTES_PER_ACCOUNT: '100' }, [40, 40, 40], 'account_bytes', full],
+    ['events in all', { QUEUE_MAX_EVENTS: '3' }, [10, 10, 10, 10], 'total_events', share],
+    ['bytes in all', { QUEUE_MAX_BYTES: '100' }, [40, 40, 40], 'total_bytes', share],
   ])(
     '%s: refuses the newest event with a log line and keeps the older ones',
-    async (_name, env, sizes, reason) => {
+    async (_name, env, sizes, reason, named) => {
       const dir = tempDir('ostrel-bounds-');
       cleanups.push(() => removeDir(dir));
       const capture = captureLogger();
@@ -179,7 +182,9 @@ describe('queue bounds', () => {
       // Live delivery is not bounded by the queue.
       a.emit('encrypted_message', { to: '4000-0052', payload: 'live' });
       expect((await b.waitFor(kept.length + 1)).at(-1)).toBe('live');
-      expect(refused()).toEqual([expect.objectContaining({ to: '4000-0052', reason, level: 40 })]);
+      expect(refused()).toEqual([expect.objectContaining({ reason, level: 40 })]);
+      const [{ to, account, sender }] = refused() as [Record<string, unknown>];
+      expect({ to, account, sender }).toEqual({ to: undefined, ...named });
       expect(JSON.stringify(capture.lines())).not.toContain(payloads.at(-1));
     },
   );

@@ -6,6 +6,7 @@ import { whenKnown } from '../eventually.js';
 import { tokenHint } from '../log.js';
 import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { PushTokenStore } from '../store/push_tokens.js';
+import type { LogLimit } from '../log_limit.js';
 import { InOrder } from './in_order.js';
 import type { PendingAnswers } from './pending_answers.js';
 import { TokenBucket } from './rate_limit.js';
@@ -24,6 +25,8 @@ import {
 
 export interface ConnectionDeps {
   relay: Relay;
+  /** For the lines that can come once per event. */
+  lines: LogLimit;
   /** What senders wait for: given before a shutdown closes the connections. */
   answers: PendingAnswers;
   tokens: PushTokenStore;
@@ -34,9 +37,6 @@ export interface ConnectionDeps {
   rateLimitPerSecond: number;
   rateLimitBurst: number;
 }
-
-// A misbehaving client gets this many log lines for dropped events, then silence.
-const DROP_LOG_LINES = 10;
 
 /** Wires one socket.io connection: checks every inbound event and hands it to the relay. */
 export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
@@ -61,12 +61,12 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
     dropped += 1;
     // The parser lets numbers through as event names too.
     const name = typeof event === 'string' ? event.slice(0, 64) : typeof event;
-    if (dropped <= DROP_LOG_LINES) log.warn({ event: name, reason, account }, 'event dropped');
-    else if (dropped === DROP_LOG_LINES + 1) log.warn('further dropped events of this connection not logged');
+    const fields = { sid: socket.id, event: name, reason, account };
+    deps.lines.line('warn', sender, fields, 'event dropped', reason);
   };
 
   const failed = (event: string) => (error: unknown) => {
-    log.error({ event, err: error }, 'event failed, not relayed');
+    deps.lines.line('error', sender, { sid: socket.id, event, err: error }, 'event failed, not relayed');
   };
 
   function refuse(event: string, reason: string, answer: ((answer: SendAnswer) => void) | undefined): void {

@@ -4,6 +4,8 @@ import type { ProvenKey } from '../auth/authority.js';
 import type { PushWaker } from '../push/push_waker.js';
 import type { EnqueueResult, OfflineQueue, QueuedEvent, RelayEventName } from '../store/offline_queue.js';
 import { whenKnown, type Eventually } from '../eventually.js';
+import type { LogLimit } from '../log_limit.js';
+import type { RefusalReason } from '../store/queue_bounds.js';
 import type { AccountLock } from './account_lock.js';
 import { AckedWrites, sendAcked } from './acked.js';
 import { caughtUp } from '../sockets/socket_workers.js';
@@ -14,6 +16,8 @@ import { Unconfirmed } from './unconfirmed.js';
 
 export interface RelayDeps {
   queue: OfflineQueue;
+  /** For the lines that can come once per event. */
+  lines: LogLimit;
   directory: ConnectionDirectory;
   lock: AccountLock;
   waker: PushWaker;
@@ -44,6 +48,19 @@ export type RouteOutcome = 'queued' | 'refused' | 'unconfirmed';
  * outcome it was queued (and is kept, when that was asked): the queue calls it so itself.
  */
 export type RouteCallback = (error: Error | undefined, outcome?: RouteOutcome) => void;
+
+/**
+ * Who a refusal's log line names: the account whose own queue is full (an operator may look after
+ * it), else the sender that passed its share or filled the rest. Never both, so a warning does not
+ * say who writes to whom.
+ */
+function whoseBound(
+  reason: RefusalReason,
+  to: string,
+  sender: string,
+): { account: string } | { sender: string } {
+  return reason === 'account_events' || reason === 'account_bytes' ? { account: to } : { sender };
+}
 
 // Queued events go out in batches; each stays queued until the client confirmed it.
 const BATCH_EVENTS = 50;
@@ -100,12 +117,12 @@ export class Relay {
       try {
         result = this._deps.queue.enqueue(to, event, argument, sender);
       } catch (error) {
-        return this._unqueued(to, event, argument, error);
+        return this._unqueued(to, event, argument, sender, error);
       }
       if (result instanceof Promise)
         return result.then(
           (enqueued) => this._enqueued(to, event, argument, sender, enqueued),
-          (error: unknown) => this._unqueued(to, event, argument, error),
+          (error: unknown) => this._unqueued(to, event, argument, sender, error),
         );
       return this._enqueued(to, event, argument, sender, result);
     });
@@ -118,16 +135,17 @@ export class Relay {
     sender: string,
     result: EnqueueResult,
   ): Eventually<number | RouteOutcome> {
-    const { directory, waker, logger } = this._deps;
+    const { directory, waker, logger, lines } = this._deps;
     if (!result.queued) {
       const { bytes, reason } = result;
+      const fields = { ...whoseBound(reason, to, sender), event, bytes, reason };
       return whenKnown(directory.deliver(to, event, argument), (delivered): RouteOutcome => {
         if (delivered) {
-          logger.warn({ to, event, bytes, reason }, 'queue full: relayed unconfirmed');
+          lines.line('warn', sender, fields, 'queue full: relayed unconfirmed');
           return 'unconfirmed';
         }
         // The sender is not told: the wire protocol has no errors.
-        logger.warn({ to, event, bytes, reason, sender }, 'queue full: event refused');
+        lines.line('warn', sender, fields, 'queue full: event refused');
         return 'refused';
       });
     }
@@ -148,11 +166,12 @@ export class Relay {
     to: string,
     event: RelayEventName,
     argument: unknown,
+    sender: string,
     error: unknown,
   ): Eventually<RouteOutcome> {
     return whenKnown(this._deps.directory.deliver(to, event, argument), (delivered): RouteOutcome => {
       if (!delivered) throw error;
-      this._deps.logger.error({ to, event, err: error }, 'queue failed: relayed unconfirmed');
+      this._deps.lines.line('error', sender, { event, err: error }, 'queue failed: relayed unconfirmed');
       return 'unconfirmed';
     });
   }
