@@ -27,6 +27,8 @@ import { watchQueuedWrites, type QueuedWrites } from './relay/relayed.js';
 import { openSqliteStores, type Stores } from './store/stores.js';
 import { countHeartbeats, readAgain, stopReading } from './sockets/heartbeats.js';
 import { RemoteConn, SocketWorkers } from './sockets/socket_workers.js';
+import { UnfinishedFrames } from './sockets/unfinished_frames.js';
+import { senderKey } from './relay/sender.js';
 
 export interface ServerDeps {
   settings: Settings;
@@ -94,6 +96,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
       ? new SocketWorkers({
           count: settings.socketWorkers,
           maxPayload: settings.maxFrameBytes,
+          maxUnfinishedBytesPerAddress: settings.maxUnfinishedBytesPerAddress,
           // Often enough for the bound on what waits for a client that stopped reading.
           countsEveryMs: Math.min(1000, Math.floor(settings.heartbeatTimeoutMs / 4)),
           pingIntervalMs: settings.heartbeatIntervalMs,
@@ -130,6 +133,11 @@ export function createServer(deps: ServerDeps): OstrelServer {
   };
   const directory = backend ? backend.attach(io) : new LocalDirectory(io, writes);
   const lines = new LogLimit(logger);
+  // For the connections of this process; each socket worker has its own.
+  const unfinished = new UnfinishedFrames(
+    settings.maxUnfinishedBytesPerAddress,
+    settings.heartbeatIntervalMs + settings.heartbeatTimeoutMs,
+  );
   const relay = new Relay({ queue: stores.queue, lines, directory, lock, waker, logger });
   const answers = new PendingAnswers();
   // Other processes' events reach this one's sockets through the adapter.
@@ -139,6 +147,8 @@ export function createServer(deps: ServerDeps): OstrelServer {
     // Its worker runs the heartbeat, and writes what one turn has for it together.
     if (conn instanceof RemoteConn) return;
     countHeartbeats(conn, settings.heartbeatTimeoutMs);
+    unfinished.watch(conn, senderKey(conn.remoteAddress));
+    conn.on('message', () => unfinished.messaged(conn));
     batchWrites(conn);
   });
   io.use(
@@ -230,6 +240,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     await stores.close();
     if (backend) await backend.stores.close();
     lines.close();
+    unfinished.close();
   };
 
   return {

@@ -44,6 +44,8 @@ export interface Settings {
   maxFrameBytes: number;
   /** A connection with more than this waiting to be sent to it is closed. */
   maxUnsentBytes: number;
+  /** What unfinished frames of one client address (IPv6 by /64) may hold together. */
+  maxUnfinishedBytesPerAddress: number;
   /** Processes beside this one that own the WebSocket connections; 0: this process owns them. */
   socketWorkers: number;
   maxMessageBytes: number;
@@ -157,6 +159,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const maxUnsentBytes = integer(env, 'MAX_UNSENT_BYTES', 2 * maxFrameBytes, 1);
   if (maxUnsentBytes < maxFrameBytes)
     throw new SettingsError('MAX_UNSENT_BYTES must not be below MAX_FRAME_BYTES');
+  const maxUnfinishedBytesPerAddress = integer(env, 'MAX_UNFINISHED_BYTES_PER_ADDRESS', 128 * MIB, 1);
+  if (maxUnfinishedBytesPerAddress < maxFrameBytes)
+    throw new SettingsError('MAX_UNFINISHED_BYTES_PER_ADDRESS must not be below MAX_FRAME_BYTES');
   // One core stays with the relay; past four, the relay's own work is the limit, not the sockets'.
   const socketWorkers = integer(
     env,
@@ -184,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
     maxFrameBytes,
     maxUnsentBytes,
+    maxUnfinishedBytesPerAddress,
     socketWorkers,
     maxMessageBytes,
     rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1),

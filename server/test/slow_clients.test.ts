@@ -139,6 +139,65 @@ describe('a sender on a slow link', () => {
   });
 });
 
+/** A raw WebSocket connection that has begun a text frame of `declared` bytes and sends it by hand. */
+async function halfFrame(
+  port: number,
+  declared: number,
+): Promise<{ raw: RawClient; send(bytes: number): void }> {
+  const raw = await RawClient.open(port);
+  const tcp = (raw.ws as unknown as { _socket: { write(data: Buffer): boolean } })._socket;
+  // FIN, text; masked (a zero key: the bytes go as they are), 64-bit length.
+  const header = Buffer.alloc(14);
+  header[0] = 0x81;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(declared), 2);
+  tcp.write(header);
+  return { raw, send: (bytes) => void tcp.write(Buffer.alloc(bytes, 0x78)) };
+}
+
+describe('unfinished frames', () => {
+  it.each([
+    ['in one process', { SOCKET_WORKERS: '0' }],
+    ['in two socket workers', { SOCKET_WORKERS: '2' }],
+  ])('%s: what those of one address hold is bounded; the largest go first', async (_, env) => {
+    const running = await start({
+      ...env,
+      MAX_FRAME_BYTES: String(1 << 20),
+      MAX_MESSAGE_BYTES: String(1 << 20),
+      MAX_UNFINISHED_BYTES_PER_ADDRESS: String(2 << 20),
+    });
+    const uploads = await Promise.all(Array.from({ length: 6 }, () => halfFrame(running.port, 1 << 20)));
+    let closed = 0;
+    for (const { raw } of uploads) {
+      cleanups.push(() => raw.ws.terminate());
+      void raw.closed().then(() => (closed += 1));
+    }
+    // 5.4 MiB in all: four of them must go for the rest to fit (in two workers, two from each).
+    for (const upload of uploads) upload.send(900 * 1024);
+    await expect.poll(() => closed, { timeout: 5_000 }).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(closed).toBe(4);
+  });
+
+  it('ends an upload that stays too slow for its size, although it keeps the heartbeat content', async () => {
+    // 16 KiB per heartbeat timeout keeps a busy uploader's connection; 128 KiB at that pace take
+    // longer than its size at the slowest rate allowed plus a heartbeat.
+    const running = await start({ HEARTBEAT_INTERVAL_MS: '200', HEARTBEAT_TIMEOUT_MS: '1000' });
+    const declared = 128 * 1024;
+    const upload = await halfFrame(running.port, declared);
+    cleanups.push(() => upload.raw.ws.terminate());
+    let sent = 0;
+    const trickle = setInterval(() => {
+      upload.send(17 * 1024);
+      sent += 17 * 1024;
+    }, 900);
+    cleanups.push(() => clearInterval(trickle));
+    await upload.raw.closed();
+    clearInterval(trickle);
+    expect(sent).toBeLessThan(declared);
+  });
+});
+
 describe('a receiver on a slow link', () => {
   const picture = (chars: number) => ({
     to: '9000-0031',

@@ -377,6 +377,7 @@ describe('connections owned by socket workers', () => {
     const workers = new SocketWorkers({
       count: 1,
       maxPayload: 1024 * 1024,
+      maxUnfinishedBytesPerAddress: 1024 * 1024,
       countsEveryMs: 100,
       pingIntervalMs: 25_000,
       pingTimeoutMs: 20_000,
@@ -415,6 +416,7 @@ describe('connections owned by socket workers', () => {
         OSTREL_SOCKET_WORKER: JSON.stringify({
           maxPayload: 1024 * 1024,
           countsEveryMs: 1000,
+          maxUnfinishedBytes: 1024 * 1024,
           pingIntervalMs: 25_000,
           pingTimeoutMs: 20_000,
         }),

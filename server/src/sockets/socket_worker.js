@@ -9,10 +9,12 @@ import { batches } from './batches.js';
 import { PASSED_BOUND, PIPE_BOUND } from './flow.js';
 import { countHeartbeats, heldBy, holdBack, pingedBack, readAgain } from './heartbeats.js';
 import { encodeRecords, recordReader } from './records.js';
+import { UnfinishedFrames } from './unfinished_frames.js';
 
 /**
- * Given by the relay's process; Engine.IO's as there.
- * @type {{ maxPayload: number, countsEveryMs: number, pingIntervalMs: number, pingTimeoutMs: number }}
+ * Given by the relay's process; Engine.IO's as there, and this worker's part of what unfinished
+ * frames of one address may hold.
+ * @type {{ maxPayload: number, countsEveryMs: number, pingIntervalMs: number, pingTimeoutMs: number, maxUnfinishedBytes: number }}
  */
 const settings = JSON.parse(process.env.OSTREL_SOCKET_WORKER ?? '{}');
 const engine = new EngineServer({
@@ -23,6 +25,10 @@ const engine = new EngineServer({
   maxHttpBufferSize: settings.maxPayload,
 });
 const pipe = new Socket({ fd: 4, readable: true, writable: true });
+const unfinished = new UnfinishedFrames(
+  settings.maxUnfinishedBytes,
+  settings.pingIntervalMs + settings.pingTimeoutMs,
+);
 
 /**
  * Engine.IO's sockets by the relay's ids, with what the relay handed over for each (bytes) and what
@@ -81,15 +87,17 @@ function report(id, c) {
 }
 
 engine.on('connection', (conn) => {
-  const { relayId: id } = conn.request;
+  const { relayId: id, share } = conn.request;
   opening.delete(id);
   /** @type {Connection} */
   const c = { conn, taken: 0, toldTaken: 0, toldPending: 0, passed: 0, relayTook: 0 };
   connections.set(id, c);
   countHeartbeats(conn, settings.pingTimeoutMs);
+  unfinished.watch(conn, share);
   post([id, 'o', conn.id]);
   if (stopped || pipeFull) readOrHold(c);
   conn.on('message', (data) => {
+    unfinished.messaged(conn);
     if (typeof data !== 'string') {
       post([id, 'b']);
       return;
@@ -106,7 +114,7 @@ engine.on('connection', (conn) => {
   });
 });
 
-function adopt({ id, headers, url, head }, socket) {
+function adopt({ id, headers, url, head, share }, socket) {
   if (socket === undefined) {
     post([id, 'x']);
     return;
@@ -116,7 +124,7 @@ function adopt({ id, headers, url, head }, socket) {
   socket.once('close', () => {
     if (opening.delete(id)) post([id, 'x']);
   });
-  const req = { method: 'GET', url, headers, socket, connection: socket, relayId: id };
+  const req = { method: 'GET', url, headers, socket, connection: socket, relayId: id, share };
   engine.handleUpgrade(req, socket, Buffer.from(head, 'base64'));
 }
 

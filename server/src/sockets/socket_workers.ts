@@ -5,6 +5,7 @@ import type { Socket as PipeSocket, Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { senderKey } from '../relay/sender.js';
 import { batches } from './batches.js';
 import { PIPE_BOUND, TAKEN_STEP } from './flow.js';
 import { pingedBack } from './heartbeats.js';
@@ -189,6 +190,8 @@ export interface SocketWorkerOptions {
   count: number;
   /** The largest frame a client may send. */
   maxPayload: number;
+  /** What unfinished frames of one address may hold together, over all workers. */
+  maxUnfinishedBytesPerAddress: number;
   /** How often a worker tells what its sockets hold when nothing else happens. */
   countsEveryMs: number;
   /** Engine.IO's heartbeat, as for the connections of this process. */
@@ -319,7 +322,13 @@ export class SocketWorkers {
     const conn = new RemoteConn(id, worker.post, req, this._options.connection);
     worker.connections.set(id, conn);
     conn.once('close', () => worker.connections.delete(id));
-    const adopt = { id, headers: req.headers, url: req.url, head: head.toString('base64') };
+    const adopt = {
+      id,
+      headers: req.headers,
+      url: req.url,
+      head: head.toString('base64'),
+      share: senderKey(socket.remoteAddress ?? ''),
+    };
     // This process keeps its copy of the socket until the worker has said it got it, and would read
     // (and drop) what the client sends meanwhile, its first frame once the worker has answered the
     // handshake. The kernel keeps it for the worker instead.
@@ -346,6 +355,11 @@ export class SocketWorkers {
         OSTREL_SOCKET_WORKER: JSON.stringify({
           maxPayload: this._options.maxPayload,
           countsEveryMs: this._options.countsEveryMs,
+          // Connections go round robin, so an address's are spread evenly over the workers.
+          maxUnfinishedBytes: Math.max(
+            this._options.maxPayload,
+            Math.ceil(this._options.maxUnfinishedBytesPerAddress / this._options.count),
+          ),
           pingIntervalMs: this._options.pingIntervalMs,
           pingTimeoutMs: this._options.pingTimeoutMs,
         }),
