@@ -5,6 +5,42 @@
 
 const HEADER = 9;
 
+/** What a worker tells the relay about a connection; as connection 0, about itself (caught up only). */
+export const FromWorker = /** @type {const} */ ({
+  /** Engine.IO's session is open; its id. */
+  opened: 'o',
+  /** An Engine.IO text message. */
+  message: 'm',
+  /** A binary message, which the relay's parser refuses. */
+  binary: 'b',
+  /** Closed; Engine.IO's reason, if any. */
+  closed: 'x',
+  /** Everything read before the question has been passed on. */
+  caughtUp: 'y',
+  /** The pong to a ping asked for: 1 answered, 0 closed first. */
+  pingedBack: 'q',
+  /** What was taken from the relay, and what still waits to be sent. */
+  counts: 'n',
+});
+
+/** What the relay asks of a worker for a connection; as connection 0, of the worker itself. */
+export const ToWorker = /** @type {const} */ ({
+  /** Send an Engine.IO message. */
+  send: 's',
+  /** What the relay has taken of the connection's messages so far (characters). */
+  took: 'r',
+  /** Ping, and tell when answered. */
+  ping: 'p',
+  /** Close. */
+  close: 'c',
+  /** Drop the connection at once. */
+  terminate: 't',
+  /** Answer once caught up. */
+  catchUp: 'y',
+  /** Read no connection any more (connection 0: a shutdown). */
+  stopReading: 'h',
+});
+
 /**
  * @typedef {string | Uint8Array | number[] | undefined} Payload
  * @typedef {[id: number, kind: string, payload?: Payload]} PipeRecord
@@ -28,7 +64,7 @@ export function encodeRecords(records) {
   const out = Buffer.allocUnsafe(sizes.reduce((sum, size) => sum + HEADER + size, 0));
   let at = 0;
   records.forEach(([id, kind, payload], i) => {
-    const size = sizes[i];
+    const size = /** @type {number} */ (sizes[i]);
     out.writeUInt32LE(id, at);
     out[at + 4] = kind.charCodeAt(0);
     out.writeUInt32LE(size, at + 5);
@@ -66,7 +102,11 @@ export function recordReader(record) {
         needed = end - at;
         break;
       }
-      record(bytes.readUInt32LE(at), String.fromCharCode(bytes[at + 4]), bytes.subarray(at + HEADER, end));
+      record(
+        bytes.readUInt32LE(at),
+        String.fromCharCode(/** @type {number} */ (bytes[at + 4])),
+        bytes.subarray(at + HEADER, end),
+      );
       at = end;
     }
     const rest = bytes.subarray(at);

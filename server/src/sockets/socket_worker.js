@@ -1,14 +1,14 @@
 // A worker process that owns connections handed to it by the relay's process: the WebSocket
 // handshake, Engine.IO (its session, framing and heartbeat) and the socket's system calls run here;
 // Socket.IO and the relay stay in the relay's process and get each connection's Engine.IO messages
-// as records on a pipe of their own (fd 4); the TCP sockets come over the IPC channel. Plain
-// JavaScript, so it can be forked from the sources as from the build.
+// as records on a pipe of their own (fd 4); the TCP sockets come over the IPC channel. JavaScript
+// checked by the compiler (checkJs), so it can be forked from the sources as from the build.
 import { Socket } from 'node:net';
 import { Server as EngineServer } from 'engine.io';
 import { batches } from './batches.js';
 import { PASSED_BOUND, PIPE_BOUND } from './flow.js';
 import { countHeartbeats, heldBy, holdBack, pingedBack, readAgain } from './heartbeats.js';
-import { encodeRecords, recordReader } from './records.js';
+import { encodeRecords, FromWorker, recordReader, ToWorker } from './records.js';
 import { UnfinishedFrames } from './unfinished_frames.js';
 
 /**
@@ -31,10 +31,19 @@ const unfinished = new UnfinishedFrames(
 );
 
 /**
+ * The upgrade request as the relay handed it over, with the relay's id of the connection and its
+ * address's share.
+ * @typedef {{ id: number, headers: import('node:http').IncomingHttpHeaders, url: string, head: string, share: string }} Adopted
+ * @typedef {import('node:http').IncomingMessage & { relayId: number, share: string }} AdoptedRequest
+ *
+ * The parts of Engine.IO's socket and its WebSocket this uses beyond the typed ones.
+ * @typedef {{ isPaused: boolean, pause(): void, resume(): void, terminate(): void, bufferedAmount: number, _socket?: { cork(): void, uncork(): void } }} WsSocket
+ * @typedef {import('engine.io').Socket & { request: AdoptedRequest, transport: { socket?: WsSocket } }} EngineSocket
+ *
  * Engine.IO's sockets by the relay's ids, with what the relay handed over for each (bytes) and what
  * it was last told; what the worker passed on from the client (characters) and what of it the relay
  * has taken.
- * @typedef {{ conn: any, taken: number, toldTaken: number, toldPending: number, passed: number, relayTook: number }} Connection
+ * @typedef {{ conn: EngineSocket, taken: number, toldTaken: number, toldPending: number, passed: number, relayTook: number }} Connection
  * @type {Map<number, Connection>}
  */
 const connections = new Map();
@@ -72,21 +81,28 @@ function readOrHold(c) {
   else ws.resume();
 }
 
-/** What waits to be sent: packets Engine.IO holds, and bytes the WebSocket has not handed to the kernel. */
+/**
+ * What waits to be sent: packets Engine.IO holds, and bytes the WebSocket has not handed to the kernel.
+ * @param {EngineSocket} conn
+ */
 function unsentOf(conn) {
   return heldBy(conn) + (conn.transport.socket?.bufferedAmount ?? 0);
 }
 
-/** Tells the relay what was taken from it and what still waits to be sent, when that changed. */
+/**
+ * Tells the relay what was taken from it and what still waits to be sent, when that changed.
+ * @param {number} id
+ * @param {Connection} c
+ */
 function report(id, c) {
   const pending = unsentOf(c.conn);
   if (c.taken === c.toldTaken && pending === c.toldPending) return;
   c.toldTaken = c.taken;
   c.toldPending = pending;
-  post([id, 'n', [c.taken, pending]]);
+  post([id, FromWorker.counts, [c.taken, pending]]);
 }
 
-engine.on('connection', (conn) => {
+engine.on('connection', (/** @type {EngineSocket} */ conn) => {
   const { relayId: id, share } = conn.request;
   opening.delete(id);
   /** @type {Connection} */
@@ -94,72 +110,83 @@ engine.on('connection', (conn) => {
   connections.set(id, c);
   countHeartbeats(conn, settings.pingTimeoutMs);
   unfinished.watch(conn, share);
-  post([id, 'o', conn.id]);
+  // Engine.IO's types keep the session id private; the client reads it as its engine's id.
+  post([id, FromWorker.opened, /** @type {{ id: string }} */ (/** @type {unknown} */ (conn)).id]);
   if (stopped || pipeFull) readOrHold(c);
-  conn.on('message', (data) => {
+  conn.on('message', (/** @type {string | Buffer} */ data) => {
     unfinished.messaged(conn);
     if (typeof data !== 'string') {
-      post([id, 'b']);
+      post([id, FromWorker.binary]);
       return;
     }
-    post([id, 'm', data]);
+    post([id, FromWorker.message, data]);
     c.passed += data.length;
     if (c.passed - c.relayTook > PASSED_BOUND) readOrHold(c);
   });
-  conn.once('close', (reason) => {
+  conn.once('close', (/** @type {string} */ reason) => {
     connections.delete(id);
     // Engine.IO no longer listens: reading again lets the WebSocket's close handshake end.
     if (stopped) readAgain(conn);
-    post([id, 'x', reason]);
+    post([id, FromWorker.closed, reason]);
   });
 });
 
+/**
+ * @param {Adopted} adopted
+ * @param {Socket | undefined} socket
+ */
 function adopt({ id, headers, url, head, share }, socket) {
   if (socket === undefined) {
-    post([id, 'x']);
+    post([id, FromWorker.closed]);
     return;
   }
   opening.add(id);
   // A handshake refused (an old protocol, a broken request) closes the socket without a session.
   socket.once('close', () => {
-    if (opening.delete(id)) post([id, 'x']);
+    if (opening.delete(id)) post([id, FromWorker.closed]);
   });
-  const req = { method: 'GET', url, headers, socket, connection: socket, relayId: id, share };
+  // Engine.IO reads only these of the request.
+  const req = /** @type {AdoptedRequest} */ (
+    /** @type {unknown} */ ({ method: 'GET', url, headers, socket, connection: socket, relayId: id, share })
+  );
   engine.handleUpgrade(req, socket, Buffer.from(head, 'base64'));
 }
 
-/** The relay's records of one read, each connection's writes corked together. */
+/**
+ * The relay's records of one read, each connection's writes corked together.
+ * @param {[id: number, kind: string, payload: Buffer][]} records
+ */
 function run(records) {
   const corked = new Map();
   for (const [id, kind, payload] of records) {
     // After what this turn reads from the sockets, which may come after this record in it.
-    if (kind === 'y') {
-      setImmediate(() => post([id, 'y']));
+    if (kind === ToWorker.catchUp) {
+      setImmediate(() => post([id, FromWorker.caughtUp]));
       continue;
     }
-    if (kind === 'h') {
+    if (kind === ToWorker.stopReading) {
       stopped = true;
       for (const c of connections.values()) readOrHold(c);
       continue;
     }
     const c = connections.get(id);
     if (c === undefined) continue;
-    if (kind === 's') {
+    if (kind === ToWorker.send) {
       if (!corked.has(c)) {
         corked.set(c, id);
         c.conn.transport.socket?._socket?.cork();
       }
       c.taken += payload.length;
       c.conn.write(payload.toString('utf8'));
-    } else if (kind === 'r') {
+    } else if (kind === ToWorker.took) {
       c.relayTook = payload.readDoubleLE(0);
       readOrHold(c);
-    } else if (kind === 'p') {
+    } else if (kind === ToWorker.ping) {
       // Answered in order: each connection's pongs come in the order of its pings.
-      void pingedBack(c.conn).then((answered) => post([id, 'q', [answered ? 1 : 0]]));
-    } else if (kind === 'c') c.conn.close();
+      void pingedBack(c.conn).then((answered) => post([id, FromWorker.pingedBack, [answered ? 1 : 0]]));
+    } else if (kind === ToWorker.close) c.conn.close();
     // Not a close handshake, which would wait behind everything unsent.
-    else if (kind === 't') c.conn.transport.socket?.terminate();
+    else if (kind === ToWorker.terminate) c.conn.transport.socket?.terminate();
   }
   for (const [c, id] of corked) {
     c.conn.transport.socket?._socket?.uncork();
@@ -167,6 +194,7 @@ function run(records) {
   }
 }
 
+/** @type {[id: number, kind: string, payload: Buffer][]} */
 let read = [];
 const readRecord = recordReader((id, kind, payload) => read.push([id, kind, payload]));
 pipe.on('data', (chunk) => {
@@ -175,7 +203,9 @@ pipe.on('data', (chunk) => {
   read = [];
   run(records);
 });
-process.on('message', (message, socket) => adopt(message, socket));
+process.on('message', (message, socket) =>
+  adopt(/** @type {Adopted} */ (message), /** @type {Socket | undefined} */ (socket)),
+);
 // A reader that stalls or catches up shows in the counts only over time.
 setInterval(() => {
   for (const [id, c] of connections) report(id, c);
@@ -186,5 +216,5 @@ pipe.on('close', () => process.exit(0));
 // It closes after its error.
 pipe.on('error', () => undefined);
 // The relay may have let go of it before it came up (closing at once).
-if (process.connected) process.send('up');
+if (process.connected) process.send?.('up');
 else process.exit(0);

@@ -9,21 +9,21 @@ import { senderKey } from '../relay/sender.js';
 import { batches } from './batches.js';
 import { PIPE_BOUND, TAKEN_STEP } from './flow.js';
 import { pingedBack } from './heartbeats.js';
-import { encodeRecords, recordReader } from './records.js';
+import { encodeRecords, FromWorker, recordReader, ToWorker } from './records.js';
 
-/**
- * From a worker, per connection: opened ('o': its Engine.IO session id), an Engine.IO message ('m',
- * its text; 'b', a binary one), closed ('x': Engine.IO's reason, if any), caught up ('y'), pinged
- * back ('q': 1 answered, 0 closed first), or its counts ('n': taken, pending).
- * To a worker: send an Engine.IO message ('s'), ping and tell when answered ('p'), close ('c'),
- * drop the connection at once ('t'), answer once caught up ('y'), or what this process has taken
- * of the connection's messages so far ('r': characters). As connection 0, to the worker itself:
- * answer once caught up ('y'), or read no connection any more ('h').
- */
-type ToWorker =
-  | [id: number, kind: 's', text: string]
-  | [id: number, kind: 'r', took: [number]]
-  | [id: number, kind: 'c' | 't' | 'y' | 'p' | 'h'];
+/** A record to a worker; see `ToWorker`. */
+type ToWorkerRecord =
+  | [id: number, kind: typeof ToWorker.send, text: string]
+  | [id: number, kind: typeof ToWorker.took, took: [number]]
+  | [
+      id: number,
+      kind:
+        | typeof ToWorker.close
+        | typeof ToWorker.terminate
+        | typeof ToWorker.catchUp
+        | typeof ToWorker.ping
+        | typeof ToWorker.stopReading,
+    ];
 
 export type OverflowCallback = (bytes: number) => void;
 
@@ -56,7 +56,7 @@ export class RemoteConn extends EventEmitter {
 
   constructor(
     private readonly _id: number,
-    private readonly _post: (command: ToWorker) => void,
+    private readonly _post: (command: ToWorkerRecord) => void,
     /** The upgrade request, as Socket.IO's handshake reads it. */
     readonly request: IncomingMessage,
     private readonly _opened: (conn: RemoteConn) => void,
@@ -73,14 +73,14 @@ export class RemoteConn extends EventEmitter {
   write(data: string): void {
     if (this.readyState !== 'open' || this._terminated) return;
     this._written += Buffer.byteLength(data);
-    this._post([this._id, 's', data]);
+    this._post([this._id, ToWorker.send, data]);
     this._checkBound();
   }
 
   close(): void {
     if (this.readyState !== 'open') return;
     this.readyState = 'closing';
-    this._post([this._id, 'c']);
+    this._post([this._id, ToWorker.close]);
   }
 
   /**
@@ -96,7 +96,7 @@ export class RemoteConn extends EventEmitter {
     if (this.readyState !== 'open') return Promise.resolve(false);
     return new Promise((resolve) => {
       this._pinging.push(resolve);
-      this._post([this._id, 'p']);
+      this._post([this._id, ToWorker.ping]);
     });
   }
 
@@ -108,44 +108,44 @@ export class RemoteConn extends EventEmitter {
     if (this.readyState === 'closed') return Promise.resolve();
     return new Promise((resolve) => {
       this._catchingUp.push(resolve);
-      this._post([this._id, 'y']);
+      this._post([this._id, ToWorker.catchUp]);
     });
   }
 
   received(kind: string, payload: Buffer): void {
     switch (kind) {
-      case 'o':
+      case FromWorker.opened:
         this.id = payload.toString('utf8');
         this.readyState = 'open';
         this._opened(this);
         break;
-      case 'm': {
+      case FromWorker.message: {
         const text = payload.toString('utf8');
         this._took += text.length;
         // The worker reads the client on only while it hears that this process keeps up.
         if (this._took - this._toldTook >= TAKEN_STEP) {
           this._toldTook = this._took;
-          this._post([this._id, 'r', [this._took]]);
+          this._post([this._id, ToWorker.took, [this._took]]);
         }
         this.emit('data', text);
         break;
       }
-      case 'b':
+      case FromWorker.binary:
         // The relay's parser takes no binary packets: it closes the connection.
         this.emit('data', Buffer.alloc(0));
         break;
-      case 'n':
+      case FromWorker.counts:
         this._taken = payload.readDoubleLE(0);
         this._pending = payload.readDoubleLE(8);
         this._checkBound();
         break;
-      case 'q':
+      case FromWorker.pingedBack:
         this._pinging.shift()?.(payload.readDoubleLE(0) === 1);
         break;
-      case 'y':
+      case FromWorker.caughtUp:
         this._catchingUp.shift()?.();
         break;
-      case 'x':
+      case FromWorker.closed:
         // After the messages that came before it: Socket.IO handles each in a tick of its own.
         process.nextTick(() => this.closed(payload.length > 0 ? payload.toString('utf8') : undefined));
     }
@@ -167,7 +167,7 @@ export class RemoteConn extends EventEmitter {
     overflow(this.unsent);
     // Nothing more for it; it closes once the worker has dropped it, after what it read before.
     this._terminated = true;
-    this._post([this._id, 't']);
+    this._post([this._id, ToWorker.terminate]);
   }
 }
 
@@ -183,7 +183,7 @@ interface Worker {
   handingOver: Set<TcpSocket>;
   /** Resolves once what it had read before now has reached this process (or it closed). */
   caughtUp: () => Promise<void>;
-  post: (command: ToWorker) => void;
+  post: (command: ToWorkerRecord) => void;
 }
 
 export interface SocketWorkerOptions {
@@ -283,7 +283,7 @@ export class SocketWorkers {
     await Promise.all(
       this._workers.map((worker) => {
         if (!worker.up) return undefined;
-        worker.post([0, 'h']);
+        worker.post([0, ToWorker.stopReading]);
         return worker.caughtUp();
       }),
     );
@@ -378,7 +378,7 @@ export class SocketWorkers {
     // While the worker does not take what this process writes to it, this process takes nothing
     // from it either (the worker always reads its side, so the two never wait for each other).
     let full = false;
-    const post = batches<ToWorker>((commands) => {
+    const post = batches<ToWorkerRecord>((commands) => {
       if (pipe.destroyed) return;
       pipe.write(encodeRecords(commands));
       if (full || pipe.writableLength <= PIPE_BOUND) return;
@@ -418,7 +418,7 @@ export class SocketWorkers {
           if (child.exitCode !== null || child.signalCode !== null) resolve();
           else {
             catchingUp.push(resolve);
-            post([0, 'y']);
+            post([0, ToWorker.catchUp]);
           }
         }),
       post,
