@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { Server as SocketServer, type Socket } from 'socket.io';
+import { Server as SocketServer, type ServerOptions, type Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import type { Settings } from './settings.js';
 import { BindingLimiter } from './auth/bind_limit.js';
@@ -65,14 +65,8 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-export function createServer(deps: ServerDeps): OstrelServer {
-  const { settings, logger } = deps;
-  const now = deps.now ?? Date.now;
-  // With Redis, several processes share the stores, the account lock and the rooms.
-  const backend = settings.redisUrl && openRedisBackend(settings.redisUrl, settings.queue, now, logger);
-  const stores =
-    deps.stores ??
-    (backend ? backend.stores : openSqliteStores(settings.dataDir, settings.queue, now, logger));
+/** The HTTP(S) server with the routes and the security headers on every answer. */
+function createHttp(settings: Settings, logger: Logger): HttpServer {
   const routes = createRoutes({ clientDir: settings.clientDir, update: settings.update, logger });
   const ServerResponse = securedResponseClass({
     tls: settings.tls !== undefined,
@@ -80,7 +74,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     connectOrigins: settings.connectOrigins,
     webPush: settings.fcm !== undefined,
   });
-  const http: HttpServer = settings.tls
+  return settings.tls
     ? createHttpsServer(
         {
           cert: readFileSync(settings.tls.certFile),
@@ -90,23 +84,36 @@ export function createServer(deps: ServerDeps): OstrelServer {
         routes,
       )
     : createHttpServer({ ServerResponse }, routes);
+}
 
-  const socketWorkers =
-    settings.socketWorkers > 0
-      ? new SocketWorkers({
-          count: settings.socketWorkers,
-          maxPayload: settings.maxFrameBytes,
-          maxUnfinishedBytesPerAddress: settings.maxUnfinishedBytesPerAddress,
-          // Often enough for the bound on what waits for a client that stopped reading.
-          countsEveryMs: Math.min(1000, Math.floor(settings.heartbeatTimeoutMs / 4)),
-          pingIntervalMs: settings.heartbeatIntervalMs,
-          pingTimeoutMs: settings.heartbeatTimeoutMs,
-          // As Engine.IO of this process hands Socket.IO its connections.
-          connection: (conn) => io.engine.emit('connection', conn),
-          logger,
-        })
-      : undefined;
-  const io = new SocketServer(http, {
+/** The socket workers; `connection` takes each Engine.IO socket they open, as Socket.IO would. */
+function startSocketWorkers(
+  settings: Settings,
+  logger: Logger,
+  connection: (conn: RemoteConn) => void,
+): SocketWorkers {
+  return new SocketWorkers({
+    count: settings.socketWorkers,
+    maxPayload: settings.maxFrameBytes,
+    maxUnfinishedBytesPerAddress: settings.maxUnfinishedBytesPerAddress,
+    // Often enough for the bound on what waits for a client that stopped reading.
+    countsEveryMs: Math.min(1000, Math.floor(settings.heartbeatTimeoutMs / 4)),
+    pingIntervalMs: settings.heartbeatIntervalMs,
+    pingTimeoutMs: settings.heartbeatTimeoutMs,
+    connection,
+    logger,
+  });
+}
+
+/** Socket.IO on the HTTP server: WebSocket only, its origin check, in the workers when there are any. */
+function createSocketServer(
+  http: HttpServer,
+  settings: Settings,
+  logger: Logger,
+  adapter: ServerOptions['adapter'] | undefined,
+  socketWorkers: SocketWorkers | undefined,
+): SocketServer {
+  return new SocketServer(http, {
     transports: ['websocket'],
     allowUpgrades: false,
     serveClient: false,
@@ -114,7 +121,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     pingTimeout: settings.heartbeatTimeoutMs,
     maxHttpBufferSize: settings.maxFrameBytes,
     parser: textOnlyParser,
-    ...(backend && { adapter: backend.adapter }),
+    ...(adapter && { adapter }),
     ...(socketWorkers && { wsEngine: socketWorkers.wsEngine }),
     allowRequest: (req, answer) => {
       const allowed = originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins);
@@ -122,6 +129,68 @@ export function createServer(deps: ServerDeps): OstrelServer {
       answer(allowed ? null : 'origin not allowed', allowed);
     },
   });
+}
+
+/**
+ * Takes no more events, gives the senders the answers for what was read (a text committed and not
+ * answered "kept" would be sent again, and a plain receiver would get it twice), and closes every
+ * connection once those answers are written, without a DISCONNECT.
+ */
+async function answerBeforeClosing(
+  io: SocketServer,
+  socketWorkers: SocketWorkers | undefined,
+  answers: PendingAnswers,
+): Promise<void> {
+  const sockets = [...io.of('/').sockets.values()];
+  for (const socket of sockets) stopReading(socket.conn);
+  await socketWorkers?.stopReading();
+  await settledWithin(answers.settled(), ANSWERS_WAIT_MS);
+  const closed = sockets.map(
+    (socket) =>
+      new Promise((resolve) =>
+        socket.once('disconnect', () => {
+          // Engine.IO no longer listens: reading again lets the WebSocket's close handshake end.
+          readAgain(socket.conn);
+          resolve(undefined);
+        }),
+      ),
+  );
+  for (const socket of sockets) socket.conn.close();
+  await settledWithin(Promise.all(closed), CLOSE_WAIT_MS);
+}
+
+/** Listens on the configured host and port; resolves to the bound port. */
+function listenOn(http: HttpServer, settings: Settings, logger: Logger): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      const port = (http.address() as AddressInfo).port;
+      logger.info({ host: settings.host, port, tls: settings.tls !== undefined }, 'listening');
+      if (!isLoopback(settings.host) && settings.publicOrigin === undefined)
+        logger.warn(
+          { host: settings.host },
+          'listening beyond loopback without PUBLIC_ORIGIN: a server the apps are pointed to can pass their key proofs on to this one',
+        );
+      resolve(port);
+    });
+  });
+}
+
+export function createServer(deps: ServerDeps): OstrelServer {
+  const { settings, logger } = deps;
+  const now = deps.now ?? Date.now;
+  // With Redis, several processes share the stores, the account lock and the rooms.
+  const backend = settings.redisUrl && openRedisBackend(settings.redisUrl, settings.queue, now, logger);
+  const stores =
+    deps.stores ??
+    (backend ? backend.stores : openSqliteStores(settings.dataDir, settings.queue, now, logger));
+  const http = createHttp(settings, logger);
+  const socketWorkers =
+    settings.socketWorkers > 0
+      ? startSocketWorkers(settings, logger, (conn) => io.engine.emit('connection', conn))
+      : undefined;
+  const io = createSocketServer(http, settings, logger, backend ? backend.adapter : undefined, socketWorkers);
 
   const sender = settings.fcm && new FcmSender(settings.fcm, logger);
   const waker = new PushWaker(stores.tokens, sender, settings.pushMinIntervalMs, now, logger);
@@ -198,37 +267,13 @@ export function createServer(deps: ServerDeps): OstrelServer {
   const purgeTimer = setInterval(() => void purgeExpired().catch(purgeFailed), PURGE_INTERVAL_MS);
   purgeTimer.unref();
 
-  /**
-   * Takes no more events, gives the senders the answers for what was read (a text committed and
-   * not answered "kept" would be sent again, and a plain receiver would get it twice), and closes
-   * every connection once those answers are written, without a DISCONNECT.
-   */
-  const answerBeforeClosing = async (): Promise<void> => {
-    const sockets = [...io.of('/').sockets.values()];
-    for (const socket of sockets) stopReading(socket.conn);
-    await socketWorkers?.stopReading();
-    await settledWithin(answers.settled(), ANSWERS_WAIT_MS);
-    const closed = sockets.map(
-      (socket) =>
-        new Promise((resolve) =>
-          socket.once('disconnect', () => {
-            // Engine.IO no longer listens: reading again lets the WebSocket's close handshake end.
-            readAgain(socket.conn);
-            resolve(undefined);
-          }),
-        ),
-    );
-    for (const socket of sockets) socket.conn.close();
-    await settledWithin(Promise.all(closed), CLOSE_WAIT_MS);
-  };
-
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     clearInterval(purgeTimer);
     // The other processes queue for this one's accounts from here on, rather than send to connections about to close.
     if (backend) backend.detach();
     http.close();
-    await answerBeforeClosing();
+    await answerBeforeClosing(io, socketWorkers, answers);
     // Closes the listener and every connection without a DISCONNECT, so the apps reconnect later.
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
@@ -249,20 +294,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     listen: async () => {
       await ready;
       await socketWorkers?.started();
-      return new Promise<number>((resolve, reject) => {
-        http.once('error', reject);
-        http.listen(settings.port, settings.host, () => {
-          http.off('error', reject);
-          const port = (http.address() as AddressInfo).port;
-          logger.info({ host: settings.host, port, tls: settings.tls !== undefined }, 'listening');
-          if (!isLoopback(settings.host) && settings.publicOrigin === undefined)
-            logger.warn(
-              { host: settings.host },
-              'listening beyond loopback without PUBLIC_ORIGIN: a server the apps are pointed to can pass their key proofs on to this one',
-            );
-          resolve(port);
-        });
-      });
+      return listenOn(http, settings, logger);
     },
     close: () => (closing ??= close()),
   };

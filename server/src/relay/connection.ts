@@ -1,4 +1,10 @@
-import { Events, type SendAnswer } from '@ostrel/protocol';
+import {
+  Events,
+  type Envelope,
+  type PushRegistrationObject,
+  type SendAnswer,
+  type SnapshotObject,
+} from '@ostrel/protocol';
 import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import { Authority } from '../auth/authority.js';
@@ -38,207 +44,245 @@ export interface ConnectionDeps {
   rateLimitBurst: number;
 }
 
+type Answer = (answer: SendAnswer) => void;
+
 /** Wires one socket.io connection: checks every inbound event and hands it to the relay. */
 export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
-  const { relay, tokens, logger } = deps;
-  const log = logger.child({ sid: socket.id });
   const data = socket.data as ConnectionData;
   data.account = undefined;
   data.registration = 0;
   data.unconfirmed = undefined;
   data.acknowledges = wantsAcks(socket.handshake.auth);
   if (wantsSizeNotices(socket.handshake.auth)) announceLargeEvents(socket);
-  const authority = new Authority(data.proven, deps.bindings);
-  const sender = senderKey(socket.handshake.address);
+  const inbound = new Inbound(socket, deps);
+  socket.onAny((event: unknown, ...args: unknown[]) => inbound.received(event, args));
+  socket.on('disconnect', (reason) => {
+    // Live events it had not confirmed stay queued for the next registration.
+    const unconfirmed = Object.fromEntries(data.unconfirmed?.counts() ?? []);
+    inbound.log.info({ account: data.account, reason, unconfirmed }, 'disconnected');
+  });
+}
+
+/** One connection's inbound events: the rate limit, the checks at the edge, then the relay. */
+class Inbound {
+  readonly log: Logger;
+  private readonly _data: ConnectionData;
+  private readonly _authority: Authority;
+  /** Whose share of the queue and of the log its events count against. */
+  private readonly _sender: string;
   // An event whose check waits for the key store holds back the ones after it: they keep their order.
-  const order = new InOrder();
-  const bucket = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);
+  private readonly _order = new InOrder();
+  private readonly _bucket: TokenBucket;
   // Events over the limit draw on a second bucket: a client that empties that one too is flooding.
-  const flood = new TokenBucket(deps.rateLimitPerSecond, deps.rateLimitBurst, deps.now);
-  let dropped = 0;
+  private readonly _flood: TokenBucket;
+  private _dropped = 0;
 
-  const drop = (event: unknown, reason: string, account?: string): void => {
-    dropped += 1;
-    // The parser lets numbers through as event names too.
-    const name = typeof event === 'string' ? event.slice(0, 64) : typeof event;
-    const fields = { sid: socket.id, event: name, reason, account };
-    deps.lines.line('warn', sender, fields, 'event dropped', reason);
-  };
-
-  const failed = (event: string) => (error: unknown) => {
-    deps.lines.line('error', sender, { sid: socket.id, event, err: error }, 'event failed, not relayed');
-  };
-
-  function refuse(event: string, reason: string, answer: ((answer: SendAnswer) => void) | undefined): void {
-    drop(event, reason);
-    answer?.('refused');
+  constructor(
+    private readonly _socket: Socket,
+    private readonly _deps: ConnectionDeps,
+  ) {
+    this.log = _deps.logger.child({ sid: _socket.id });
+    this._data = _socket.data as ConnectionData;
+    this._authority = new Authority(this._data.proven, _deps.bindings);
+    this._sender = senderKey(_socket.handshake.address);
+    this._bucket = new TokenBucket(_deps.rateLimitPerSecond, _deps.rateLimitBurst, _deps.now);
+    this._flood = new TokenBucket(_deps.rateLimitPerSecond, _deps.rateLimitBurst, _deps.now);
   }
 
-  /** Answers an opted-in sender once its event is kept; a full or failing queue asks it to try again later. */
-  function routed(event: string, answer: ((answer: SendAnswer) => void) | undefined): RouteCallback {
-    return (error, outcome = 'queued') => {
-      if (error !== undefined) failed(event)(error);
-      answer?.(error === undefined && outcome === 'queued' ? 'kept' : 'retry');
-    };
-  }
-
-  function closeOnFailure(step: void | Promise<void>): void | Promise<void> {
-    return step?.catch((error: unknown) => {
-      socket.conn.close();
-      throw error;
-    });
-  }
-
-  function accept<T>(
-    event: string,
-    checked: Checked<T>,
-    use: (value: T) => void | Promise<void>,
-    answer?: (answer: SendAnswer) => void,
-  ): void {
-    if (!checked.ok) {
-      drop(event, checked.reason);
-      answer?.('refused');
-      return;
-    }
-    const { value } = checked;
-    order.run(
-      () => use(value),
-      (error) => {
-        failed(event)(error);
-        answer?.('retry');
-      },
-    );
-  }
-
-  socket.onAny((event: unknown, ...args: unknown[]) => {
+  received(event: unknown, args: unknown[]): void {
     try {
-      onEvent(event, args);
+      this._onEvent(event, args);
     } catch (error) {
       // A fault in handling one connection's event ends that connection, not the others.
-      log.error({ err: error }, 'event handler failed: connection closed');
-      socket.conn.close();
+      this.log.error({ err: error }, 'event handler failed: connection closed');
+      this._socket.conn.close();
     }
-  });
+  }
 
-  function onEvent(event: unknown, args: unknown[]): void {
-    if (!bucket.take()) {
-      if (flood.take()) {
-        drop(event, 'rate limit');
-      } else if (socket.connected) {
+  private _onEvent(event: unknown, args: unknown[]): void {
+    if (!this._bucket.take()) {
+      if (this._flood.take()) {
+        this._drop(event, 'rate limit');
+      } else if (this._socket.connected) {
         // Cut off for good: a DISCONNECT tells the app not to reconnect.
-        log.warn({ dropped }, 'flooding: connection closed');
-        socket.disconnect(true);
+        this.log.warn({ dropped: this._dropped }, 'flooding: connection closed');
+        this._socket.disconnect(true);
       }
       return;
     }
     if (typeof event !== 'string') {
-      drop(event, 'event name not a string');
+      this._drop(event, 'event name not a string');
       return;
     }
     // Only a connection that acknowledges is answered, and only for what it sends to an account.
-    const ack = typeof args.at(-1) === 'function' ? (args.pop() as (answer: SendAnswer) => void) : undefined;
-    const answer = data.acknowledges ? ack : undefined;
+    const ack = typeof args.at(-1) === 'function' ? (args.pop() as Answer) : undefined;
+    const answer = this._data.acknowledges ? ack : undefined;
     if (args.length !== 1) {
-      drop(event, 'not exactly one argument');
+      this._drop(event, 'not exactly one argument');
       return;
     }
     const [argument] = args;
     switch (event) {
       case Events.register:
-        accept(event, checkAccountId(argument), (account) =>
-          // A key store that cannot answer must not leave the app believing it is registered:
-          // closing the transport makes it reconnect and register again.
-          closeOnFailure(
-            whenKnown(authority.mayActAs(account), (allowed) => {
-              if (!allowed) {
-                drop(event, 'account of another key', account);
-                return;
-              }
-              // Not awaited: what the app sends during the hand-over goes on meanwhile.
-              relay
-                .register(socket, account, async () => authority.mayActAs(account))
-                .then(
-                  (admitted) => {
-                    if (!admitted) drop(event, 'account of another key', account);
-                  },
-                  (error: unknown) => {
-                    // Without its queued events handed over the connection must not look registered.
-                    socket.conn.close();
-                    failed(event)(error);
-                  },
-                );
-            }),
-          ),
-        );
+        this._accept(event, checkAccountId(argument), (account) => this._register(event, account));
         break;
       case Events.encryptedMessage: {
-        const answered = answer && deps.answers.track(answer);
-        accept(
+        const answered = answer && this._deps.answers.track(answer);
+        this._accept(
           event,
-          checkEnvelope(argument, deps.maxMessageBytes),
-          (envelope) =>
-            whenKnown(authority.payloadRefusal(envelope.payload), (refusal) => {
-              if (refusal !== undefined) refuse(event, refusal, answered);
-              else
-                relay.route(
-                  envelope.to,
-                  Events.receiveMessage,
-                  envelope.payload,
-                  sender,
-                  answered !== undefined,
-                  routed(event, answered),
-                );
-            }),
+          checkEnvelope(argument, this._deps.maxMessageBytes),
+          (envelope) => this._envelope(event, envelope, answered),
           answered,
         );
         break;
       }
       case Events.sendSnapshot: {
-        const answered = answer && deps.answers.track(answer);
-        accept(
+        const answered = answer && this._deps.answers.track(answer);
+        this._accept(
           event,
           checkSnapshot(argument),
-          ({ to, from_id, image_data, uuid }) =>
-            whenKnown(authority.senderRefusal(from_id), (refusal) => {
-              if (refusal !== undefined) refuse(event, refusal, answered);
-              else {
-                const snapshot = { from_id, image_data, uuid };
-                relay.route(
-                  to,
-                  Events.receiveSnapshot,
-                  snapshot,
-                  sender,
-                  answered !== undefined,
-                  routed(event, answered),
-                );
-              }
-            }),
+          (snapshot) => this._snapshot(event, snapshot, answered),
           answered,
         );
         break;
       }
       case Events.registerPushToken:
-        accept(event, checkPushRegistration(argument), ({ ostrel_id, fcm_token }) =>
-          // Only for the account this connection is registered as: nobody else's pushes can be taken over.
-          whenKnown(data.account === ostrel_id && authority.mayActAs(ostrel_id), (allowed) => {
-            if (!allowed) {
-              drop(event, 'not the registered account');
-              return;
-            }
-            tokens.save(ostrel_id, fcm_token).then(() => {
-              log.info({ account: ostrel_id, token: tokenHint(fcm_token) }, 'push token saved');
-            }, failed(event));
-          }),
+        this._accept(event, checkPushRegistration(argument), (registration) =>
+          this._pushToken(event, registration),
         );
         break;
       default:
-        drop(event, 'unknown event');
+        this._drop(event, 'unknown event');
     }
   }
 
-  socket.on('disconnect', (reason) => {
-    // Live events it had not confirmed stay queued for the next registration.
-    const unconfirmed = Object.fromEntries(data.unconfirmed?.counts() ?? []);
-    log.info({ account: data.account, reason, unconfirmed }, 'disconnected');
-  });
+  private _register(event: string, account: string): void | Promise<void> {
+    const { relay } = this._deps;
+    // A key store that cannot answer must not leave the app believing it is registered: closing
+    // the transport makes it reconnect and register again.
+    return this._closeOnFailure(
+      whenKnown(this._authority.mayActAs(account), (allowed) => {
+        if (!allowed) {
+          this._drop(event, 'account of another key', account);
+          return;
+        }
+        // Not awaited: what the app sends during the hand-over goes on meanwhile.
+        relay
+          .register(this._socket, account, async () => this._authority.mayActAs(account))
+          .then(
+            (admitted) => {
+              if (!admitted) this._drop(event, 'account of another key', account);
+            },
+            (error: unknown) => {
+              // Without its queued events handed over the connection must not look registered.
+              this._socket.conn.close();
+              this._failed(event, error);
+            },
+          );
+      }),
+    );
+  }
+
+  private _envelope(event: string, envelope: Envelope, answer: Answer | undefined): void | Promise<void> {
+    return whenKnown(this._authority.payloadRefusal(envelope.payload), (refusal) => {
+      if (refusal !== undefined) this._refuse(event, refusal, answer);
+      else
+        this._deps.relay.route(
+          envelope.to,
+          Events.receiveMessage,
+          envelope.payload,
+          this._sender,
+          answer !== undefined,
+          this._routed(event, answer),
+        );
+    });
+  }
+
+  private _snapshot(
+    event: string,
+    checked: SnapshotObject,
+    answer: Answer | undefined,
+  ): void | Promise<void> {
+    const { to, from_id, image_data, uuid } = checked;
+    return whenKnown(this._authority.senderRefusal(from_id), (refusal) => {
+      if (refusal !== undefined) this._refuse(event, refusal, answer);
+      else
+        this._deps.relay.route(
+          to,
+          Events.receiveSnapshot,
+          { from_id, image_data, uuid },
+          this._sender,
+          answer !== undefined,
+          this._routed(event, answer),
+        );
+    });
+  }
+
+  private _pushToken(event: string, { ostrel_id, fcm_token }: PushRegistrationObject): void | Promise<void> {
+    // Only for the account this connection is registered as: nobody else's pushes can be taken over.
+    return whenKnown(this._data.account === ostrel_id && this._authority.mayActAs(ostrel_id), (allowed) => {
+      if (!allowed) {
+        this._drop(event, 'not the registered account');
+        return;
+      }
+      this._deps.tokens.save(ostrel_id, fcm_token).then(
+        () => this.log.info({ account: ostrel_id, token: tokenHint(fcm_token) }, 'push token saved'),
+        (error: unknown) => this._failed(event, error),
+      );
+    });
+  }
+
+  private _drop(event: unknown, reason: string, account?: string): void {
+    this._dropped += 1;
+    // The parser lets numbers through as event names too.
+    const name = typeof event === 'string' ? event.slice(0, 64) : typeof event;
+    const fields = { sid: this._socket.id, event: name, reason, account };
+    this._deps.lines.line('warn', this._sender, fields, 'event dropped', reason);
+  }
+
+  private _failed(event: string, error: unknown): void {
+    const fields = { sid: this._socket.id, event, err: error };
+    this._deps.lines.line('error', this._sender, fields, 'event failed, not relayed');
+  }
+
+  private _refuse(event: string, reason: string, answer: Answer | undefined): void {
+    this._drop(event, reason);
+    answer?.('refused');
+  }
+
+  /** Answers an opted-in sender once its event is kept; a full or failing queue asks it to try again later. */
+  private _routed(event: string, answer: Answer | undefined): RouteCallback {
+    return (error, outcome = 'queued') => {
+      if (error !== undefined) this._failed(event, error);
+      answer?.(error === undefined && outcome === 'queued' ? 'kept' : 'retry');
+    };
+  }
+
+  private _closeOnFailure(step: void | Promise<void>): void | Promise<void> {
+    return step?.catch((error: unknown) => {
+      this._socket.conn.close();
+      throw error;
+    });
+  }
+
+  private _accept<T>(
+    event: string,
+    checked: Checked<T>,
+    use: (value: T) => void | Promise<void>,
+    answer?: Answer,
+  ): void {
+    if (!checked.ok) {
+      this._drop(event, checked.reason);
+      answer?.('refused');
+      return;
+    }
+    const { value } = checked;
+    this._order.run(
+      () => use(value),
+      (error) => {
+        this._failed(event, error);
+        answer?.('retry');
+      },
+    );
+  }
 }
