@@ -47,9 +47,10 @@ it('Engine.IO, its WebSocket, the receiver, the socket handle and the adapter ha
   const [socket] = await ioSocket;
 
   // Node's socket handle: stopped from reading before a hand-over to a worker.
-  expect(typeof (upgraded as unknown as { _handle: { readStop: unknown } })._handle.readStop).toBe(
-    'function',
-  );
+  expect((upgraded as unknown as { _handle: unknown })._handle).toMatchObject({
+    readStop: expect.any(Function),
+    close: expect.any(Function),
+  });
   // Engine.IO's socket: its session id, what it holds, its heartbeat (heartbeats.js, unsent_bound.ts).
   expect(conn).toMatchObject({
     id: expect.any(String),

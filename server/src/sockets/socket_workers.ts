@@ -179,8 +179,12 @@ interface Worker {
   closed: Promise<void>;
   up: boolean;
   connections: Map<number, RemoteConn>;
-  /** This process's copies of the sockets on their way to it. */
-  handingOver: Set<TcpSocket>;
+  /**
+   * This process's copies of the sockets on their way to it, by connection id, until it says it
+   * opened or closed the connection: Node closes a sent socket's handle only once the worker has
+   * acknowledged it, which one that dies first never does.
+   */
+  handingOver: Map<number, { socket: TcpSocket; handle: SocketHandle | undefined }>;
   /** Resolves once what it had read before now has reached this process (or it closed). */
   caughtUp: () => Promise<void>;
   post: (command: ToWorkerRecord) => void;
@@ -203,6 +207,12 @@ export interface SocketWorkerOptions {
 }
 
 type Upgraded = (websocket: WebSocket) => void;
+
+/** Node's handle of a TCP socket, which its type keeps private. */
+interface SocketHandle {
+  readStop(): number;
+  close(): void;
+}
 
 const RESTART_DELAY_MS = 1000;
 
@@ -332,18 +342,21 @@ export class SocketWorkers {
     // This process keeps its copy of the socket until the worker has said it got it, and would read
     // (and drop) what the client sends meanwhile, its first frame once the worker has answered the
     // handshake. The kernel keeps it for the worker instead.
-    (socket as TcpSocket & { _handle?: { readStop(): number } })._handle?.readStop();
+    const handle = (socket as TcpSocket & { _handle?: SocketHandle })._handle;
+    handle?.readStop();
     // Node's server would count the socket as the worker's and, closing, wait for each worker it
     // handed one to, to say they are closed; one whose workers have all died would wait for ever.
     // The relay closes its workers' connections itself.
     (socket as TcpSocket & { server: unknown }).server = null;
     // Destroyed once sent (its handle went with the message), or once the hand-over failed or the
     // worker died before it was through, whose callback then may never run.
-    worker.handingOver.add(socket);
+    worker.handingOver.set(id, { socket, handle });
     worker.child.send(adopt, socket, (error) => {
-      worker.handingOver.delete(socket);
       socket.destroy();
-      if (error) conn.closed();
+      if (!error) return;
+      worker.handingOver.delete(id);
+      handle?.close();
+      conn.closed();
     });
     // Not handed back to Engine.IO here: the worker's opens the session, and `connection` gets it then.
   }
@@ -395,8 +408,10 @@ export class SocketWorkers {
     pipe.on(
       'data',
       recordReader((id, kind, payload) => {
-        if (id !== 0) connections.get(id)?.received(kind, payload);
-        else {
+        if (id !== 0) {
+          if (kind === FromWorker.opened || kind === FromWorker.closed) worker.handingOver.delete(id);
+          connections.get(id)?.received(kind, payload);
+        } else {
           answered = true;
           catchingUp.shift()?.();
         }
@@ -412,7 +427,7 @@ export class SocketWorkers {
       closed: new Promise((resolve) => child.once('close', () => resolve())),
       up: false,
       connections,
-      handingOver: new Set(),
+      handingOver: new Map(),
       caughtUp: () =>
         new Promise((resolve) => {
           if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -432,7 +447,11 @@ export class SocketWorkers {
     const down = (): void => {
       worker.up = false;
       started();
-      for (const socket of worker.handingOver) socket.destroy();
+      for (const { socket, handle } of worker.handingOver.values()) {
+        socket.destroy();
+        // Closing it twice (Node may have, on an acknowledgement that came) does nothing.
+        handle?.close();
+      }
       worker.handingOver.clear();
     };
     child.once('exit', down);
