@@ -154,7 +154,7 @@ describe('two relay processes on one Redis', () => {
     }
     await expect.poll(() => mine(onlyOn2), { timeout: 10_000 }).toEqual(texts('across', 5));
     // Live events leave the queue once a connection confirmed them.
-    await expect.poll(() => inspector.llen('ostrel:queue:9100-0002'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9100-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('two relay processes on one Redis', () => {
     const { socket: a } = await member(processes[0]!.url, '9200-0001');
     const queued = texts('queued', 120);
     for (const payload of queued) a.emit('encrypted_message', { to: '9200-0002', payload });
-    await expect.poll(() => inspector.llen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(120);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(120);
 
     const sockets = await Promise.all(on.map((i) => connected(client(processes[i]!.url)).then(track)));
     const inboxes = sockets.map((s) => new Inbox<string>(s, 'receive_message'));
@@ -176,7 +176,7 @@ describe('two relay processes on one Redis', () => {
     expect(received[0]).toEqual(queued);
     expect(received.slice(1).flat()).toEqual([]);
     // Live events leave the queue once a connection confirmed them.
-    await expect.poll(() => inspector.llen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(0);
 
     a.emit('encrypted_message', { to: '9200-0002', payload: 'live' });
     for (const inbox of inboxes)
@@ -190,7 +190,7 @@ describe('two relay processes on one Redis', () => {
     for (const payload of burst) a.emit('encrypted_message', { to: '9300-0002', payload });
     let seen = 0;
     await expect
-      .poll(async () => (seen = await inspector.llen('ostrel:queue:9300-0002')), { timeout: 10_000 })
+      .poll(async () => (seen = await inspector.xlen('ostrel:queue:9300-0002')), { timeout: 10_000 })
       .toBeGreaterThan(200);
     p1.child.kill('SIGKILL');
     await p1.exited;
@@ -200,7 +200,7 @@ describe('two relay processes on one Redis', () => {
     expect(mine(b).length).toBeGreaterThanOrEqual(seen);
     expect(mine(b)).toEqual(burst.slice(0, mine(b).length));
     // Live events leave the queue once a connection confirmed them.
-    await expect.poll(() => inspector.llen('ostrel:queue:9300-0002'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9300-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it('repeats on another process a hand-over that a killed process did not finish', async () => {
@@ -208,7 +208,7 @@ describe('two relay processes on one Redis', () => {
     const { socket: a } = await member(p2.url, '9400-0001');
     const queued = texts(`big ${'z'.repeat(20_000)}`, 300);
     for (const payload of queued) a.emit('encrypted_message', { to: '9400-0002', payload });
-    await expect.poll(() => inspector.llen('ostrel:queue:9400-0002'), { timeout: 10_000 }).toBe(300);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9400-0002'), { timeout: 10_000 }).toBe(300);
 
     const first = track(await connected(client(p1.url)));
     const got: string[] = [];
@@ -241,7 +241,7 @@ describe('two relay processes on one Redis', () => {
     expect(p1.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
     expect(p1.lines.filter((l) => l.level === 50)).toEqual([]);
     a.emit('encrypted_message', { to: '9600-0002', payload: 'while it restarts' });
-    await expect.poll(() => inspector.llen('ostrel:queue:9600-0002'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9600-0002'), { timeout: 10_000 }).toBe(1);
     b.socket.disconnect();
     const again = await member(p2.url, '9600-0002');
     expect(mine(again.inbox)).toEqual(['while it restarts']);
@@ -293,7 +293,7 @@ describe('two relay processes on one Redis', () => {
     const a = await app(p1.url, '9500-0001');
     const b = await app(p2.url, '9500-0002');
     a.socket.emit('encrypted_message', { to: '9500-0003', payload: 'queued before' });
-    await expect.poll(() => inspector.llen('ostrel:queue:9500-0003'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9500-0003'), { timeout: 10_000 }).toBe(1);
     let disconnects = 0;
     for (const s of [a.socket, b.socket]) s.on('disconnect', () => (disconnects += 1));
 
