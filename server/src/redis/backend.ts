@@ -5,7 +5,7 @@ import type { ConnectionData } from '../relay/relay.js';
 import type { QueueLimits } from '../settings.js';
 import type { Stores } from '../store/stores.js';
 import { LOCK_TTL_MS, RedisAccountLock } from './account_lock.js';
-import { redisAdapter } from './adapter.js';
+import { Publishes, redisAdapter } from './adapter.js';
 import { closeClient, commandClient, dropClient, subscriberClient, whenReady, type Redis } from './client.js';
 import { RedisDirectory } from './directory.js';
 import { RedisKeyBindingStore } from './key_bindings.js';
@@ -39,6 +39,7 @@ export function openRedisBackend(
   const subscriber = subscriberClient(url, logger);
   let closing = false;
   const releases = new LockReleases(subscriber, LOCK_TTL_MS);
+  const publishes = new Publishes();
   const queue = new RedisOfflineQueue(redis, limits, now, releases);
   const lock = new RedisAccountLock(redis, logger, releases);
   const detach = (): void => {
@@ -57,7 +58,7 @@ export function openRedisBackend(
       },
     },
     lock,
-    adapter: redisAdapter(redis, subscriber, logger, () => closing),
+    adapter: redisAdapter(redis, subscriber, publishes, logger, () => closing),
     attach: (io) => {
       let lost = false;
       subscriber.on('close', () => {
@@ -73,7 +74,7 @@ export function openRedisBackend(
           );
         });
       });
-      return new RedisDirectory(io, redis, subscriber);
+      return new RedisDirectory(io, subscriber, publishes);
     },
     ready: async () => {
       const waiting = setTimeout(() => logger.warn('waiting for redis'), 1_000);
