@@ -233,9 +233,11 @@ async function startLoad(relay, mode, tag) {
     await sleep(WARMUP_MS);
     for (const worker of workers) worker.postMessage({ type: 'measure' });
     const cpuBefore = await relay.cpu();
+    const redisBefore = relay.onRedis ? redis.cpu() : NaN;
     if (relay.onRedis) redis.commands();
     await sleep(MEASURE_MS);
     const cpu = (await relay.cpu()) - cpuBefore;
+    const redisCpu = relay.onRedis ? redis.cpu() - redisBefore : NaN;
     const commands = relay.onRedis ? redis.commands() : NaN;
     const results = workers.map((worker) => next(worker, `the ${phase} load`));
     for (const worker of workers) worker.postMessage({ type: 'stop' });
@@ -249,6 +251,7 @@ async function startLoad(relay, mode, tag) {
       p99: percentile(all, 99),
       cpuPerText: cpu / count,
       commandsPerText: commands / count,
+      redisCpuPerText: redisCpu / count,
     };
   };
 
@@ -379,7 +382,7 @@ const median = (values) => {
 };
 const medians = (list, key) =>
   Object.fromEntries(
-    ['perSecond', 'p50', 'p99', 'cpuPerText', 'commandsPerText'].map((figure) => [
+    ['perSecond', 'p50', 'p99', 'cpuPerText', 'commandsPerText', 'redisCpuPerText'].map((figure) => [
       figure,
       median(list.map((r) => r[key][figure])),
     ]),
@@ -422,6 +425,9 @@ console.table(
           'Redis cmds / text': Number.isNaN(saturation.commandsPerText)
             ? ''
             : saturation.commandsPerText.toFixed(2),
+          'of it redis-server µs': Number.isNaN(saturation.redisCpuPerText)
+            ? ''
+            : saturation.redisCpuPerText.toFixed(1),
           'throughput / same frames': ratio(saturation.perSecond, bareAcked.saturation.perSecond),
           'CPU / same frames': ratio(saturation.cpuPerText, bareAcked.saturation.cpuPerText),
         },
