@@ -74,7 +74,7 @@ export function openRedisBackend(
           );
         });
       });
-      return new RedisDirectory(io, subscriber, publishes);
+      return new RedisDirectory(io, subscriber, publishes, queue);
     },
     ready: async () => {
       const waiting = setTimeout(() => logger.warn('waiting for redis'), 1_000);

@@ -9,6 +9,8 @@ import type {
   RefusalReason,
   RelayEventName,
 } from '../store/offline_queue.js';
+import { accountRoom } from '../relay/directory.js';
+import { roomChannel } from './adapter.js';
 import { KEY_OF } from './key_bindings.js';
 import type { LockReleases } from './lock_releases.js';
 import {
@@ -67,6 +69,9 @@ export class RedisOfflineQueue implements OfflineQueue {
   private readonly _held = new Map<string, { waiting: Enqueue[]; released: boolean }>();
   // Per account, its enqueues sent and not answered yet.
   private readonly _inFlight = new Map<string, number>();
+  // Of the events just queued ("account seq"), how many processes subscribed to their room then.
+  private readonly _reach = new Map<string, number>();
+  private _forgetting = false;
 
   constructor(
     private readonly _redis: Redis,
@@ -123,6 +128,19 @@ export class RedisOfflineQueue implements OfflineQueue {
       });
     }
     return batch;
+  }
+
+  /**
+   * How many processes subscribed to the account's room when the event was queued, this one
+   * included; asked once, right after the enqueue's answer (undefined later or when unknown). A
+   * process that subscribes later holds the account's lock until it has, so the enqueue came
+   * before its hand-over, which gives it the event.
+   */
+  reach(account: string, seq: number): number | undefined {
+    const key = `${account} ${seq}`;
+    const reach = this._reach.get(key);
+    this._reach.delete(key);
+    return reach;
   }
 
   /** An event is queued once Redis has answered its enqueue. */
@@ -237,15 +255,20 @@ export class RedisOfflineQueue implements OfflineQueue {
         INLINE_MAX_BYTES,
         names.length,
         ...names,
+        ...names.map((account) => roomChannel(accountRoom(account))),
         ...operations,
       ])
       .then(
-        (results) => {
-          (results as (number | string)[]).forEach((result, i) => {
+        (answer) => {
+          const [results, reach] = answer as [(number | string)[], number[]];
+          results.forEach((result, i) => {
             const operation = batch[i]!;
             if (operation.kind === 'R') operation.done(result);
             else if (result === 'wait') this._hold(operation);
-            else operation.done(result);
+            else {
+              if (typeof result === 'number') this._noteReach(operation.account, result, reach, accounts);
+              operation.done(result);
+            }
           });
         },
         (error: unknown) => {
@@ -256,6 +279,17 @@ export class RedisOfflineQueue implements OfflineQueue {
         for (const operation of batch) if (operation.kind === 'E') this._answered(operation.account);
       });
   };
+
+  private _noteReach(account: string, seq: number, reach: number[], accounts: Map<string, number>): void {
+    this._reach.set(`${account} ${seq}`, reach[accounts.get(account)! - 1]!);
+    if (this._forgetting) return;
+    this._forgetting = true;
+    // The relay asks within the answer's own turn; what it did not ask for is not kept.
+    setImmediate(() => {
+      this._forgetting = false;
+      this._reach.clear();
+    });
+  }
 
   /** Waits for the other process's lock; the account's later events wait with it. */
   private _hold(operation: Enqueue): void {

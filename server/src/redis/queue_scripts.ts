@@ -40,14 +40,16 @@ end
 /**
  * A batch of changes, in order, in one go. KEYS: counts, heads, unknown, key-of, then per account
  * its events, bodies, lock and this process's waiting mark. ARGV: the ten bounds (in the order of
- * RedisOfflineQueue's flush), the inline limit, the number of accounts and their names, then the
- * operations:
+ * RedisOfflineQueue's flush), the inline limit, the number of accounts, their names and their
+ * rooms' channels, then the operations:
  * - "E", account, event, body, bytes, at, sender, retry: enqueue; answers the seq, a refusal's
  *   reason, or "wait" while another process holds the account's lock (nothing changed then). A
  *   "wait" leaves the mark, which turns this process's later events of the account away too until
  *   its retry (retry 1) comes, so none of them overtakes the ones that wait;
  * - "R", account, cutoff, unknown cutoff, n, seq × n: remove those events and, with a cutoff (the
  *   purge), the expired ones at the front; answers how many went.
+ * Answers the answers in order, then per account how many processes subscribe to its room's
+ * channel (for accounts with an enqueue; 0 for the others), read in the same step as the enqueue.
  * The bounds are checked in the order of `refusal` (queue_bounds.ts).
  */
 export const batchScript = new RedisScript(`
@@ -57,7 +59,8 @@ for i = 1, 10 do L[i] = tonumber(ARGV[i]) end
 local inlineMax = tonumber(ARGV[11])
 local n = tonumber(ARGV[12])
 local names = {}
-for a = 1, n do names[a] = ARGV[12 + a] end
+local channels = {}
+for a = 1, n do names[a] = ARGV[12 + a]; channels[a] = ARGV[12 + n + a] end
 local function key(a, k) return KEYS[4 + 4 * (a - 1) + k] end
 
 local cache, dirty, fields, wanted = {}, {}, {}, {}
@@ -101,7 +104,7 @@ local function read(a, seqs)
 end
 
 local ops, claimed = {}, {}
-local i = 13 + n
+local i = 13 + 2 * n
 while i <= #ARGV do
   local a = tonumber(ARGV[i + 1])
   local name = names[a]
@@ -311,7 +314,18 @@ for f in pairs(dirty) do
 end
 if #kept > 0 then redis.call('HSET', KEYS[1], unpack(kept)) end
 if #zero > 0 then redis.call('HDEL', KEYS[1], unpack(zero)) end
-return results
+
+local reach, rooms, roomOf = {}, {}, {}
+for a = 1, n do reach[a] = 0 end
+for a in pairs(lockOf) do
+  rooms[#rooms + 1] = channels[a]
+  roomOf[channels[a]] = a
+end
+if #rooms > 0 then
+  local counts = redis.call('PUBSUB', 'SHARDNUMSUB', unpack(rooms))
+  for j = 1, #counts, 2 do reach[roomOf[counts[j]]] = counts[j + 1] end
+end
+return { results, reach }
 `);
 
 /**
