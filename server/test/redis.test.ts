@@ -183,6 +183,40 @@ describe('two relay processes on one Redis', () => {
       await expect.poll(() => mine(inbox).at(-1), { timeout: 10_000 }).toBe('live');
   });
 
+  it('let texts that arrive during a hand-over on the other process wait for it, then go live in order', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const { socket: sender } = await acknowledging(p1.url, '9250-0001');
+    const queued = texts('queued', 200);
+    for (const payload of queued)
+      expect(await sender.emitWithAck('encrypted_message', { to: '9250-0002', payload })).toBe('kept');
+
+    // The app takes its time with each acknowledgement, so the hand-over holds the account's lock a while.
+    const socket = track(await connected(client(p2.url, { auth: { acks: true } })));
+    const got: string[] = [];
+    let handingOver: () => void;
+    const started = new Promise<void>((done) => (handingOver = done));
+    socket.on('receive_message', (payload: string, ack: () => void) => {
+      got.push(payload);
+      handingOver();
+      setTimeout(ack, 5);
+    });
+    socket.emit('register', '9250-0002');
+    await started;
+    expect(got.length).toBeLessThan(200);
+    const live = texts('live', 30);
+    const receivedWhenKept = await Promise.all(
+      live.map(async (payload) => {
+        expect(await sender.emitWithAck('encrypted_message', { to: '9250-0002', payload })).toBe('kept');
+        return got.length;
+      }),
+    );
+    // Kept only once the hand-over was through: they waited for its lock.
+    expect(Math.min(...receivedWhenKept)).toBeGreaterThanOrEqual(200);
+    await expect.poll(() => got.length, { timeout: 15_000 }).toBe(230);
+    expect(got).toEqual([...queued, ...live]);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9250-0002'), { timeout: 10_000 }).toBe(0);
+  });
+
   it('loses nothing queued when a process is killed mid-burst', async () => {
     const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
     const a = track(await connected(client(p1.url)));
