@@ -156,16 +156,14 @@ export class RedisOfflineQueue implements OfflineQueue {
     const cutoff = this._time() - this._limits.maxAgeMs;
     const unknownCutoff = this._time() - this._limits.unknown.maxAgeMs;
     let count = 0;
-    for (let from = '-inf'; ;) {
-      const accounts = await this._redis.zrangebyscore(HEADS, from, `(${cutoff}`, 'LIMIT', 0, PURGE_CHUNK);
+    // A visit drops what expired and puts the account's oldest time right (or takes it out): it leaves the range.
+    for (;;) {
+      const accounts = await this._redis.zrangebyscore(HEADS, '-inf', `(${cutoff}`, 'LIMIT', 0, PURGE_CHUNK);
       if (accounts.length === 0) break;
       const dropped = await Promise.all(
         accounts.map((account) => this._drop(account, cutoff, unknownCutoff, [])),
       );
       count += dropped.reduce((a, b) => a + b, 0);
-      // An account whose oldest time is right now but still expired (a clock far behind) is not visited again.
-      const last = await this._redis.zscore(HEADS, accounts.at(-1)!);
-      if (last !== null && Number(last) < cutoff) from = `(${last}`;
     }
     // Unknown accounts' events go sooner, wherever they stand in their queue.
     for (;;) {
