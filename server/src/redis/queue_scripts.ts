@@ -35,6 +35,11 @@ local function parse(header)
   local at, size, unknown, large, event, sender = string.match(header, '^(%-?%d+):(%d+):([01]):([01]):([^:]*):(.*)$')
   return tonumber(at), tonumber(size), unknown == '1', large == '1', event, sender
 end
+-- What a removal needs of an entry, read once.
+local function entry(header)
+  local _, size, unknown, large, _, sender = parse(header)
+  return { size = size, unknown = unknown, large = large, sender = sender }
+end
 `;
 
 /**
@@ -78,7 +83,7 @@ end
 local function add(f, d) cache[f] = get(f) + d; dirty[f] = true end
 local function set(f, v) cache[f] = v; dirty[f] = true end
 
--- The entries of these seqs that exist: seq -> header.
+-- The entries of these seqs that exist: seq -> entry.
 local function read(a, seqs)
   local found, asked = {}, {}
   for _, seq in ipairs(seqs) do asked[seq] = true end
@@ -88,7 +93,7 @@ local function read(a, seqs)
   local reached = 0
   for _, e in ipairs(entries) do
     local seq = string.match(e[1], '^(%d+)')
-    if asked[seq] then found[seq] = e[2][2] end
+    if asked[seq] then found[seq] = entry(e[2][2]) end
     reached = tonumber(seq)
   end
   if #entries == limit then
@@ -96,7 +101,7 @@ local function read(a, seqs)
     for _, seq in ipairs(seqs) do
       if tonumber(seq) > reached then
         local one = redis.call('XRANGE', key(a, 1), seq .. '-0', seq .. '-0')
-        if one[1] then found[seq] = one[1][2][2] end
+        if one[1] then found[seq] = entry(one[1][2][2]) end
       end
     end
   end
@@ -122,13 +127,12 @@ while i <= #ARGV do
     local op = { kind = 'R', a = a, cutoff = tonumber(ARGV[i + 2]), unknownCutoff = tonumber(ARGV[i + 3]), found = {} }
     if count > 0 then
       claimed[a] = claimed[a] or {}
-      for seq, header in pairs(read(a, seqs)) do
+      for seq, found in pairs(read(a, seqs)) do
         -- Asked twice in one batch: counted once.
         if not claimed[a][seq] then
           claimed[a][seq] = true
-          op.found[seq] = header
-          local _, _, _, _, _, sender = parse(header)
-          want('se:' .. sender); want('sb:' .. sender)
+          op.found[seq] = found
+          want('se:' .. found.sender); want('sb:' .. found.sender)
         end
       end
       want('e:' .. name); want('b:' .. name)
@@ -190,8 +194,7 @@ local function refusal(op)
   return nil
 end
 
-local function count(name, header, sign, seq, unknownGone)
-  local _, size, isUnknown, _, _, sender = parse(header)
+local function count(name, size, isUnknown, sender, sign, seq, unknownGone)
   add('events', sign); add('bytes', sign * size)
   add('e:' .. name, sign); add('b:' .. name, sign * size)
   add('se:' .. sender, sign); add('sb:' .. sender, sign * size)
@@ -205,11 +208,10 @@ local emptied = {}
 local function drop(a, found)
   local name = names[a]
   local ids, large, unknownGone = {}, {}, {}
-  for seq, header in pairs(found) do
+  for seq, e in pairs(found) do
     ids[#ids + 1] = seq .. '-0'
-    local _, _, _, isLarge = parse(header)
-    if isLarge then large[#large + 1] = seq end
-    count(name, header, -1, seq, unknownGone)
+    if e.large then large[#large + 1] = seq end
+    count(name, e.size, e.unknown, e.sender, -1, seq, unknownGone)
   end
   if #ids == 0 then return 0 end
   redis.call('XDEL', key(a, 1), unpack(ids))
@@ -231,7 +233,7 @@ local function dropExpired(op)
       local seq = string.match(e[1], '^(%d+)')
       local at, _, isUnknown = parse(e[2][2])
       if at < op.cutoff or (isUnknown and at < op.unknownCutoff) then
-        if not (claimed[op.a] and claimed[op.a][seq]) then found[seq] = e[2][2] end
+        if not (claimed[op.a] and claimed[op.a][seq]) then found[seq] = entry(e[2][2]) end
       else
         oldest = at
         break
@@ -277,7 +279,7 @@ for j, op in ipairs(ops) do
         else
           redis.call('XADD', key(op.a, 1), seq .. '-0', 'h', header, 'b', op.body)
         end
-        count(name, header, 1, seq, nil)
+        count(name, op.bytes, isUnknown, op.sender, 1, seq, nil)
         if get('h:' .. name) == 0 then
           redis.call('ZADD', KEYS[2], op.at, name)
           set('h:' .. name, 1)
