@@ -436,7 +436,34 @@ console.table(
   ),
 );
 
-/** One figure against its anchor of the same run: the ratio, the goal and whether it is met. */
+for (const name of order) {
+  const { saturation, fixed } = load[name];
+  const anchor = (value) => ({ what: setups.bareAcked.label, value });
+  const label = setups[name].label;
+  record({
+    what: `texts/s at saturation, ${label}`,
+    value: saturation.perSecond,
+    unit: 'texts/s',
+    anchor: anchor(bareAcked.saturation.perSecond),
+  });
+  record({
+    what: `CPU per text, all processes, ${label}`,
+    value: saturation.cpuPerText,
+    unit: 'µs',
+    anchor: anchor(bareAcked.saturation.cpuPerText),
+  });
+  record({
+    what: `p99 at ${FIXED_RATE} texts/s, ${label}`,
+    value: fixed.p99,
+    unit: 'ms',
+    anchor: anchor(bareAcked.fixed.p99),
+  });
+}
+
+/**
+ * One figure against its anchor of the same run: printed with the ratio, the goal and whether it
+ * is met, and kept for bench/results/.
+ */
 function line(what, ours, anchor, goal, atMost, unit = '') {
   const r = ours.value / anchor.value;
   const ok = atMost ? r <= goal : r >= goal;
@@ -445,10 +472,21 @@ function line(what, ours, anchor, goal, atMost, unit = '') {
     `${what}: ${figure(ours)} against ${anchor.label} ${figure(anchor)}; ratio ${r.toFixed(2)}; ` +
       `goal ${atMost ? '<=' : '>='} ${goal}: ${met(ok)}`,
   );
+  record({
+    what: what.trim(),
+    value: ours.value,
+    unit: unit.trim() || 'texts/s',
+    anchor: { what: anchor.label, value: anchor.value },
+    goal: { text: `ratio ${atMost ? '≤' : '≥'} ${goal}`, met: ok },
+  });
 }
 const sat = (x, digits = 0) => ({ value: x.saturation.perSecond, digits });
 const cpu = (x) => ({ value: x.saturation.cpuPerText, digits: 1 });
-const sameFrames = (value, digits = 0) => ({ label: 'the bare relay with the same frames', value, digits });
+const sameFrames = (value, digits = 0) => ({
+  label: 'the bare relay with the same frames',
+  value,
+  digits,
+});
 
 console.log('\nThe default set-up (embedded, socket workers) against the bare relay with the same frames:');
 line(
@@ -472,6 +510,13 @@ console.log(
     `(bare relay with the same frames: median ${bareAcked.fixed.p99.toFixed(2)} ms); ` +
     `goal <= ${GOALS.fixedP99Ms} ms in each: ${met(Math.max(...everyP99) <= GOALS.fixedP99Ms)}`,
 );
+record({
+  what: `p99 at ${FIXED_RATE} texts/s, embedded, the worst round`,
+  value: Math.max(...everyP99),
+  unit: 'ms',
+  anchor: { what: 'the bare relay with the same frames (median)', value: bareAcked.fixed.p99 },
+  goal: { text: `≤ ${GOALS.fixedP99Ms} ms`, met: Math.max(...everyP99) <= GOALS.fixedP99Ms },
+});
 line(
   `  memory per idle connection, RSS of all processes (heap of the relay's: ${kib(memory.ostrel.heap)})`,
   { value: memory.ostrel.rss / 1024, digits: 1 },
@@ -502,6 +547,12 @@ line(
 console.log(
   `  p99 at ${FIXED_RATE} texts/s: ${ostrelOne.fixed.p99.toFixed(2)} ms (reported beside the default)`,
 );
+record({
+  what: `p99 at ${FIXED_RATE} texts/s, one process`,
+  value: ostrelOne.fixed.p99,
+  unit: 'ms',
+  anchor: { what: 'the bare relay with the same frames', value: bareAcked.fixed.p99 },
+});
 line(
   '  memory per idle connection, RSS',
   { value: memory['ostrel-one'].rss / 1024, digits: 1 },
@@ -524,11 +575,19 @@ for (const [n, x] of [
   [1, redis1],
   [2, redis2],
   [4, redis4],
-])
+]) {
+  const ok = x.saturation.commandsPerText <= GOALS.commandsPerText;
   console.log(
     `  ${n} process${n > 1 ? 'es' : ''}: ${x.saturation.commandsPerText.toFixed(2)} Redis commands per text; ` +
-      `goal <= ${GOALS.commandsPerText}: ${met(x.saturation.commandsPerText <= GOALS.commandsPerText)}`,
+      `goal <= ${GOALS.commandsPerText}: ${met(ok)}`,
   );
+  record({
+    what: `Redis commands per text, ${n} process${n > 1 ? 'es' : ''}`,
+    value: x.saturation.commandsPerText,
+    unit: 'commands',
+    goal: { text: `≤ ${GOALS.commandsPerText}`, met: ok },
+  });
+}
 line(
   '  2 processes: texts/s',
   sat(redis2),
@@ -558,80 +617,3 @@ line(
   GOALS.fixedCarried,
   false,
 );
-
-// The same figures for bench/results/.
-const sameFrames = 'bare socket.io relay, same frames';
-record({
-  what: 'texts/s at saturation, embedded',
-  value: ostrel.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
-  goal: { text: `ratio ≥ ${GOALS.throughputRatio}`, met: throughputRatio >= GOALS.throughputRatio },
-});
-record({
-  what: 'CPU per text at saturation, all processes, embedded',
-  value: ostrel.saturation.cpuPerText,
-  unit: 'µs',
-  anchor: { what: sameFrames, value: bareAcked.saturation.cpuPerText },
-});
-record({
-  what: `p99 at ${FIXED_RATE} texts/s, embedded`,
-  value: ostrel.fixed.p99,
-  unit: 'ms',
-  anchor: { what: sameFrames, value: bareAcked.fixed.p99 },
-  goal: { text: `≤ ${GOALS.fixedP99Ms} ms`, met: ostrel.fixed.p99 <= GOALS.fixedP99Ms },
-});
-record({
-  what: `p50 at ${FIXED_RATE} texts/s, embedded`,
-  value: ostrel.fixed.p50,
-  unit: 'ms',
-  anchor: { what: sameFrames, value: bareAcked.fixed.p50 },
-});
-record({
-  what: 'texts/s at saturation, bare relay answering "kept" on the receiver\'s acknowledgement',
-  value: bareLate.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
-});
-record({
-  what: 'texts/s at saturation, one process (SOCKET_WORKERS=0)',
-  value: ostrelOne.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
-});
-record({
-  what: `p99 at ${FIXED_RATE} texts/s, one process`,
-  value: ostrelOne.fixed.p99,
-  unit: 'ms',
-  anchor: { what: sameFrames, value: bareAcked.fixed.p99 },
-});
-record({
-  what: 'texts/s at saturation, 2 processes on Redis',
-  value: redis2.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: '1 process on Redis', value: redis1.saturation.perSecond },
-  goal: { text: `ratio ≥ ${GOALS.scaleOut}`, met: scaleOut >= GOALS.scaleOut },
-});
-record({
-  what: 'texts/s at saturation, 4 processes on Redis',
-  value: redis4.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: '1 process on Redis', value: redis1.saturation.perSecond },
-});
-for (const [mode, label] of [
-  ['ostrel', 'embedded'],
-  ['ostrel-one', 'one process'],
-]) {
-  record({
-    what: `heap per idle connection at ${IDLE_CONNECTIONS}, ${label}`,
-    value: memory[mode].heap / 1024,
-    unit: 'KiB',
-    anchor: { what: 'bare relay', value: memory.bare.heap / 1024 },
-  });
-  record({
-    what: `RSS per idle connection at ${IDLE_CONNECTIONS}, all processes, ${label}`,
-    value: memory[mode].rss / 1024,
-    unit: 'KiB',
-    anchor: { what: 'bare relay', value: memory.bare.rss / 1024 },
-  });
-}
