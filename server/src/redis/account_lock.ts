@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { Eventually } from '../eventually.js';
 import { LocalAccountLock, type AccountLock } from '../relay/account_lock.js';
 import type { LockReleases } from './lock_releases.js';
-import { LOCK_RELEASED, lockKey } from './queue_scripts.js';
+import { LOCK_RELEASED, lockKey, WANTED_MS, wantedKey } from './queue_scripts.js';
 
 const waiterKey = (account: string): string => `ostrel:lock-waiter:${account}`;
 import { RedisScript } from './script.js';
@@ -14,12 +14,12 @@ import { RedisScript } from './script.js';
 // cannot take the lock back again and again ahead of a registration on another process.
 const acquireScript = new RedisScript(`
 local waiter = redis.call('GET', KEYS[2])
-if waiter and waiter ~= ARGV[1] then return 0 end
-if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
+if not (waiter and waiter ~= ARGV[1]) and redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
   if waiter then redis.call('DEL', KEYS[2]) end
   return 1
 end
-redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[2])
+if not waiter or waiter == ARGV[1] then redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[2]) end
+redis.call('SET', KEYS[3], '1', 'PX', ${WANTED_MS})
 return 0
 `);
 
@@ -28,11 +28,11 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[
 return 0
 `);
 
-// Tells the waiting processes at once, so none of them waits on a timer.
+// Tells the waiting processes at once, so none of them waits on a timer; without waiters, no one.
 const releaseScript = new RedisScript(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   redis.call('DEL', KEYS[1])
-  redis.call('PUBLISH', '${LOCK_RELEASED}', ARGV[2])
+  if redis.call('DEL', KEYS[2]) == 1 then redis.call('PUBLISH', '${LOCK_RELEASED}', ARGV[2]) end
   return 1
 end
 return 0
@@ -106,8 +106,8 @@ export class RedisAccountLock implements AccountLock {
     const token = randomUUID();
     for (;;) {
       const mark = this._released.mark();
-      if ((await acquireScript.run(this._redis, [key, waiterKey(account)], [token, this._ttlMs])) === 1)
-        return token;
+      const keys = [key, waiterKey(account), wantedKey(account)];
+      if ((await acquireScript.run(this._redis, keys, [token, this._ttlMs])) === 1) return token;
       await this._released.released(account, mark);
     }
   }
@@ -123,7 +123,7 @@ export class RedisAccountLock implements AccountLock {
 
   // Not awaited: the next task's request goes out on the same connection behind it.
   private _release(account: string, key: string, token: string): void {
-    const release = releaseScript.run(this._redis, [key], [token, account]).then(
+    const release = releaseScript.run(this._redis, [key, wantedKey(account)], [token, account]).then(
       () => undefined,
       (error: unknown) => {
         this._logger.warn({ account, err: error }, 'account lock not released; it expires by itself');

@@ -24,6 +24,7 @@ import {
   peekScript,
   UNKNOWN,
   waitingKey,
+  wantedKey,
 } from './queue_scripts.js';
 
 const NO_CUTOFF = Number.MIN_SAFE_INTEGER;
@@ -229,6 +230,7 @@ export class RedisOfflineQueue implements OfflineQueue {
           bodiesKey(operation.account),
           lockKey(operation.account),
           waitingKey(operation.account, this._process),
+          wantedKey(operation.account),
         );
       }
       operations.push(operation.kind, index, ...operation.args);

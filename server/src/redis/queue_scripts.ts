@@ -21,6 +21,10 @@ export const bodiesKey = (account: string): string => `ostrel:queue-body:${accou
 export const lockKey = (account: string): string => `ostrel:lock:${account}`;
 /** Where a lock's release is told, so those waiting for it try again at once. */
 export const LOCK_RELEASED = 'ostrel#lock-released';
+/** Set while someone waits for the account's lock: only then does its release publish. */
+export const wantedKey = (account: string): string => `ostrel:lock-wanted:${account}`;
+// Longer than a waiter waits before it asks again (the lock's expiry), which sets it anew.
+export const WANTED_MS = 60_000;
 
 /** Marks this process's waiting events of the account; the process knows its own mark by its id. */
 export const waitingKey = (account: string, process: string): string =>
@@ -44,7 +48,7 @@ end
 
 /**
  * A batch of changes, in order, in one go. KEYS: counts, heads, unknown, key-of, then per account
- * its events, bodies, lock and this process's waiting mark. ARGV: the ten bounds (in the order of
+ * its events, bodies, lock, this process's waiting mark and the lock's "wanted" flag. ARGV: the ten bounds (in the order of
  * RedisOfflineQueue's flush), the inline limit, the number of accounts, their names and their
  * rooms' channels, then the operations:
  * - "E", account, event, body, bytes, at, sender, retry: enqueue; answers the seq, a refusal's
@@ -66,7 +70,7 @@ local n = tonumber(ARGV[12])
 local names = {}
 local channels = {}
 for a = 1, n do names[a] = ARGV[12 + a]; channels[a] = ARGV[12 + n + a] end
-local function key(a, k) return KEYS[4 + 4 * (a - 1) + k] end
+local function key(a, k) return KEYS[4 + 5 * (a - 1) + k] end
 
 local cache, dirty, fields, wanted = {}, {}, {}, {}
 local function want(f)
@@ -260,6 +264,7 @@ for j, op in ipairs(ops) do
       results[j] = 'wait'
       if not marked[op.a] then
         redis.call('SET', key(op.a, 4), '1', 'PX', ${WAIT_MARK_MS})
+        redis.call('SET', key(op.a, 5), '1', 'PX', ${WANTED_MS})
         marked[op.a] = true
       end
     else
