@@ -5,9 +5,9 @@ import type { Eventually } from '../eventually.js';
 import { LocalAccountLock, type AccountLock } from '../relay/account_lock.js';
 import type { LockReleases } from './lock_releases.js';
 import { LOCK_RELEASED, lockKey, WANTED_MS, wantedKey } from './queue_scripts.js';
+import { RedisScript } from './script.js';
 
 const waiterKey = (account: string): string => `ostrel:lock-waiter:${account}`;
-import { RedisScript } from './script.js';
 
 // Takes the lock (1) or not (0). The first one turned away is noted as waiting, and while it is,
 // everyone else is turned away too: a process with a steady stream of tasks for the account
