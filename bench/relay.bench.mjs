@@ -10,7 +10,12 @@
 //      on Redis, two and four on one Redis (each without socket workers). The goals are set against the first bare relay, which carries the same load;
 //      besides texts per second each relay's CPU time per text (in all its processes) is shown, which
 //      other work on the machine disturbs less.
-//   2. Memory per idle connection: 10,000 registered WebSocket connections, server heap and RSS
+//      Each setup runs three rounds (there, back and there again); every figure is the median of its
+//      rounds. CPU time counts every process of the setup: the relay's, its socket workers' and, on
+//      Redis, redis-server's; on Redis the commands per text are counted too (script internals
+//      included, from Redis's command statistics).
+//   2. Memory per idle connection: 10,000 WebSocket connections as the app holds them (each proves
+//      its key, asks for acknowledgements and registers; ten per key and id), server heap and RSS
 //      (of all its processes).
 // Everything runs on loopback; each relay runs in a child process of its own, the clients in worker
 // threads, Redis (Debian's redis-server, no persistence) in a process of its own. A child or worker
@@ -18,8 +23,10 @@
 // Run: node bench/relay.bench.mjs   (builds the server first)
 
 import { execFileSync, fork, spawn } from 'node:child_process';
+import { createPrivateKey, sign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -37,7 +44,19 @@ const OPEN_AT_ONCE = 250;
 // More load workers than this compete with the relay for the machine's cores and distort its latency.
 const LOAD_WORKERS = Math.max(2, Math.min(6, availableParallelism() - 2));
 const STEP_TIMEOUT_MS = 120_000;
-const GOALS = { throughputRatio: 0.8, fixedP99Ms: 10, scaleOut: 1.3 };
+const ROUNDS = 3;
+const GOALS = {
+  throughputRatio: 0.8,
+  fixedP99Ms: 10,
+  cpuRatio: 1.5,
+  idleRssRatio: 1.5,
+  redisCpuRatio: 2,
+  commandsPerText: 8,
+  scaleOut2: 1.7,
+  scaleOut4: 3,
+  flatCpu: 1.25,
+  fixedCarried: 0.98,
+};
 
 /** Ends the run: a relay, Redis or a load worker that died would otherwise leave it waiting forever. */
 function fatal(message) {
@@ -95,8 +114,22 @@ async function startRedis() {
     if (!stopping) fatal(`redis-server exited (${signal ?? code})`);
   });
   child.stdout.resume();
+  const cli = (...args) => execFileSync('redis-cli', ['-p', String(port), ...args], { encoding: 'utf8' });
   return {
     url: `redis://127.0.0.1:${port}`,
+    /** redis-server's CPU time so far, in microseconds (clock ticks of 10 ms). */
+    cpu: () => {
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ').pop().split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10_000;
+    },
+    /** Commands run since the last call (those inside scripts too), without the calls of this count. */
+    commands: () => {
+      let calls = 0;
+      for (const [, name, count] of cli('info', 'commandstats').matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+        if (name !== 'info' && !name.startsWith('config')) calls += Number(count);
+      cli('config', 'resetstat');
+      return calls;
+    },
     // The key bindings of a round must not outlive it: each round binds the same keys anew.
     flush: () => execFileSync('redis-cli', ['-p', String(port), 'flushall'], { stdio: 'ignore' }),
     stop: () =>
@@ -161,9 +194,10 @@ async function startSetup(setup) {
   for (let i = 0; i < setup.processes; i++) relays.push(await startRelay(setup.mode, redis.url));
   return {
     urls: relays.map((r) => r.url),
-    /** CPU time of all its processes so far, in microseconds. */
+    onRedis: setup.mode === 'redis',
+    /** CPU time of all its processes so far (redis-server's too), in microseconds. */
     cpu: async () => {
-      let total = 0;
+      let total = setup.mode === 'redis' ? redis.cpu() : 0;
       for (const relay of relays) {
         const { user, system } = await relay.cpu();
         total += user + system;
@@ -199,8 +233,12 @@ async function startLoad(relay, mode, tag) {
     await sleep(WARMUP_MS);
     for (const worker of workers) worker.postMessage({ type: 'measure' });
     const cpuBefore = await relay.cpu();
+    const redisBefore = relay.onRedis ? redis.cpu() : NaN;
+    if (relay.onRedis) redis.commands();
     await sleep(MEASURE_MS);
     const cpu = (await relay.cpu()) - cpuBefore;
+    const redisCpu = relay.onRedis ? redis.cpu() - redisBefore : NaN;
+    const commands = relay.onRedis ? redis.commands() : NaN;
     const results = workers.map((worker) => next(worker, `the ${phase} load`));
     for (const worker of workers) worker.postMessage({ type: 'stop' });
     const done = await Promise.all(results);
@@ -212,6 +250,8 @@ async function startLoad(relay, mode, tag) {
       p50: percentile(all, 50),
       p99: percentile(all, 99),
       cpuPerText: cpu / count,
+      commandsPerText: commands / count,
+      redisCpuPerText: redisCpu / count,
     };
   };
 
@@ -226,19 +266,27 @@ async function startLoad(relay, mode, tag) {
   };
 }
 
-/** Opens a raw Engine.IO/Socket.IO connection and registers; answers heartbeats while it stays open. */
-function idleClient(port, id) {
+/**
+ * Opens a raw Engine.IO/Socket.IO connection as the app does (its key proven in the CONNECT data,
+ * acknowledgements asked for) and registers; answers heartbeats while it stays open.
+ */
+function idleClient(port, id, key) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
     ws.on('error', reject);
     ws.on('message', (data) => {
       const frame = data.toString();
       if (frame === '2') ws.send('3');
-      else if (frame.startsWith('0{')) ws.send('40');
-      else if (frame.startsWith('40')) {
+      else if (frame.startsWith('0{')) {
+        const { sid } = JSON.parse(frame.slice(1));
+        const text = `ostrel-auth-v1|http://127.0.0.1:${port}|${id}|${sid}`;
+        const signature = sign('sha256', Buffer.from(text), key.private).toString('base64');
+        const proof = { ostrel_id: id, pub_key: key.public, signature, acks: true, size_notices: true };
+        ws.send(`40${JSON.stringify(proof)}`);
+      } else if (frame.startsWith('40')) {
         ws.send(`42${JSON.stringify(['register', id])}`);
         resolve(ws);
-      }
+      } else if (frame.startsWith('44')) reject(new Error(`connection refused: ${frame}`));
     });
   });
 }
@@ -249,7 +297,7 @@ async function memoryPerConnection(relay, tag) {
   for (let i = 0; i < IDLE_CONNECTIONS; i += OPEN_AT_ONCE) {
     const batch = [];
     for (let j = i; j < Math.min(IDLE_CONNECTIONS, i + OPEN_AT_ONCE); j++)
-      batch.push(idleClient(relay.port, `${tag}-${j}`));
+      batch.push(idleClient(relay.port, `${tag}-idle-${j % keys.length}`, idleKeys[j % keys.length]));
     sockets.push(...(await bounded(Promise.all(batch), 'opening idle connections')));
   }
   await sleep(500); // the last registrations reach the server
@@ -292,6 +340,8 @@ async function makeKeys(count) {
   return made.flat();
 }
 const keys = await makeKeys(PAIRS * 2);
+const idleKeys = keys.map((key) => ({ public: key.public, private: createPrivateKey(key.private) }));
+const machine = { cores: availableParallelism(), loadBefore: loadavg()[0] };
 
 const setups = {
   bareAcked: { label: 'bare socket.io relay, same frames', mode: 'bare-acked', processes: 1 },
@@ -309,10 +359,14 @@ const setups = {
 };
 const redis = await startRedis();
 
-// Rounds go there and back (A B C … C B A), so warm-up and drift of the machine hit all alike.
+// Rounds go there, back and there again (A B C … C B A A B C …), so warm-up and drift of the
+// machine hit all alike.
 const order = Object.keys(setups);
 const rounds = Object.fromEntries(order.map((name) => [name, []]));
-for (const name of [...order, ...[...order].reverse()]) {
+const sequence = Array.from({ length: ROUNDS }, (_, i) =>
+  i % 2 === 0 ? order : [...order].reverse(),
+).flat();
+for (const name of sequence) {
   const relay = await startSetup(setups[name]);
   // Ids of their own per round: nothing a round left queued reaches the next.
   const load = await startLoad(relay, setups[name].mode, `${name}${rounds[name].length}`);
@@ -322,16 +376,21 @@ for (const name of [...order, ...[...order].reverse()]) {
   await load.stop();
   await relay.stop();
 }
-const mean = (list, key) => ({
-  perSecond: list.reduce((sum, r) => sum + r[key].perSecond, 0) / list.length,
-  p50: list.reduce((sum, r) => sum + r[key].p50, 0) / list.length,
-  p99: list.reduce((sum, r) => sum + r[key].p99, 0) / list.length,
-  cpuPerText: list.reduce((sum, r) => sum + r[key].cpuPerText, 0) / list.length,
-});
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const medians = (list, key) =>
+  Object.fromEntries(
+    ['perSecond', 'p50', 'p99', 'cpuPerText', 'commandsPerText', 'redisCpuPerText'].map((figure) => [
+      figure,
+      median(list.map((r) => r[key][figure])),
+    ]),
+  );
 const load = Object.fromEntries(
   order.map((name) => [
     name,
-    { saturation: mean(rounds[name], 'saturation'), fixed: mean(rounds[name], 'fixed') },
+    { saturation: medians(rounds[name], 'saturation'), fixed: medians(rounds[name], 'fixed') },
   ]),
 );
 const memory = {};
@@ -341,12 +400,15 @@ for (const mode of ['bare', 'ostrel', 'ostrel-one']) {
   await relay.stop();
 }
 await redis.stop();
+machine.loadAfter = loadavg()[0];
 
 console.log(
   `relay: ${PAIRS * 2} clients in ${PAIRS} pairs, proven and registered, "message" records; ` +
     `saturation with ${WINDOW} in flight per pair, then a fixed ${FIXED_RATE} texts/s; ` +
-    `mean of 2 rounds of ${MEASURE_MS / 1000} s each`,
+    `median of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s each; ${machine.cores} cores, ` +
+    `load average ${machine.loadBefore.toFixed(1)} at the start and ${machine.loadAfter.toFixed(1)} at the end`,
 );
+const { bareAcked, bareLate, bare, ostrel, ostrelOne, redis1, redis2, redis4 } = load;
 console.table(
   Object.fromEntries(
     order.map((name) => {
@@ -355,140 +417,203 @@ console.table(
         setups[name].label,
         {
           'saturation msgs/s': Math.round(saturation.perSecond),
-          'sat. p50 ms': saturation.p50.toFixed(2),
           'sat. p99 ms': saturation.p99.toFixed(2),
           'fixed-rate msgs/s': Math.round(fixed.perSecond),
           'fixed p50 ms': fixed.p50.toFixed(2),
           'fixed p99 ms': fixed.p99.toFixed(2),
           'CPU µs / text': saturation.cpuPerText.toFixed(1),
-          'throughput / same frames': ratio(saturation.perSecond, load.bareAcked.saturation.perSecond),
+          'Redis cmds / text': Number.isNaN(saturation.commandsPerText)
+            ? ''
+            : saturation.commandsPerText.toFixed(2),
+          'of it redis-server µs': Number.isNaN(saturation.redisCpuPerText)
+            ? ''
+            : saturation.redisCpuPerText.toFixed(1),
+          'throughput / same frames': ratio(saturation.perSecond, bareAcked.saturation.perSecond),
+          'CPU / same frames': ratio(saturation.cpuPerText, bareAcked.saturation.cpuPerText),
         },
       ];
     }),
   ),
 );
-const { bareAcked, bareLate, bare, ostrel, ostrelOne, redis1, redis2, redis4 } = load;
-const throughputRatio = ostrel.saturation.perSecond / bareAcked.saturation.perSecond;
+
+for (const name of order) {
+  const { saturation, fixed } = load[name];
+  const anchor = (value) => ({ what: setups.bareAcked.label, value });
+  const label = setups[name].label;
+  record({
+    what: `texts/s at saturation, ${label}`,
+    value: saturation.perSecond,
+    unit: 'texts/s',
+    anchor: anchor(bareAcked.saturation.perSecond),
+  });
+  record({
+    what: `CPU per text, all processes, ${label}`,
+    value: saturation.cpuPerText,
+    unit: 'µs',
+    anchor: anchor(bareAcked.saturation.cpuPerText),
+  });
+  record({
+    what: `p99 at ${FIXED_RATE} texts/s, ${label}`,
+    value: fixed.p99,
+    unit: 'ms',
+    anchor: anchor(bareAcked.fixed.p99),
+  });
+}
+
+/**
+ * One figure against its anchor of the same run: printed with the ratio, the goal and whether it
+ * is met, and kept for bench/results/.
+ */
+function line(what, ours, anchor, goal, atMost, unit = '') {
+  const r = ours.value / anchor.value;
+  const ok = atMost ? r <= goal : r >= goal;
+  const figure = (x) => `${x.value.toFixed(x.digits ?? 0)}${unit}`;
+  console.log(
+    `${what}: ${figure(ours)} against ${anchor.label} ${figure(anchor)}; ratio ${r.toFixed(2)}; ` +
+      `goal ${atMost ? '<=' : '>='} ${goal}: ${met(ok)}`,
+  );
+  record({
+    what: what.trim(),
+    value: ours.value,
+    unit: unit.trim() || 'texts/s',
+    anchor: { what: anchor.label, value: anchor.value },
+    goal: { text: `ratio ${atMost ? '≤' : '≥'} ${goal}`, met: ok },
+  });
+}
+const sat = (x, digits = 0) => ({ value: x.saturation.perSecond, digits });
+const cpu = (x) => ({ value: x.saturation.cpuPerText, digits: 1 });
+const sameFrames = (value, digits = 0) => ({
+  label: 'the bare relay with the same frames',
+  value,
+  digits,
+});
+
+console.log('\nThe default set-up (embedded, socket workers) against the bare relay with the same frames:');
+line(
+  '  texts/s at saturation',
+  sat(ostrel),
+  sameFrames(bareAcked.saturation.perSecond),
+  GOALS.throughputRatio,
+  false,
+);
+line(
+  '  CPU per text, all processes',
+  cpu(ostrel),
+  sameFrames(bareAcked.saturation.cpuPerText, 1),
+  GOALS.cpuRatio,
+  true,
+  ' µs',
+);
+const everyP99 = rounds.ostrel.map((r) => r.fixed.p99);
 console.log(
-  `throughput, embedded: ${Math.round(ostrel.saturation.perSecond)} msgs/s; bare relay with the same frames ` +
-    `${Math.round(bareAcked.saturation.perSecond)}; ratio ${throughputRatio.toFixed(2)}; ` +
-    `goal >= ${GOALS.throughputRatio}: ${met(throughputRatio >= GOALS.throughputRatio)} ` +
-    `(plain bare relay ${Math.round(bare.saturation.perSecond)}, ratio ${ratio(ostrel.saturation.perSecond, bare.saturation.perSecond)})`,
+  `  p99 at ${FIXED_RATE} texts/s in every round: ${everyP99.map((p) => p.toFixed(2)).join(', ')} ms ` +
+    `(bare relay with the same frames: median ${bareAcked.fixed.p99.toFixed(2)} ms); ` +
+    `goal <= ${GOALS.fixedP99Ms} ms in each: ${met(Math.max(...everyP99) <= GOALS.fixedP99Ms)}`,
+);
+record({
+  what: `p99 at ${FIXED_RATE} texts/s, embedded, the worst round`,
+  value: Math.max(...everyP99),
+  unit: 'ms',
+  anchor: { what: 'the bare relay with the same frames (median)', value: bareAcked.fixed.p99 },
+  goal: { text: `≤ ${GOALS.fixedP99Ms} ms`, met: Math.max(...everyP99) <= GOALS.fixedP99Ms },
+});
+line(
+  `  memory per idle connection, RSS of all processes (heap of the relay's: ${kib(memory.ostrel.heap)})`,
+  { value: memory.ostrel.rss / 1024, digits: 1 },
+  { label: 'the bare relay', value: memory.bare.rss / 1024, digits: 1 },
+  GOALS.idleRssRatio,
+  true,
+  ' KiB',
+);
+line(
+  '  texts/s against the bare relay answering "kept" on the receiver\'s acknowledgement',
+  sat(ostrel),
+  { label: 'it', value: bareLate.saturation.perSecond },
+  GOALS.throughputRatio,
+  false,
 );
 console.log(
-  `CPU per text at saturation, embedded: ${ostrel.saturation.cpuPerText.toFixed(1)} µs; bare relay with the same frames ` +
-    `${bareAcked.saturation.cpuPerText.toFixed(1)} µs (ratio ${ratio(bareAcked.saturation.cpuPerText, ostrel.saturation.cpuPerText)}); ` +
-    `plain ${bare.saturation.cpuPerText.toFixed(1)} µs`,
-);
-console.log(
-  `p99 at ${FIXED_RATE} texts/s, embedded: ${ostrel.fixed.p99.toFixed(2)} ms; bare relay with the same frames ` +
-    `${bareAcked.fixed.p99.toFixed(2)} ms; goal <= ${GOALS.fixedP99Ms} ms: ${met(ostrel.fixed.p99 <= GOALS.fixedP99Ms)}`,
-);
-// Our "kept" comes once the event is safe, mostly on the receiver's acknowledgement: this bare relay
-// answers then too, which shows what that timing alone costs.
-console.log(
-  `bare relay answering "kept" on the receiver's acknowledgement: ${Math.round(bareLate.saturation.perSecond)} msgs/s, ` +
-    `${bareLate.saturation.cpuPerText.toFixed(1)} µs per text, p99 at ${FIXED_RATE}/s ${bareLate.fixed.p99.toFixed(2)} ms; ` +
-    `embedded / it: throughput ${ratio(ostrel.saturation.perSecond, bareLate.saturation.perSecond)}, ` +
-    `CPU per text ${ratio(ostrel.saturation.cpuPerText, bareLate.saturation.cpuPerText)} (no goal)`,
-);
-const scaleOut = redis2.saturation.perSecond / redis1.saturation.perSecond;
-console.log(
-  `Redis: 1 process ${Math.round(redis1.saturation.perSecond)} msgs/s (${ratio(redis1.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
-    `2 processes ${Math.round(redis2.saturation.perSecond)} (${ratio(redis2.saturation.perSecond, bareAcked.saturation.perSecond)} of bare); ` +
-    `2 / 1 processes ${scaleOut.toFixed(2)}; goal >= ${GOALS.scaleOut}: ${met(scaleOut >= GOALS.scaleOut)}`,
-);
-console.log(
-  `embedded with SOCKET_WORKERS=0 (one process): ${Math.round(ostrelOne.saturation.perSecond)} msgs/s ` +
-    `(${ratio(ostrelOne.saturation.perSecond, bareAcked.saturation.perSecond)} of bare), ` +
-    `${ostrelOne.saturation.cpuPerText.toFixed(1)} µs per text, ` +
-    `p99 at ${FIXED_RATE} texts/s ${ostrelOne.fixed.p99.toFixed(2)} ms (no goal)`,
-);
-console.log(
-  `Redis, 4 processes: ${Math.round(redis4.saturation.perSecond)} msgs/s at saturation, ` +
-    `p99 at ${FIXED_RATE} texts/s ${redis4.fixed.p99.toFixed(2)} ms (no goal)`,
-);
-const one = memory['ostrel-one'];
-console.log(
-  `memory per idle connection at ${IDLE_CONNECTIONS}: heap ${kib(memory.ostrel.heap)} vs. bare ${kib(memory.bare.heap)} ` +
-    `(ratio ${ratio(memory.ostrel.heap, memory.bare.heap)}), rss ${kib(memory.ostrel.rss)} vs. ${kib(memory.bare.rss)} ` +
-    `(ratio ${ratio(memory.ostrel.rss, memory.bare.rss)}), heap counted in the relay's process, rss in all its processes; ` +
-    `in one process: heap ${kib(one.heap)}, rss ${kib(one.rss)} (ratio ${ratio(one.rss, memory.bare.rss)})`,
+  `  (the plain bare relay, fire and forget: ${Math.round(bare.saturation.perSecond)} texts/s, ${bare.saturation.cpuPerText.toFixed(1)} µs per text)`,
 );
 
-// The same figures for bench/results/.
-const sameFrames = 'bare socket.io relay, same frames';
-record({
-  what: 'texts/s at saturation, embedded',
-  value: ostrel.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
-  goal: { text: `ratio ≥ ${GOALS.throughputRatio}`, met: throughputRatio >= GOALS.throughputRatio },
-});
-record({
-  what: 'CPU per text at saturation, all processes, embedded',
-  value: ostrel.saturation.cpuPerText,
-  unit: 'µs',
-  anchor: { what: sameFrames, value: bareAcked.saturation.cpuPerText },
-});
-record({
-  what: `p99 at ${FIXED_RATE} texts/s, embedded`,
-  value: ostrel.fixed.p99,
-  unit: 'ms',
-  anchor: { what: sameFrames, value: bareAcked.fixed.p99 },
-  goal: { text: `≤ ${GOALS.fixedP99Ms} ms`, met: ostrel.fixed.p99 <= GOALS.fixedP99Ms },
-});
-record({
-  what: `p50 at ${FIXED_RATE} texts/s, embedded`,
-  value: ostrel.fixed.p50,
-  unit: 'ms',
-  anchor: { what: sameFrames, value: bareAcked.fixed.p50 },
-});
-record({
-  what: 'texts/s at saturation, bare relay answering "kept" on the receiver\'s acknowledgement',
-  value: bareLate.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
-});
-record({
-  what: 'texts/s at saturation, one process (SOCKET_WORKERS=0)',
-  value: ostrelOne.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: sameFrames, value: bareAcked.saturation.perSecond },
-});
+console.log('\nThe embedded queue in one process (SOCKET_WORKERS=0, as with TLS at the relay):');
+line(
+  '  texts/s at saturation',
+  sat(ostrelOne),
+  sameFrames(bareAcked.saturation.perSecond),
+  GOALS.throughputRatio,
+  false,
+);
+console.log(
+  `  p99 at ${FIXED_RATE} texts/s: ${ostrelOne.fixed.p99.toFixed(2)} ms (reported beside the default)`,
+);
 record({
   what: `p99 at ${FIXED_RATE} texts/s, one process`,
   value: ostrelOne.fixed.p99,
   unit: 'ms',
-  anchor: { what: sameFrames, value: bareAcked.fixed.p99 },
+  anchor: { what: 'the bare relay with the same frames', value: bareAcked.fixed.p99 },
 });
-record({
-  what: 'texts/s at saturation, 2 processes on Redis',
-  value: redis2.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: '1 process on Redis', value: redis1.saturation.perSecond },
-  goal: { text: `ratio ≥ ${GOALS.scaleOut}`, met: scaleOut >= GOALS.scaleOut },
-});
-record({
-  what: 'texts/s at saturation, 4 processes on Redis',
-  value: redis4.saturation.perSecond,
-  unit: 'texts/s',
-  anchor: { what: '1 process on Redis', value: redis1.saturation.perSecond },
-});
-for (const [mode, label] of [
-  ['ostrel', 'embedded'],
-  ['ostrel-one', 'one process'],
+line(
+  '  memory per idle connection, RSS',
+  { value: memory['ostrel-one'].rss / 1024, digits: 1 },
+  { label: 'the bare relay', value: memory.bare.rss / 1024, digits: 1 },
+  GOALS.idleRssRatio,
+  true,
+  ' KiB',
+);
+
+console.log('\nRedis (relay processes without socket workers; CPU includes redis-server):');
+line(
+  '  1 process: CPU per text',
+  cpu(redis1),
+  { label: 'the embedded queue in one process', value: ostrelOne.saturation.cpuPerText, digits: 1 },
+  GOALS.redisCpuRatio,
+  true,
+  ' µs',
+);
+for (const [n, x] of [
+  [1, redis1],
+  [2, redis2],
+  [4, redis4],
 ]) {
+  const ok = x.saturation.commandsPerText <= GOALS.commandsPerText;
+  console.log(
+    `  ${n} process${n > 1 ? 'es' : ''}: ${x.saturation.commandsPerText.toFixed(2)} Redis commands per text; ` +
+      `goal <= ${GOALS.commandsPerText}: ${met(ok)}`,
+  );
   record({
-    what: `heap per idle connection at ${IDLE_CONNECTIONS}, ${label}`,
-    value: memory[mode].heap / 1024,
-    unit: 'KiB',
-    anchor: { what: 'bare relay', value: memory.bare.heap / 1024 },
-  });
-  record({
-    what: `RSS per idle connection at ${IDLE_CONNECTIONS}, all processes, ${label}`,
-    value: memory[mode].rss / 1024,
-    unit: 'KiB',
-    anchor: { what: 'bare relay', value: memory.bare.rss / 1024 },
+    what: `Redis commands per text, ${n} process${n > 1 ? 'es' : ''}`,
+    value: x.saturation.commandsPerText,
+    unit: 'commands',
+    goal: { text: `≤ ${GOALS.commandsPerText}`, met: ok },
   });
 }
+line(
+  '  2 processes: texts/s',
+  sat(redis2),
+  { label: '1 process', value: redis1.saturation.perSecond },
+  GOALS.scaleOut2,
+  false,
+);
+line(
+  '  4 processes: texts/s',
+  sat(redis4),
+  { label: '1 process', value: redis1.saturation.perSecond },
+  GOALS.scaleOut4,
+  false,
+);
+line(
+  '  4 processes: CPU per text',
+  cpu(redis4),
+  { label: '1 process', value: redis1.saturation.cpuPerText, digits: 1 },
+  GOALS.flatCpu,
+  true,
+  ' µs',
+);
+line(
+  `  4 processes at a fixed ${FIXED_RATE} texts/s (p99 ${redis4.fixed.p99.toFixed(2)} ms): texts/s carried`,
+  { value: redis4.fixed.perSecond },
+  { label: 'the rate', value: FIXED_RATE },
+  GOALS.fixedCarried,
+  false,
+);

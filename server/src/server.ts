@@ -12,6 +12,7 @@ import { securedResponseClass } from './http/security_headers.js';
 import { FcmSender } from './push/fcm_sender.js';
 import { PushWaker } from './push/push_waker.js';
 import { openRedisBackend } from './redis/backend.js';
+import { clientAddress } from './http/forwarded.js';
 import { LocalAccountLock } from './relay/account_lock.js';
 import { answerConnectWithAcks } from './relay/connect_answer.js';
 import { handleConnection } from './relay/connection.js';
@@ -220,6 +221,17 @@ export function createServer(deps: ServerDeps): OstrelServer {
     conn.on('message', () => unfinished.messaged(conn));
     batchWrites(conn);
   });
+  // Behind a reverse proxy every peer is the proxy: the bounds per address need the client's.
+  if (settings.trustedProxies.size > 0)
+    io.use((socket, next) => {
+      const { handshake } = socket;
+      handshake.address = clientAddress(
+        handshake.address,
+        handshake.headers['x-forwarded-for'],
+        settings.trustedProxies,
+      );
+      next();
+    });
   io.use(
     keyProofCheck({
       bindings: stores.bindings,

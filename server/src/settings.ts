@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -37,6 +38,8 @@ export interface Settings {
   update: { latestVersion: string; downloadUrl: string } | undefined;
   /** Undefined: same origin plus localhost variants. ['*']: any origin. */
   allowedOrigins: string[] | undefined;
+  /** Reverse proxies in front (TLS ends there) whose X-Forwarded-For names the client. */
+  trustedProxies: ReadonlySet<string>;
   /** Origins besides this server's that the served app may connect to (its content security policy). */
   connectOrigins: string[];
   heartbeatIntervalMs: number;
@@ -127,6 +130,16 @@ function originList(env: Env, name: string): string[] {
     .map((part) => origin({ [name]: part }, name)!);
 }
 
+function addressList(env: Env, name: string): Set<string> {
+  const addresses = (text(env, name) ?? '')
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '');
+  const wrong = addresses.find((address) => isIP(address) === 0);
+  if (wrong !== undefined) throw new SettingsError(`${name} must list IP addresses, got "${wrong}"`);
+  return new Set(addresses);
+}
+
 function redisUrl(env: Env, name: string): string | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
@@ -185,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     connectOrigins: originList(env, 'CONNECT_ORIGINS'),
+    trustedProxies: addressList(env, 'TRUSTED_PROXIES'),
     heartbeatIntervalMs: integer(env, 'HEARTBEAT_INTERVAL_MS', 10_000, 100),
     heartbeatTimeoutMs: integer(env, 'HEARTBEAT_TIMEOUT_MS', 5_000, 100),
     maxFrameBytes,

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
+import { closeClient, commandClient, subscriberClient, whenReady, type Redis } from '../src/redis/client.js';
+import { LockReleases } from '../src/redis/lock_releases.js';
 import { RedisOfflineQueue } from '../src/redis/offline_queue.js';
 import type { OfflineQueue } from '../src/store/offline_queue.js';
 import { openSqliteStores } from '../src/store/stores.js';
@@ -28,8 +29,10 @@ const cleanups = cleanupsAfterEach();
 
 let redis: TestRedis | undefined;
 let inspector: Redis | undefined;
+let listener: Redis | undefined;
 afterAll(async () => {
   if (inspector) await closeClient(inspector);
+  if (listener) await closeClient(listener);
   await redis?.stop();
 });
 
@@ -76,12 +79,22 @@ const setups: Setup[] = [
       redis ??= await TestRedis.start();
       if (inspector === undefined) {
         inspector = commandClient(redis.url, silent);
-        await whenReady(inspector);
+        listener = subscriberClient(redis.url, silent);
+        await Promise.all([whenReady(inspector), whenReady(listener)]);
       }
       await inspector.flushall();
       const env = { REDIS_URL: redis.url };
       const [front, back] = await Promise.all([serve(env), serve(env)]);
-      return { front, back, queue: new RedisOfflineQueue(inspector, testSettings().queue, Date.now) };
+      return {
+        front,
+        back,
+        queue: new RedisOfflineQueue(
+          inspector,
+          testSettings().queue,
+          Date.now,
+          new LockReleases(listener!, 5_000),
+        ),
+      };
     },
   },
 ];

@@ -154,7 +154,7 @@ describe('two relay processes on one Redis', () => {
     }
     await expect.poll(() => mine(onlyOn2), { timeout: 10_000 }).toEqual(texts('across', 5));
     // Live events leave the queue once a connection confirmed them.
-    await expect.poll(() => inspector.llen('ostrel:queue:9100-0002'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9100-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('two relay processes on one Redis', () => {
     const { socket: a } = await member(processes[0]!.url, '9200-0001');
     const queued = texts('queued', 120);
     for (const payload of queued) a.emit('encrypted_message', { to: '9200-0002', payload });
-    await expect.poll(() => inspector.llen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(120);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(120);
 
     const sockets = await Promise.all(on.map((i) => connected(client(processes[i]!.url)).then(track)));
     const inboxes = sockets.map((s) => new Inbox<string>(s, 'receive_message'));
@@ -176,11 +176,45 @@ describe('two relay processes on one Redis', () => {
     expect(received[0]).toEqual(queued);
     expect(received.slice(1).flat()).toEqual([]);
     // Live events leave the queue once a connection confirmed them.
-    await expect.poll(() => inspector.llen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9200-0002'), { timeout: 10_000 }).toBe(0);
 
     a.emit('encrypted_message', { to: '9200-0002', payload: 'live' });
     for (const inbox of inboxes)
       await expect.poll(() => mine(inbox).at(-1), { timeout: 10_000 }).toBe('live');
+  });
+
+  it('let texts that arrive during a hand-over on the other process wait for it, then go live in order', async () => {
+    const [p1, p2] = await Promise.all([relayProcess(), relayProcess()]);
+    const { socket: sender } = await acknowledging(p1.url, '9250-0001');
+    const queued = texts('queued', 200);
+    for (const payload of queued)
+      expect(await sender.emitWithAck('encrypted_message', { to: '9250-0002', payload })).toBe('kept');
+
+    // The app takes its time with each acknowledgement, so the hand-over holds the account's lock a while.
+    const socket = track(await connected(client(p2.url, { auth: { acks: true } })));
+    const got: string[] = [];
+    let handingOver: () => void;
+    const started = new Promise<void>((done) => (handingOver = done));
+    socket.on('receive_message', (payload: string, ack: () => void) => {
+      got.push(payload);
+      handingOver();
+      setTimeout(ack, 5);
+    });
+    socket.emit('register', '9250-0002');
+    await started;
+    expect(got.length).toBeLessThan(200);
+    const live = texts('live', 30);
+    const receivedWhenKept = await Promise.all(
+      live.map(async (payload) => {
+        expect(await sender.emitWithAck('encrypted_message', { to: '9250-0002', payload })).toBe('kept');
+        return got.length;
+      }),
+    );
+    // Kept only once the hand-over was through: they waited for its lock.
+    expect(Math.min(...receivedWhenKept)).toBeGreaterThanOrEqual(200);
+    await expect.poll(() => got.length, { timeout: 15_000 }).toBe(230);
+    expect(got).toEqual([...queued, ...live]);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9250-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it('loses nothing queued when a process is killed mid-burst', async () => {
@@ -190,7 +224,7 @@ describe('two relay processes on one Redis', () => {
     for (const payload of burst) a.emit('encrypted_message', { to: '9300-0002', payload });
     let seen = 0;
     await expect
-      .poll(async () => (seen = await inspector.llen('ostrel:queue:9300-0002')), { timeout: 10_000 })
+      .poll(async () => (seen = await inspector.xlen('ostrel:queue:9300-0002')), { timeout: 10_000 })
       .toBeGreaterThan(200);
     p1.child.kill('SIGKILL');
     await p1.exited;
@@ -200,7 +234,7 @@ describe('two relay processes on one Redis', () => {
     expect(mine(b).length).toBeGreaterThanOrEqual(seen);
     expect(mine(b)).toEqual(burst.slice(0, mine(b).length));
     // Live events leave the queue once a connection confirmed them.
-    await expect.poll(() => inspector.llen('ostrel:queue:9300-0002'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9300-0002'), { timeout: 10_000 }).toBe(0);
   });
 
   it('repeats on another process a hand-over that a killed process did not finish', async () => {
@@ -208,7 +242,7 @@ describe('two relay processes on one Redis', () => {
     const { socket: a } = await member(p2.url, '9400-0001');
     const queued = texts(`big ${'z'.repeat(20_000)}`, 300);
     for (const payload of queued) a.emit('encrypted_message', { to: '9400-0002', payload });
-    await expect.poll(() => inspector.llen('ostrel:queue:9400-0002'), { timeout: 10_000 }).toBe(300);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9400-0002'), { timeout: 10_000 }).toBe(300);
 
     const first = track(await connected(client(p1.url)));
     const got: string[] = [];
@@ -241,7 +275,7 @@ describe('two relay processes on one Redis', () => {
     expect(p1.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
     expect(p1.lines.filter((l) => l.level === 50)).toEqual([]);
     a.emit('encrypted_message', { to: '9600-0002', payload: 'while it restarts' });
-    await expect.poll(() => inspector.llen('ostrel:queue:9600-0002'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9600-0002'), { timeout: 10_000 }).toBe(1);
     b.socket.disconnect();
     const again = await member(p2.url, '9600-0002');
     expect(mine(again.inbox)).toEqual(['while it restarts']);
@@ -293,7 +327,7 @@ describe('two relay processes on one Redis', () => {
     const a = await app(p1.url, '9500-0001');
     const b = await app(p2.url, '9500-0002');
     a.socket.emit('encrypted_message', { to: '9500-0003', payload: 'queued before' });
-    await expect.poll(() => inspector.llen('ostrel:queue:9500-0003'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inspector.xlen('ostrel:queue:9500-0003'), { timeout: 10_000 }).toBe(1);
     let disconnects = 0;
     for (const s of [a.socket, b.socket]) s.on('disconnect', () => (disconnects += 1));
 
@@ -335,6 +369,177 @@ describe('two relay processes on one Redis', () => {
     await expect
       .poll(() => mine(b.inbox), { timeout: 15_000 })
       .toEqual(['after the outage', 'while resubscribing']);
+  });
+});
+
+/** Every command Redis ran since the last reset (those inside scripts too), without the inspector's own. */
+async function commandsRun(): Promise<number> {
+  const info = await inspector.info('commandstats');
+  let calls = 0;
+  for (const [, name, count] of info.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+    if (!['info', 'config', 'xlen', 'ping'].includes(name!)) calls += Number(count);
+  return calls;
+}
+
+/** Our app on a connection: acknowledges each event once "stored". */
+async function acknowledging(url: string, account: string): Promise<{ socket: ClientSocket; got: string[] }> {
+  const socket = track(await connected(client(url, { auth: { acks: true } })));
+  const got: string[] = [];
+  socket.on('receive_message', (payload: string, ack: () => void) => {
+    if (!payload.startsWith('sync-')) got.push(payload);
+    ack();
+  });
+  socket.emit('register', account);
+  await roundTrip(socket, account);
+  return { socket, got };
+}
+
+describe('four relay processes on one Redis', () => {
+  it("deliver every text once, in each sender's order, live and queued, across a restart of Redis", async () => {
+    const processes = await Promise.all(Array.from({ length: 4 }, () => relayProcess()));
+    const live = [await member(processes[0]!.url, '9950-0001'), await member(processes[2]!.url, '9950-0001')];
+    const senders = await Promise.all(
+      processes.map((p, i) => acknowledging(p.url, `9950-010${i}`).then(({ socket }) => socket)),
+    );
+    const burst = async (round: string): Promise<void> => {
+      await Promise.all(
+        senders.map(async (socket, i) => {
+          for (const to of ['9950-0001', '9950-0002'])
+            for (const payload of texts(`${round} ${i} ${to}`, 15))
+              expect(await socket.emitWithAck('encrypted_message', { to, payload })).toBe('kept');
+        }),
+      );
+    };
+    await burst('before');
+    await redis.pause();
+    await redis.resume();
+    for (const p of processes)
+      await expect
+        .poll(() => p.lines.filter((l) => l.msg === 'redis connection restored').length, { timeout: 15_000 })
+        .toBe(2);
+    await burst('after');
+
+    const expected = (to: string): string[] =>
+      ['before', 'after'].flatMap((round) => senders.flatMap((_, i) => texts(`${round} ${i} ${to}`, 15)));
+    // Texts are named "<round> <sender> <to> <n>".
+    const perSender = (got: string[], i: number): string[] =>
+      got.filter((p) => p.split(' ')[1] === String(i));
+    for (const { inbox } of live) {
+      await expect.poll(() => mine(inbox).length, { timeout: 15_000 }).toBe(120);
+      expect([...mine(inbox)].sort()).toEqual([...expected('9950-0001')].sort());
+      for (const i of senders.keys())
+        expect(perSender(mine(inbox), i)).toEqual(perSender(expected('9950-0001'), i));
+    }
+    // The queued account registers on two processes at once: one takes all of it, in order.
+    const late = await Promise.all([1, 3].map((i) => connected(client(processes[i]!.url)).then(track)));
+    const inboxes = late.map((s) => new Inbox<string>(s, 'receive_message'));
+    for (const socket of late) socket.emit('register', '9950-0002');
+    await Promise.all(late.map((s) => roundTrip(s, '9950-0002')));
+    const received = inboxes.map(mine).sort((x, y) => y.length - x.length);
+    expect(received[0]).toHaveLength(120);
+    expect(received.slice(1).flat()).toEqual([]);
+    for (const i of senders.keys())
+      expect(perSender(received[0]!, i)).toEqual(perSender(expected('9950-0002'), i));
+    await expect.poll(() => inspector.xlen('ostrel:queue:9950-0002'), { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe('Redis commands per relayed text', () => {
+  it.each([1, 2, 4])(
+    'stay at most 8 in the steady state with %i processes (two texts in flight per pair)',
+    async (count) => {
+      const processes = await Promise.all(Array.from({ length: count }, () => relayProcess()));
+      const pairs = 20;
+      const perPair = 40;
+      const receivers = await Promise.all(
+        Array.from({ length: pairs }, (_, i) =>
+          acknowledging(processes[(i + 1) % count]!.url, `9900-1${String(i).padStart(3, '0')}`),
+        ),
+      );
+      const senders = await Promise.all(
+        Array.from({ length: pairs }, (_, i) =>
+          acknowledging(processes[i % count]!.url, `9900-2${String(i).padStart(3, '0')}`),
+        ),
+      );
+      await inspector.config('RESETSTAT');
+      await Promise.all(
+        senders.map(async ({ socket }, i) => {
+          const to = `9900-1${String(i).padStart(3, '0')}`;
+          const send = async (n: number): Promise<void> => {
+            for (let k = n; k < perPair; k += 2)
+              expect(await socket.emitWithAck('encrypted_message', { to, payload: `text ${k}` })).toBe(
+                'kept',
+              );
+          };
+          await Promise.all([send(0), send(1)]);
+        }),
+      );
+      for (const [i, { got }] of receivers.entries()) {
+        await expect.poll(() => got.length, { timeout: 10_000 }).toBe(perPair);
+        await expect
+          .poll(() => inspector.xlen(`ostrel:queue:9900-1${String(i).padStart(3, '0')}`), { timeout: 10_000 })
+          .toBe(0);
+      }
+      const perText = (await commandsRun()) / (pairs * perPair);
+      expect(perText).toBeLessThanOrEqual(8);
+    },
+  );
+});
+
+describe('a queue kept in the first layout', () => {
+  it('is moved at start: its events are handed over in order, its counts and registrations kept', async () => {
+    const account = '9800-0002';
+    const at = Date.now();
+    // Three events, the second already confirmed (its header waits in the list, its body is gone).
+    await inspector.rpush(
+      `ostrel:queue:${account}`,
+      `7:${at}:7:receive_message`,
+      `8:${at}:7:receive_message`,
+      `9:${at}:7:receive_message`,
+    );
+    await inspector.hset(`ostrel:queue-body:${account}`, '7', '"first"', '9', '"third"');
+    await inspector.hset(
+      `ostrel:queue-meta:${account}`,
+      '7',
+      '0:address:127.0.0.1',
+      '9',
+      '0:address:127.0.0.1',
+    );
+    await inspector.hset('ostrel:queue-totals', 'events', 2, 'bytes', 14);
+    await inspector.hset('ostrel:queue-bytes', account, 14);
+    await inspector.hset('ostrel:queue-sender-events', 'address:127.0.0.1', 2);
+    await inspector.hset('ostrel:queue-sender-bytes', 'address:127.0.0.1', 14);
+    await inspector.zadd('ostrel:queue-heads', at, account);
+    await inspector.set('ostrel:queue-seq', 9);
+    await inspector.sadd('ostrel:registered', account);
+
+    const relay = await relayProcess();
+    expect(relay.lines.find((l) => l.msg === 'redis queue moved to its present layout')).toMatchObject({
+      events: 2,
+      accounts: 1,
+      registered: 1,
+    });
+    expect(await inspector.exists('ostrel:queue-totals', 'ostrel:queue-seq', 'ostrel:registered')).toBe(0);
+    expect(await inspector.hgetall('ostrel:queue-counts')).toMatchObject({
+      events: '2',
+      bytes: '14',
+      seq: '9',
+      [`r:${account}`]: '1',
+      [`e:${account}`]: '2',
+      [`b:${account}`]: '14',
+    });
+    const { socket: a } = await member(relay.url, '9800-0001');
+    a.emit('encrypted_message', { to: account, payload: 'new' });
+    await expect.poll(() => inspector.xlen(`ostrel:queue:${account}`), { timeout: 10_000 }).toBe(3);
+    const { inbox } = await member(relay.url, account);
+    expect(mine(inbox)).toEqual(['first', 'third', 'new']);
+    await expect.poll(() => inspector.xlen(`ostrel:queue:${account}`), { timeout: 10_000 }).toBe(0);
+    const counts = await inspector.hgetall('ostrel:queue-counts');
+    expect([counts.events, counts.bytes, counts['se:address:127.0.0.1']]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

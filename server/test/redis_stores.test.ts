@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisAccountLock } from '../src/redis/account_lock.js';
-import { closeClient, commandClient, whenReady, type Redis } from '../src/redis/client.js';
+import { closeClient, commandClient, subscriberClient, whenReady, type Redis } from '../src/redis/client.js';
 import { RedisKeyBindingStore } from '../src/redis/key_bindings.js';
+import { LockReleases } from '../src/redis/lock_releases.js';
 import { RedisOfflineQueue } from '../src/redis/offline_queue.js';
 import { RedisPushTokenStore } from '../src/redis/push_tokens.js';
 import type { QueueLimits } from '../src/settings.js';
@@ -57,6 +58,15 @@ async function connection(): Promise<Redis> {
   return redis;
 }
 
+/** What a process hears of released locks, on a subscriber connection of its own. */
+async function releases(ttlMs = 5_000): Promise<LockReleases> {
+  const subscriber = subscriberClient(server.url, silent);
+  clients.push(subscriber);
+  const heard = new LockReleases(subscriber, ttlMs);
+  await whenReady(subscriber);
+  return heard;
+}
+
 async function emptyRedis(): Promise<Redis> {
   const redis = await connection();
   await redis.flushall();
@@ -92,7 +102,7 @@ const engines: Engine[] = [
     open: async (limits, now) => {
       const redis = await emptyRedis();
       return {
-        queue: new RedisOfflineQueue(redis, limits, now),
+        queue: new RedisOfflineQueue(redis, limits, now, await releases()),
         tokens: new RedisPushTokenStore(redis),
         bindings: new RedisKeyBindingStore(redis),
       };
@@ -301,8 +311,8 @@ describe('Redis stores shared by several processes', () => {
     await emptyRedis();
     const limits = { ...roomy, maxEventsPerAccount: 150 };
     const queues = [
-      new RedisOfflineQueue(await connection(), limits, Date.now),
-      new RedisOfflineQueue(await connection(), limits, Date.now),
+      new RedisOfflineQueue(await connection(), limits, Date.now, await releases()),
+      new RedisOfflineQueue(await connection(), limits, Date.now, await releases()),
     ];
     const results = await Promise.all(
       Array.from({ length: 200 }, (_, i) => queues[i % 2]!.enqueue('a', 'receive_message', i, SENDER)),
@@ -333,8 +343,8 @@ describe('the account lock over Redis', () => {
   it('runs one task per account at a time across processes, others side by side', async () => {
     await emptyRedis();
     const locks = [
-      new RedisAccountLock(await connection(), silent),
-      new RedisAccountLock(await connection(), silent),
+      new RedisAccountLock(await connection(), silent, await releases()),
+      new RedisAccountLock(await connection(), silent, await releases()),
     ];
     const running = new Map<string, number>();
     let overlaps = 0;
@@ -358,8 +368,8 @@ describe('the account lock over Redis', () => {
   it('lets a task of another process in between a steady stream of tasks for the account', async () => {
     await emptyRedis();
     const [streaming, other] = [
-      new RedisAccountLock(await connection(), silent),
-      new RedisAccountLock(await connection(), silent),
+      new RedisAccountLock(await connection(), silent, await releases()),
+      new RedisAccountLock(await connection(), silent, await releases()),
     ];
     const order: string[] = [];
     const stream = Array.from({ length: 300 }, (_, i) =>
@@ -377,7 +387,7 @@ describe('the account lock over Redis', () => {
 
   it('passes on the result and the failure of a task, and frees the account either way', async () => {
     await emptyRedis();
-    const lock = new RedisAccountLock(await connection(), silent);
+    const lock = new RedisAccountLock(await connection(), silent, await releases());
     await expect(lock.run('a', () => Promise.reject(new Error('task failed')))).rejects.toThrow(
       'task failed',
     );
@@ -388,8 +398,8 @@ describe('the account lock over Redis', () => {
     const redis = await emptyRedis();
     const ttl = 300;
     const locks = [
-      new RedisAccountLock(redis, silent, ttl),
-      new RedisAccountLock(await connection(), silent, ttl),
+      new RedisAccountLock(redis, silent, await releases(ttl), ttl),
+      new RedisAccountLock(await connection(), silent, await releases(ttl), ttl),
     ];
     const order: string[] = [];
     const long = locks[0]!.run('a', async () => {
@@ -409,7 +419,7 @@ describe('the account lock over Redis', () => {
 
   it('fails at once while Redis is unreachable', async () => {
     const redis = await connection();
-    const lock = new RedisAccountLock(redis, silent);
+    const lock = new RedisAccountLock(redis, silent, await releases());
     redis.disconnect();
     await expect(lock.run('a', () => Promise.resolve())).rejects.toThrow();
   });

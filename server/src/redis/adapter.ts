@@ -17,17 +17,42 @@ export function roomChannel(room: string): string {
 
 type Command = (...args: unknown[]) => Promise<unknown>;
 
+/**
+ * The answers to the adapter's publishes: a broadcast publishes at once, so the publish it made is
+ * known right after it, and its answer says how many processes listen to the room's channel.
+ */
+export class Publishes {
+  private _last: Promise<unknown> | undefined;
+
+  record(published: Promise<unknown>): void {
+    this._last = published;
+  }
+
+  /** How many processes (this one too) the publish that `broadcast` made reached; 0 when it failed. */
+  reached(broadcast: () => void): Promise<number> {
+    this._last = undefined;
+    broadcast();
+    // Set by the publish that broadcast() made, which TypeScript cannot see.
+    const published = this._last as Promise<unknown> | undefined;
+    this._last = undefined;
+    if (published === undefined) return Promise.resolve(0);
+    return published.then(Number, () => 0);
+  }
+}
+
 /** Lets a caller that ignores the command's promise see its failure through onError. */
 function observe(
   redis: Redis,
   name: 'ssubscribe' | 'sunsubscribe' | 'spublish',
   onError: (error: unknown) => void,
+  seen?: (result: Promise<unknown>) => void,
 ): void {
   const commands = redis as unknown as Record<string, Command>;
   const original = (redis[name] as unknown as Command).bind(redis);
   commands[name] = (...args: unknown[]) => {
     const result = original(...args);
     result.catch(onError);
+    seen?.(result);
     return result;
   };
 }
@@ -38,16 +63,27 @@ function observe(
  * subscriptions and publishes, so their failures are logged here (and a failed
  * subscription never becomes an unhandled rejection).
  */
-export function redisAdapter(publisher: Redis, subscriber: Redis, logger: Logger, closing: () => boolean) {
+export function redisAdapter(
+  publisher: Redis,
+  subscriber: Redis,
+  publishes: Publishes,
+  logger: Logger,
+  closing: () => boolean,
+) {
   observe(subscriber, 'ssubscribe', (error) => {
     if (!closing()) logger.error({ err: error }, 'redis subscription failed');
   });
   observe(subscriber, 'sunsubscribe', (error) => {
     if (!closing()) logger.warn({ err: error }, 'redis unsubscription failed');
   });
-  observe(publisher, 'spublish', (error) => {
-    if (!closing()) logger.error({ err: error }, 'redis publish failed: other processes missed an event');
-  });
+  observe(
+    publisher,
+    'spublish',
+    (error) => {
+      if (!closing()) logger.error({ err: error }, 'redis publish failed: other processes missed an event');
+    },
+    (result) => publishes.record(result),
+  );
   return createShardedAdapter(publisher, subscriber, {
     channelPrefix: CHANNEL_PREFIX,
     subscriptionMode: 'dynamic',

@@ -4,12 +4,14 @@ import type { ConnectionDirectory } from '../relay/directory.js';
 import type { ConnectionData } from '../relay/relay.js';
 import type { QueueLimits } from '../settings.js';
 import type { Stores } from '../store/stores.js';
-import { RedisAccountLock } from './account_lock.js';
-import { redisAdapter } from './adapter.js';
+import { LOCK_TTL_MS, RedisAccountLock } from './account_lock.js';
+import { Publishes, redisAdapter } from './adapter.js';
 import { closeClient, commandClient, dropClient, subscriberClient, whenReady, type Redis } from './client.js';
 import { RedisDirectory } from './directory.js';
 import { RedisKeyBindingStore } from './key_bindings.js';
+import { LockReleases } from './lock_releases.js';
 import { RedisOfflineQueue } from './offline_queue.js';
+import { migrateQueue } from './queue_migration.js';
 import { warnWithoutPersistence } from './persistence.js';
 import { RedisPushTokenStore } from './push_tokens.js';
 
@@ -36,8 +38,10 @@ export function openRedisBackend(
   const redis = commandClient(url, logger);
   const subscriber = subscriberClient(url, logger);
   let closing = false;
-  const queue = new RedisOfflineQueue(redis, limits, now);
-  const lock = new RedisAccountLock(redis, logger);
+  const releases = new LockReleases(subscriber, LOCK_TTL_MS);
+  const publishes = new Publishes();
+  const queue = new RedisOfflineQueue(redis, limits, now, releases);
+  const lock = new RedisAccountLock(redis, logger, releases);
   const detach = (): void => {
     closing = true;
     dropClient(subscriber);
@@ -54,7 +58,7 @@ export function openRedisBackend(
       },
     },
     lock,
-    adapter: redisAdapter(redis, subscriber, logger, () => closing),
+    adapter: redisAdapter(redis, subscriber, publishes, logger, () => closing),
     attach: (io) => {
       let lost = false;
       subscriber.on('close', () => {
@@ -70,7 +74,7 @@ export function openRedisBackend(
           );
         });
       });
-      return new RedisDirectory(io, redis, subscriber);
+      return new RedisDirectory(io, subscriber, publishes, queue);
     },
     ready: async () => {
       const waiting = setTimeout(() => logger.warn('waiting for redis'), 1_000);
@@ -79,6 +83,7 @@ export function openRedisBackend(
       } finally {
         clearTimeout(waiting);
       }
+      await migrateQueue(redis, logger);
       await warnWithoutPersistence(redis, logger).catch((error: unknown) =>
         logger.warn({ err: error }, 'redis persistence not checked'),
       );

@@ -18,6 +18,8 @@ export function commandClient(url: string, logger: Logger): Redis {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     autoResendUnfulfilledCommands: false,
+    // What one turn sends goes out in one write.
+    enableAutoPipelining: true,
     commandTimeout: 5_000,
     retryStrategy: retryDelay,
   });

@@ -1,9 +1,11 @@
 import type { Redis } from 'ioredis';
 import type { Server, Socket } from 'socket.io';
+import type { Eventually } from '../eventually.js';
 import { accountRoom, type ConnectionDirectory } from '../relay/directory.js';
 import { broadcastRelayed, type QueuedRef } from '../relay/relayed.js';
 import type { RelayEventName } from '../store/offline_queue.js';
-import { roomChannel } from './adapter.js';
+import { roomChannel, type Publishes } from './adapter.js';
+import type { RedisOfflineQueue } from './offline_queue.js';
 
 // A subscription that Redis does not confirm in this time fails the registration, so the app registers again.
 const SUBSCRIBE_TIMEOUT_MS = 5_000;
@@ -19,29 +21,40 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 /**
  * An account's connections on every process, through the adapter's rooms: this
  * process's members are looked up here, the other processes' through the
- * subscribers of the room's channel. The per-account lock keeps registrations
- * and deliveries apart, so a look that finds nobody is followed by the enqueue
- * before any registration of that account can finish.
+ * subscribers of the room's channel, which the enqueue's script counted in the
+ * same step (else the broadcast's publish counts them). The enqueue came first,
+ * and a registration elsewhere subscribes before it lets the account's lock go,
+ * so an event that reaches nobody is handed over by the next registration; one
+ * that only this process's members want is not published at all.
  */
 export class RedisDirectory implements ConnectionDirectory {
   constructor(
     private readonly _io: Server,
-    private readonly _redis: Redis,
     private readonly _subscriber: Redis,
+    private readonly _publishes: Publishes,
+    private readonly _queue: RedisOfflineQueue,
   ) {}
 
-  async deliver(
+  deliver(
     account: string,
     event: RelayEventName,
     argument: unknown,
     queued?: QueuedRef,
-  ): Promise<boolean> {
+  ): Eventually<boolean> {
     const room = accountRoom(account);
     const nsp = this._io.of('/');
-    const here = nsp.adapter.rooms.get(room);
-    if ((here === undefined || here.size === 0) && !(await this._elsewhere(room))) return false;
-    broadcastRelayed(nsp, room, event, argument, queued);
-    return true;
+    const here = nsp.adapter.rooms.get(room)?.size ?? 0;
+    const reach = queued && this._queue.reach(queued.account, queued.seq);
+    if (reach !== undefined) {
+      // This process subscribes while it has a member.
+      const elsewhere = reach - (here > 0 ? 1 : 0);
+      if (elsewhere <= 0 && here === 0) return false;
+      broadcastRelayed(nsp, room, event, argument, queued, elsewhere <= 0);
+      return true;
+    }
+    const reached = this._publishes.reached(() => broadcastRelayed(nsp, room, event, argument, queued));
+    if (here > 0) return true;
+    return reached.then((processes) => processes > 0);
   }
 
   async join(socket: Socket, account: string): Promise<void> {
@@ -59,10 +72,5 @@ export class RedisDirectory implements ConnectionDirectory {
     const room = accountRoom(account);
     this._io.in(room).socketsLeave(room);
     return Promise.resolve();
-  }
-
-  private async _elsewhere(room: string): Promise<boolean> {
-    const reply = (await this._redis.call('PUBSUB', 'SHARDNUMSUB', roomChannel(room))) as [string, number];
-    return Number(reply[1]) > 0;
   }
 }

@@ -7,6 +7,11 @@ export interface AccountLock {
    * gives a rejected promise). Whether the result is a promise is up to the lock and the task.
    */
   run<T>(account: string, task: () => Eventually<T>): Eventually<T>;
+  /**
+   * Runs a delivery to the account: after the account's other tasks in this process, or, where the
+   * queue itself keeps deliveries in order and apart from the others' tasks (Redis), at once.
+   */
+  deliver<T>(account: string, task: () => Eventually<T>): Eventually<T>;
   /** Resolves once every task started so far has ended. */
   settled(): Promise<void>;
 }
@@ -62,6 +67,10 @@ export class LocalAccountLock implements AccountLock {
       );
     else this._end(account, turn);
     return result;
+  }
+
+  deliver<T>(account: string, task: () => Eventually<T>): Eventually<T> {
+    return this.run(account, task);
   }
 
   async settled(): Promise<void> {

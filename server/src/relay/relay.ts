@@ -112,7 +112,7 @@ export class Relay {
     argument: unknown,
     sender: string,
   ): Eventually<number | RouteOutcome> {
-    return this._deps.lock.run(to, () => {
+    return this._deps.lock.deliver(to, () => {
       let result: Eventually<EnqueueResult>;
       try {
         result = this._deps.queue.enqueue(to, event, argument, sender);

@@ -23,15 +23,19 @@ const EVENT = 2;
 // The adapter passes a broadcast's flags on to the other processes with it, unchanged.
 const QUEUED_FLAG = 'ostrelQueued';
 
-/** Sends the event to every member of the room, on every process; queued names it in the account's queue. */
+/**
+ * Sends the event to every member of the room, on every process (or, `local`, only on this one);
+ * queued names it in the account's queue.
+ */
 export function broadcastRelayed(
   nsp: Namespace,
   room: string,
   event: RelayEventName,
   argument: unknown,
   queued: QueuedRef | undefined,
+  local = false,
 ): void {
-  const flags = (queued === undefined ? {} : { [QUEUED_FLAG]: queued }) as Options['flags'];
+  const flags = { ...(queued && { [QUEUED_FLAG]: queued }), ...(local && { local }) } as Options['flags'];
   void nsp.adapter.broadcast(
     { type: EVENT, data: [event, argument], nsp: nsp.name },
     { rooms: new Set([room]), except: new Set(), flags },
