@@ -106,7 +106,7 @@ function parseText<T>(text: string, what: string, parse: (der: Uint8Array) => T)
   }
 }
 
-function encodePublicKeyDer(key: RsaPublicKey): Uint8Array {
+export function encodePublicKeyDer(key: RsaPublicKey): Uint8Array {
   const rsaPublicKey = encodeSequence([encodeUnsignedInteger(key.n), encodeUnsignedInteger(key.e)]);
   return encodeSequence([algorithmIdentifier(), encodeBitString(rsaPublicKey)]);
 }
