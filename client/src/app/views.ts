@@ -8,6 +8,8 @@ import { WelcomeScreenView } from '../accounts/WelcomeScreenView';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { FriendRequestDialog } from '../chat_list/FriendRequestDialog';
+import { KeyChangeDialog } from '../chat_list/KeyChangeDialog';
+import { KeyChangeDialogView } from '../chat_list/KeyChangeDialogView';
 import { AccountSwitcherSheet, AddAccountProgressDialog } from '../accounts/AccountSwitcher';
 import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
 import { ContactOptionsSheet } from '../chat_list/ContactOptions';
@@ -83,6 +85,7 @@ const views = new Map<StateClass, AnyView>([
   [ChatListScreen, ChatListScreenView],
   [AddContactScreen, AddContactScreenView],
   [FriendRequestDialog, FriendRequestDialogView],
+  [KeyChangeDialog, KeyChangeDialogView],
   [ContactOptionsSheet, ContactOptionsSheetView],
   [OverHostDialog, OverHostDialogView],
   [ChatAccessDialog, ChatAccessDialogView],

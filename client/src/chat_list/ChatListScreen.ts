@@ -11,7 +11,8 @@ import { AccountSession, type SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { ChatRow } from '../store/rows';
 import { showFriendRequest } from './FriendRequestDialog';
-import type { ReceivedRequest } from '../net/InboundDispatch';
+import { showKeyChange } from './KeyChangeDialog';
+import type { ReceivedRequest } from '../net/contactOffers';
 import { showMultiAccountSwitcher } from '../accounts/AccountSwitcher';
 import { UpdateService } from '../update/UpdateService';
 import { startQuickExitVerification } from '../wipe/quickExit';
@@ -38,6 +39,7 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
     session.show({
       loadData: () => void this.loadData(),
       showFriendRequest: (request) => this._showFriendRequest(request),
+      showKeyChange: (contactId) => this._showKeyChange(contactId),
       onIdTaken: () =>
         void resolveIdCollision(this, (id) =>
           this.nav.routes.chatList(new AccountSession(id, session.nickname)),
@@ -80,6 +82,7 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
     if (!this.mounted) return;
     this.session.connect();
     newMessageNotifier.addListener(this._onNewMessages);
+    void this._showWaitingKeyChanges().catch((error: unknown) => dropped('waiting key changes', error));
   }
 
   /** Runs may overlap; the one that finishes last decides what the list shows. */
@@ -102,7 +105,23 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
   }
 
   private _showFriendRequest(request: ReceivedRequest): void {
-    showFriendRequest(this.nav, request, this.session, () => void this.loadData());
+    showFriendRequest(
+      this.nav,
+      request,
+      this.session,
+      () => void this.loadData(),
+      (contactId) => this._showKeyChange(contactId),
+    );
+  }
+
+  private _showKeyChange(contactId: string): void {
+    showKeyChange(this.nav, contactId, this.session, () => void this.loadData());
+  }
+
+  /** Key changes still waiting from an earlier session are asked again. */
+  private async _showWaitingKeyChanges(): Promise<void> {
+    for (const change of await DatabaseHelper.instance.getKeyChanges())
+      this._showKeyChange(change.contact_id);
   }
 
   /** A tap on an entry: a locked chat asks for its PIN first; the list reloads when it closes. */

@@ -5,7 +5,8 @@ import { ScreenState } from '../app/ScreenState';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { sendCapabilities } from '../net/capabilities';
-import type { ReceivedRequest } from '../net/InboundDispatch';
+import { noteKeyOffer, type ReceivedRequest } from '../net/contactOffers';
+import { OfferKind } from '../store/rows';
 import { acceptRecord, rejectRecord } from '../net/wire';
 import type { AccountSession } from '../session/AccountSession';
 
@@ -16,6 +17,7 @@ export class FriendRequestDialog extends ScreenState {
     readonly request: ReceivedRequest,
     private readonly _session: AccountSession,
     private readonly _contactAdded: () => void,
+    private readonly _showKeyChange: (contactId: string) => void,
   ) {
     super();
   }
@@ -24,15 +26,30 @@ export class FriendRequestDialog extends ScreenState {
     return `${this.request.from_name} möchte dich hinzufügen.`;
   }
 
-  /** "Annehmen": store the requester, then answer with the own nickname and public key. */
+  /**
+   * "Annehmen": store the requester, then answer with the own nickname and public key. A requester
+   * that became a contact with another key meanwhile gets the key change dialog instead.
+   */
   async accept(): Promise<void> {
     if (!this.mounted) return;
     this.nav.remove(this);
-    const { from_id, from_name, pub_key } = this.request;
+    const request = this.request;
+    const { from_id } = request;
     const { outbox, accountId, nickname } = this._session;
     try {
-      await DatabaseHelper.instance.addContact(from_id, from_name, pub_key);
+      const features = this._session.link.offers.takeRequestFeatures(from_id);
+      const changed = await DatabaseHelper.instance.inTransaction(async (tx) => {
+        if (await noteKeyOffer(tx, request, OfferKind.request)) return true;
+        if (features !== null && (await tx.getContactFeatures(from_id)) === null) {
+          await tx.setContactFeatures(from_id, features);
+        }
+        return false;
+      });
       this._contactAdded();
+      if (changed) {
+        this._showKeyChange(from_id);
+        return;
+      }
       const ownKey = await platform().secureStore.read(StoreKeys.pub(accountId));
       outbox.send(from_id, acceptRecord(accountId, nickname, ownKey));
       sendCapabilities(outbox, from_id, accountId);
@@ -55,8 +72,9 @@ export function showFriendRequest(
   request: ReceivedRequest,
   session: AccountSession,
   contactAdded: () => void,
+  showKeyChange: (contactId: string) => void,
 ): void {
-  void nav.push(new FriendRequestDialog(request, session, contactAdded), {
+  void nav.push(new FriendRequestDialog(request, session, contactAdded, showKeyChange), {
     kind: 'dialog',
     back: 'ignore',
     outsideTap: 'ignore',

@@ -18,7 +18,7 @@ import {
 } from '../net/wire';
 import { platform } from '../platform/platform';
 import type { AccountSession, SessionScreen } from '../session/AccountSession';
-import { DatabaseHelper, type OutboxState } from '../store/DatabaseHelper';
+import { DatabaseHelper, type ContactTrust, type OutboxState } from '../store/DatabaseHelper';
 import type { BubbleRow, ChatRow } from '../store/rows';
 import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
@@ -74,11 +74,8 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   /** The own texts and pictures the relay has not kept yet, by uuid: their bubbles show a clock. */
   sending: ReadonlyMap<string, OutboxState> = new Map();
   replyTarget: BubbleRow | null = null;
-  /**
-   * Without a readable key nothing can be encrypted for the contact: the conversation is shown
-   * read-only instead of taking texts that could never be sent.
-   */
-  readonly canSend: boolean;
+  /** The user marked the contact's key as verified, and it is still the contact's key. */
+  verified = false;
 
   private readonly _autoLock = new AutoLock(this);
   private readonly _onNewMessages = () => void this.refreshMessages();
@@ -94,11 +91,19 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     readonly session: AccountSession,
     readonly contactId: string,
     readonly contactName: string,
-    readonly contactPublicKey: string | null,
+    /** Read again with every reload: a key change the user takes applies to the open chat too. */
+    public contactPublicKey: string | null,
     readonly wallpaperPath: string | null,
   ) {
     super();
-    this.canSend = canReadKey(contactPublicKey);
+  }
+
+  /**
+   * Without a readable key nothing can be encrypted for the contact: the conversation is shown
+   * read-only instead of taking texts that could never be sent.
+   */
+  get canSend(): boolean {
+    return canReadKey(this.contactPublicKey);
   }
 
   /** As on the chat list: texts sent meanwhile wait and go out on the next connection. */
@@ -179,6 +184,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     const first = this.messages[0] ?? null;
     let rows: BubbleRow[];
     let sending: Map<string, OutboxState>;
+    let trust: ContactTrust | null;
     try {
       await db.markAsRead(this.contactId);
       rows =
@@ -186,12 +192,17 @@ export class ChatScreen extends ScreenState implements SessionScreen {
           ? await db.getNewestMessages(this.contactId, PAGE_SIZE)
           : await db.getMessagesFrom(this.contactId, first);
       sending = await db.getOutboxStates(this.contactId);
+      trust = await db.getContactTrust(this.contactId);
     } catch (error) {
       dropped('load conversation', error);
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
+      if (trust) {
+        this.contactPublicKey = trust.publicKey;
+        this.verified = trust.verified;
+      }
       if (first === null) {
         this.messages = rows;
         this.hasOlder = rows.length === PAGE_SIZE;

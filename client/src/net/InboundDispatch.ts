@@ -5,7 +5,7 @@ import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { platform } from '../platform/platform';
 import type { StoreTransaction } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
-import { readFeatures, sendCapabilities } from './capabilities';
+import { ContactOffers, type OfferHost } from './contactOffers';
 import { InboundQueue, type InboundAck, type InboundWork } from './InboundQueue';
 import type { Outbox } from './Outbox';
 import { receivedPictureBytes } from './receivedPicture';
@@ -23,23 +23,14 @@ export const SNAPSHOT_RECEIVED_TEXT = '📸 Foto empfangen';
 export const SYSTEM_UUID = 'system';
 export const SNAPSHOT_FOLDER = 'ostrel_snaps';
 
-/** A "request" as received: the key may be null, as an "accept" may carry it. */
-export interface ReceivedRequest {
-  from_id: string;
-  from_name: string;
-  pub_key: string | null;
-}
-
 /** What the dispatch needs from the account session that owns it. */
-export interface DispatchHost {
-  readonly accountId: string;
+export interface DispatchHost extends OfferHost {
   /** False once the session has closed: later events change nothing. */
   isShown(): boolean;
   /** True once the account's wipe has begun. */
   wipeHasBegun(): boolean;
   /** Reloads the chat list; started, not waited for. */
   loadData(): void;
-  showFriendRequest(request: ReceivedRequest): void;
 }
 
 /** An event's arguments and, when the relay asks for one, its acknowledgement (always last). */
@@ -77,23 +68,14 @@ async function freePicturePath(folder: string, uuid: string): Promise<string> {
 }
 
 /**
- * The keys of a "request" or an "accept": a sender id, a name and a key or null. A request without
- * them could be neither accepted nor answered, so it shows no dialog.
- */
-function readContactOffer(r: InboundObject): ReceivedRequest | null {
-  const { from_id, from_name, pub_key } = r;
-  if (typeof from_id !== 'string' || typeof from_name !== 'string') return null;
-  if (typeof pub_key !== 'string' && pub_key !== null) return null;
-  return { from_id, from_name, pub_key };
-}
-
-/**
  * Handles "receive_message" and "receive_snap_image": decrypts, stores, answers with receipts and
  * wakes the open conversation or the chat list. Events are handled in arrival order; those that
  * arrive together are stored in one transaction and answered once it is committed.
  */
 export class InboundDispatch {
   private readonly _queue: InboundQueue;
+  /** Requests, accepts and capabilities: how ids become contacts. */
+  readonly offers: ContactOffers;
   /** Wake-ups owed by the batch being answered: one of each covers all its events. */
   private _wakeChat = false;
   private _wakeList = false;
@@ -103,6 +85,7 @@ export class InboundDispatch {
     private readonly _outbox: Outbox,
   ) {
     this._queue = new InboundQueue(_host.accountId, () => this._wakeUp());
+    this.offers = new ContactOffers(_host, _outbox, () => (this._wakeList = true));
   }
 
   /**
@@ -138,7 +121,7 @@ export class InboundDispatch {
 
   /**
    * Only contacts may leave texts, pictures and notices: what strangers send is dropped before
-   * anything is written and gets no receipt. Requests and accepts come from strangers by nature.
+   * anything is written and gets no receipt. Requests and accepts are the offers' to judge.
    * Asked inside the batch's transaction, so an accept earlier in the batch counts.
    */
   private async _mayStore(tx: StoreTransaction, fromId: string): Promise<boolean> {
@@ -160,20 +143,10 @@ export class InboundDispatch {
     const r = arg && parseReceivedPayload(arg.value);
     if (!r) return null;
     switch (r.type) {
-      case 'request': {
-        const request = readContactOffer(r);
-        // A dialog is all a request leaves: with the screen gone, the relay keeps it for the next one.
-        return (
-          request && {
-            after: () => {
-              if (this._host.isShown()) this._host.showFriendRequest(request);
-            },
-            leftToRelay: () => !this._host.isShown(),
-          }
-        );
-      }
+      case 'request':
+        return this.offers.receiveRequest(r);
       case 'accept':
-        return this._receiveAccept(r);
+        return this.offers.receiveAccept(r);
       case 'message':
         return this._receiveText(r);
       case 'edit_message':
@@ -185,19 +158,10 @@ export class InboundDispatch {
       case 'receipt_read':
         return this._receiveReceipt(r, MessageStatus.read);
       case 'capabilities':
-        return this._receiveCapabilities(r);
+        return this.offers.receiveCapabilities(r);
       default:
         return null;
     }
-  }
-
-  private _receiveAccept(r: InboundObject): InboundWork | null {
-    const accepted = readContactOffer(r);
-    if (!accepted) return null;
-    return {
-      store: (tx) => tx.addContact(accepted.from_id, accepted.from_name, accepted.pub_key),
-      after: () => (this._wakeList = true),
-    };
   }
 
   private async _privateKey(): Promise<string> {
@@ -335,27 +299,6 @@ export class InboundDispatch {
         await tx.updateMessageStatus(fromId, status);
       },
       after: () => (this._wakeChat = true),
-    };
-  }
-
-  /**
-   * A contact's features are kept, and answered with ours when they were unknown until now, so
-   * both sides learn of each other from one record. Ids that are not contacts are ignored.
-   */
-  private _receiveCapabilities(r: InboundObject): InboundWork | null {
-    const fromId = r.from_id;
-    const features = readFeatures(r);
-    if (typeof fromId !== 'string' || features === null) return null;
-    let answer = false;
-    return {
-      store: async (tx) => {
-        if (!(await this._mayStore(tx, fromId))) return;
-        answer = (await tx.getContactFeatures(fromId)) === null;
-        await tx.setContactFeatures(fromId, features);
-      },
-      after: () => {
-        if (answer && !this._wiped()) sendCapabilities(this._outbox, fromId, this._host.accountId);
-      },
     };
   }
 

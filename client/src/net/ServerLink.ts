@@ -1,5 +1,6 @@
 import { Events, ID_TAKEN } from '@ostrel/protocol';
 import { createChatSocket, sendRegister, watchRelayAcks, type ChatSocket } from './chatSocket';
+import type { ContactOffers } from './contactOffers';
 import { InboundDispatch, type DispatchHost } from './InboundDispatch';
 import { allowForLargeEvent } from './largeEvents';
 import { keyProofAuth } from './keyProof';
@@ -26,12 +27,15 @@ export class ServerLink {
   readonly outbox: Outbox;
   private readonly _dispatch: InboundDispatch;
   private readonly _relayAcks: () => boolean;
+  /** Requests, accepts and capabilities of this account's peers. */
+  readonly offers: ContactOffers;
 
   constructor(private readonly _host: LinkHost) {
     // Every CONNECT proves the account's key for the Engine.IO session being opened.
     this.socket = createChatSocket(keyProofAuth(_host.accountId, () => this.socket.io.engine.id));
     this.outbox = new Outbox(_host.accountId, this.socket, () => _host.sendsChanged());
     this._dispatch = new InboundDispatch(_host, this.outbox);
+    this.offers = this._dispatch.offers;
     this._relayAcks = watchRelayAcks(this.socket);
   }
 

@@ -5,7 +5,7 @@ import type { ScreenState } from '../app/ScreenState';
 import { ValueNotifier } from '../app/ValueNotifier';
 import { notifyNewMessages } from '../conversation/openChat';
 import type { ChatSocket } from '../net/chatSocket';
-import type { ReceivedRequest } from '../net/InboundDispatch';
+import type { ReceivedRequest } from '../net/contactOffers';
 import type { Outbox } from '../net/Outbox';
 import { PushRegistration } from '../net/PushRegistration';
 import { ServerLink } from '../net/ServerLink';
@@ -18,6 +18,8 @@ export interface SessionView {
   /** Reloads the chat list; started, not waited for. */
   loadData(): void;
   showFriendRequest(request: ReceivedRequest): void;
+  /** A known contact offered another key; the change waits in the store. */
+  showKeyChange(contactId: string): void;
   /** The server refused the connection: the account id is bound to another device's key. */
   onIdTaken(): void;
 }
@@ -54,6 +56,7 @@ export class AccountSession {
       wipeHasBegun: () => this._wipeBegun,
       loadData: () => this._view?.loadData(),
       showFriendRequest: (request) => this._view?.showFriendRequest(request),
+      showKeyChange: (contactId) => this._view?.showKeyChange(contactId),
       onConnected: () => {
         this.serverReachable.value = true;
         void this._setupPushNotifications();

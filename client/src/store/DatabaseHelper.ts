@@ -21,7 +21,13 @@ import {
   BUBBLE_COLUMNS,
   bubbleRowFrom,
   chatRowFrom,
+  contactRowFrom,
   flagValue,
+  keyChangeRowFrom,
+  OfferOutcome,
+  type ContactRow,
+  type KeyChangeRow,
+  type OfferKind,
   messageRowFrom,
   type BubbleRow,
   type ChatRow,
@@ -79,6 +85,12 @@ function outboxRowFrom(row: SqlRow): OutboxRow {
 }
 
 const OUTBOX_COLUMNS = 'id, contact_id, uuid, event, body, attempts, kind';
+
+/** A contact's key and whether the user verified it (the mark holds for that key only). */
+export interface ContactTrust {
+  publicKey: string | null;
+  verified: boolean;
+}
 
 /** A row's place in its conversation, which is ordered by time, then by row number. */
 export type MessagePlace = Pick<BubbleRow, 'timestamp' | 'id'>;
@@ -207,6 +219,13 @@ async function prepareUnreadCounts(db: SqlConnection): Promise<void> {
 function sameKey(a: Uint8Array | null, b: Uint8Array | null): boolean {
   if (a === null || b === null) return a === b;
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** A stored JSON list of features, or null when none is stored. */
+function featureList(text: SqlValue | undefined): string[] | null {
+  if (typeof text !== 'string') return null;
+  const features: unknown = JSON.parse(text);
+  return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : null;
 }
 
 function countOf(rows: readonly SqlRow[]): number {
@@ -703,6 +722,166 @@ export class DatabaseHelper {
       await db.execute('DELETE FROM outbox WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM unreadable_received WHERE contact_id = ?', [contactId]);
       await db.execute('DELETE FROM drafts WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM key_changes WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM contact_trust WHERE contact_id = ?', [contactId]);
+    });
+  }
+
+  getContact(contactId: string): Promise<ContactRow | null> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT * FROM contacts WHERE id = ?', [contactId]);
+      return rows[0] ? contactRowFrom(rows[0]) : null;
+    });
+  }
+
+  /**
+   * A key that arrived with a request we answer or an accept of ours: an unknown id becomes a
+   * contact; a known one with the same key takes the name; any other key (or none instead of one)
+   * waits as a change for the user to decide, and the stored key stays.
+   */
+  offerContact(
+    contactId: string,
+    name: string,
+    publicKey: string | null,
+    kind: OfferKind,
+  ): Promise<OfferOutcome> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT public_key FROM contacts WHERE id = ?', [contactId]);
+      const stored = rows[0] ? (rows[0].public_key ?? null) : undefined;
+      if (stored === undefined || stored === publicKey) {
+        await db.execute(
+          'INSERT INTO contacts (id, name, public_key) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name',
+          [contactId, name, publicKey],
+        );
+        return stored === undefined ? OfferOutcome.added : OfferOutcome.same;
+      }
+      const waiting = await db.query('SELECT public_key FROM key_changes WHERE contact_id = ?', [contactId]);
+      const again = waiting[0] !== undefined && (waiting[0].public_key ?? null) === publicKey;
+      await db.execute(
+        'INSERT INTO key_changes (contact_id, name, public_key, kind) VALUES (?, ?, ?, ?) ON CONFLICT (contact_id) DO UPDATE SET name = excluded.name, public_key = excluded.public_key, kind = excluded.kind',
+        [contactId, name, publicKey, kind],
+      );
+      return again ? OfferOutcome.waiting : OfferOutcome.changed;
+    });
+  }
+
+  /** The offered keys waiting for the user, oldest first. */
+  getKeyChanges(): Promise<KeyChangeRow[]> {
+    return this._run(async (db) =>
+      (await db.query('SELECT * FROM key_changes ORDER BY rowid')).map(keyChangeRowFrom),
+    );
+  }
+
+  getKeyChange(contactId: string): Promise<KeyChangeRow | null> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT * FROM key_changes WHERE contact_id = ?', [contactId]);
+      return rows[0] ? keyChangeRowFrom(rows[0]) : null;
+    });
+  }
+
+  /**
+   * The user took the offered key: it replaces the stored one with its name, and what was known of
+   * the old key goes with it (the verified mark, the features its app had). Null when no change
+   * with that key waits (another offer replaced the one the user saw).
+   */
+  takeKeyChange(
+    contactId: string,
+    publicKey: string | null,
+  ): Promise<{ change: KeyChangeRow; wasVerified: boolean } | null> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT * FROM key_changes WHERE contact_id = ?', [contactId]);
+      if (!rows[0]) return null;
+      const change = keyChangeRowFrom(rows[0]);
+      if (change.public_key !== publicKey) return null;
+      const verified = await db.query(
+        'SELECT 1 FROM contact_trust t JOIN contacts c ON c.id = t.contact_id WHERE t.contact_id = ? AND t.verified_key = c.public_key',
+        [contactId],
+      );
+      await db.execute('UPDATE contacts SET name = ?, public_key = ? WHERE id = ?', [
+        change.name,
+        change.public_key,
+        contactId,
+      ]);
+      await db.execute('DELETE FROM contact_trust WHERE contact_id = ?', [contactId]);
+      await db.execute('UPDATE contact_features SET features = NULL WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM key_changes WHERE contact_id = ?', [contactId]);
+      return { change, wasVerified: verified.length > 0 };
+    });
+  }
+
+  async dropKeyChange(contactId: string): Promise<void> {
+    await this._run((db) => db.execute('DELETE FROM key_changes WHERE contact_id = ?', [contactId]));
+  }
+
+  /** Remembers a request we sent; sent again, it stays one and keeps what the id told us since. */
+  async addSentRequest(contactId: string): Promise<void> {
+    await this._run((db) =>
+      db.execute('INSERT INTO sent_requests (contact_id) VALUES (?) ON CONFLICT (contact_id) DO NOTHING', [
+        contactId,
+      ]),
+    );
+  }
+
+  hasSentRequest(contactId: string): Promise<boolean> {
+    return this._run(
+      async (db) =>
+        (await db.query('SELECT 1 FROM sent_requests WHERE contact_id = ?', [contactId])).length > 0,
+    );
+  }
+
+  async setSentRequestFeatures(contactId: string, features: readonly string[]): Promise<void> {
+    await this._run((db) =>
+      db.execute('UPDATE sent_requests SET features = ? WHERE contact_id = ?', [
+        JSON.stringify(features),
+        contactId,
+      ]),
+    );
+  }
+
+  /** Ends a pending request: the features the id told us meanwhile, or null when it told none. */
+  takeSentRequest(contactId: string): Promise<string[] | null> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT features FROM sent_requests WHERE contact_id = ?', [contactId]);
+      await db.execute('DELETE FROM sent_requests WHERE contact_id = ?', [contactId]);
+      return featureList(rows[0]?.features);
+    });
+  }
+
+  /** Marks the contact verified for the key it has now. */
+  async setVerified(contactId: string, publicKey: string): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        'INSERT INTO contact_trust (contact_id, verified_key) VALUES (?, ?) ON CONFLICT (contact_id) DO UPDATE SET verified_key = excluded.verified_key',
+        [contactId, publicKey],
+      ),
+    );
+  }
+
+  async clearVerified(contactId: string): Promise<void> {
+    await this._run((db) => db.execute('DELETE FROM contact_trust WHERE contact_id = ?', [contactId]));
+  }
+
+  /** The contact's key and whether the user verified it; null for no contact. */
+  getContactTrust(contactId: string): Promise<ContactTrust | null> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        'SELECT c.public_key, t.verified_key FROM contacts c LEFT JOIN contact_trust t ON t.contact_id = c.id WHERE c.id = ?',
+        [contactId],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const publicKey = typeof row.public_key === 'string' ? row.public_key : null;
+      return { publicKey, verified: publicKey !== null && row.verified_key === publicKey };
+    });
+  }
+
+  /** The contacts whose verified key is their key now. */
+  getVerifiedContacts(): Promise<Set<string>> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        'SELECT c.id FROM contacts c JOIN contact_trust t ON t.contact_id = c.id WHERE t.verified_key = c.public_key',
+      );
+      return new Set(rows.map((r) => String(r.id)));
     });
   }
 
@@ -747,10 +926,7 @@ export class DatabaseHelper {
   getContactFeatures(contactId: string): Promise<string[] | null> {
     return this._run(async (db) => {
       const rows = await db.query('SELECT features FROM contact_features WHERE contact_id = ?', [contactId]);
-      const text = rows[0]?.features;
-      if (typeof text !== 'string') return null;
-      const features: unknown = JSON.parse(text);
-      return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : null;
+      return featureList(rows[0]?.features);
     });
   }
 

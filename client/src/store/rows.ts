@@ -71,7 +71,7 @@ function count(value: SqlValue | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function contactRowFrom(row: SqlRow): ContactRow {
+export function contactRowFrom(row: SqlRow): ContactRow {
   return {
     id: String(row.id ?? ''),
     name: text(row.name),
@@ -108,3 +108,31 @@ export function bubbleRowFrom(row: SqlRow): BubbleRow {
 export function messageRowFrom(row: SqlRow): MessageRow {
   return { ...bubbleRowFrom(row), contact_id: text(row.contact_id), is_read: flag(row.is_read) };
 }
+
+/** How a contact offered its key: by a request to us, or by an accept of our request. */
+export const OfferKind = { request: 'request', accept: 'accept' } as const;
+export type OfferKind = (typeof OfferKind)[keyof typeof OfferKind];
+
+/** A known contact's offer of another key, waiting for the user's decision. */
+export interface KeyChangeRow {
+  readonly contact_id: string;
+  readonly name: string;
+  readonly public_key: string | null;
+  readonly kind: OfferKind;
+}
+
+export function keyChangeRowFrom(row: SqlRow): KeyChangeRow {
+  return {
+    contact_id: String(row.contact_id ?? ''),
+    name: text(row.name) ?? '',
+    public_key: text(row.public_key),
+    kind: row.kind === OfferKind.request ? OfferKind.request : OfferKind.accept,
+  };
+}
+
+/**
+ * What an offered key does to the contacts: a new contact, the known key again, a change for the
+ * user to decide, or the change that waits already.
+ */
+export const OfferOutcome = { added: 'added', same: 'same', changed: 'changed', waiting: 'waiting' } as const;
+export type OfferOutcome = (typeof OfferOutcome)[keyof typeof OfferOutcome];

@@ -96,8 +96,34 @@ const UNREADABLE_TABLE =
 /** What the user typed into a conversation and has not sent yet, kept until sent or cleared. */
 const DRAFTS_TABLE = 'CREATE TABLE IF NOT EXISTS drafts (contact_id TEXT PRIMARY KEY, text TEXT NOT NULL)';
 
+/**
+ * Each id we sent a request to and have not had an accept from since: only those may make
+ * themselves contacts by an "accept". `features` holds what the id said it understands meanwhile.
+ */
+const SENT_REQUESTS_TABLE =
+  'CREATE TABLE IF NOT EXISTS sent_requests (contact_id TEXT PRIMARY KEY, features TEXT)';
+
+/**
+ * A known contact that offered another key (or none) than the stored one, by a request or an
+ * accept: the offer waits here for the user's decision; until then the stored key stays in use.
+ */
+const KEY_CHANGES_TABLE =
+  'CREATE TABLE IF NOT EXISTS key_changes (contact_id TEXT PRIMARY KEY, name TEXT NOT NULL, public_key TEXT, kind TEXT NOT NULL)';
+
+/** The key the user verified for a contact; the mark holds only while it is the contact's key. */
+const CONTACT_TRUST_TABLE =
+  'CREATE TABLE IF NOT EXISTS contact_trust (contact_id TEXT PRIMARY KEY, verified_key TEXT NOT NULL)';
+
 /** The app's own tables, made at every open before the indexes. */
-export const APP_TABLES = [CONTACT_FEATURES_TABLE, OUTBOX_TABLE, UNREADABLE_TABLE, DRAFTS_TABLE] as const;
+export const APP_TABLES = [
+  CONTACT_FEATURES_TABLE,
+  OUTBOX_TABLE,
+  UNREADABLE_TABLE,
+  DRAFTS_TABLE,
+  SENT_REQUESTS_TABLE,
+  KEY_CHANGES_TABLE,
+  CONTACT_TRUST_TABLE,
+] as const;
 
 /**
  * Every picture file the account's rows ever named (received, sent, wallpapers), for the wipe to

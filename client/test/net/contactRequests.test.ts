@@ -133,17 +133,12 @@ describe('contact requests', () => {
     expect(dialogs(device)).toEqual([]);
   });
 
-  it('accepting an existing contact gives it the new name and key; without an own key the answer carries null', async () => {
+  it('accepting a known contact with the same key gives it the new name; without an own key the answer carries null', async () => {
     const device = await world.device();
     const bert = await world.peer('Bert', 1);
-    await DatabaseHelper.instance.addContact(bert.accountId, 'Alter Name', 'alter Schlüssel');
+    await DatabaseHelper.instance.addContact(bert.accountId, 'Alter Name', bert.keys.public);
     await device.app.store.delete(StoreKeys.pub(device.accountId));
-    bert.send(device.accountId, {
-      type: 'request',
-      from_id: bert.accountId,
-      from_name: 'Bert',
-      pub_key: null,
-    });
+    bert.send(device.accountId, requestRecord(bert.accountId, 'Bert', bert.keys.public));
     const dialog = await eventually(() => device.app.nav.find(FriendRequestDialog), 'the dialog');
     await dialog.accept();
     await bert.until(() => bert.received.length === 2, 'the accept');
@@ -151,6 +146,16 @@ describe('contact requests', () => {
       { type: 'accept', from_id: device.accountId, from_name: 'Anna', pub_key: null },
       capabilities(device.accountId),
     ]);
+    expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: bert.keys.public }]);
+  });
+
+  it('a request without a key reads as one with null: accepted, the requester is a contact without key', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    bert.send(device.accountId, { type: 'request', from_id: bert.accountId, from_name: 'Bert' });
+    const dialog = await eventually(() => device.app.nav.find(FriendRequestDialog), 'the dialog');
+    expect(dialog.request.pub_key).toBeNull();
+    await dialog.accept();
     expect(await contacts()).toEqual([{ id: bert.accountId, name: 'Bert', public_key: null }]);
   });
 
@@ -162,7 +167,14 @@ describe('contact requests', () => {
       { type: 'request', from_id: bert.accountId, pub_key: 'k' },
       { type: 'request', from_id: bert.accountId, from_name: ['Bert'], pub_key: 'k' },
       { type: 'request', from_id: bert.accountId, from_name: 'Bert', pub_key: 5 },
-      { type: 'request', from_id: bert.accountId, from_name: 'Bert' },
+      // Keys we would not encrypt to: a stray text, and a real key's text cut short.
+      { type: 'request', from_id: bert.accountId, from_name: 'Bert', pub_key: 'k' },
+      {
+        type: 'request',
+        from_id: bert.accountId,
+        from_name: 'Bert',
+        pub_key: bert.keys.public.slice(0, 300),
+      },
     ];
     // Straight to the socket's listener: a relay may refuse some of them.
     const onMessage = device.screen.session.socket.listeners('receive_message')[0]!;
@@ -172,9 +184,10 @@ describe('contact requests', () => {
     expect(device.sent('encrypted_message')).toEqual([]);
   });
 
-  it('an "accept" is stored whenever it arrives; one with keys of the wrong type is dropped', async () => {
+  it('an "accept" is stored when it answers our request; one with keys of the wrong type is dropped', async () => {
     const device = await world.device();
     const bert = await world.peer('Bert', 1);
+    await DatabaseHelper.instance.addSentRequest(bert.accountId);
     bert.send(device.accountId, { type: 'accept', from_id: bert.accountId, from_name: 'Bert', pub_key: 9 });
     bert.send(device.accountId, { type: 'accept', from_id: bert.accountId, from_name: null, pub_key: 'k' });
     bert.send(device.accountId, {

@@ -5,9 +5,12 @@ import { openChatMarker } from '../../src/conversation/openChat';
 import { base64Decode } from '../../src/crypto/base64';
 import { encryptText } from '../../src/crypto/textCipher';
 import { FriendRequestDialog } from '../../src/chat_list/FriendRequestDialog';
+import { KeyChangeDialog } from '../../src/chat_list/KeyChangeDialog';
+import { KEY_OFFERED_TEXT } from '../../src/net/contactOffers';
 import { platform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import { AppDevice } from '../support/AppDevice';
+import { eventually } from '../support/eventually';
 import { RawChatServer } from '../support/rawChatServer';
 import { useWorld } from '../support/world';
 
@@ -150,6 +153,10 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   const files = new Map<string, Uint8Array>();
   const receipts: { to: string; type: string }[] = [];
   let dialogs = 0;
+  // Ids a request went to and that have not accepted since; offered key changes by contact.
+  const pending = new Set<string>();
+  const keyChanges = new Map<string, string | null>();
+  const peerKeys = [world.keys(1).public, world.keys(2).public];
   const seen = { texts: 0, placeholders: 0, snapshots: 0, edits: 0, clearings: 0, receipts: 0, accepts: 0 };
   let marker: string | null = null;
 
@@ -190,6 +197,23 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     receipts.push({ to, type: 'receipt_delivered' });
     if (onScreen) receipts.push({ to, type: 'receipt_read' });
   };
+
+  /** Another key from a known contact: a line in the chat once per offered key, and its dialog. */
+  function offerChange(from: string, key: string | null): void {
+    if (keyChanges.has(from) && keyChanges.get(from) === key) return;
+    keyChanges.set(from, key);
+    rows.push({
+      contact_id: from,
+      message: KEY_OFFERED_TEXT,
+      is_mine: 0,
+      is_read: 1,
+      msg_status: 0,
+      is_edited: 0,
+      uuid: 'system',
+      image_path: null,
+      reply_to_text: null,
+    });
+  }
 
   function applyRecord(r: Record<string, unknown>): void {
     const from = r.from_id;
@@ -261,13 +285,24 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       }
       case 'accept':
       case 'request': {
-        const { from_name, pub_key } = r;
+        const from_name = r.from_name;
+        // Absent reads as null; a key we would not encrypt to drops the record.
+        const pub_key = r.pub_key ?? null;
         if (typeof from !== 'string' || typeof from_name !== 'string') return;
-        if (typeof pub_key !== 'string' && pub_key !== null) return;
-        if (r.type === 'accept') {
-          contacts.set(from, { name: from_name, key: pub_key });
-          seen.accepts++;
-        } else dialogs++;
+        if (pub_key !== null && !peerKeys.includes(pub_key as string)) return;
+        const key = pub_key as string | null;
+        const contact = contacts.get(from);
+        if (r.type === 'request') {
+          if (contact && contact.key !== key) offerChange(from, key);
+          else dialogs++;
+          return;
+        }
+        // Only an id a request went to, and only once per request.
+        if (!pending.delete(from)) return;
+        seen.accepts++;
+        if (!contact) contacts.set(from, { name: from_name, key });
+        else if (contact.key === key) contact.name = from_name;
+        else offerChange(from, key);
         return;
       }
     }
@@ -321,6 +356,11 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   for (let n = 0; n < EVENTS; n++) {
     if (n % BATCH === 0) {
       await screen.session.link.idle();
+      if (g.chance(0.8)) {
+        const to = g.pick(senders);
+        await db.addSentRequest(to);
+        pending.add(to);
+      }
       marker = g.chance(0.3) ? g.pick(senders) : null;
       openChatMarker.value = marker;
     }
@@ -333,7 +373,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       record.uuid = valueOr(() => g.pick(uuids));
       if (!g.chance(0.3)) record.reply_to = g.chance(0.3) ? null : valueOr(cipher);
       record.from_name = valueOr(() => g.string());
-      record.pub_key = g.chance(0.2) ? null : valueOr(() => g.string());
+      record.pub_key = g.chance(0.2) ? null : valueOr(() => (g.chance(0.7) ? g.pick(peerKeys) : g.string()));
       const json = JSON.stringify(record);
       const form = g.int(20);
       if (form === 0) onMessage(json, 'zweites Argument');
@@ -400,6 +440,12 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     expect(new Uint8Array(await readFile(join(snapsDir, name)))).toEqual(bytes);
   expect(device.app.nav.entries.value.filter((e) => e.state instanceof FriendRequestDialog)).toHaveLength(
     dialogs,
+  );
+  const changeDialogs = () =>
+    device.app.nav.entries.value.flatMap((e) => (e.state instanceof KeyChangeDialog ? [e.state.change] : []));
+  await eventually(() => changeDialogs().length === keyChanges.size, 'a dialog per offered key change');
+  expect(Object.fromEntries(keyChanges)).toEqual(
+    Object.fromEntries(changeDialogs().map((c) => [c.contact_id, c.public_key])),
   );
   expect(
     device.sent('encrypted_message').map((e) => {

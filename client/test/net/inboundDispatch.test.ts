@@ -235,7 +235,7 @@ describe('received texts', () => {
     });
   });
 
-  it('texts, pictures and clearings from a stranger leave nothing and get no receipt; its request and accept still work', async () => {
+  it('texts, pictures, clearings and unasked accepts from a stranger leave nothing and get no receipt', async () => {
     const device = await world.device();
     const stranger = await world.peer();
     const dir = join(await platform().files.databasesDir(), 'ostrel_snaps');
@@ -259,7 +259,15 @@ describe('received texts', () => {
     await device.screen.loadData();
     expect(device.screen.chatRows).toEqual([]);
 
+    // An accept answers nothing of ours: still a stranger.
+    stranger.send(device.accountId, acceptRecord(stranger.accountId, 'Bert', stranger.keys.public));
+    stranger.sendText(device.accountId, device.keys.public, 'Jetzt?', '1-5');
+    await device.handled(7);
+    expect(await messagesOf(stranger.accountId)).toEqual([]);
+    expect(stranger.received).toEqual([]);
+
     // Once it is a contact, the same text is stored and answered.
+    await db().addSentRequest(stranger.accountId);
     stranger.send(device.accountId, acceptRecord(stranger.accountId, 'Bert', stranger.keys.public));
     stranger.sendText(device.accountId, device.keys.public, 'Jetzt aber', '1-3');
     await stranger.until(() => stranger.received.length >= 1, 'delivery receipt');
