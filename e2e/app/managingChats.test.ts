@@ -46,6 +46,7 @@ test('a locked chat asks for its PIN: three wrong tries, then the right one open
     'Umbenennen',
     'Hintergrund wählen',
     'Chat sperren',
+    'Sicherheitsnummer',
     'Chat leeren (Beide Seiten)',
     'Kontakt löschen',
   ]);

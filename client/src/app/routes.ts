@@ -3,6 +3,7 @@ import { UnlockScreen } from '../accounts/UnlockScreen';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
+import { SafetyNumberScreen } from '../chat_list/SafetyNumberScreen';
 import { ChatScreen } from '../conversation/ChatScreen';
 import type { AccountSession } from '../session/AccountSession';
 
@@ -16,6 +17,7 @@ export interface Routes {
   chatList(session: AccountSession): ChatListScreen;
   chat(...args: ConstructorParameters<typeof ChatScreen>): ChatScreen;
   addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
+  safetyNumber(...args: ConstructorParameters<typeof SafetyNumberScreen>): SafetyNumberScreen;
 }
 
 export const routes: Routes = {
@@ -25,4 +27,5 @@ export const routes: Routes = {
   chatList: (session) => new ChatListScreen(session),
   chat: (...args) => new ChatScreen(...args),
   addContact: (...args) => new AddContactScreen(...args),
+  safetyNumber: (...args) => new SafetyNumberScreen(...args),
 };

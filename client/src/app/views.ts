@@ -10,6 +10,8 @@ import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { FriendRequestDialog } from '../chat_list/FriendRequestDialog';
 import { KeyChangeDialog } from '../chat_list/KeyChangeDialog';
 import { KeyChangeDialogView } from '../chat_list/KeyChangeDialogView';
+import { SafetyNumberScreen } from '../chat_list/SafetyNumberScreen';
+import { SafetyNumberScreenView } from '../chat_list/SafetyNumberScreenView';
 import { AccountSwitcherSheet, AddAccountProgressDialog } from '../accounts/AccountSwitcher';
 import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
 import { ContactOptionsSheet } from '../chat_list/ContactOptions';
@@ -86,6 +88,7 @@ const views = new Map<StateClass, AnyView>([
   [AddContactScreen, AddContactScreenView],
   [FriendRequestDialog, FriendRequestDialogView],
   [KeyChangeDialog, KeyChangeDialogView],
+  [SafetyNumberScreen, SafetyNumberScreenView],
   [ContactOptionsSheet, ContactOptionsSheetView],
   [OverHostDialog, OverHostDialogView],
   [ChatAccessDialog, ChatAccessDialogView],

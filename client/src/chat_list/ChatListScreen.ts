@@ -28,6 +28,8 @@ export const GALLERY_REFUSED_NOTICE = 'Zugriff auf Galerie verweigert.';
  */
 export class ChatListScreen extends ScreenState implements SessionScreen {
   chatRows: readonly ChatRow[] = [];
+  /** The contacts marked verified for the key they have now. */
+  verifiedIds: ReadonlySet<string> = new Set();
   ownAvatarPath: string | null = null;
 
   private readonly _autoLock = new AutoLock(this);
@@ -96,10 +98,12 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
 
   private async _load(): Promise<void> {
     const rows = await DatabaseHelper.instance.getChatList();
+    const verified = await DatabaseHelper.instance.getVerifiedContacts();
     const avatar = await platform().secureStore.read(StoreKeys.avatar(this.accountId));
     if (!this.mounted) return;
     this.setState(() => {
       this.chatRows = rows;
+      this.verifiedIds = verified;
       this.ownAvatarPath = avatar;
     });
   }

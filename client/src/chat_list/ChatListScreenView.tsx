@@ -21,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
+import { VerifiedMark } from '../ui/VerifiedMark';
 import type { ChatRow } from '../store/rows';
 import { ACCENT_GREEN } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
@@ -210,6 +211,7 @@ function ChatList({ state }: { state: ChatListScreen }) {
             >
               <ChatEntry
                 row={row}
+                verified={state.verifiedIds.has(row.id)}
                 onPress={() => void state.openConversation(row)}
                 onLongPress={() => state.openOptions(row)}
               />
@@ -223,11 +225,12 @@ function ChatList({ state }: { state: ChatListScreen }) {
 
 interface EntryProps {
   row: ChatRow;
+  verified: boolean;
   onPress: () => void;
   onLongPress: () => void;
 }
 
-function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
+function ChatEntry({ row, verified, onPress, onLongPress }: EntryProps) {
   const theme = useTheme();
   const initialColor = useAccentText(ACCENT_GREEN);
   const avatarUrl = useFileUrl(row.avatar_path);
@@ -248,6 +251,7 @@ function ChatEntry({ row, onPress, onLongPress }: EntryProps) {
           <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: 'ostrel.contrast' }}>
             {name}
           </Typography>
+          {verified ? <VerifiedMark /> : null}
           {row.chat_pin !== null ? (
             <LockIcon aria-label="Gesperrt" sx={{ fontSize: 12, color: ACCENT_GREEN, ml: 1 }} />
           ) : null}

@@ -1,4 +1,4 @@
-// The contact options: the sheet of a long press on a chat list entry, and its five actions on
+// The contact options: the sheet of a long press on a chat list entry, and its six actions on
 // that one contact. The sheet, dialogs and notices appear over the chat list; its account session
 // sends "clear_chat"; every change ends with a reload of the list.
 
@@ -17,9 +17,16 @@ export const GALLERY_FAILED_NOTICE = 'Galerie konnte nicht geöffnet werden.';
 
 export interface ContactListScreen extends SessionScreen, ReloadableList {}
 
-export type ContactOption = 'rename' | 'wallpaper' | 'lock' | 'clear' | 'delete';
+export type ContactOption = 'rename' | 'wallpaper' | 'lock' | 'safetyNumber' | 'clear' | 'delete';
 
-export const CONTACT_OPTIONS: readonly ContactOption[] = ['rename', 'wallpaper', 'lock', 'clear', 'delete'];
+export const CONTACT_OPTIONS: readonly ContactOption[] = [
+  'rename',
+  'wallpaper',
+  'lock',
+  'safetyNumber',
+  'clear',
+  'delete',
+];
 
 /** The sheet closes with the chosen entry as its result; outside or swiped away, with none. */
 export class ContactOptionsSheet extends ScreenState {
@@ -58,6 +65,8 @@ export function openOptions(
           return _setWallpaper(chatList, contactId);
         case 'lock':
           return handleChatLock(chatList, contactId, chatPin);
+        case 'safetyNumber':
+          return _showSafetyNumber(chatList, contactId, name);
         case 'clear':
           return _clearChatOnBothSides(chatList, contactId);
         case 'delete':
@@ -66,6 +75,16 @@ export function openOptions(
           return;
       }
     });
+}
+
+/** "Sicherheitsnummer": its screen; the list reloads when it closes, for the verified mark. */
+async function _showSafetyNumber(
+  chatList: ContactListScreen,
+  contactId: string,
+  name: string,
+): Promise<void> {
+  await chatList.nav.push(chatList.nav.routes.safetyNumber(chatList.session, contactId, name));
+  await chatList.loadData();
 }
 
 /** "UMBENENNEN": the name is stored exactly as typed, also unchanged or empty; the contact is not told. */

@@ -2,6 +2,7 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import EditIcon from '@mui/icons-material/Edit';
 import HistoryIcon from '@mui/icons-material/History';
 import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
+import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import WallpaperIcon from '@mui/icons-material/Wallpaper';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -34,6 +35,12 @@ function entryOf(option: ContactOption, locked: boolean): Entry {
       return {
         icon: <LockOpenOutlinedIcon sx={{ color: locked ? ACCENT_GREEN : THEME_ICON }} />,
         text: locked ? 'Sperre entfernen' : 'Chat sperren',
+        color: null,
+      };
+    case 'safetyNumber':
+      return {
+        icon: <VerifiedUserOutlinedIcon sx={{ color: THEME_ICON }} />,
+        text: 'Sicherheitsnummer',
         color: null,
       };
     case 'clear':

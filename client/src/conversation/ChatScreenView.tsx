@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useScreenState } from '../app/useScreenState';
+import { VerifiedMark } from '../ui/VerifiedMark';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import type { ChatScreen } from './ChatScreen';
 import { MessageList } from './MessageList';
@@ -35,6 +36,7 @@ export function ChatScreenView({ state }: { state: ChatScreen }) {
           <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, color: 'ostrel.contrast' }}>
             {state.contactName}
           </Typography>
+          {state.verified ? <VerifiedMark size={18} /> : null}
         </Toolbar>
       </AppBar>
       <OfflineLine shown={!state.serverReachable} />

@@ -169,6 +169,14 @@ export interface AppSettings {
   updateServerBase: string;
 }
 
+/** What scanning a QR code gave: its text, no code in the picture, or nothing (the user cancelled). */
+export type QrScan = { status: 'found'; text: string } | { status: 'none' } | { status: 'cancelled' };
+
+export interface QrScanner {
+  /** Lets the user take or choose a picture of a QR code and reads the first code in it. */
+  scanQrCode(): Promise<QrScan>;
+}
+
 export interface Platform {
   settings: AppSettings;
   secureStore: SecureStore;
@@ -176,6 +184,7 @@ export interface Platform {
   files: Files;
   worker: BackgroundWorker;
   imagePicker: ImagePicker;
+  qrScanner: QrScanner;
   push: Push;
   screenGuard: ScreenGuard;
   lifecycle: Lifecycle;

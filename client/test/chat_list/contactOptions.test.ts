@@ -80,7 +80,7 @@ describe('options sheet', () => {
   it('offers the five entries in order for the pressed contact', async () => {
     const { device, peer } = await listWithContacts();
     const sheet = openOptions(device, peer.accountId);
-    expect(CONTACT_OPTIONS).toEqual(['rename', 'wallpaper', 'lock', 'clear', 'delete']);
+    expect(CONTACT_OPTIONS).toEqual(['rename', 'wallpaper', 'lock', 'safetyNumber', 'clear', 'delete']);
     expect(sheet).toMatchObject({ contactId: peer.accountId, name: 'Bert', chatPin: null, locked: false });
     expect(device.app.nav.top).toMatchObject({ kind: 'sheet', outsideTap: 'close', back: 'close' });
   });

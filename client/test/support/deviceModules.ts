@@ -7,3 +7,5 @@ export { MessageMenuSheet } from '../../src/conversation/MessageMenuSheet';
 export { newMessageNotifier, openChatMarker } from '../../src/conversation/openChat';
 export { DatabaseHelper } from '../../src/store/DatabaseHelper';
 export { ContactOptionsSheet } from '../../src/chat_list/ContactOptions';
+export { SafetyNumberScreen } from '../../src/chat_list/SafetyNumberScreen';
+export { safetyNumberCode } from '../../src/crypto/safetyNumber';

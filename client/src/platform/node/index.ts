@@ -5,6 +5,7 @@ import { createNodeFiles } from './files';
 import { ScriptedImagePicker } from './imagePicker';
 import { ScriptedLifecycle } from './lifecycle';
 import { ScriptedPush } from './push';
+import { ScriptedQrScanner } from './qrScanner';
 import {
   createFixedAppInfo,
   RecordingClipboard,
@@ -31,6 +32,7 @@ export interface NodePlatform {
   secureStore: MemorySecureStore;
   lifecycle: ScriptedLifecycle;
   imagePicker: ScriptedImagePicker;
+  qrScanner: ScriptedQrScanner;
   push: ScriptedPush;
   screenGuard: RecordingScreenGuard;
   clipboard: RecordingClipboard;
@@ -45,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureStore: new MemorySecureStore(options.store),
     lifecycle: new ScriptedLifecycle(),
     imagePicker: new ScriptedImagePicker(),
+    qrScanner: new ScriptedQrScanner(),
     push: new ScriptedPush(),
     screenGuard: new RecordingScreenGuard(),
     clipboard: new RecordingClipboard(),

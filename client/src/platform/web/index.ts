@@ -5,6 +5,7 @@ import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
+import { createWebQrScanner } from './qrScanner';
 import { createWebLauncher } from './launcher';
 import { createWebLifecycle } from './lifecycle';
 import { createConsoleLog } from './log';
@@ -34,6 +35,7 @@ export function createWebPlatform(settings: WebSettings = readWebSettings()): We
     files,
     worker: webBackgroundWorker,
     imagePicker: createWebImagePicker(files),
+    qrScanner: createWebQrScanner(),
     push: createWebPush(settings.push),
     screenGuard: createWebScreenGuard(),
     lifecycle: createWebLifecycle(),
