@@ -25,6 +25,9 @@ const ROUNDS = 6;
 const ROUND_MS = { encrypt: 400, decrypt: 600 };
 const ROUND_OPS = { encrypt: 40, decrypt: 10 };
 const GOALS = { decrypt: 0.2, encrypt: 0.3 };
+// A contact's key is checked once, when it is stored: one frame at 60 Hz is what the user may wait.
+const KEY_CHECK_GOAL_MS = 16;
+const KEY_CHECK_RUNS = 15;
 
 /**
  * One round of `openssl speed -mr`, which prints `+F2:<n>:2048:<sign/s>:<verify/s>` for RSA-2048:
@@ -102,6 +105,8 @@ async function measureInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs
     await page.evaluate(
       async ({ keys, text, long, rateSource }) => {
         const { encryptText, decryptText } = await import('/src/crypto/textCipher.ts');
+        const { checkPeerKey } = await import('/src/crypto/peerKey.ts');
+        const { safetyNumber } = await import('/src/crypto/safetyNumber.ts');
         const rate = new Function(`return ${rateSource}`)();
         const cipher = encryptText(text, keys.public);
         globalThis.cryptoBench = {
@@ -114,11 +119,25 @@ async function measureInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs
             decryptText(long, keys.private);
             return performance.now() - start;
           },
+          keyCheckMs: (runs) => {
+            const times = [];
+            for (let i = 0; i < runs; i++) {
+              const start = performance.now();
+              checkPeerKey(keys.public);
+              times.push(performance.now() - start);
+            }
+            return times.sort((x, y) => x - y)[runs >> 1];
+          },
+          safetyNumberMs: async () => {
+            const start = performance.now();
+            await safetyNumber(keys.public, keys.public);
+            return performance.now() - start;
+          },
         };
       },
       { keys, text: TEXT, long, rateSource: rate.toString() },
     );
-    return await measureSide(
+    const side = await measureSide(
       () =>
         page.evaluate(({ roundMs, roundOps }) => globalThis.cryptoBench.round(roundMs, roundOps), {
           roundMs: ROUND_MS,
@@ -126,6 +145,12 @@ async function measureInChromium(baseUrl, keys, long, chromiumPath, chromiumArgs
         }),
       () => page.evaluate(() => globalThis.cryptoBench.longDecryptMs()),
     );
+    side.ours.keyCheckMs = await page.evaluate(
+      (runs) => globalThis.cryptoBench.keyCheckMs(runs),
+      KEY_CHECK_RUNS,
+    );
+    side.ours.safetyNumberMs = await page.evaluate(() => globalThis.cryptoBench.safetyNumberMs());
+    return side;
   } finally {
     await browser.close();
   }
@@ -158,6 +183,35 @@ function report(where, ours, openssl, goals) {
     `crypto ${where.padEnd(8)}  decrypt of a ${MAX_BLOCKS}-block text: ${ours.longDecryptMs.toFixed(1)} ms (no goal)`,
   );
   record({ what: `decrypt of a ${MAX_BLOCKS}-block text, ${where}`, value: ours.longDecryptMs, unit: 'ms' });
+  if (ours.keyCheckMs !== undefined) {
+    // Anchor: one OpenSSL RSA-2048 private-key operation, the dearest step of a received text.
+    const parts = [`crypto ${where.padEnd(8)}`, `peer key check ${ours.keyCheckMs.toFixed(2)} ms (median)`];
+    if (openssl) {
+      const anchorMs = 1000 / openssl.decrypt;
+      parts.push(
+        `openssl rsa2048 private op ${anchorMs.toFixed(2)} ms`,
+        `ratio ${(ours.keyCheckMs / anchorMs).toFixed(1)}`,
+      );
+    }
+    parts.push(`goal <= ${KEY_CHECK_GOAL_MS} ms`, ours.keyCheckMs <= KEY_CHECK_GOAL_MS ? 'met' : 'NOT met');
+    console.log(parts.join('  '));
+    record({
+      what: `peer key check, ${where}`,
+      value: ours.keyCheckMs,
+      unit: 'ms',
+      ...(openssl
+        ? {
+            anchor: {
+              what: 'openssl rsa2048 private-key operation, one core',
+              value: 1000 / openssl.decrypt,
+            },
+          }
+        : {}),
+      goal: { text: `≤ ${KEY_CHECK_GOAL_MS} ms`, met: ours.keyCheckMs <= KEY_CHECK_GOAL_MS },
+    });
+    console.log(`crypto ${where.padEnd(8)}  safety number: ${ours.safetyNumberMs.toFixed(1)} ms (no goal)`);
+    record({ what: `safety number, ${where}`, value: ours.safetyNumberMs, unit: 'ms' });
+  }
 }
 
 const server = await createServer({
