@@ -8,8 +8,8 @@ import { createAndroidAppInfo } from './appInfo';
 import { createAndroidClipboard } from './clipboard';
 import { createAndroidHttp } from './http';
 import { createAndroidImagePicker } from './imagePicker';
-// The WebView's camera picture and reader until the native scanner (Capacitor 8) is in.
 import { createWebQrScanner } from '../web/qrScanner';
+import { createAndroidQrScanner } from './qrScanner';
 import { createAndroidLauncher } from './launcher';
 import { createAndroidLifecycle } from './lifecycle';
 import { createAndroidPush } from './push';
@@ -33,7 +33,7 @@ export function createAndroidPlatform(settings: AndroidSettings = readAndroidSet
     files,
     worker: webBackgroundWorker,
     imagePicker: createAndroidImagePicker(files),
-    qrScanner: createWebQrScanner(),
+    qrScanner: createAndroidQrScanner(createWebQrScanner()),
     push: createAndroidPush(settings.push),
     screenGuard: createAndroidScreenGuard(),
     lifecycle: createAndroidLifecycle(),
