@@ -179,3 +179,29 @@ describe('key changes', () => {
     expect((await lines(bert.accountId)).at(-1)).toBe(KEY_TAKEN_TEXT);
   });
 });
+
+describe('features', () => {
+  it('once a contact said picture_v1, a record without it changes nothing until a new key is taken', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    await db().addContact(bert.accountId, 'Bert', bert.keys.public);
+    await device.screen.loadData();
+    const features = async (list: string[]) => {
+      const arrived = device.incoming.length;
+      bert.send(device.accountId, capabilitiesRecord(bert.accountId, list));
+      await device.handled(arrived + 1);
+      return db().getContactFeatures(bert.accountId);
+    };
+    expect(await features(['picture_v1'])).toEqual(['picture_v1']);
+    expect(await features([])).toEqual(['picture_v1']);
+    expect(await features(['group_v1'])).toEqual(['group_v1', 'picture_v1']);
+
+    bert.send(device.accountId, requestRecord(bert.accountId, 'Bert', world.keys(2).public));
+    const dialog = await eventually(() => device.app.nav.find(KeyChangeDialog), 'the key change dialog');
+    // Before the decision the old key's app still counts.
+    expect(await features([])).toEqual(['picture_v1']);
+    await dialog.take();
+    expect(await db().getContactFeatures(bert.accountId)).toBeNull();
+    expect(await features([])).toEqual([]);
+  });
+});
