@@ -73,6 +73,7 @@ describe('the Android project', () => {
       const plugins = androidPlugins();
       expect(plugins).toEqual([
         '@aparajita/capacitor-secure-storage',
+        '@capacitor-mlkit/barcode-scanning',
         '@capacitor/app',
         '@capacitor/app-launcher',
         '@capacitor/camera',

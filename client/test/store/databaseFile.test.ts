@@ -191,6 +191,9 @@ describe('the account database file', () => {
       { name: 'sqlite_autoindex_contact_features_1' },
       { name: 'sqlite_autoindex_unreadable_received_1' },
       { name: 'sqlite_autoindex_drafts_1' },
+      { name: 'sqlite_autoindex_sent_requests_1' },
+      { name: 'sqlite_autoindex_key_changes_1' },
+      { name: 'sqlite_autoindex_contact_trust_1' },
     ]);
   });
 
