@@ -6,7 +6,8 @@ import { ScreenState } from '../app/ScreenState';
 import { base64Encode } from '../crypto/base64';
 import { publicKeyFromText } from '../crypto/keys';
 import { sealPicture } from '../crypto/pictureEnvelope';
-import { sendCapabilities, takesEncryptedPictures } from '../net/capabilities';
+import { PICTURE_V1, sendCapabilities } from '../net/capabilities';
+import { HeldPictureForm, releaseHeldPictures } from '../net/heldPictures';
 import { encryptLongText } from '../crypto/textCipher';
 import {
   editMessageRecord,
@@ -18,7 +19,12 @@ import {
 } from '../net/wire';
 import { platform } from '../platform/platform';
 import type { AccountSession, SessionScreen } from '../session/AccountSession';
-import { DatabaseHelper, type ContactTrust, type OutboxState } from '../store/DatabaseHelper';
+import {
+  DatabaseHelper,
+  type ContactTrust,
+  type OutboxState,
+  type StoreTransaction,
+} from '../store/DatabaseHelper';
 import type { BubbleRow, ChatRow } from '../store/rows';
 import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
@@ -30,6 +36,8 @@ import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
 const COPIED_NOTICE = 'In Zwischenablage kopiert.';
 const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
+export const PICTURE_HELD_NOTICE =
+  'Das Bild wartet, bis feststeht, ob der Kontakt verschlüsselte Bilder empfangen kann.';
 const SCROLL_DELAY_MS = 100;
 /** Typing is kept as a draft once it pauses this long, and at once when the screen closes. */
 const DRAFT_SAVE_DELAY_MS = 400;
@@ -74,6 +82,13 @@ export class ChatScreen extends ScreenState implements SessionScreen {
   /** The own texts and pictures the relay has not kept yet, by uuid: their bubbles show a clock. */
   sending: ReadonlyMap<string, OutboxState> = new Map();
   replyTarget: BubbleRow | null = null;
+  /** Pictures held until the contact's features are known (see `sendHeldPlain`). */
+  get heldPictures(): number {
+    let count = 0;
+    for (const state of this.sending.values()) if (state === 'held') count++;
+    return count;
+  }
+
   /** The user marked the contact's key as verified, and it is still the contact's key. */
   verified = false;
 
@@ -304,7 +319,22 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       const bytes = await platform().files.read(path);
       const uuid = makeMessageUuid();
       const { accountId } = this.session;
-      const encrypted = await takesEncryptedPictures(this.contactId);
+      const store = (tx: StoreTransaction) =>
+        tx.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, { isRead: true, uuid, imagePath: path });
+      const features = await DatabaseHelper.instance.getContactFeatures(this.contactId);
+      if (features === null) {
+        // Neither form is safe to choose yet: it waits for the contact's record or the user's word.
+        await this.session.outbox.hold(
+          this.contactId,
+          uuid,
+          snapshotObject(this.contactId, accountId, base64Encode(bytes), uuid),
+          store,
+        );
+        this.nav.showNotice(PICTURE_HELD_NOTICE);
+        void this.refreshMessages();
+        return;
+      }
+      const encrypted = features.includes(PICTURE_V1);
       const imageData = base64Encode(
         encrypted
           ? await sealPicture(bytes, publicKeyFromText(this.contactPublicKey!), { senderId: accountId, uuid })
@@ -314,13 +344,21 @@ export class ChatScreen extends ScreenState implements SessionScreen {
         this.nav.showNotice(PLAIN_PICTURE_NOTICE);
       }
       const snapshot = snapshotObject(this.contactId, accountId, imageData, uuid);
-      await this.session.outbox.add(this.contactId, uuid, Events.sendSnapshot, snapshot, (tx) =>
-        tx.addMessage(this.contactId, SNAPSHOT_SENT_TEXT, true, { isRead: true, uuid, imagePath: path }),
-      );
+      await this.session.outbox.add(this.contactId, uuid, Events.sendSnapshot, snapshot, store);
       void this.refreshMessages();
     } catch (error) {
       dropped('send picture', error);
     }
+  }
+
+  /** "UNVERSCHLÜSSELT SENDEN": the held pictures go plain, at the user's word. */
+  async sendHeldPlain(): Promise<void> {
+    try {
+      await releaseHeldPictures(this.session.outbox, this.contactId, HeldPictureForm.plain);
+    } catch (error) {
+      dropped('send held pictures plain', error);
+    }
+    void this.refreshMessages();
   }
 
   /** A long press on a bubble; a system notice has no actions. Returns at once. */

@@ -5,6 +5,7 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
@@ -59,9 +60,30 @@ export function ChatScreenView({ state }: { state: ChatScreen }) {
         }}
       >
         <MessageList state={state} />
+        {state.heldPictures > 0 ? <HeldPicturesBanner state={state} /> : null}
         {state.replyTarget !== null ? <ReplyBanner state={state} /> : null}
         {state.canSend ? <Composer state={state} /> : <ReadOnlyNote />}
       </Box>
+    </Box>
+  );
+}
+
+/** The notice of pictures that wait, with the user's way to let them go plain. */
+function HeldPicturesBanner({ state }: { state: ChatScreen }) {
+  const count = state.heldPictures;
+  return (
+    <Box
+      role="status"
+      aria-label="Wartende Bilder"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, bgcolor: 'ostrel.banner' }}
+    >
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {count === 1 ? 'Ein Bild wartet' : `${count} Bilder warten`}: Ob {state.contactName} verschlüsselte
+        Bilder empfangen kann, ist noch nicht bekannt. Unverschlüsselt kann sie jeder auf dem Weg sehen.
+      </Typography>
+      <Button size="small" onClick={() => void state.sendHeldPlain()}>
+        UNVERSCHLÜSSELT SENDEN
+      </Button>
     </Box>
   );
 }

@@ -43,7 +43,8 @@ export const MessageEntry = memo(function MessageEntry({ row, sending, onLongPre
 });
 
 function bubbleMark(row: BubbleRow, sending: OutboxState | undefined): BubbleMark | null {
-  if (sending === 'waiting') return 'sending';
+  // A held picture waits like one on its way: the clock.
+  if (sending === 'waiting' || sending === 'held') return 'sending';
   if (sending === 'failed') return 'failed';
   return statusMarkOf(row);
 }

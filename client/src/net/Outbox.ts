@@ -1,4 +1,10 @@
-import { Events, type EditMessageRecord, type PayloadRecord, type SendAnswer } from '@ostrel/protocol';
+import {
+  Events,
+  type EditMessageRecord,
+  type PayloadRecord,
+  type SendAnswer,
+  type SnapshotObject,
+} from '@ostrel/protocol';
 import { dropped } from '../app/dropped';
 import {
   DatabaseHelper,
@@ -81,6 +87,33 @@ export class Outbox {
     await this._write(async (tx) => {
       await store(tx);
       await tx.addToOutbox(contactId, uuid, event, JSON.stringify(argument));
+    });
+  }
+
+  /**
+   * A picture to a contact whose features are unknown: stored with its bubble as it would go plain,
+   * and held (not sent) until `releasePictures`.
+   */
+  async hold(contactId: string, uuid: string, snapshot: SnapshotObject, store: Store): Promise<void> {
+    await this._write(async (tx) => {
+      await store(tx);
+      await tx.addToOutbox(contactId, uuid, Events.sendSnapshot, JSON.stringify(snapshot), 'bubble', 'held');
+    });
+  }
+
+  /**
+   * The contact's held pictures go, each as `prepare` makes it (sealed, or as it is); they take
+   * their place in the stream now, after what was sent meanwhile.
+   */
+  async releasePictures(
+    contactId: string,
+    prepare: (tx: StoreTransaction, snapshot: SnapshotObject) => Promise<SnapshotObject>,
+  ): Promise<void> {
+    await this._write(async (tx) => {
+      for (const held of await tx.getHeldPictures(contactId)) {
+        const snapshot = await prepare(tx, JSON.parse(held.body) as SnapshotObject);
+        await tx.releaseHeldPicture(held.id, JSON.stringify(snapshot));
+      }
     });
   }
 

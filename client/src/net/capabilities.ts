@@ -1,7 +1,6 @@
 // What Ostrel apps tell each other they understand. A contact's features are unknown until its
 // record arrives; until then, and for peers that never send one, everything goes in plain form.
 
-import { DatabaseHelper } from '../store/DatabaseHelper';
 import type { Outbox } from './Outbox';
 import { capabilitiesRecord, type InboundObject } from './wire';
 
@@ -24,10 +23,4 @@ export function readFeatures(record: InboundObject): string[] | null {
 
 export function sendCapabilities(outbox: Outbox, to: string, accountId: string): void {
   outbox.send(to, capabilitiesRecord(accountId, OWN_FEATURES));
-}
-
-/** Whether pictures to this contact go encrypted. */
-export async function takesEncryptedPictures(contactId: string): Promise<boolean> {
-  const features = await DatabaseHelper.instance.getContactFeatures(contactId);
-  return features?.includes(PICTURE_V1) ?? false;
 }

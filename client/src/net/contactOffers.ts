@@ -7,7 +7,9 @@ import { SYSTEM_UUID } from '../conversation/messageRow';
 import { isAcceptablePeerKey } from '../crypto/peerKey';
 import type { StoreTransaction } from '../store/DatabaseHelper';
 import { OfferKind, OfferOutcome } from '../store/rows';
+import { dropped } from '../app/dropped';
 import { PICTURE_V1, readFeatures, sendCapabilities } from './capabilities';
+import { HeldPictureForm, releaseHeldPictures } from './heldPictures';
 import type { InboundWork } from './InboundQueue';
 import type { Outbox } from './Outbox';
 import type { InboundObject } from './wire';
@@ -150,7 +152,8 @@ export class ContactOffers {
   /**
    * A contact's features are kept, and answered with ours when they were unknown until now, so both
    * sides learn of each other from one record. Once a contact said it takes sealed pictures, a
-   * later record cannot take that back: only a new key (the user's decision) forgets it. An id with
+   * later record cannot take that back: only a new key (the user's decision) forgets it. Pictures
+   * held while the features were unknown go once they are known. An id with
    * a pending request in either direction has its features kept for when it becomes a contact.
    */
   receiveCapabilities(r: InboundObject): InboundWork | null {
@@ -158,6 +161,7 @@ export class ContactOffers {
     const features = readFeatures(r);
     if (typeof fromId !== 'string' || features === null) return null;
     let answer = false;
+    let release: HeldPictureForm | null = null;
     return {
       store: async (tx) => {
         if (this._host.wipeHasBegun()) return;
@@ -170,10 +174,17 @@ export class ContactOffers {
         answer = known === null;
         const kept = known?.includes(PICTURE_V1) && !features.includes(PICTURE_V1);
         await tx.setContactFeatures(fromId, kept ? [...features, PICTURE_V1] : features);
+        if (answer) release = features.includes(PICTURE_V1) ? HeldPictureForm.sealed : HeldPictureForm.plain;
       },
       after: () => {
-        if (answer && !this._host.wipeHasBegun())
-          sendCapabilities(this._outbox, fromId, this._host.accountId);
+        if (!answer || this._host.wipeHasBegun()) return;
+        sendCapabilities(this._outbox, fromId, this._host.accountId);
+        // Pictures that waited for this record go now, in the form it tells.
+        if (release !== null) {
+          releaseHeldPictures(this._outbox, fromId, release).catch((error: unknown) =>
+            dropped('release held pictures', error),
+          );
+        }
       },
     };
   }

@@ -52,7 +52,7 @@ export interface AddMessageOptions {
 }
 
 /** A send in the outbox: waiting for the relay, or given up (the relay refused it, or too many tries). */
-export type OutboxState = 'waiting' | 'failed';
+export type OutboxState = 'waiting' | 'failed' | 'held';
 
 /**
  * What an outbox row is: a text or picture with its bubble (`uuid` names it), an edit of one
@@ -468,13 +468,14 @@ export class DatabaseHelper {
     event: string,
     body: string,
     kind: OutboxKind = 'bubble',
+    state: 'waiting' | 'held' = 'waiting',
   ): Promise<void> {
     await this._run(async (db) => {
       const id =
         Math.max(countOf(await db.query('SELECT MAX(id) FROM outbox')), DatabaseHelper._outboxHighest) + 1;
       await db.execute(
-        'INSERT INTO outbox (id, contact_id, uuid, event, body, kind) VALUES (?, ?, ?, ?, ?, ?)',
-        [id, contactId, uuid, event, body, kind],
+        'INSERT INTO outbox (id, contact_id, uuid, event, body, kind, state) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [id, contactId, uuid, event, body, kind, state],
       );
       DatabaseHelper._outboxHighest = id;
     });
@@ -559,7 +560,7 @@ export class DatabaseHelper {
   async dropUnsentMessages(contactId: string): Promise<void> {
     await this._run((db) =>
       db.execute(
-        "DELETE FROM outbox WHERE contact_id = ? AND kind IN ('bubble', 'edit') AND state IN ('waiting', 'failed')",
+        "DELETE FROM outbox WHERE contact_id = ? AND kind IN ('bubble', 'edit') AND state IN ('waiting', 'failed', 'held')",
         [contactId],
       ),
     );
@@ -581,11 +582,34 @@ export class DatabaseHelper {
   getOutboxStates(contactId: string): Promise<Map<string, OutboxState>> {
     return this._run(async (db) => {
       const rows = await db.query(
-        "SELECT uuid, state FROM outbox WHERE contact_id = ? AND kind = 'bubble' AND state IN ('waiting', 'failed')",
+        "SELECT uuid, state FROM outbox WHERE contact_id = ? AND kind = 'bubble' AND state IN ('waiting', 'failed', 'held')",
         [contactId],
       );
-      return new Map(rows.map((row) => [String(row.uuid), row.state === 'failed' ? 'failed' : 'waiting']));
+      return new Map(
+        rows.map((row) => [
+          String(row.uuid),
+          row.state === 'failed' || row.state === 'held' ? row.state : 'waiting',
+        ]),
+      );
     });
+  }
+
+  /** The pictures to the contact held until its features are known, oldest first. */
+  getHeldPictures(contactId: string): Promise<{ id: number; body: string }[]> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        "SELECT id, body FROM outbox WHERE contact_id = ? AND state = 'held' ORDER BY id",
+        [contactId],
+      );
+      return rows.map((row) => ({ id: Number(row.id), body: String(row.body) }));
+    });
+  }
+
+  /** A held picture goes, as `body`. */
+  async releaseHeldPicture(id: number, body: string): Promise<void> {
+    await this._run((db) =>
+      db.execute("UPDATE outbox SET body = ?, state = 'waiting' WHERE id = ? AND state = 'held'", [body, id]),
+    );
   }
 
   getChatList(): Promise<ChatRow[]> {

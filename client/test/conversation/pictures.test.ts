@@ -5,22 +5,24 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
-import { publicKeyFromText } from '../../src/crypto/keys';
-import { isPictureEnvelope, sealPicture } from '../../src/crypto/pictureEnvelope';
+import { privateKeyFromText, publicKeyFromText } from '../../src/crypto/keys';
+import { isPictureEnvelope, openPicture, sealPicture } from '../../src/crypto/pictureEnvelope';
 import { capabilitiesRecord, snapshotObject } from '../../src/net/wire';
 import { startChatServer, type RunningChatServer } from '../support/chatServer';
 import { eventually } from '../support/eventually';
 import { TestPeer } from '../support/TestPeer';
 import { ConversationDevice } from '../support/ConversationDevice';
 
-// Pictures between two Ostrel devices go sealed; a bare socket.io peer that never says what it
-// understands gets and sends plain ones.
+// Pictures between two Ostrel devices go sealed; to a bare socket.io peer that never says what it
+// understands they wait until the user sends them plain, and it sends plain ones.
 
 const A_ID = '1111-1111';
 const B_ID = '2222-2222';
 const PLAIN_ID = '3333-3333';
 const STRANGER_ID = '5555-5555';
+const OLGA_ID = '6666-6666';
 const PLAIN_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
+const HELD_NOTICE = 'Das Bild wartet, bis feststeht, ob der Kontakt verschlüsselte Bilder empfangen kann.';
 
 let server: RunningChatServer;
 let keys: { a: KeyPairTexts; b: KeyPairTexts };
@@ -114,18 +116,30 @@ describe('between two Ostrel devices', () => {
 });
 
 describe('with a peer that speaks only the plain protocol', () => {
-  it('sends plain pictures, telling the user once, and takes plain ones', async () => {
+  it('holds a picture, clock on its bubble, until the user sends it plain; takes plain ones', async () => {
     const chat = await a.chatWith(PLAIN_ID);
     await plain.until(() => plain.ofType('capabilities').length > 0, 'our capabilities');
+    const before = a.device.sent('send_snap_image').length;
     const first = await pictureFile('plain1.jpg');
-    const snapshot = await sendPicture(a, chat, first.path);
-    expect(Buffer.from(snapshot.image_data!, 'base64').equals(first.bytes)).toBe(true);
-    expect(a.nav.notice.value).toMatchObject({ text: PLAIN_NOTICE });
+    a.device.app.picker.next(first.path);
+    await chat.sendSnapImage();
+    expect(a.nav.notice.value).toMatchObject({ text: HELD_NOTICE });
+    await chat.refreshMessages();
+    const bubble = chat.messages.at(-1)!;
+    expect(chat.sending.get(bubble.uuid!)).toBe('held');
+    expect(chat.heldPictures).toBe(1);
+    await a.device.screen.session.outbox.idle();
+    expect(a.device.sent('send_snap_image')).toHaveLength(before);
 
-    a.nav.notice.value = null;
-    const second = await pictureFile('plain2.jpg');
-    await sendPicture(a, chat, second.path);
-    expect(a.nav.notice.value).toBeNull();
+    await chat.sendHeldPlain();
+    await eventually(() => a.device.sent('send_snap_image').length === before + 1, 'the picture');
+    const snapshot = a.device.sent('send_snap_image').at(-1) as Record<string, string>;
+    expect(snapshot.uuid).toBe(bubble.uuid);
+    expect(Buffer.from(snapshot.image_data!, 'base64').equals(first.bytes)).toBe(true);
+    await eventually(async () => {
+      await chat.refreshMessages();
+      return chat.heldPictures === 0;
+    }, 'no picture held');
 
     const back = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(5000)]);
     plain.sendSnapshot(A_ID, back, 'plain-back');
@@ -134,6 +148,50 @@ describe('with a peer that speaks only the plain protocol', () => {
       'the plain picture on A',
     );
     expect(Buffer.compare(await readFile(row.image_path!), back)).toBe(0);
+  });
+
+  it('to an app that said it takes no sealed pictures they go plain, telling the user once', async () => {
+    const chat = await a.chatWith(PLAIN_ID);
+    plain.send(A_ID, capabilitiesRecord(PLAIN_ID, []));
+    await eventually(async () => (await a.db.getContactFeatures(PLAIN_ID)) !== null, 'its features');
+    const first = await pictureFile('plain3.jpg');
+    const snapshot = await sendPicture(a, chat, first.path);
+    expect(Buffer.from(snapshot.image_data!, 'base64').equals(first.bytes)).toBe(true);
+    expect(a.nav.notice.value).toMatchObject({ text: PLAIN_NOTICE });
+    a.nav.notice.value = null;
+    await sendPicture(a, chat, (await pictureFile('plain4.jpg')).path);
+    expect(a.nav.notice.value).toBeNull();
+  });
+});
+
+describe('a picture to a contact whose features are unknown', () => {
+  it('waits, and goes sealed once its record says it takes sealed pictures', async () => {
+    const olga = await TestPeer.connect(server.origin, OLGA_ID, 'Olga');
+    try {
+      await a.addContact(OLGA_ID, 'Olga', olga.keys.public);
+      const chat = await a.chatWith(OLGA_ID);
+      await olga.until(() => olga.ofType('capabilities').length > 0, 'our capabilities');
+      const before = a.device.sent('send_snap_image').length;
+      const { path, bytes } = await pictureFile('olga.jpg');
+      a.device.app.picker.next(path);
+      await chat.sendSnapImage();
+      await a.device.screen.session.outbox.idle();
+      expect(a.device.sent('send_snap_image')).toHaveLength(before);
+
+      olga.send(A_ID, capabilitiesRecord(OLGA_ID, ['picture_v1']));
+      await eventually(() => a.device.sent('send_snap_image').length === before + 1, 'the picture');
+      const snapshot = a.device.sent('send_snap_image').at(-1) as Record<string, string>;
+      const sealed = Buffer.from(snapshot.image_data!, 'base64');
+      expect(isPictureEnvelope(sealed)).toBe(true);
+      const opened = await openPicture(sealed, privateKeyFromText(olga.keys.private), {
+        senderId: A_ID,
+        uuid: snapshot.uuid!,
+      });
+      expect(Buffer.from(opened).equals(bytes)).toBe(true);
+    } finally {
+      a.closeChat();
+      olga.close();
+    }
   });
 });
 
