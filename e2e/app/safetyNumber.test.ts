@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { chatEntry, createAccount, makeContacts, newDevice, openChat } from './device';
 
 // The safety number in Chromium: two devices that became contacts through the UI show the same
@@ -49,6 +50,7 @@ test('both devices show the same number; scanning the other code marks the conta
   const onB = await openSafetyNumber(b, 'Anna');
   expect(onA).toHaveLength(60);
   expect(onA).toBe(onB);
+  await expectAccessible(a, 'the safety number screen');
 
   const code = await b.getByRole('img', { name: 'QR-Code der Sicherheitsnummer' }).screenshot();
   await scan(a, NO_CODE);
