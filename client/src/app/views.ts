@@ -18,6 +18,7 @@ import { ChatScreen } from '../conversation/ChatScreen';
 import { EditMessageDialog } from '../conversation/EditMessageDialog';
 import { ForwardDialog } from '../conversation/ForwardDialog';
 import { MessageMenuSheet } from '../conversation/MessageMenuSheet';
+import { BackupDialog } from '../backup/BackupDialog';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -75,6 +76,8 @@ const MessageMenuSheetView = later(
   async () => (await import('../conversation/MessageMenuSheetView')).MessageMenuSheetView,
 );
 
+const BackupDialogView = later(async () => (await import('../backup/BackupDialogView')).BackupDialogView);
+
 /** Every state class with its view: the one place where the headless states meet React. */
 const views = new Map<StateClass, AnyView>([
   [WelcomeScreen, WelcomeScreenView],
@@ -94,6 +97,7 @@ const views = new Map<StateClass, AnyView>([
   [MessageMenuSheet, MessageMenuSheetView],
   [EditMessageDialog, EditMessageDialogView],
   [ForwardDialog, ForwardDialogView],
+  [BackupDialog, BackupDialogView],
 ]);
 
 export function viewFor(state: ScreenState): AnyView {

@@ -71,7 +71,7 @@ function count(value: SqlValue | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function contactRowFrom(row: SqlRow): ContactRow {
+export function contactRowFrom(row: SqlRow): ContactRow {
   return {
     id: String(row.id ?? ''),
     name: text(row.name),

@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { createWebFiles } from '../web/files';
 import { createConsoleLog } from '../web/log';
 import { createWebSqliteDriver } from '../web/sqlite';
+import { createWebUserFiles } from '../web/userFiles';
 import { webBackgroundWorker } from '../web/worker';
 import { createAndroidAppInfo } from './appInfo';
 import { createAndroidClipboard } from './clipboard';
@@ -31,6 +32,9 @@ export function createAndroidPlatform(settings: AndroidSettings = readAndroidSet
     files,
     worker: webBackgroundWorker,
     imagePicker: createAndroidImagePicker(files),
+    // The WebView's file chooser reads a backup; handing one to the share sheet waits for the
+    // Filesystem and Share plugins of Capacitor 8.
+    userFiles: createWebUserFiles(),
     push: createAndroidPush(settings.push),
     screenGuard: createAndroidScreenGuard(),
     lifecycle: createAndroidLifecycle(),

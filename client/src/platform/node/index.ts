@@ -3,6 +3,7 @@ import type { AppSettings, Platform } from '../types';
 import { createFetchHttp } from '../web/http';
 import { createNodeFiles } from './files';
 import { ScriptedImagePicker } from './imagePicker';
+import { NodeUserFiles } from './userFiles';
 import { ScriptedLifecycle } from './lifecycle';
 import { ScriptedPush } from './push';
 import {
@@ -31,6 +32,7 @@ export interface NodePlatform {
   secureStore: MemorySecureStore;
   lifecycle: ScriptedLifecycle;
   imagePicker: ScriptedImagePicker;
+  userFiles: NodeUserFiles;
   push: ScriptedPush;
   screenGuard: RecordingScreenGuard;
   clipboard: RecordingClipboard;
@@ -45,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureStore: new MemorySecureStore(options.store),
     lifecycle: new ScriptedLifecycle(),
     imagePicker: new ScriptedImagePicker(),
+    userFiles: new NodeUserFiles(options.rootDir),
     push: new ScriptedPush(),
     screenGuard: new RecordingScreenGuard(),
     clipboard: new RecordingClipboard(),

@@ -13,6 +13,7 @@ import { createWebScreenGuard } from './screenGuard';
 import { createWebSecureStore } from './secureStore';
 import { readWebSettings, type WebSettings } from './settings';
 import { createWebSqliteDriver, type WebSqliteDriver } from './sqlite';
+import { createWebUserFiles } from './userFiles';
 import { webBackgroundWorker } from './worker';
 
 export { appWorkerSupported, registerAppWorker } from './appWorker';
@@ -34,6 +35,7 @@ export function createWebPlatform(settings: WebSettings = readWebSettings()): We
     files,
     worker: webBackgroundWorker,
     imagePicker: createWebImagePicker(files),
+    userFiles: createWebUserFiles(),
     push: createWebPush(settings.push),
     screenGuard: createWebScreenGuard(),
     lifecycle: createWebLifecycle(),
