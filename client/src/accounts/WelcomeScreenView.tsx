@@ -34,6 +34,15 @@ export function WelcomeScreenView({ state }: { state: WelcomeScreen }) {
           IDENTITÄT ERSTELLEN
         </Button>
       )}
+      {state.busy ? null : (
+        <Button
+          variant="text"
+          onClick={() => state.restoreBackup()}
+          sx={{ mt: 3, color: ACCENT_GREEN, fontWeight: 700, letterSpacing: '1px' }}
+        >
+          BACKUP WIEDERHERSTELLEN
+        </Button>
+      )}
     </CentredScreen>
   );
 }

@@ -4,6 +4,7 @@ import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { ChatScreen } from '../conversation/ChatScreen';
+import { RestoreScreen, type RestoreBack } from '../backup/RestoreScreen';
 import type { AccountSession } from '../session/AccountSession';
 
 // The one place that builds screens. A screen that leads to another asks `nav.routes` for it and
@@ -16,6 +17,7 @@ export interface Routes {
   chatList(session: AccountSession): ChatListScreen;
   chat(...args: ConstructorParameters<typeof ChatScreen>): ChatScreen;
   addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
+  restoreBackup(back: RestoreBack): RestoreScreen;
 }
 
 export const routes: Routes = {
@@ -25,4 +27,5 @@ export const routes: Routes = {
   chatList: (session) => new ChatListScreen(session),
   chat: (...args) => new ChatScreen(...args),
   addContact: (...args) => new AddContactScreen(...args),
+  restoreBackup: (back) => new RestoreScreen(back),
 };

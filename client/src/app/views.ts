@@ -19,6 +19,7 @@ import { EditMessageDialog } from '../conversation/EditMessageDialog';
 import { ForwardDialog } from '../conversation/ForwardDialog';
 import { MessageMenuSheet } from '../conversation/MessageMenuSheet';
 import { BackupDialog } from '../backup/BackupDialog';
+import { RestoreScreen } from '../backup/RestoreScreen';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -77,6 +78,7 @@ const MessageMenuSheetView = later(
 );
 
 const BackupDialogView = later(async () => (await import('../backup/BackupDialogView')).BackupDialogView);
+const RestoreScreenView = later(async () => (await import('../backup/RestoreScreenView')).RestoreScreenView);
 
 /** Every state class with its view: the one place where the headless states meet React. */
 const views = new Map<StateClass, AnyView>([
@@ -98,6 +100,7 @@ const views = new Map<StateClass, AnyView>([
   [EditMessageDialog, EditMessageDialogView],
   [ForwardDialog, ForwardDialogView],
   [BackupDialog, BackupDialogView],
+  [RestoreScreen, RestoreScreenView],
 ]);
 
 export function viewFor(state: ScreenState): AnyView {
