@@ -183,7 +183,8 @@ function parseJson(body: Uint8Array): unknown {
   }
 }
 
-const ACCOUNT_ID = /^[1-9]\d{3}-[1-9]\d{3}$/;
+/** Two groups of four digits: the id names files and store keys, so nothing else passes. */
+const ACCOUNT_ID = /^\d{4}-\d{4}$/;
 
 function accountFrom(f: Fields): AccountRecord {
   const id = f.text('id');

@@ -1,0 +1,218 @@
+// Backup benchmark: `node bench/backup.bench.mjs`. In Chromium (a profile on disk, as a user's
+// browser has), the account of bench/storeScenario.ts with 1,000,000 messages and 1,000 contacts is
+// backed up with its messages and restored as on a new device. The tab's memory is the resident
+// size of the browser's renderer processes, sampled every 100 ms; its peak is taken against the
+// same tab at rest just before. The file of the store benchmark is shared (cached in
+// $TMPDIR/ostrel-bench-cache).
+
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { createServer } from 'vite';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SIZE = 1_000_000;
+const CACHE = join(tmpdir(), 'ostrel-bench-cache');
+const GOALS = {
+  backupMs: 120_000,
+  restoreMs: 180_000,
+  /** Bounded: far below the file, which a tab that held it whole would need. */
+  memoryBytes: 256 * 1024 * 1024,
+  /** On this machine; phones take a few times longer. */
+  kdfMs: 1000,
+};
+
+const server = await createServer({
+  root: join(root, 'client'),
+  configFile: join(root, 'client', 'vite.config.ts'),
+  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  logLevel: 'error',
+});
+await server.listen();
+const base = `http://127.0.0.1:${server.httpServer.address().port}`;
+let seedFile = '';
+const seedServer = createHttpServer((_, res) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
+  createReadStream(seedFile).pipe(res);
+});
+await new Promise((done) => seedServer.listen(0, '127.0.0.1', done));
+const seedUrl = `http://127.0.0.1:${seedServer.address().port}/seed.db`;
+const store = await server.ssrLoadModule(join(root, 'bench', 'storeScenario.ts'));
+const { createNodeSqliteDriver } = await server.ssrLoadModule(
+  join(root, 'client/src/platform/node/sqlite.ts'),
+);
+
+const ms = (v) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(0)} ms`);
+const mib = (v) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
+
+async function seeded(size) {
+  const file = join(CACHE, `store-${size}-${store.SEED_VERSION}.db`);
+  if (existsSync(file)) return file;
+  mkdirSync(CACHE, { recursive: true });
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-seed-'));
+  try {
+    renameSync(await store.seedStoreFile(createNodeSqliteDriver(), dir, size), file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return file;
+}
+
+/** Processes below `pid`, itself included. */
+function descendants(pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found = [];
+  const walk = (p) => {
+    found.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return found;
+}
+
+function renderers(browserPid) {
+  return descendants(browserPid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+let known = { at: 0, pids: [] };
+
+/** Resident bytes of the renderer processes (the tab with its workers); the list kept for 2 s. */
+function rendererBytes(browserPid) {
+  if (Date.now() - known.at > 2000) known = { at: Date.now(), pids: renderers(browserPid) };
+  let total = 0;
+  for (const pid of known.pids) {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+function browserPid(profile) {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=')) return Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error('the browser process was not found');
+}
+
+const { chromiumPath, chromiumArgs } = await server.ssrLoadModule(join(root, 'e2e/chromium.ts'));
+const profile = mkdtempSync(join(tmpdir(), 'ostrel-bench-profile-'));
+const launch = () =>
+  chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    acceptDownloads: true,
+  });
+let context;
+try {
+  // The file goes into the profile's pool in a browser of its own, so that nothing of the import
+  // is in the measured browser's memory.
+  seedFile = await seeded(SIZE);
+  context = await launch();
+  const seeding = await context.newPage();
+  await seeding.goto(`${base}/test/harness.html`);
+  await seeding.evaluate(
+    async ([seedModule, url, path]) =>
+      (await import(/* @vite-ignore */ `/@fs${seedModule}`)).importIntoPool(url, path),
+    [join(root, 'bench', 'opfsSeed.ts'), seedUrl, `/databases/ostrel_${store.ACCOUNT}.db`],
+  );
+  await context.close();
+  context = await launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/test/harness.html`);
+  page.on('console', (m) => {
+    if (m.text().startsWith('bench: ')) console.log(`  chromium: ${m.text().slice(7)}`);
+  });
+  page.on('download', (d) => void d.delete());
+  const pid = browserPid(profile);
+  let phase = 'rest';
+  const peaks = new Map();
+  const sampler = setInterval(() => {
+    const bytes = rendererBytes(pid);
+    peaks.set(phase, Math.max(peaks.get(phase) ?? 0, bytes));
+  }, 100);
+  const atMarks = new Map();
+  await page.exposeFunction('benchMark', (next) => {
+    const bytes = rendererBytes(pid);
+    peaks.set(phase, Math.max(peaks.get(phase) ?? 0, bytes));
+    atMarks.set(next, bytes);
+    phase = next;
+  });
+  const f = await page.evaluate(
+    async (scenario) => {
+      const module = await import(/* @vite-ignore */ `/@fs${scenario}`);
+      return module.measureBackup(
+        (line) => console.log(`bench: ${line}`),
+        (next) => window.benchMark(next),
+      );
+    },
+    join(root, 'bench', 'backupScenario.ts'),
+  );
+  clearInterval(sampler);
+
+  // The tab with the store open, before the key derivation and the anchor's reading.
+  const atRest = atMarks.get('anchor');
+  const backupPeak = peaks.get('backup') - atRest;
+  const restorePeak = peaks.get('restore') - atRest;
+  const at = `${f.messages.toLocaleString('en')} messages, 1,000 contacts, file ${mib(f.fileBytes)}`;
+  console.log(
+    `backup chromium: Argon2id 64 MiB, 3 passes, 4 lanes: ${ms(f.kdfMs)} | goal ≤ ${ms(GOALS.kdfMs)}: ${verdict(f.kdfMs <= GOALS.kdfMs)}`,
+  );
+  console.log(
+    `backup chromium: backup, ${at}: ${ms(f.backupMs)} | anchor reading every message through the store ${ms(f.readAllMs)}, ratio ${(f.backupMs / f.readAllMs).toFixed(2)} | goal ≤ ${ms(GOALS.backupMs)}: ${verdict(f.backupMs <= GOALS.backupMs)}`,
+  );
+  console.log(
+    `backup chromium: restore (check pass + writing pass), ${at}: ${ms(f.restoreMs)}, ${f.restoredMessages.toLocaleString('en')} messages back | anchor the same reading ${ms(f.readAllMs)}, ratio ${(f.restoreMs / f.readAllMs).toFixed(2)} | goal ≤ ${ms(GOALS.restoreMs)}: ${verdict(f.restoreMs <= GOALS.restoreMs && f.restoredMessages === f.messages)}`,
+  );
+  for (const [name, peak] of [
+    ['backup', backupPeak],
+    ['restore', restorePeak],
+  ]) {
+    console.log(
+      `backup chromium: tab memory peak during the ${name}: +${mib(peak)} over the tab at rest (${mib(atRest)}) | anchor the file ${mib(f.fileBytes)}, ratio ${(peak / f.fileBytes).toFixed(2)} | goal ≤ +${mib(GOALS.memoryBytes)}: ${verdict(peak <= GOALS.memoryBytes)}`,
+    );
+  }
+} finally {
+  await context?.close();
+  rmSync(profile, { recursive: true, force: true });
+  seedServer.close();
+  await server.close();
+}
