@@ -23,13 +23,18 @@ import { chromium } from 'playwright';
 import { createServer } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SIZES = [100_000, 1_000_000];
 const SIZE = 1_000_000;
 const CACHE = join(tmpdir(), 'ostrel-bench-cache');
 const GOALS = {
   backupMs: 120_000,
   restoreMs: 180_000,
-  /** Bounded: far below the file, which a tab that held it whole would need. */
-  memoryBytes: 256 * 1024 * 1024,
+  /**
+   * Well inside what a phone's WebView tab may take. Most of it does not grow with the history
+   * (Argon2id's 64 MiB, the heaps' garbage before the collector runs): the growth line below is
+   * the one that tells a bounded run from one that holds the file.
+   */
+  memoryBytes: 512 * 1024 * 1024,
   /** On this machine; phones take a few times longer. */
   kdfMs: 1000,
 };
@@ -57,6 +62,7 @@ const { createNodeSqliteDriver } = await server.ssrLoadModule(
 const ms = (v) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(0)} ms`);
 const mib = (v) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
 const verdict = (ok) => (ok ? 'met' : 'NOT met');
+const n = (v) => v.toLocaleString('en');
 
 async function seeded(size) {
   const file = join(CACHE, `store-${size}-${store.SEED_VERSION}.db`);
@@ -134,85 +140,116 @@ function browserPid(profile) {
 }
 
 const { chromiumPath, chromiumArgs } = await server.ssrLoadModule(join(root, 'e2e/chromium.ts'));
-const profile = mkdtempSync(join(tmpdir(), 'ostrel-bench-profile-'));
-const launch = () =>
-  chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    acceptDownloads: true,
-  });
-let context;
-try {
-  // The file goes into the profile's pool in a browser of its own, so that nothing of the import
-  // is in the measured browser's memory.
-  seedFile = await seeded(SIZE);
-  context = await launch();
-  const seeding = await context.newPage();
-  await seeding.goto(`${base}/test/harness.html`);
-  await seeding.evaluate(
-    async ([seedModule, url, path]) =>
-      (await import(/* @vite-ignore */ `/@fs${seedModule}`)).importIntoPool(url, path),
-    [join(root, 'bench', 'opfsSeed.ts'), seedUrl, `/databases/ostrel_${store.ACCOUNT}.db`],
-  );
-  await context.close();
-  context = await launch();
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${base}/test/harness.html`);
-  page.on('console', (m) => {
-    if (m.text().startsWith('bench: ')) console.log(`  chromium: ${m.text().slice(7)}`);
-  });
-  page.on('download', (d) => void d.delete());
-  const pid = browserPid(profile);
-  let phase = 'rest';
-  const peaks = new Map();
-  const sampler = setInterval(() => {
-    const bytes = rendererBytes(pid);
-    peaks.set(phase, Math.max(peaks.get(phase) ?? 0, bytes));
-  }, 100);
-  const atMarks = new Map();
-  await page.exposeFunction('benchMark', (next) => {
-    const bytes = rendererBytes(pid);
-    peaks.set(phase, Math.max(peaks.get(phase) ?? 0, bytes));
-    atMarks.set(next, bytes);
-    phase = next;
-  });
-  const f = await page.evaluate(
-    async (scenario) => {
-      const module = await import(/* @vite-ignore */ `/@fs${scenario}`);
-      return module.measureBackup(
-        (line) => console.log(`bench: ${line}`),
-        (next) => window.benchMark(next),
+/** One size in a profile of its own: seeded in one browser, measured in a second. */
+async function measureSize(size) {
+  const profile = mkdtempSync(join(tmpdir(), 'ostrel-bench-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      acceptDownloads: true,
+    });
+  let context;
+  try {
+    // Nothing of the import is in the measured browser's memory.
+    seedFile = await seeded(size);
+    context = await launch();
+    const seeding = await context.newPage();
+    await seeding.goto(`${base}/test/harness.html`);
+    await seeding.evaluate(
+      async ([seedModule, url, path]) =>
+        (await import(/* @vite-ignore */ `/@fs${seedModule}`)).importIntoPool(url, path),
+      [join(root, 'bench', 'opfsSeed.ts'), seedUrl, `/databases/ostrel_${store.ACCOUNT}.db`],
+    );
+    await context.close();
+    context = await launch();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}/test/harness.html`);
+    page.on('console', (m) => {
+      if (m.text().startsWith('bench: ')) console.log(`  chromium ${n(size)}: ${m.text().slice(7)}`);
+    });
+    page.on('download', (d) => void d.delete());
+    const pid = browserPid(profile);
+    let phase = 'rest';
+    const peaks = new Map();
+    const atMarks = new Map();
+    const sampler = setInterval(() => {
+      peaks.set(phase, Math.max(peaks.get(phase) ?? 0, rendererBytes(pid)));
+    }, 100);
+    await page.exposeFunction('benchMark', (next) => {
+      const bytes = rendererBytes(pid);
+      peaks.set(phase, Math.max(peaks.get(phase) ?? 0, bytes));
+      atMarks.set(next, bytes);
+      phase = next;
+    });
+    try {
+      const f = await page.evaluate(
+        async (scenario) => {
+          const module = await import(/* @vite-ignore */ `/@fs${scenario}`);
+          return module.measureBackup(
+            (line) => console.log(`bench: ${line}`),
+            (next) => window.benchMark(next),
+          );
+        },
+        join(root, 'bench', 'backupScenario.ts'),
       );
-    },
-    join(root, 'bench', 'backupScenario.ts'),
-  );
-  clearInterval(sampler);
+      // The tab with the store open, before the key derivation and the anchor's reading.
+      const atRest = atMarks.get('anchor');
+      return {
+        ...f,
+        atRest,
+        backupPeak: peaks.get('backup') - atRest,
+        restorePeak: peaks.get('restore') - atRest,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
-  // The tab with the store open, before the key derivation and the anchor's reading.
-  const atRest = atMarks.get('anchor');
-  const backupPeak = peaks.get('backup') - atRest;
-  const restorePeak = peaks.get('restore') - atRest;
-  const at = `${f.messages.toLocaleString('en')} messages, 1,000 contacts, file ${mib(f.fileBytes)}`;
-  console.log(
-    `backup chromium: Argon2id 64 MiB, 3 passes, 4 lanes: ${ms(f.kdfMs)} | goal ≤ ${ms(GOALS.kdfMs)}: ${verdict(f.kdfMs <= GOALS.kdfMs)}`,
-  );
-  console.log(
-    `backup chromium: backup, ${at}: ${ms(f.backupMs)} | anchor reading every message through the store ${ms(f.readAllMs)}, ratio ${(f.backupMs / f.readAllMs).toFixed(2)} | goal ≤ ${ms(GOALS.backupMs)}: ${verdict(f.backupMs <= GOALS.backupMs)}`,
-  );
-  console.log(
-    `backup chromium: restore (check pass + writing pass), ${at}: ${ms(f.restoreMs)}, ${f.restoredMessages.toLocaleString('en')} messages back | anchor the same reading ${ms(f.readAllMs)}, ratio ${(f.restoreMs / f.readAllMs).toFixed(2)} | goal ≤ ${ms(GOALS.restoreMs)}: ${verdict(f.restoreMs <= GOALS.restoreMs && f.restoredMessages === f.messages)}`,
-  );
-  for (const [name, peak] of [
-    ['backup', backupPeak],
-    ['restore', restorePeak],
-  ]) {
+try {
+  const bySize = new Map();
+  for (const size of SIZES) {
+    const f = await measureSize(size);
+    bySize.set(size, f);
+    const at = `${n(f.messages)} messages, 1,000 contacts, file ${mib(f.fileBytes)}`;
+    const goals = size === SIZE;
     console.log(
-      `backup chromium: tab memory peak during the ${name}: +${mib(peak)} over the tab at rest (${mib(atRest)}) | anchor the file ${mib(f.fileBytes)}, ratio ${(peak / f.fileBytes).toFixed(2)} | goal ≤ +${mib(GOALS.memoryBytes)}: ${verdict(peak <= GOALS.memoryBytes)}`,
+      `backup chromium: Argon2id 64 MiB, 3 passes, 4 lanes: ${ms(f.kdfMs)} | goal ≤ ${ms(GOALS.kdfMs)}: ${verdict(f.kdfMs <= GOALS.kdfMs)}`,
+    );
+    console.log(
+      `backup chromium: backup, ${at}: ${ms(f.backupMs)} | anchor reading every message through the store ${ms(f.readAllMs)}, ratio ${(f.backupMs / f.readAllMs).toFixed(2)}` +
+        (goals ? ` | goal ≤ ${ms(GOALS.backupMs)}: ${verdict(f.backupMs <= GOALS.backupMs)}` : ''),
+    );
+    console.log(
+      `backup chromium: restore (check pass + writing pass), ${at}: ${ms(f.restoreMs)}, ${n(f.restoredMessages)} messages back | anchor the same reading ${ms(f.readAllMs)}, ratio ${(f.restoreMs / f.readAllMs).toFixed(2)}` +
+        (goals
+          ? ` | goal ≤ ${ms(GOALS.restoreMs)}: ${verdict(f.restoreMs <= GOALS.restoreMs && f.restoredMessages === f.messages)}`
+          : ''),
+    );
+    for (const [name, peak] of [
+      ['backup', f.backupPeak],
+      ['restore', f.restorePeak],
+    ]) {
+      console.log(
+        `backup chromium: tab memory peak during the ${name}, ${n(size)} messages: +${mib(peak)} over the tab at rest (${mib(f.atRest)}) | anchor the file ${mib(f.fileBytes)}, ratio ${(peak / f.fileBytes).toFixed(2)}` +
+          (goals ? ` | goal ≤ +${mib(GOALS.memoryBytes)}: ${verdict(peak <= GOALS.memoryBytes)}` : ''),
+      );
+    }
+  }
+  const small = bySize.get(SIZES[0]);
+  const large = bySize.get(SIZE);
+  for (const name of ['backup', 'restore']) {
+    const key = `${name}Peak`;
+    const growth = large[key] / small[key];
+    console.log(
+      `backup chromium: tab memory peak during the ${name}, ${n(SIZES[0])} → ${n(SIZE)} messages: ×${growth.toFixed(2)} | anchor the file ×${(large.fileBytes / small.fileBytes).toFixed(2)} | goal bounded, ≤ ×1.5: ${verdict(growth <= 1.5)}`,
     );
   }
 } finally {
-  await context?.close();
-  rmSync(profile, { recursive: true, force: true });
   seedServer.close();
   await server.close();
 }
