@@ -94,8 +94,9 @@ export async function measureBackup(
     const counts = await writeAccountBackup(ACCOUNT, PASSWORD, target, {
       withMessages: true,
       onProgress: (done, total) => {
-        if (done >= ((step + 1) * total) / 4)
-          (progress(`backup ${Math.round((100 * done) / total)} %`), step++);
+        if (done < ((step + 1) * total) / 4) return;
+        progress(`backup ${Math.round((100 * done) / total)} %`);
+        step++;
       },
     });
     await target.finish();
