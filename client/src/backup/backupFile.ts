@@ -2,7 +2,6 @@
 // in AES-256-GCM chunks under a key from Argon2id of the backup password. Each chunk's nonce holds
 // its index and whether it is the last, so chunks moved, dropped, cut or added never open.
 
-import { argon2id } from 'hash-wasm';
 import { randomBytes } from '../crypto/random';
 
 export const BACKUP_MAGIC = 'OSTRELBK';
@@ -82,6 +81,8 @@ interface DerivedKeys {
 }
 
 async function deriveKeys(password: string, salt: Uint8Array, kdf: KdfParams): Promise<DerivedKeys> {
+  // Fetched when first needed: the first screen does not wait for it.
+  const { argon2id } = await import('hash-wasm');
   const master = await argon2id({
     password,
     salt,

@@ -3,7 +3,6 @@ import type { Platform } from '../types';
 import { createWebFiles } from '../web/files';
 import { createConsoleLog } from '../web/log';
 import { createWebSqliteDriver } from '../web/sqlite';
-import { createWebUserFiles } from '../web/userFiles';
 import { webBackgroundWorker } from '../web/worker';
 import { createAndroidAppInfo } from './appInfo';
 import { createAndroidClipboard } from './clipboard';
@@ -15,6 +14,7 @@ import { createAndroidPush } from './push';
 import { createAndroidScreenGuard } from './screenGuard';
 import { createAndroidSecureStore } from './secureStore';
 import { readAndroidSettings, type AndroidSettings } from './settings';
+import { createAndroidUserFiles } from './userFiles';
 
 export { handleBackButton } from './backButton';
 
@@ -32,9 +32,7 @@ export function createAndroidPlatform(settings: AndroidSettings = readAndroidSet
     files,
     worker: webBackgroundWorker,
     imagePicker: createAndroidImagePicker(files),
-    // The WebView's file chooser reads a backup; handing one to the share sheet waits for the
-    // Filesystem and Share plugins of Capacitor 8.
-    userFiles: createWebUserFiles(),
+    userFiles: createAndroidUserFiles(),
     push: createAndroidPush(settings.push),
     screenGuard: createAndroidScreenGuard(),
     lifecycle: createAndroidLifecycle(),
