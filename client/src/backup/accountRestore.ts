@@ -79,7 +79,10 @@ function parsePending(text: string | null): PendingRestore | null {
  */
 export async function discardUnfinishedRestore(): Promise<void> {
   const store = platform().secureStore;
-  const pending = parsePending(await store.read(StoreKeys.restorePending));
+  const note = await store.read(StoreKeys.restorePending);
+  // The usual case at every start: nothing to clear, and nothing is written.
+  if (note === null) return;
+  const pending = parsePending(note);
   if (pending !== null && !(await readAccountList(store)).includes(pending.id)) {
     const { id, token } = pending;
     for (const key of ACCOUNT_KEYS) await store.delete(key(id));
