@@ -21,6 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
+import { record } from './results.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [100_000, 1_000_000];
@@ -220,6 +221,34 @@ try {
     console.log(
       `backup chromium: Argon2id 64 MiB, 3 passes, 4 lanes: ${ms(f.kdfMs)} | goal ≤ ${ms(GOALS.kdfMs)}: ${verdict(f.kdfMs <= GOALS.kdfMs)}`,
     );
+    record({
+      what: `Argon2id 64 MiB, 3 passes, 4 lanes, and the keys from it, chromium, ${n(size)} messages run`,
+      value: f.kdfMs,
+      unit: 'ms',
+      goal: { text: `≤ ${GOALS.kdfMs} ms`, met: f.kdfMs <= GOALS.kdfMs },
+    });
+    const anchor = { what: 'reading every message through the store', value: f.readAllMs };
+    record({
+      what: `backup, ${at}, chromium`,
+      value: f.backupMs,
+      unit: 'ms',
+      anchor,
+      ...(goals ? { goal: { text: `≤ ${GOALS.backupMs} ms`, met: f.backupMs <= GOALS.backupMs } } : {}),
+    });
+    record({
+      what: `restore, ${at}, chromium`,
+      value: f.restoreMs,
+      unit: 'ms',
+      anchor,
+      ...(goals
+        ? {
+            goal: {
+              text: `≤ ${GOALS.restoreMs} ms, every message back`,
+              met: f.restoreMs <= GOALS.restoreMs && f.restoredMessages === f.messages,
+            },
+          }
+        : {}),
+    });
     console.log(
       `backup chromium: backup, ${at}: ${ms(f.backupMs)} | anchor reading every message through the store ${ms(f.readAllMs)}, ratio ${(f.backupMs / f.readAllMs).toFixed(2)}` +
         (goals ? ` | goal ≤ ${ms(GOALS.backupMs)}: ${verdict(f.backupMs <= GOALS.backupMs)}` : ''),
@@ -238,6 +267,15 @@ try {
         `backup chromium: tab memory peak during the ${name}, ${n(size)} messages: +${mib(peak)} over the tab at rest (${mib(f.atRest)}) | anchor the file ${mib(f.fileBytes)}, ratio ${(peak / f.fileBytes).toFixed(2)}` +
           (goals ? ` | goal ≤ +${mib(GOALS.memoryBytes)}: ${verdict(peak <= GOALS.memoryBytes)}` : ''),
       );
+      record({
+        what: `tab memory peak over the tab at rest during the ${name}, ${n(size)} messages, chromium`,
+        value: peak / 1024 / 1024,
+        unit: 'MiB',
+        anchor: { what: 'the backup file', value: f.fileBytes / 1024 / 1024 },
+        ...(goals
+          ? { goal: { text: `≤ ${GOALS.memoryBytes / 1024 / 1024} MiB`, met: peak <= GOALS.memoryBytes } }
+          : {}),
+      });
     }
   }
   const small = bySize.get(SIZES[0]);
@@ -248,6 +286,13 @@ try {
     console.log(
       `backup chromium: tab memory peak during the ${name}, ${n(SIZES[0])} → ${n(SIZE)} messages: ×${growth.toFixed(2)} | anchor the file ×${(large.fileBytes / small.fileBytes).toFixed(2)} | goal bounded, ≤ ×1.5: ${verdict(growth <= 1.5)}`,
     );
+    record({
+      what: `growth of the tab memory peak during the ${name}, ${n(SIZES[0])} → ${n(SIZE)} messages, chromium`,
+      value: growth,
+      unit: '×',
+      anchor: { what: 'growth of the file', value: large.fileBytes / small.fileBytes },
+      goal: { text: 'bounded, ≤ ×1.5', met: growth <= 1.5 },
+    });
   }
 } finally {
   seedServer.close();

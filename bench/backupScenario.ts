@@ -1,8 +1,7 @@
-import { argon2id } from 'hash-wasm';
 import { StoreKeys } from '../client/src/accounts/accountStore';
 import { writeAccountBackup } from '../client/src/backup/accountBackup';
 import { restoreAccount } from '../client/src/backup/accountRestore';
-import { BACKUP_KDF } from '../client/src/backup/backupFile';
+import { BackupWriter } from '../client/src/backup/backupFile';
 import { installPlatform } from '../client/src/platform/platform';
 import { MemorySecureStore } from '../client/src/platform/node/secureStore';
 import type { Platform } from '../client/src/platform/types';
@@ -22,7 +21,7 @@ const PAGE = 500;
 export interface BackupFigures {
   messages: number;
   fileBytes: number;
-  /** Argon2id at the backup's setting, median of three. */
+  /** Argon2id at the backup's setting with the keys from it, median of three. */
   kdfMs: number;
   /** Every message read page by page through the store, nothing sealed or written. */
   readAllMs: number;
@@ -58,23 +57,10 @@ export async function measureBackup(
   await db.initForAccount(ACCOUNT);
   await mark('anchor');
 
+  // What a backup or a restore pays before its first chunk: Argon2id and the keys from it.
   const kdfTimes: number[] = [];
   for (let i = 0; i < 3; i++) {
-    kdfTimes.push(
-      (
-        await timed(() =>
-          argon2id({
-            password: PASSWORD,
-            salt: new Uint8Array(16),
-            memorySize: BACKUP_KDF.memoryKiB,
-            iterations: BACKUP_KDF.iterations,
-            parallelism: BACKUP_KDF.parallelism,
-            hashLength: 32,
-            outputType: 'binary',
-          }),
-        )
-      )[0],
-    );
+    kdfTimes.push((await timed(() => BackupWriter.create({ write: async () => {} }, PASSWORD)))[0]);
   }
   const kdfMs = kdfTimes.sort((a, b) => a - b)[1]!;
 

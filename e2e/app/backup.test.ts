@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+import { expectAccessible } from './axe';
 import { accountBadge, chatEntry, createAccount, makeContacts, newDevice, openChat } from './device';
 
 // A backup made in one browser profile restores in a fresh one: the same id, the contact, its
@@ -34,6 +35,7 @@ async function makeBackup(page: Page): Promise<{ name: string; bytes: Buffer }> 
   await page.getByLabel('Backup-Passwort', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Backup-Passwort wiederholen').fill(PASSWORD);
   await expect(page.getByRole('checkbox', { name: 'Nachrichten und Bilder einschließen' })).toBeChecked();
+  await expectAccessible(page, 'the backup dialog');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'SICHERN' }).click();
   const file = await download;
@@ -81,6 +83,7 @@ test('a backup restores in a fresh profile and the account receives there', asyn
   const newPhone = await newDevice(browser);
   await newPhone.getByRole('button', { name: 'BACKUP WIEDERHERSTELLEN' }).click();
   await expect(newPhone.getByRole('heading', { name: 'Backup wiederherstellen' })).toBeVisible();
+  await expectAccessible(newPhone, 'the restore screen');
 
   const flipped = Buffer.from(backup.bytes);
   flipped[flipped.length - 30]! ^= 1;

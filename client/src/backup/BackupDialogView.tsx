@@ -3,6 +3,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
+import { useAccentText } from '../ui/accentText';
 import { ACCENT_GREEN } from '../ui/colors';
 import { DialogButtons, DialogFrame, DialogTitle, FilledButton, PlainButton } from '../ui/DialogFrame';
 import { FilledField } from '../ui/FilledField';
@@ -13,6 +14,7 @@ const PASSWORD_TEXT = { fontSize: 18, letterSpacing: '3px' };
 export function BackupDialogView({ state }: { state: BackupDialog }) {
   useScreenState(state);
   const saving = state.saving;
+  const green = useAccentText(ACCENT_GREEN);
   return (
     <DialogFrame borderColor={ACCENT_GREEN} radius={20}>
       <DialogTitle text="Backup erstellen" color={ACCENT_GREEN} letterSpacing={0} />
@@ -51,7 +53,7 @@ export function BackupDialogView({ state }: { state: BackupDialog }) {
             checked={state.withMessages}
             disabled={saving}
             onChange={(e) => state.setWithMessages(e.target.checked)}
-            sx={{ color: ACCENT_GREEN, '&.Mui-checked': { color: ACCENT_GREEN } }}
+            sx={{ color: green, '&.Mui-checked': { color: green } }}
           />
         }
         label="Nachrichten und Bilder einschließen"
@@ -62,7 +64,7 @@ export function BackupDialogView({ state }: { state: BackupDialog }) {
           variant="determinate"
           value={Math.round((state.progress ?? 0) * 100)}
           aria-label="Fortschritt des Backups"
-          sx={{ '& .MuiLinearProgress-bar': { bgcolor: ACCENT_GREEN } }}
+          sx={{ '& .MuiLinearProgress-bar': { bgcolor: green } }}
         />
       ) : null}
       <DialogButtons>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
+import { useAccentText } from '../ui/accentText';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { FilledField } from '../ui/FilledField';
 import { CentredScreen } from '../ui/Screen';
@@ -19,6 +20,7 @@ const PHASE_TEXT = {
 
 export function RestoreScreenView({ state }: { state: RestoreScreen }) {
   useScreenState(state);
+  const green = useAccentText(ACCENT_GREEN);
   return (
     <CentredScreen margin={32}>
       <Box sx={{ alignSelf: 'flex-start' }}>
@@ -36,7 +38,7 @@ export function RestoreScreenView({ state }: { state: RestoreScreen }) {
         variant="outlined"
         fullWidth
         onClick={() => void state.chooseFile()}
-        sx={{ borderColor: ACCENT_GREEN, color: 'ostrel.contrast', borderRadius: '16px', height: 55 }}
+        sx={{ borderColor: green, color: 'ostrel.contrast', borderRadius: '16px', height: 55 }}
       >
         {state.file === null ? 'BACKUP-DATEI WÄHLEN' : state.file.name}
       </Button>
@@ -61,12 +63,12 @@ export function RestoreScreenView({ state }: { state: RestoreScreen }) {
         <WideButton text="WIEDERHERSTELLEN" color={INDIGO} onPress={() => void state.restore()} />
       ) : (
         <Box sx={{ width: '100%' }} role="status">
-          <Typography sx={{ color: 'ostrel.mutedText', mb: 1 }}>{PHASE_TEXT[state.phase]}</Typography>
+          <Typography sx={{ color: 'ostrel.contrast', mb: 1 }}>{PHASE_TEXT[state.phase]}</Typography>
           <LinearProgress
             variant="determinate"
             value={Math.round(state.progress * 100)}
             aria-label="Fortschritt der Wiederherstellung"
-            sx={{ '& .MuiLinearProgress-bar': { bgcolor: ACCENT_GREEN } }}
+            sx={{ '& .MuiLinearProgress-bar': { bgcolor: green } }}
           />
         </Box>
       )}
