@@ -5,6 +5,7 @@ import { BackupWriter } from '../client/src/backup/backupFile';
 import { installPlatform } from '../client/src/platform/platform';
 import { MemorySecureStore } from '../client/src/platform/node/secureStore';
 import type { Platform } from '../client/src/platform/types';
+import { sealedFiles } from '../client/src/platform/sealedFiles';
 import { createWebFiles } from '../client/src/platform/web/files';
 import { createWebSqliteDriver } from '../client/src/platform/web/sqlite';
 import { createWebUserFiles } from '../client/src/platform/web/userFiles';
@@ -49,7 +50,7 @@ export async function measureBackup(
   const userFiles = createWebUserFiles();
   installPlatform({
     sqlite,
-    files: createWebFiles(),
+    files: sealedFiles(createWebFiles()),
     secureStore,
     userFiles,
   } as Partial<Platform> as Platform);

@@ -6,7 +6,7 @@
 
 import { setAccountPin } from '../accounts/accountLock';
 import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
-import { forgetPrivateKey } from '../accounts/unlockedKeys';
+import { databaseKeyOf, forgetPrivateKey } from '../accounts/unlockedKeys';
 import { randomBytes } from '../crypto/random';
 import { SNAPSHOT_FOLDER } from '../net/InboundDispatch';
 import { platform } from '../platform/platform';
@@ -183,8 +183,28 @@ async function writeAccount(
   const sqlite = platform().sqlite;
   const path = await databasePath(id);
   if (!db.isCurrent(id) && (await sqlite.exists(path))) await sqlite.delete(path);
-  await db.initForAccount(id);
+  // The database and the pictures are sealed under the key the PIN lock now holds, as the
+  // account's session will open them.
+  const key = databaseKeyOf(id);
+  const files = platform().files;
+  files.sealWith(key);
+  try {
+    await db.initForAccount(id, key);
+    await writeRecords(opened, account, pending, progress);
+  } finally {
+    files.sealWith(null);
+  }
+}
 
+async function writeRecords(
+  opened: OpenedBackup,
+  account: AccountRecord,
+  pending: PendingRestore,
+  progress?: RestoreProgress,
+): Promise<void> {
+  const { id } = account;
+  const store = platform().secureStore;
+  const db = DatabaseHelper.instance;
   const files = platform().files;
   const folder = await pictureFolder();
   const paths = new Map<FileRef, string>();

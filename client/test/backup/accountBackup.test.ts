@@ -4,13 +4,13 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkAccountPin } from '../../src/accounts/accountLock';
 import { readAccountList, StoreKeys } from '../../src/accounts/accountStore';
-import { forgetPrivateKey, privateKeyOf } from '../../src/accounts/unlockedKeys';
+import { databaseKeyOf, forgetPrivateKey, privateKeyOf } from '../../src/accounts/unlockedKeys';
 import { Navigator } from '../../src/app/Navigator';
 import { routes } from '../../src/app/routes';
 import { BackupDialog, BackupNotices, showBackupDialog } from '../../src/backup/BackupDialog';
 import { restoreAccount, RestoreError, type RestoreFault } from '../../src/backup/accountRestore';
 import { HEADER_BYTES } from '../../src/backup/backupFile';
-import { setPinKdfRoundsForTests } from '../../src/crypto/pinLock';
+import { setPinKdfCostForTests } from '../../src/crypto/pinLock';
 import { SNAPSHOT_FOLDER } from '../../src/net/InboundDispatch';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
@@ -49,7 +49,7 @@ async function moveTo(env: NodePlatform): Promise<void> {
   installPlatform(env.platform);
 }
 
-beforeEach(() => setPinKdfRoundsForTests(1000));
+beforeEach(() => setPinKdfCostForTests({ memoryKiB: 64, iterations: 1, parallelism: 1 }));
 afterEach(async () => {
   await DatabaseHelper.resetForTests();
   resetWipeGuardForTests();
@@ -130,7 +130,7 @@ function withoutIds(rows: readonly MessageRow[]) {
 
 async function contents(env: NodePlatform) {
   const db = DatabaseHelper.instance;
-  await db.initForAccount(ID);
+  await db.initForAccount(ID, databaseKeyOf(ID));
   const messages = await db.getMessages(FRIEND);
   const pictures = await Promise.all(
     messages.map(async (m) =>
@@ -177,6 +177,19 @@ describe('backup and restore of an account', () => {
     expect(await privateKeyOf(store, ID)).toBe(PRIVATE);
     const avatar = (await store.read(StoreKeys.avatar(ID)))!;
     expect(await fresh.platform.files.read(avatar)).toEqual(picture(1));
+
+    // The restored file is the account's encrypted one: without its key it does not open.
+    const path = `${await fresh.platform.files.databasesDir()}/ostrel_${ID}.db`;
+    await expect(
+      (async () => {
+        const plain = await fresh.platform.sqlite.open(path, { mustExist: true });
+        try {
+          await plain.query('SELECT COUNT(*) FROM messages');
+        } finally {
+          await plain.close();
+        }
+      })(),
+    ).rejects.toThrow();
 
     const after = await contents(fresh);
     expect(after.messages).toEqual(before.messages.map((m) => ({ ...m, image: m.image && m.uuid !== 'u5' })));
