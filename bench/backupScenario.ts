@@ -9,6 +9,7 @@ import { sealedFiles } from '../client/src/platform/sealedFiles';
 import { createWebFiles } from '../client/src/platform/web/files';
 import { createWebSqliteDriver } from '../client/src/platform/web/sqlite';
 import { createWebUserFiles } from '../client/src/platform/web/userFiles';
+import { webBackgroundWorker } from '../client/src/platform/web/worker';
 import { DatabaseHelper, databasePath } from '../client/src/store/DatabaseHelper';
 import { ACCOUNT } from './storeScenario';
 
@@ -51,6 +52,7 @@ export async function measureBackup(
   installPlatform({
     sqlite,
     files: sealedFiles(createWebFiles()),
+    worker: webBackgroundWorker,
     secureStore,
     userFiles,
   } as Partial<Platform> as Platform);
