@@ -115,6 +115,18 @@ export class AccountSwitcherSheet extends ScreenState {
     }
   }
 
+  /** "Backup wiederherstellen": this account's session ends; the restore screen stands alone. */
+  async restoreBackup(): Promise<void> {
+    this._close();
+    const screen = this._chatList;
+    try {
+      await screen.session.close();
+      if (screen.mounted) screen.nav.resetTo(screen.nav.routes.restoreBackup('unlock'));
+    } catch (e) {
+      dropped('opening the restore', e);
+    }
+  }
+
   private _close(): void {
     if (this.mounted) this.nav.remove(this);
   }

@@ -1,3 +1,4 @@
+import RestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import AddCircleOutlineOutlinedIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
@@ -82,6 +83,15 @@ export function AccountSwitcherView({ state }: { state: AccountSwitcherSheet }) 
         </ListItemIcon>
         <ListItemText
           primary="Neuen Account anlegen"
+          slotProps={{ primary: { sx: { color: 'ostrel.contrast' } } }}
+        />
+      </ListItemButton>
+      <ListItemButton onClick={() => void state.restoreBackup()}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <RestoreIcon sx={{ color: INDIGO }} />
+        </ListItemIcon>
+        <ListItemText
+          primary="Backup wiederherstellen"
           slotProps={{ primary: { sx: { color: 'ostrel.contrast' } } }}
         />
       </ListItemButton>

@@ -6,6 +6,7 @@ import { databaseFileName, joinPath, LEGACY_DATABASE_FILE } from '../store/schem
 import { hasAccountPin } from './accountLock';
 import { LegacyKeys, readAccountList, StoreKeys, writeAccountList } from './accountStore';
 import { makeUnlistedAccountId } from './accountId';
+import { discardUnfinishedRestore } from '../backup/accountRestore';
 
 /** The first screen of every launch: restores the theme, migrates the legacy layout, routes. */
 export class WelcomeScreen extends ScreenState {
@@ -26,6 +27,9 @@ export class WelcomeScreen extends ScreenState {
       const list = await readAccountList(store);
       if (!list.includes(legacyId)) await this._migrateLegacy(legacyId, list);
     }
+
+    // A restore that the last run left half-way is cleared before any account is opened.
+    await discardUnfinishedRestore().catch((e: unknown) => dropped('clearing an unfinished restore', e));
 
     const active = await store.read(StoreKeys.activeAccount);
     if (active === null || !this.mounted) return;
@@ -51,6 +55,12 @@ export class WelcomeScreen extends ScreenState {
     const legacyPath = joinPath(dir, LEGACY_DATABASE_FILE);
     if (await sqlite.exists(legacyPath)) await sqlite.rename(legacyPath, joinPath(dir, databaseFileName(id)));
     await store.delete(LegacyKeys.id);
+  }
+
+  /** The "BACKUP WIEDERHERSTELLEN" button: over this screen, which "Zurück" returns to. */
+  restoreBackup(): void {
+    if (this.busy || !this.mounted) return;
+    void this.nav.push(this.nav.routes.restoreBackup('welcome'));
   }
 
   /** The "IDENTITÄT ERSTELLEN" button. */

@@ -5,6 +5,8 @@ export const StoreKeys = {
   accounts: 'accounts',
   activeAccount: 'active_account',
   theme: 'ostrel_theme',
+  /** A restore that has begun writing and not yet listed its account; see backup/accountRestore. */
+  restorePending: 'restore_pending',
   name: (id: string) => `name_${id}`,
   /** The PIN as typed, in accounts stored before the PIN lock; see accountLock. */
   pin: (id: string) => `pin_${id}`,

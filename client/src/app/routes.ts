@@ -5,6 +5,7 @@ import { AddContactScreen } from '../chat_list/AddContactScreen';
 import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { SafetyNumberScreen } from '../chat_list/SafetyNumberScreen';
 import { ChatScreen } from '../conversation/ChatScreen';
+import { RestoreScreen, type RestoreBack } from '../backup/RestoreScreen';
 import type { AccountSession } from '../session/AccountSession';
 
 // The one place that builds screens. A screen that leads to another asks `nav.routes` for it and
@@ -18,6 +19,7 @@ export interface Routes {
   chat(...args: ConstructorParameters<typeof ChatScreen>): ChatScreen;
   addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
   safetyNumber(...args: ConstructorParameters<typeof SafetyNumberScreen>): SafetyNumberScreen;
+  restoreBackup(back: RestoreBack): RestoreScreen;
 }
 
 export const routes: Routes = {
@@ -28,4 +30,5 @@ export const routes: Routes = {
   chat: (...args) => new ChatScreen(...args),
   addContact: (...args) => new AddContactScreen(...args),
   safetyNumber: (...args) => new SafetyNumberScreen(...args),
+  restoreBackup: (back) => new RestoreScreen(back),
 };

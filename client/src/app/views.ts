@@ -22,6 +22,8 @@ import { ChatScreen } from '../conversation/ChatScreen';
 import { EditMessageDialog } from '../conversation/EditMessageDialog';
 import { ForwardDialog } from '../conversation/ForwardDialog';
 import { MessageMenuSheet } from '../conversation/MessageMenuSheet';
+import { BackupDialog } from '../backup/BackupDialog';
+import { RestoreScreen } from '../backup/RestoreScreen';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -79,6 +81,9 @@ const MessageMenuSheetView = later(
   async () => (await import('../conversation/MessageMenuSheetView')).MessageMenuSheetView,
 );
 
+const BackupDialogView = later(async () => (await import('../backup/BackupDialogView')).BackupDialogView);
+const RestoreScreenView = later(async () => (await import('../backup/RestoreScreenView')).RestoreScreenView);
+
 /** Every state class with its view: the one place where the headless states meet React. */
 const views = new Map<StateClass, AnyView>([
   [WelcomeScreen, WelcomeScreenView],
@@ -100,6 +105,8 @@ const views = new Map<StateClass, AnyView>([
   [MessageMenuSheet, MessageMenuSheetView],
   [EditMessageDialog, EditMessageDialogView],
   [ForwardDialog, ForwardDialogView],
+  [BackupDialog, BackupDialogView],
+  [RestoreScreen, RestoreScreenView],
 ]);
 
 export function viewFor(state: ScreenState): AnyView {

@@ -15,6 +15,7 @@ import { showKeyChange } from './KeyChangeDialog';
 import type { ReceivedRequest } from '../net/contactOffers';
 import { showMultiAccountSwitcher } from '../accounts/AccountSwitcher';
 import { UpdateService } from '../update/UpdateService';
+import { showBackupDialog } from '../backup/BackupDialog';
 import { startQuickExitVerification } from '../wipe/quickExit';
 import { authenticateChat } from './chatLock';
 import { openOptions } from './ContactOptions';
@@ -194,6 +195,11 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
   /** A long press on the account badge. */
   startQuickExitVerification(): void {
     startQuickExitVerification(this);
+  }
+
+  /** Menu "Backup erstellen". */
+  createBackup(): void {
+    showBackupDialog(this);
   }
 
   /** Menu "Updates prüfen": not waited for. */

@@ -15,6 +15,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import BackupIcon from '@mui/icons-material/Backup';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -148,6 +149,11 @@ function TopBar({ state }: { state: ChatListScreen }) {
             icon={<SystemUpdateIcon />}
             text="Updates prüfen"
             onPress={choose(() => state.checkForUpdates())}
+          />
+          <MenuEntry
+            icon={<BackupIcon />}
+            text="Backup erstellen"
+            onPress={choose(() => state.createBackup())}
           />
         </Menu>
       </Toolbar>

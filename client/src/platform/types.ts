@@ -69,6 +69,32 @@ export interface Files {
   sealWith(databaseKey: Uint8Array | null): void;
 }
 
+/** A file being written piece by piece, handed to the user only when finished. */
+export interface ExportTarget {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Closes the file and hands it over (a download, a share sheet). */
+  finish(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
+}
+
+/** A file the user chose: its size and any of its byte ranges, read when asked for. */
+export interface ChosenFile {
+  readonly name: string;
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Files that leave the app or come into it by the user's choice (backups). */
+export interface UserFiles {
+  /** Starts a file that `finish` hands to the user under this name. */
+  startExport(fileName: string): Promise<ExportTarget>;
+  /** The system's file chooser; null when the user closes it without a choice. */
+  chooseFile(accept: string): Promise<ChosenFile | null>;
+  /** Removes what earlier exports left in app storage. */
+  discardExports(): Promise<void>;
+}
+
 export interface KeyTexts {
   private: string;
   public: string;
@@ -185,6 +211,7 @@ export interface Platform {
   worker: BackgroundWorker;
   imagePicker: ImagePicker;
   qrScanner: QrScanner;
+  userFiles: UserFiles;
   push: Push;
   screenGuard: ScreenGuard;
   lifecycle: Lifecycle;

@@ -92,6 +92,35 @@ export interface ContactTrust {
   verified: boolean;
 }
 
+/** A contact with what the app keeps about it beside its row: what a backup holds of it. */
+export interface ContactBackupRow {
+  contact: ContactRow;
+  features: string[] | null;
+  plainPictureNotice: boolean;
+  /** Whether its key now is the one the user verified. */
+  verified: boolean;
+  /** Uuids of its texts that could not be decrypted. */
+  unreadable: string[];
+}
+
+/** A stored message as a restore writes it back: every column but the row number. */
+export type RestoredMessage = Omit<MessageRow, 'id' | 'contact_id'> & { contact_id: string };
+
+const RESTORED_MESSAGE_COLUMNS = [
+  'contact_id',
+  'message',
+  'is_mine',
+  'is_read',
+  'msg_status',
+  'is_edited',
+  'uuid',
+  'image_path',
+  'reply_to_text',
+  'timestamp',
+] as const;
+/** Rows per insert, within the bound parameters every SQLite build takes. */
+const RESTORED_ROWS_PER_INSERT = Math.floor(999 / RESTORED_MESSAGE_COLUMNS.length);
+
 /** A row's place in its conversation, which is ordered by time, then by row number. */
 export type MessagePlace = Pick<BubbleRow, 'timestamp' | 'id'>;
 
@@ -976,6 +1005,108 @@ export class DatabaseHelper {
       );
       return true;
     });
+  }
+
+  /** Every contact with its features, picture notice and unreadable uuids, by id. */
+  getContactsForBackup(): Promise<ContactBackupRow[]> {
+    return this._run(async (db) => {
+      const contacts = await db.query(
+        'SELECT c.*, f.features AS features, f.plain_picture_notice AS plain_picture_notice, t.verified_key AS verified_key FROM contacts c LEFT JOIN contact_features f ON f.contact_id = c.id LEFT JOIN contact_trust t ON t.contact_id = c.id ORDER BY c.id',
+      );
+      const unreadable = new Map<string, string[]>();
+      for (const row of await db.query('SELECT contact_id, uuid FROM unreadable_received ORDER BY rowid')) {
+        const id = String(row.contact_id);
+        unreadable.set(id, [...(unreadable.get(id) ?? []), String(row.uuid)]);
+      }
+      return contacts.map((row) => {
+        const contact = contactRowFrom(row);
+        let features: string[] | null = null;
+        if (typeof row.features === 'string') {
+          const parsed: unknown = JSON.parse(row.features);
+          if (Array.isArray(parsed)) features = parsed.filter((f): f is string => typeof f === 'string');
+        }
+        return {
+          contact,
+          features,
+          plainPictureNotice: Number(row.plain_picture_notice ?? 0) !== 0,
+          verified: contact.public_key !== null && row.verified_key === contact.public_key,
+          unreadable: unreadable.get(contact.id) ?? [],
+        };
+      });
+    });
+  }
+
+  /** Messages of listed contacts: what a backup holds. */
+  countMessagesOfContacts(): Promise<number> {
+    return this._run(async (db) =>
+      countOf(await db.query('SELECT COUNT(*) FROM messages WHERE contact_id IN (SELECT id FROM contacts)')),
+    );
+  }
+
+  /** Up to `limit` messages of listed contacts after row `afterId`, in the order they were stored. */
+  getMessagesAfter(afterId: number, limit: number): Promise<MessageRow[]> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        'SELECT * FROM messages WHERE id > ? AND contact_id IN (SELECT id FROM contacts) ORDER BY id LIMIT ?',
+        [afterId, limit],
+      );
+      return rows.map(messageRowFrom);
+    });
+  }
+
+  /** Stores a contact of a backup with everything kept about it. */
+  async restoreContact(backup: ContactBackupRow): Promise<void> {
+    const { contact: c, features, plainPictureNotice, verified, unreadable } = backup;
+    await this._run(async (db) => {
+      await db.execute(
+        'INSERT INTO contacts (id, name, public_key, avatar_path, wallpaper_path, chat_pin) VALUES (?, ?, ?, ?, ?, ?)',
+        [c.id, c.name, c.public_key, c.avatar_path, c.wallpaper_path, c.chat_pin],
+      );
+      if (features !== null || plainPictureNotice) {
+        await db.execute(
+          'INSERT INTO contact_features (contact_id, features, plain_picture_notice) VALUES (?, ?, ?)',
+          [c.id, features === null ? null : JSON.stringify(features), flagValue(plainPictureNotice)],
+        );
+      }
+      if (verified && c.public_key !== null) {
+        await db.execute('INSERT INTO contact_trust (contact_id, verified_key) VALUES (?, ?)', [
+          c.id,
+          c.public_key,
+        ]);
+      }
+      for (const uuid of unreadable) {
+        await db.execute('INSERT OR IGNORE INTO unreadable_received (contact_id, uuid) VALUES (?, ?)', [
+          c.id,
+          uuid,
+        ]);
+      }
+    });
+  }
+
+  /** Appends messages of a backup in their order, every column as it was (a missing time stays missing). */
+  async addRestoredMessages(rows: readonly RestoredMessage[]): Promise<void> {
+    const marks = `(${RESTORED_MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+    for (let i = 0; i < rows.length; i += RESTORED_ROWS_PER_INSERT) {
+      const slice = rows.slice(i, i + RESTORED_ROWS_PER_INSERT);
+      const params = slice.flatMap((m): SqlValue[] => [
+        m.contact_id,
+        m.message,
+        flagValue(m.is_mine),
+        flagValue(m.is_read),
+        m.msg_status,
+        flagValue(m.is_edited),
+        m.uuid,
+        m.image_path,
+        m.reply_to_text,
+        m.timestamp,
+      ]);
+      await this._run((db) =>
+        db.execute(
+          `INSERT INTO messages (${RESTORED_MESSAGE_COLUMNS.join(', ')}) VALUES ${slice.map(() => marks).join(', ')}`,
+          params,
+        ),
+      );
+    }
   }
 
   /**

@@ -83,6 +83,8 @@ export async function wipeAccount(chatList: SessionScreen, countdown: ScreenStat
     if (avatar !== null) pictures.push(avatar);
     await DatabaseHelper.instance.wipeAllDataForCurrentAccount();
     await removePictures(pictures);
+    // A backup staged for its download holds the account, sealed or not.
+    await platform().userFiles.discardExports();
     const list = await readAccountList(store);
     const index = list.indexOf(id);
     if (index >= 0) list.splice(index, 1);

@@ -14,6 +14,11 @@ export function wipeHasBegun(accountId: string): boolean {
   return wiped.has(accountId);
 }
 
+/** The account came back from a backup after its wipe: its events are its own again. */
+export function forgetWipe(accountId: string): void {
+  wiped.delete(accountId);
+}
+
 /** Ids that a new account must not take. */
 export function wipedAccountIds(): string[] {
   return [...wiped];

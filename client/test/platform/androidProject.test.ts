@@ -78,8 +78,10 @@ describe('the Android project', () => {
         '@capacitor/app-launcher',
         '@capacitor/camera',
         '@capacitor/clipboard',
+        '@capacitor/filesystem',
         '@capacitor/privacy-screen',
         '@capacitor/push-notifications',
+        '@capacitor/share',
       ]);
       const registered = JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')) as {
         pkg: string;

@@ -16,6 +16,7 @@ import { createAndroidPush } from './push';
 import { createAndroidScreenGuard } from './screenGuard';
 import { createAndroidSecureStore } from './secureStore';
 import { readAndroidSettings, type AndroidSettings } from './settings';
+import { createAndroidUserFiles } from './userFiles';
 
 export { handleBackButton } from './backButton';
 
@@ -34,6 +35,7 @@ export function createAndroidPlatform(settings: AndroidSettings = readAndroidSet
     worker: webBackgroundWorker,
     imagePicker: createAndroidImagePicker(files),
     qrScanner: createAndroidQrScanner(createWebQrScanner()),
+    userFiles: createAndroidUserFiles(),
     push: createAndroidPush(settings.push),
     screenGuard: createAndroidScreenGuard(),
     lifecycle: createAndroidLifecycle(),

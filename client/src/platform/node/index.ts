@@ -3,6 +3,7 @@ import type { AppSettings, Platform } from '../types';
 import { createFetchHttp } from '../web/http';
 import { createNodeFiles } from './files';
 import { ScriptedImagePicker } from './imagePicker';
+import { NodeUserFiles } from './userFiles';
 import { ScriptedLifecycle } from './lifecycle';
 import { ScriptedPush } from './push';
 import { ScriptedQrScanner } from './qrScanner';
@@ -33,6 +34,7 @@ export interface NodePlatform {
   lifecycle: ScriptedLifecycle;
   imagePicker: ScriptedImagePicker;
   qrScanner: ScriptedQrScanner;
+  userFiles: NodeUserFiles;
   push: ScriptedPush;
   screenGuard: RecordingScreenGuard;
   clipboard: RecordingClipboard;
@@ -48,6 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: new ScriptedLifecycle(),
     imagePicker: new ScriptedImagePicker(),
     qrScanner: new ScriptedQrScanner(),
+    userFiles: new NodeUserFiles(options.rootDir),
     push: new ScriptedPush(),
     screenGuard: new RecordingScreenGuard(),
     clipboard: new RecordingClipboard(),

@@ -14,6 +14,7 @@ import { createWebScreenGuard } from './screenGuard';
 import { createWebSecureStore } from './secureStore';
 import { readWebSettings, type WebSettings } from './settings';
 import { createWebSqliteDriver, type WebSqliteDriver } from './sqlite';
+import { createWebUserFiles } from './userFiles';
 import { webBackgroundWorker } from './worker';
 
 export { appWorkerSupported, registerAppWorker } from './appWorker';
@@ -36,6 +37,7 @@ export function createWebPlatform(settings: WebSettings = readWebSettings()): We
     worker: webBackgroundWorker,
     imagePicker: createWebImagePicker(files),
     qrScanner: createWebQrScanner(),
+    userFiles: createWebUserFiles(),
     push: createWebPush(settings.push),
     screenGuard: createWebScreenGuard(),
     lifecycle: createWebLifecycle(),

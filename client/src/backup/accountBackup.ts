@@ -1,0 +1,158 @@
+// Writes the current account into a backup file: the account, its contacts and, when asked, its
+// messages with their pictures, read from the store page by page so that memory stays bounded
+// whatever the history's length.
+
+import { StoreKeys } from '../accounts/accountStore';
+import { privateKeyOf } from '../accounts/unlockedKeys';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { BackupWriter, type ByteSink } from './backupFile';
+import { addRecord, type EndRecord, type FileRef, type MessageRecord } from './backupRecords';
+
+/** Messages per record and per store read. */
+export const MESSAGES_PER_RECORD = 500;
+
+export const BACKUP_FILE_EXTENSION = '.ostrelbackup';
+
+/** "ostrel-<id>-<YYYY-MM-DD>.ostrelbackup", the date in local time. */
+export function backupFileName(accountId: string, date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `ostrel-${accountId}-${day}${BACKUP_FILE_EXTENSION}`;
+}
+
+export interface BackupOptions {
+  withMessages: boolean;
+  /** Messages written so far, of about `total`. */
+  onProgress?: (done: number, total: number) => void;
+  /** Asked between pages; true ends the backup with `BackupCancelled`. */
+  cancelled?: () => boolean;
+}
+
+export class BackupCancelled extends Error {
+  override name = 'BackupCancelled';
+}
+
+/** Gives each picture file one number and writes it once, before its first use. */
+class FileRefs {
+  private readonly _refs = new Map<string, FileRef | null>();
+  private _next = 0;
+
+  constructor(private readonly _writer: BackupWriter) {}
+
+  get count(): number {
+    return this._next;
+  }
+
+  /** A file that cannot be read is left out: the row keeps everything but its picture. */
+  async refOf(path: string | null): Promise<FileRef | null> {
+    if (path === null) return null;
+    const known = this._refs.get(path);
+    if (known !== undefined) return known;
+    const files = platform().files;
+    let bytes: Uint8Array | null = null;
+    if (await files.exists(path)) bytes = await files.read(path);
+    const ref = bytes === null ? null : this._next++;
+    this._refs.set(path, ref);
+    if (ref !== null) await addRecord(this._writer, { kind: 'file', file: { ref, bytes: bytes! } });
+    return ref;
+  }
+}
+
+/**
+ * Writes the backup of an unlocked account (its private key held) whose database is the current
+ * one. Gives the counts written.
+ */
+export async function writeAccountBackup(
+  accountId: string,
+  password: string,
+  sink: ByteSink,
+  { withMessages, onProgress, cancelled }: BackupOptions,
+): Promise<EndRecord> {
+  const store = platform().secureStore;
+  const db = DatabaseHelper.instance;
+  const nickname = (await store.read(StoreKeys.name(accountId))) ?? '';
+  const publicKey = await store.read(StoreKeys.pub(accountId));
+  const privateKey = await privateKeyOf(store, accountId);
+  if (publicKey === null || privateKey === null) throw new Error('the account is not unlocked');
+  const avatarPath = await store.read(StoreKeys.avatar(accountId));
+
+  const writer = await BackupWriter.create(sink, password);
+  const files = new FileRefs(writer);
+  const checkCancelled = () => {
+    if (cancelled?.()) throw new BackupCancelled('the backup was cancelled');
+  };
+  checkCancelled();
+  // The account's picture follows the account record, so it takes the first number.
+  const avatarExists = avatarPath !== null && (await platform().files.exists(avatarPath));
+  await addRecord(writer, {
+    kind: 'account',
+    account: {
+      id: accountId,
+      nickname,
+      publicKey,
+      privateKey,
+      avatar: avatarExists ? 0 : null,
+      withMessages,
+    },
+  });
+  if (avatarExists) await files.refOf(avatarPath);
+
+  const contacts = await db.getContactsForBackup();
+  for (const { contact, features, plainPictureNotice, verified, unreadable } of contacts) {
+    const avatar = await files.refOf(contact.avatar_path);
+    const wallpaper = await files.refOf(contact.wallpaper_path);
+    await addRecord(writer, {
+      kind: 'contact',
+      contact: {
+        id: contact.id,
+        name: contact.name,
+        publicKey: contact.public_key,
+        avatar,
+        wallpaper,
+        chatPin: contact.chat_pin,
+        features,
+        plainPictureNotice,
+        verified,
+        unreadable,
+      },
+    });
+  }
+
+  // Contacts added while this runs are not in the file, nor their messages.
+  const listed = new Set(contacts.map((c) => c.contact.id));
+  let messages = 0;
+  if (withMessages) {
+    const total = await db.countMessagesOfContacts();
+    onProgress?.(0, total);
+    for (let after = 0; ;) {
+      checkCancelled();
+      const rows = await db.getMessagesAfter(after, MESSAGES_PER_RECORD);
+      if (rows.length === 0) break;
+      after = rows.at(-1)!.id;
+      const batch: MessageRecord[] = [];
+      for (const row of rows) {
+        if (row.contact_id === null || !listed.has(row.contact_id)) continue;
+        batch.push({
+          contactId: row.contact_id,
+          message: row.message,
+          isMine: row.is_mine,
+          isRead: row.is_read,
+          status: row.msg_status,
+          isEdited: row.is_edited,
+          uuid: row.uuid,
+          image: await files.refOf(row.image_path),
+          replyToText: row.reply_to_text,
+          timestamp: row.timestamp,
+        });
+      }
+      if (batch.length > 0) await addRecord(writer, { kind: 'messages', messages: batch });
+      messages += batch.length;
+      onProgress?.(messages, Math.max(total, messages));
+    }
+  }
+  const end: EndRecord = { contacts: contacts.length, messages, files: files.count };
+  await addRecord(writer, { kind: 'end', end });
+  await writer.finish();
+  return end;
+}

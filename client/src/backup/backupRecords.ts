@@ -1,0 +1,360 @@
+// The records inside a backup file (see backup-format.md) and their encoding: JSON texts for the
+// account, contacts and message batches, raw bytes for files. Reading checks every field's type,
+// since a record that opened under the password may still come from another program.
+
+import {
+  BackupError,
+  RecordType,
+  type BackupWriter,
+  type FramedRecord,
+  type OpenedBackup,
+  type PassProgress,
+} from './backupFile';
+
+/** A file of the backup (a picture) by its number in the file; it comes before its first use. */
+export type FileRef = number;
+
+export interface AccountRecord {
+  readonly id: string;
+  readonly nickname: string;
+  readonly publicKey: string;
+  readonly privateKey: string;
+  readonly avatar: FileRef | null;
+  readonly withMessages: boolean;
+}
+
+export interface ContactRecord {
+  readonly id: string;
+  readonly name: string | null;
+  readonly publicKey: string | null;
+  readonly avatar: FileRef | null;
+  readonly wallpaper: FileRef | null;
+  /** The chat lock's stored form, as it is. */
+  readonly chatPin: string | null;
+  readonly features: readonly string[] | null;
+  readonly plainPictureNotice: boolean;
+  /** Whether the user verified the contact's key (its safety number) before the backup. */
+  readonly verified: boolean;
+  /** Uuids of received texts that could not be read, so a text delivered again is not stored twice. */
+  readonly unreadable: readonly string[];
+}
+
+export interface MessageRecord {
+  readonly contactId: string;
+  readonly message: string | null;
+  readonly isMine: boolean;
+  readonly isRead: boolean;
+  readonly status: number | null;
+  readonly isEdited: boolean;
+  readonly uuid: string | null;
+  readonly image: FileRef | null;
+  readonly replyToText: string | null;
+  readonly timestamp: string | null;
+}
+
+export interface FileRecord {
+  readonly ref: FileRef;
+  readonly bytes: Uint8Array;
+}
+
+export interface EndRecord {
+  readonly contacts: number;
+  readonly messages: number;
+  readonly files: number;
+}
+
+export type BackupRecord =
+  | { readonly kind: 'account'; readonly account: AccountRecord }
+  | { readonly kind: 'contact'; readonly contact: ContactRecord }
+  | { readonly kind: 'messages'; readonly messages: readonly MessageRecord[] }
+  | { readonly kind: 'file'; readonly file: FileRecord }
+  | { readonly kind: 'end'; readonly end: EndRecord };
+
+const encoder = new TextEncoder();
+const json = (value: unknown) => encoder.encode(JSON.stringify(value));
+
+/** A message as the file holds it: a fixed order of fields keeps a million of them small. */
+type MessageTuple = [
+  string,
+  string | null,
+  0 | 1,
+  0 | 1,
+  number | null,
+  0 | 1,
+  string | null,
+  FileRef | null,
+  string | null,
+  string | null,
+];
+
+const bit = (flag: boolean): 0 | 1 => (flag ? 1 : 0);
+
+export function encodeRecord(record: BackupRecord): FramedRecord {
+  switch (record.kind) {
+    case 'account':
+      return { type: RecordType.account, body: json(record.account) };
+    case 'contact':
+      return { type: RecordType.contact, body: json(record.contact) };
+    case 'messages':
+      return {
+        type: RecordType.messages,
+        body: json(
+          record.messages.map((m): MessageTuple => [
+            m.contactId,
+            m.message,
+            bit(m.isMine),
+            bit(m.isRead),
+            m.status,
+            bit(m.isEdited),
+            m.uuid,
+            m.image,
+            m.replyToText,
+            m.timestamp,
+          ]),
+        ),
+      };
+    case 'file': {
+      const body = new Uint8Array(4 + record.file.bytes.length);
+      new DataView(body.buffer).setUint32(0, record.file.ref);
+      body.set(record.file.bytes, 4);
+      return { type: RecordType.file, body };
+    }
+    case 'end':
+      return { type: RecordType.end, body: json(record.end) };
+  }
+}
+
+/** Field checks; any mismatch is damage. */
+class Fields {
+  constructor(private readonly _value: Record<string, unknown>) {}
+
+  static of(value: unknown): Fields {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw damaged();
+    return new Fields(value as Record<string, unknown>);
+  }
+
+  text(name: string): string {
+    const v = this._value[name];
+    if (typeof v !== 'string') throw damaged();
+    return v;
+  }
+
+  textOrNull(name: string): string | null {
+    const v = this._value[name];
+    return v === null ? null : this.text(name);
+  }
+
+  count(name: string): number {
+    const v = this._value[name];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw damaged();
+    return v;
+  }
+
+  refOrNull(name: string): FileRef | null {
+    return this._value[name] === null ? null : this.count(name);
+  }
+
+  flag(name: string): boolean {
+    const v = this._value[name];
+    if (typeof v !== 'boolean') throw damaged();
+    return v;
+  }
+
+  texts(name: string): string[] {
+    const v = this._value[name];
+    if (!Array.isArray(v) || !v.every((t) => typeof t === 'string')) throw damaged();
+    return v as string[];
+  }
+
+  textsOrNull(name: string): string[] | null {
+    return this._value[name] === null ? null : this.texts(name);
+  }
+}
+
+function damaged(): BackupError {
+  return new BackupError('damaged');
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function parseJson(body: Uint8Array): unknown {
+  try {
+    return JSON.parse(decoder.decode(body));
+  } catch {
+    throw damaged();
+  }
+}
+
+/** Two groups of four digits: the id names files and store keys, so nothing else passes. */
+const ACCOUNT_ID = /^\d{4}-\d{4}$/;
+
+function accountFrom(f: Fields): AccountRecord {
+  const id = f.text('id');
+  if (!ACCOUNT_ID.test(id)) throw damaged();
+  return {
+    id,
+    nickname: f.text('nickname'),
+    publicKey: f.text('publicKey'),
+    privateKey: f.text('privateKey'),
+    avatar: f.refOrNull('avatar'),
+    withMessages: f.flag('withMessages'),
+  };
+}
+
+function contactFrom(f: Fields): ContactRecord {
+  return {
+    id: f.text('id'),
+    name: f.textOrNull('name'),
+    publicKey: f.textOrNull('publicKey'),
+    avatar: f.refOrNull('avatar'),
+    wallpaper: f.refOrNull('wallpaper'),
+    chatPin: f.textOrNull('chatPin'),
+    features: f.textsOrNull('features'),
+    plainPictureNotice: f.flag('plainPictureNotice'),
+    verified: f.flag('verified'),
+    unreadable: f.texts('unreadable'),
+  };
+}
+
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isBit = (v: unknown): v is 0 | 1 => v === 0 || v === 1;
+const isCountOrNull = (v: unknown): v is number | null =>
+  v === null || (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0);
+
+function messageFrom(value: unknown): MessageRecord {
+  if (!Array.isArray(value) || value.length !== 10) throw damaged();
+  const [contactId, message, isMine, isRead, status, isEdited, uuid, image, replyToText, timestamp] =
+    value as unknown[];
+  const valid =
+    typeof contactId === 'string' &&
+    isTextOrNull(message) &&
+    isBit(isMine) &&
+    isBit(isRead) &&
+    (status === null || (typeof status === 'number' && Number.isSafeInteger(status))) &&
+    isBit(isEdited) &&
+    isTextOrNull(uuid) &&
+    isCountOrNull(image) &&
+    isTextOrNull(replyToText) &&
+    isTextOrNull(timestamp);
+  if (!valid) throw damaged();
+  return {
+    contactId,
+    message,
+    isMine: isMine === 1,
+    isRead: isRead === 1,
+    status,
+    isEdited: isEdited === 1,
+    uuid,
+    image,
+    replyToText,
+    timestamp,
+  };
+}
+
+export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
+  switch (type) {
+    case RecordType.account:
+      return { kind: 'account', account: accountFrom(Fields.of(parseJson(body))) };
+    case RecordType.contact:
+      return { kind: 'contact', contact: contactFrom(Fields.of(parseJson(body))) };
+    case RecordType.messages: {
+      const list = parseJson(body);
+      if (!Array.isArray(list)) throw damaged();
+      return { kind: 'messages', messages: list.map(messageFrom) };
+    }
+    case RecordType.file: {
+      if (body.length < 4) throw damaged();
+      const ref = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0);
+      return { kind: 'file', file: { ref, bytes: body.subarray(4) } };
+    }
+    case RecordType.end: {
+      const f = Fields.of(parseJson(body));
+      return {
+        kind: 'end',
+        end: { contacts: f.count('contacts'), messages: f.count('messages'), files: f.count('files') },
+      };
+    }
+  }
+}
+
+/**
+ * Checks the order the writer keeps: the account first and once, files before their first use
+ * (the account's picture may follow it),
+ * messages only to contacts given before, counts that match the end record, nothing after it.
+ * Fed every record of a pass; `finish` gives the account.
+ */
+export class RecordOrder {
+  private _account: AccountRecord | null = null;
+  private readonly _files = new Set<FileRef>();
+  private readonly _contacts = new Set<string>();
+  private _messages = 0;
+  private _ended = false;
+
+  check(record: BackupRecord): void {
+    if (this._ended || (this._account === null) !== (record.kind === 'account')) throw damaged();
+    const usesFile = (ref: FileRef | null) => {
+      if (ref !== null && !this._files.has(ref)) throw damaged();
+    };
+    switch (record.kind) {
+      case 'account':
+        // Its picture may follow it: the account always comes first.
+        this._account = record.account;
+        return;
+      case 'file':
+        if (this._files.has(record.file.ref)) throw damaged();
+        this._files.add(record.file.ref);
+        return;
+      case 'contact':
+        if (this._contacts.has(record.contact.id)) throw damaged();
+        this._contacts.add(record.contact.id);
+        usesFile(record.contact.avatar);
+        usesFile(record.contact.wallpaper);
+        return;
+      case 'messages':
+        for (const m of record.messages) {
+          if (!this._contacts.has(m.contactId)) throw damaged();
+          usesFile(m.image);
+        }
+        this._messages += record.messages.length;
+        return;
+      case 'end': {
+        const a = this._account!;
+        const e = record.end;
+        const counted = { contacts: this._contacts.size, messages: this._messages, files: this._files.size };
+        const same =
+          e.contacts === counted.contacts && e.messages === counted.messages && e.files === counted.files;
+        if (!same || (!a.withMessages && counted.messages > 0)) throw damaged();
+        usesFile(a.avatar);
+        this._ended = true;
+        return;
+      }
+    }
+  }
+
+  finish(): AccountRecord {
+    if (!this._ended || this._account === null) throw damaged();
+    return this._account;
+  }
+}
+
+export async function addRecord(writer: BackupWriter, record: BackupRecord): Promise<void> {
+  const { type, body } = encodeRecord(record);
+  await writer.add(type, body);
+}
+
+/**
+ * One pass over the opened file: every record decoded and checked for its place; gives the
+ * account record when the whole file has been read and found whole.
+ */
+export async function* readRecords(
+  opened: OpenedBackup,
+  progress?: PassProgress,
+): AsyncGenerator<BackupRecord, AccountRecord> {
+  const order = new RecordOrder();
+  for await (const framed of opened.records(progress)) {
+    const record = decodeRecord(framed);
+    order.check(record);
+    yield record;
+  }
+  return order.finish();
+}
