@@ -74,6 +74,16 @@ export function showFriendRequest(
   contactAdded: () => void,
   showKeyChange: (contactId: string) => void,
 ): void {
+  // A request can come twice (a sender whose relay's answer was lost sends it again): one dialog
+  // per id, the newer request in place of an older one that offered another key.
+  const shown = nav.entries.value
+    .map((e) => e.state)
+    .find(
+      (s): s is FriendRequestDialog =>
+        s instanceof FriendRequestDialog && s.request.from_id === request.from_id,
+    );
+  if (shown && shown.request.pub_key === request.pub_key) return;
+  if (shown) nav.remove(shown);
   void nav.push(new FriendRequestDialog(request, session, contactAdded, showKeyChange), {
     kind: 'dialog',
     back: 'ignore',

@@ -135,6 +135,23 @@ describe('contact requests', () => {
     expect(dialogs(device)).toEqual([]);
   });
 
+  it('a request that comes again while its dialog is open shows no second one; another key takes its place', async () => {
+    const device = await world.device();
+    const bert = await world.peer('Bert', 1);
+    const other = await world.peer('Other', 2);
+    bert.send(device.accountId, requestRecord(bert.accountId, 'Bert', bert.keys.public));
+    await eventually(() => dialogs(device).length === 1, 'the dialog');
+    // Sent again, as a sender does whose relay's answer was lost; then with another key.
+    bert.send(device.accountId, requestRecord(bert.accountId, 'Bert', bert.keys.public));
+    bert.send(device.accountId, requestRecord(bert.accountId, 'Bert', other.keys.public));
+    await device.screen.session.link.idle();
+    await eventually(
+      () => (dialogs(device)[0] as FriendRequestDialog | undefined)?.request.pub_key === other.keys.public,
+      'the newer request in its place',
+    );
+    expect(dialogs(device)).toHaveLength(1);
+  });
+
   it('accepting a known contact with the same key gives it the new name; without an own key the answer carries null', async () => {
     const device = await world.device();
     const bert = await world.peer('Bert', 1);

@@ -152,7 +152,8 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   }
   const files = new Map<string, Uint8Array>();
   const receipts: { to: string; type: string }[] = [];
-  let dialogs = 0;
+  // The request dialogs open, by sender: one per id, a newer key in place of the older.
+  const dialogs = new Map<string, string | null>();
   // Ids a request went to and that have not accepted since; offered key changes by contact.
   const pending = new Set<string>();
   const keyChanges = new Map<string, string | null>();
@@ -294,7 +295,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
         const contact = contacts.get(from);
         if (r.type === 'request') {
           if (contact && contact.key !== key) offerChange(from, key);
-          else dialogs++;
+          else dialogs.set(from, key);
           return;
         }
         // Only an id a request went to, and only once per request.
@@ -439,7 +440,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
   for (const [name, bytes] of files)
     expect(new Uint8Array(await readFile(join(snapsDir, name)))).toEqual(bytes);
   expect(device.app.nav.entries.value.filter((e) => e.state instanceof FriendRequestDialog)).toHaveLength(
-    dialogs,
+    dialogs.size,
   );
   const changeDialogs = () =>
     device.app.nav.entries.value.flatMap((e) => (e.state instanceof KeyChangeDialog ? [e.state.change] : []));
