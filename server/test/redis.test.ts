@@ -492,7 +492,7 @@ describe('Redis commands per relayed text', () => {
 });
 
 describe('a queue kept in the first layout', () => {
-  it('is moved at start: its events are handed over in order, its counts and registrations kept', async () => {
+  it('is moved at start: its events are handed over in order, its counts and proven registrations kept', async () => {
     const account = '9800-0002';
     const at = Date.now();
     // Three events, the second already confirmed (its header waits in the list, its body is gone).
@@ -516,23 +516,27 @@ describe('a queue kept in the first layout', () => {
     await inspector.hset('ostrel:queue-sender-bytes', 'address:127.0.0.1', 14);
     await inspector.zadd('ostrel:queue-heads', at, account);
     await inspector.set('ostrel:queue-seq', 9);
-    await inspector.sadd('ostrel:registered', account);
+    // Registrations: only one that a key binds stays known.
+    const bound = '9800-0004';
+    await inspector.sadd('ostrel:registered', account, bound);
+    await inspector.hset('ostrel:key-of', bound, 'the key that proved it');
 
     const relay = await relayProcess();
     expect(relay.lines.find((l) => l.msg === 'redis queue moved to its present layout')).toMatchObject({
       events: 2,
       accounts: 1,
-      registered: 1,
+      registered: 2,
     });
     expect(await inspector.exists('ostrel:queue-totals', 'ostrel:queue-seq', 'ostrel:registered')).toBe(0);
     expect(await inspector.hgetall('ostrel:queue-counts')).toMatchObject({
       events: '2',
       bytes: '14',
       seq: '9',
-      [`r:${account}`]: '1',
+      [`r:${bound}`]: '1',
       [`e:${account}`]: '2',
       [`b:${account}`]: '14',
     });
+    expect(await inspector.hexists('ostrel:queue-counts', `r:${account}`)).toBe(0);
     const { socket: a } = await member(relay.url, '9800-0001');
     a.emit('encrypted_message', { to: account, payload: 'new' });
     await expect.poll(() => inspector.xlen(`ostrel:queue:${account}`), { timeout: 10_000 }).toBe(3);

@@ -2,6 +2,7 @@ import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { COUNTS, eventsKey, bodiesKey, HEADS, INLINE_MAX_BYTES } from './queue_scripts.js';
 import { RedisScript } from './script.js';
+import { KEY_OF } from './key_bindings.js';
 
 /*
  * The queue's first layout in Redis: per account a list of headers
@@ -40,13 +41,19 @@ redis.call('DEL', KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6])
 return #moved / 2
 `);
 
-// KEYS: old registered set, counts. Moves up to ARGV[1] accounts; answers how many.
+// KEYS: old registered set, counts, key bindings. Moves up to ARGV[1] accounts; answers how many
+// it took. Only registrations a key binds stay: one without a proof counts as unknown, as the
+// embedded queue's upgrade has it.
 const registeredScript = new RedisScript(`
 local accounts = redis.call('SPOP', KEYS[1], ARGV[1])
 if #accounts == 0 then return 0 end
 local fields = {}
-for _, account in ipairs(accounts) do fields[#fields + 1] = 'r:' .. account; fields[#fields + 1] = '1' end
-redis.call('HSET', KEYS[2], unpack(fields))
+for _, account in ipairs(accounts) do
+  if redis.call('HEXISTS', KEYS[3], account) == 1 then
+    fields[#fields + 1] = 'r:' .. account; fields[#fields + 1] = '1'
+  end
+end
+if #fields > 0 then redis.call('HSET', KEYS[2], unpack(fields)) end
 return #accounts
 `);
 
@@ -94,7 +101,7 @@ export async function migrateQueue(redis: Redis, logger: Logger): Promise<void> 
   );
   let registered = 0;
   for (let moved = -1; moved !== 0; registered += moved)
-    moved = (await registeredScript.run(redis, [OLD_REGISTERED, COUNTS], [CHUNK])) as number;
+    moved = (await registeredScript.run(redis, [OLD_REGISTERED, COUNTS, KEY_OF], [CHUNK])) as number;
   // Every account with queued events stands in the index of oldest times, in both layouts.
   let events = 0;
   let accounts = 0;
