@@ -1,8 +1,8 @@
 // First-screen benchmark: the bytes a new visitor's page transfers (compressed, headers included)
 // before the welcome screen is drawn, in Chromium against the built chat server serving the built
 // app, with no service worker (a first visit has none yet). Workers fetch their own scripts and the
-// SQLite wasm on their own timeline; those are not counted. The goal is the entry's transfer before
-// the views were split from it.
+// SQLite wasm on their own timeline; those are not counted. The goal keeps the first screen from
+// waiting for the code of screens a visitor has not opened yet.
 // Run: npm run build && node bench/firstScreen.bench.mjs
 
 import { spawn } from 'node:child_process';

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import WebSocket from 'ws';
+import { record } from './results.ts';
 
 const self = fileURLToPath(import.meta.url);
 const PAIRS = 20;
@@ -249,6 +250,13 @@ async function main() {
     for (const r of results.filter((x) => x.setup === setup.name && x.phase !== 'none')) {
       const ok = r.p99 <= GOAL_P99_MS;
       met &&= ok;
+      record({
+        what: `honest p99 under a flood of ${r.phase} frames, ${setup.name}`,
+        value: r.p99,
+        unit: 'ms',
+        anchor: { what: 'the same load without a flood', value: anchor.p99 },
+        goal: { text: `≤ ${GOAL_P99_MS} ms`, met: ok },
+      });
       console.log(
         `${setup.name}, ${r.phase} frames: p99 ${ms(r.p99)}, anchor ${ms(anchor.p99)}, ratio ${(r.p99 / anchor.p99).toFixed(1)}: ${ok ? 'met' : 'NOT met'}`,
       );

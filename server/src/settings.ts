@@ -9,7 +9,7 @@ export interface QueueLimits {
   maxBytesPerAccount: number;
   maxEvents: number;
   maxBytes: number;
-  /** What one sender (a proven account, else a client address) may have queued in all. */
+  /** What one sender (a client address, IPv6 by /64, proven or not) may have queued in all. */
   maxEventsPerSender: number;
   maxBytesPerSender: number;
   /** The smaller allowance for accounts that never registered here and that no key has claimed. */
