@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { DECRYPTION_FAILED, DecryptionError } from '../../src/crypto/errors';
 import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
@@ -38,6 +39,18 @@ describe('picture envelope', () => {
     const [a, b] = await Promise.all([sealPicture(jpeg, key, binding), sealPicture(jpeg, key, binding)]);
     expect(Buffer.from(a).includes(Buffer.from(jpeg.subarray(0, 64)))).toBe(false);
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
+  });
+
+  test('an envelope sealed before sealing was shared with other records still opens', async () => {
+    const fixture = JSON.parse(
+      readFileSync(new URL('../fixtures/sealed/picture_envelope_v1.json', import.meta.url), 'utf8'),
+    ) as { private_key: string; sender_id: string; uuid: string; picture: string; envelope: string };
+    const opened = await openPicture(
+      Buffer.from(fixture.envelope, 'base64'),
+      privateKeyFromText(fixture.private_key),
+      { senderId: fixture.sender_id, uuid: fixture.uuid },
+    );
+    expect(Buffer.from(opened).toString('base64')).toBe(fixture.picture);
   });
 
   const keyStart = 5;
