@@ -74,8 +74,21 @@ export interface CapabilitiesRecord {
   features: string[];
 }
 
+/**
+ * A record sealed for its one recipient (a group's records travel so): the relay sees the sender,
+ * the recipient and a uuid, never what is inside. Sent only to apps that said they understand it.
+ */
+export interface SealedRecordObject {
+  type: 'sealed_record';
+  from_id: string;
+  uuid: string;
+  /** Base64 of the sealed bytes. */
+  sealed: string;
+}
+
 export type PayloadRecord =
   | CapabilitiesRecord
+  | SealedRecordObject
   | MessageRecord
   | EditMessageRecord
   | RequestRecord

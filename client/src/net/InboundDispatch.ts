@@ -2,6 +2,8 @@ import type { ReceiptType } from '@ostrel/protocol';
 import { privateKeyOf } from '../accounts/unlockedKeys';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
+import { GroupInbound } from '../groups/GroupInbound';
+import { GroupSender } from '../groups/GroupSender';
 import { platform } from '../platform/platform';
 import type { StoreTransaction } from '../store/DatabaseHelper';
 import { MessageStatus } from '../store/rows';
@@ -79,6 +81,7 @@ export class InboundDispatch {
   /** Wake-ups owed by the batch being answered: one of each covers all its events. */
   private _wakeChat = false;
   private _wakeList = false;
+  private readonly _groups: GroupInbound;
 
   constructor(
     private readonly _host: DispatchHost,
@@ -86,6 +89,16 @@ export class InboundDispatch {
   ) {
     this._queue = new InboundQueue(_host.accountId, () => this._wakeUp());
     this.offers = new ContactOffers(_host, _outbox, () => (this._wakeList = true));
+    this._groups = new GroupInbound(
+      {
+        accountId: _host.accountId,
+        wipeHasBegun: () => this._wiped(),
+        privateKey: () => this._privateKey(),
+        wakeChat: () => (this._wakeChat = true),
+        wakeList: () => (this._wakeList = true),
+      },
+      new GroupSender(_host.accountId, _outbox),
+    );
   }
 
   /**
@@ -159,6 +172,8 @@ export class InboundDispatch {
         return this._receiveReceipt(r, MessageStatus.read);
       case 'capabilities':
         return this.offers.receiveCapabilities(r);
+      case 'sealed_record':
+        return this._groups.receive(r);
       default:
         return null;
     }

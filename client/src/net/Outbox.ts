@@ -23,7 +23,7 @@ export const MAX_SEND_ATTEMPTS = 50;
 
 type Store = (tx: StoreTransaction) => Promise<void>;
 
-interface PendingRecord {
+export interface PendingRecord {
   to: string;
   record: PayloadRecord;
 }
@@ -145,6 +145,21 @@ export class Outbox {
       );
     }
     this._batch.push({ to, record });
+  }
+
+  /**
+   * Records to several ids (a group's copies, one per member) stored with what `store` changes in
+   * one transaction, each in its place in its recipient's stream. `uuid` names the message they
+   * carry, if any. Resolves once stored and, when connected, gone out.
+   */
+  async sendAll(copies: readonly PendingRecord[], uuid: string, store: Store): Promise<void> {
+    await this._write(async (tx) => {
+      await store(tx);
+      for (const { to, record } of copies) {
+        const body = JSON.stringify(envelope(to, record));
+        await tx.addToOutbox(to, uuid, Events.encryptedMessage, body, 'record');
+      }
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { GroupQueries } from './groupQueries';
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import {
   APP_COLUMNS,
@@ -445,6 +446,11 @@ export class DatabaseHelper {
       () => undefined,
     );
     return result;
+  }
+
+  /** The groups' tables, on this helper's connection (inside a transaction, on its transaction). */
+  get groups(): GroupQueries {
+    return new GroupQueries((body) => this._run(body));
   }
 
   async addMessage(

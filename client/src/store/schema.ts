@@ -1,3 +1,5 @@
+import { GROUP_INDEXES, GROUP_TABLES } from './groupSchema';
+
 // The per-account database file: its name, its tables at version 7, the steps from older versions,
 // and the indexes that keep the chat list and conversations fast on long histories.
 
@@ -61,6 +63,7 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS messages_by_time ON messages (contact_id, timestamp)',
   'CREATE INDEX IF NOT EXISTS messages_unread ON messages (is_mine, is_read)',
   'CREATE INDEX IF NOT EXISTS messages_by_uuid ON messages (uuid)',
+  ...GROUP_INDEXES,
 ] as const;
 
 /**
@@ -123,6 +126,7 @@ export const APP_TABLES = [
   SENT_REQUESTS_TABLE,
   KEY_CHANGES_TABLE,
   CONTACT_TRUST_TABLE,
+  ...GROUP_TABLES,
 ] as const;
 
 /**

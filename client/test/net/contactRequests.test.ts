@@ -22,7 +22,7 @@ const contacts = async () =>
 const capabilities = (fromId: string) => ({
   type: 'capabilities',
   from_id: fromId,
-  features: ['picture_v1'],
+  features: ['picture_v1', 'group_v1'],
 });
 
 const dialogs = (device: AppDevice) =>

@@ -194,6 +194,11 @@ describe('the account database file', () => {
       { name: 'sqlite_autoindex_sent_requests_1' },
       { name: 'sqlite_autoindex_key_changes_1' },
       { name: 'sqlite_autoindex_contact_trust_1' },
+      { name: 'sqlite_autoindex_chat_groups_1' },
+      { name: 'sqlite_autoindex_group_members_1' },
+      // The groups' own tables are the app's, so their indexes are made.
+      { name: 'group_messages_once' },
+      { name: 'group_messages_newest' },
     ]);
   });
 

@@ -9,3 +9,6 @@ export { DatabaseHelper } from '../../src/store/DatabaseHelper';
 export { ContactOptionsSheet } from '../../src/chat_list/ContactOptions';
 export { SafetyNumberScreen } from '../../src/chat_list/SafetyNumberScreen';
 export { safetyNumberCode } from '../../src/crypto/safetyNumber';
+export { GroupSender, GroupChangeError } from '../../src/groups/GroupSender';
+export { sealGroupRecord } from '../../src/groups/groupSeal';
+export { GroupMembership } from '../../src/store/groupQueries';

@@ -1,0 +1,237 @@
+import { StoreKeys } from '../accounts/accountStore';
+import { makeMessageUuid } from '../conversation/messageUuid';
+import { randomBytes } from '../crypto/random';
+import { takesGroups } from '../net/capabilities';
+import type { Outbox, PendingRecord } from '../net/Outbox';
+import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { GroupMembership, type GroupMemberRow, type GroupStateRow } from '../store/groupQueries';
+import {
+  MAX_GROUP_MEMBERS,
+  MAX_GROUP_NAME_LENGTH,
+  type GroupRecord,
+  type GroupStateRecord,
+} from './groupRecords';
+import { sealGroupRecord } from './groupSeal';
+import { memberKey } from './memberKey';
+
+/** Why a change of a group was not made; the screens say it in their own words. */
+export class GroupChangeError extends Error {}
+
+/** Each of the account's group sends is sealed and stored after the one before, so they leave in order. */
+let line: Promise<unknown> = Promise.resolve();
+
+function inLine<T>(step: () => Promise<T>): Promise<T> {
+  const result = line.then(step);
+  line = result.catch(() => undefined);
+  return result;
+}
+
+function newGroupId(): string {
+  return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function stateRecord(state: GroupStateRow): GroupStateRecord {
+  return {
+    kind: 'group_state',
+    group_id: state.id,
+    name: state.name,
+    creator_id: state.creatorId,
+    version: state.version,
+    members: state.members.map((m) => ({ id: m.member_id, name: m.name, pub_key: m.public_key ?? '' })),
+  };
+}
+
+function checkedName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed.length > MAX_GROUP_NAME_LENGTH) throw new GroupChangeError('group name');
+  return trimmed;
+}
+
+/**
+ * What the account sends to its groups: each record sealed once per member and stored with what it
+ * changes here, then sent through the outbox with the guarantees of a text to a contact. Only the
+ * creator changes a group's state; every member sends texts, edits its own and leaves.
+ */
+export class GroupSender {
+  constructor(
+    private readonly _accountId: string,
+    private readonly _outbox: Outbox,
+  ) {}
+
+  /** A new group of the account and these contacts; resolves with its id. */
+  create(name: string, ownName: string, memberIds: readonly string[]): Promise<string> {
+    return inLine(async () => {
+      const ownKey = await platform().secureStore.read(StoreKeys.pub(this._accountId));
+      if (ownKey === null) throw new GroupChangeError('no own key');
+      const others = await this._newMembers(memberIds, []);
+      const state: GroupStateRow = {
+        id: newGroupId(),
+        name: checkedName(name),
+        creatorId: this._accountId,
+        version: 1,
+        members: [{ member_id: this._accountId, name: ownName, public_key: ownKey }, ...others],
+      };
+      await this._publish(state, []);
+      return state.id;
+    });
+  }
+
+  addMembers(groupId: string, memberIds: readonly string[]): Promise<void> {
+    return inLine(async () => {
+      const state = await this._ownState(groupId);
+      const added = await this._newMembers(memberIds, state.members);
+      await this._publish(
+        { ...state, version: state.version + 1, members: [...state.members, ...added] },
+        [],
+      );
+    });
+  }
+
+  /** The removed member is told too, so that it stops sending to the group. */
+  removeMember(groupId: string, memberId: string): Promise<void> {
+    return inLine(async () => {
+      const state = await this._ownState(groupId);
+      const removed = state.members.find((m) => m.member_id === memberId);
+      if (removed === undefined || memberId === this._accountId) throw new GroupChangeError('not a member');
+      const members = state.members.filter((m) => m !== removed);
+      await this._publish({ ...state, version: state.version + 1, members }, [removed]);
+    });
+  }
+
+  rename(groupId: string, name: string): Promise<void> {
+    return inLine(async () => {
+      const state = await this._ownState(groupId);
+      await this._publish({ ...state, version: state.version + 1, name: checkedName(name) }, []);
+    });
+  }
+
+  /** The creator's answer to a member who left: the group's state without it, to those who stay. */
+  confirmLeft(groupId: string): Promise<void> {
+    return inLine(async () => {
+      const state = await this._ownState(groupId);
+      await this._publish({ ...state, version: state.version + 1 }, []);
+    });
+  }
+
+  /** Resolves with the text's uuid once it is stored and, when connected, on its way to every member. */
+  sendText(groupId: string, text: string, replyToText: string | null = null): Promise<string> {
+    return inLine(async () => {
+      const members = await this._memberList(groupId);
+      const uuid = makeMessageUuid();
+      const record: GroupRecord = {
+        kind: 'group_text',
+        group_id: groupId,
+        uuid,
+        text,
+        reply_to_text: replyToText,
+      };
+      const copies = await this._copies(record, members);
+      await this._outbox.sendAll(copies, uuid, async (tx) => {
+        await tx.groups.addMessage({
+          groupId,
+          senderId: this._accountId,
+          text,
+          isMine: true,
+          uuid,
+          isRead: true,
+          replyToText,
+        });
+      });
+      return uuid;
+    });
+  }
+
+  /** An edit of one of the account's own texts in the group. */
+  editText(groupId: string, uuid: string, text: string): Promise<void> {
+    return inLine(async () => {
+      const members = await this._memberList(groupId);
+      const copies = await this._copies({ kind: 'group_edit', group_id: groupId, uuid, text }, members);
+      await this._outbox.sendAll(copies, uuid, (tx) =>
+        tx.groups.editMessage(groupId, this._accountId, uuid, text),
+      );
+    });
+  }
+
+  /** Every other member is told; the group stays in the list, and nothing more is sent to it or from it. */
+  leave(groupId: string): Promise<void> {
+    return inLine(async () => {
+      const members = await this._memberList(groupId);
+      const copies = await this._copies({ kind: 'group_leave', group_id: groupId }, members);
+      await this._outbox.sendAll(copies, '', (tx) => tx.groups.setMembership(groupId, GroupMembership.left));
+    });
+  }
+
+  /** The stored state of a group this account made and still belongs to. */
+  private async _ownState(groupId: string): Promise<GroupStateRow> {
+    const groups = DatabaseHelper.instance.groups;
+    const group = await groups.group(groupId);
+    if (
+      group === null ||
+      group.creator_id !== this._accountId ||
+      group.membership !== GroupMembership.member
+    ) {
+      throw new GroupChangeError('not the creator');
+    }
+    return {
+      id: group.id,
+      name: group.name,
+      creatorId: group.creator_id,
+      version: group.version,
+      members: await groups.members(groupId),
+    };
+  }
+
+  /** The members of a group the account still belongs to. */
+  private async _memberList(groupId: string): Promise<GroupMemberRow[]> {
+    const groups = DatabaseHelper.instance.groups;
+    const group = await groups.group(groupId);
+    if (group === null || group.membership !== GroupMembership.member)
+      throw new GroupChangeError('not a member');
+    return groups.members(groupId);
+  }
+
+  /** Contacts to add: each must have a key and have said that it takes part in groups. */
+  private async _newMembers(
+    ids: readonly string[],
+    present: readonly GroupMemberRow[],
+  ): Promise<GroupMemberRow[]> {
+    const db = DatabaseHelper.instance;
+    const added: GroupMemberRow[] = [];
+    for (const id of new Set(ids)) {
+      if (id === this._accountId || present.some((m) => m.member_id === id)) continue;
+      const contact = await db.groups.contact(id);
+      if (contact?.public_key == null || !(await takesGroups(db, id)))
+        throw new GroupChangeError('not a group contact');
+      added.push({ member_id: id, name: contact.name ?? id, public_key: contact.public_key });
+    }
+    if (present.length + added.length > MAX_GROUP_MEMBERS) throw new GroupChangeError('too many members');
+    return added;
+  }
+
+  /** The state goes to every member but the account, and to `alsoTo` (the removed). */
+  private async _publish(state: GroupStateRow, alsoTo: readonly GroupMemberRow[]): Promise<void> {
+    const copies = await this._copies(stateRecord(state), [...state.members, ...alsoTo]);
+    await this._outbox.sendAll(copies, '', (tx) => tx.groups.saveState(state, GroupMembership.member));
+  }
+
+  /**
+   * One sealed copy per member but the account. A member that is our contact gets its copy only
+   * under the key we stored for it, and only once it said it takes part: a plain peer never gets a
+   * group record. Others are vouched for by the creator's state.
+   */
+  private async _copies(record: GroupRecord, members: readonly GroupMemberRow[]): Promise<PendingRecord[]> {
+    const db = DatabaseHelper.instance;
+    const copies: Promise<PendingRecord>[] = [];
+    for (const m of members) {
+      if (m.member_id === this._accountId) continue;
+      const key = await memberKey(db, m.member_id, m.public_key);
+      if (key === null) continue;
+      if ((await db.groups.contact(m.member_id)) !== null && !(await takesGroups(db, m.member_id))) continue;
+      copies.push(
+        sealGroupRecord(record, this._accountId, key).then((sealed) => ({ to: m.member_id, record: sealed })),
+      );
+    }
+    return Promise.all(copies);
+  }
+}

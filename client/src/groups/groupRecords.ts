@@ -1,0 +1,128 @@
+// What travels inside a group's sealed records, and how a received one is read. Every field is
+// checked here, before anything is looked up or stored.
+
+import { MAX_ID_LENGTH, MAX_KEY_TEXT_LENGTH } from '@ostrel/protocol';
+import { MAX_LONG_TEXT_BYTES } from '../crypto/textCipher';
+
+/** Room for a family, a team or a class; a state of this many members stays far below an event's size. */
+export const MAX_GROUP_MEMBERS = 256;
+export const MAX_GROUP_NAME_LENGTH = 64;
+/** A quote is as long as the text it quotes can be. */
+const MAX_TEXT_BYTES = MAX_LONG_TEXT_BYTES;
+const MAX_UUID_LENGTH = 64;
+const MAX_NAME_LENGTH = 256;
+
+export interface GroupMemberEntry {
+  id: string;
+  name: string;
+  pub_key: string;
+}
+
+/** The group as its creator last set it: only the creator sends it, with a higher version each time. */
+export interface GroupStateRecord {
+  kind: 'group_state';
+  group_id: string;
+  name: string;
+  creator_id: string;
+  version: number;
+  members: GroupMemberEntry[];
+}
+
+export interface GroupTextRecord {
+  kind: 'group_text';
+  group_id: string;
+  uuid: string;
+  text: string;
+  reply_to_text: string | null;
+}
+
+/** An edit of one of the sender's own texts. */
+export interface GroupEditRecord {
+  kind: 'group_edit';
+  group_id: string;
+  uuid: string;
+  text: string;
+}
+
+export interface GroupLeaveRecord {
+  kind: 'group_leave';
+  group_id: string;
+}
+
+export type GroupRecord = GroupStateRecord | GroupTextRecord | GroupEditRecord | GroupLeaveRecord;
+
+const encoder = new TextEncoder();
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
+function isMessageText(value: unknown): value is string {
+  return typeof value === 'string' && encoder.encode(value).length <= MAX_TEXT_BYTES;
+}
+
+function readMember(value: unknown): GroupMemberEntry | null {
+  if (!isObject(value)) return null;
+  const { id, name, pub_key } = value;
+  if (!isText(id, MAX_ID_LENGTH) || !isText(name, MAX_NAME_LENGTH) || !isText(pub_key, MAX_KEY_TEXT_LENGTH)) {
+    return null;
+  }
+  return { id, name, pub_key };
+}
+
+function readState(r: Readonly<Record<string, unknown>>, groupId: string): GroupStateRecord | null {
+  const { name, creator_id, version, members } = r;
+  if (!isText(name, MAX_GROUP_NAME_LENGTH) || !isText(creator_id, MAX_ID_LENGTH)) return null;
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) return null;
+  if (!Array.isArray(members) || members.length > MAX_GROUP_MEMBERS) return null;
+  const entries: GroupMemberEntry[] = [];
+  for (const value of members as unknown[]) {
+    const member = readMember(value);
+    if (member === null) return null;
+    entries.push(member);
+  }
+  // One entry per member, and the creator among them.
+  if (new Set(entries.map((m) => m.id)).size !== entries.length) return null;
+  if (!entries.some((m) => m.id === creator_id)) return null;
+  return { kind: 'group_state', group_id: groupId, name, creator_id, version, members: entries };
+}
+
+/** The record in a sealed record's bytes, or null for anything malformed. */
+export function readGroupRecord(bytes: Uint8Array): GroupRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const { kind, group_id: groupId } = value;
+  if (!isText(groupId, MAX_UUID_LENGTH)) return null;
+  switch (kind) {
+    case 'group_state':
+      return readState(value, groupId);
+    case 'group_text': {
+      const { uuid, text, reply_to_text } = value;
+      if (!isText(uuid, MAX_UUID_LENGTH) || !isMessageText(text)) return null;
+      if (reply_to_text !== null && !isMessageText(reply_to_text)) return null;
+      return { kind, group_id: groupId, uuid, text, reply_to_text };
+    }
+    case 'group_edit': {
+      const { uuid, text } = value;
+      if (!isText(uuid, MAX_UUID_LENGTH) || !isMessageText(text)) return null;
+      return { kind, group_id: groupId, uuid, text };
+    }
+    case 'group_leave':
+      return { kind, group_id: groupId };
+    default:
+      return null;
+  }
+}
+
+export function groupRecordBytes(record: GroupRecord): Uint8Array {
+  return encoder.encode(JSON.stringify(record));
+}

@@ -1,0 +1,52 @@
+import { describe, expect, test } from 'vitest';
+import { groupRecordBytes, readGroupRecord, type GroupStateRecord } from '../../src/groups/groupRecords';
+
+const state: GroupStateRecord = {
+  kind: 'group_state',
+  group_id: 'g1',
+  name: 'Team',
+  creator_id: '1111-0001',
+  version: 3,
+  members: [
+    { id: '1111-0001', name: 'Anna', pub_key: 'KEY-A' },
+    { id: '1111-0002', name: 'Bert', pub_key: 'KEY-B' },
+  ],
+};
+const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+describe('group records as received', () => {
+  test('each kind reads back as it was built', () => {
+    const records = [
+      state,
+      { kind: 'group_text', group_id: 'g1', uuid: '1-2', text: 'Hallo', reply_to_text: null },
+      { kind: 'group_text', group_id: 'g1', uuid: '1-3', text: '', reply_to_text: 'Hallo' },
+      { kind: 'group_edit', group_id: 'g1', uuid: '1-2', text: 'Hallo!' },
+      { kind: 'group_leave', group_id: 'g1' },
+    ] as const;
+    for (const record of records) expect(readGroupRecord(groupRecordBytes(record))).toEqual(record);
+  });
+
+  test.each([
+    ['no JSON', new TextEncoder().encode('{')],
+    ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d)],
+    ['an unknown kind', bytes({ kind: 'group_vote', group_id: 'g1' })],
+    ['no group id', bytes({ ...state, group_id: undefined })],
+    ['version zero', bytes({ ...state, version: 0 })],
+    ['a fractional version', bytes({ ...state, version: 1.5 })],
+    ['the creator not among the members', bytes({ ...state, creator_id: '1111-0009' })],
+    ['a member twice', bytes({ ...state, members: [...state.members, state.members[1]] })],
+    ['a member without a key', bytes({ ...state, members: [{ id: '1111-0001', name: 'Anna' }] })],
+    ['an empty name', bytes({ ...state, name: '' })],
+    [
+      'a text above 4,096 bytes',
+      bytes({ kind: 'group_text', group_id: 'g1', uuid: 'u', text: 'ä'.repeat(2049), reply_to_text: null }),
+    ],
+    ['a text without uuid', bytes({ kind: 'group_text', group_id: 'g1', text: 'x', reply_to_text: null })],
+    [
+      'a quote of the wrong type',
+      bytes({ kind: 'group_text', group_id: 'g1', uuid: 'u', text: 'x', reply_to_text: 5 }),
+    ],
+  ])('%s is no record', (_name, input) => {
+    expect(readGroupRecord(input)).toBeNull();
+  });
+});

@@ -1,0 +1,206 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
+import type { GroupRecord } from '../../src/groups/groupRecords';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { ConversationDevice } from '../support/ConversationDevice';
+import { eventually } from '../support/eventually';
+import { TestPeer } from '../support/TestPeer';
+
+// Groups between Ostrel devices through the real relay: Anna makes them; Bert and Carla are her
+// contacts but not each other's, so they know each other's keys only from her state; Dora comes
+// later; Paul is a plain peer in Anna's contacts; Xaver is a stranger to the group.
+
+const A_ID = '1111-0001';
+const B_ID = '1111-0002';
+const C_ID = '1111-0003';
+const D_ID = '1111-0004';
+const P_ID = '1111-0005';
+const X_ID = '1111-0006';
+const NAME = 'Familie Sommer';
+
+let server: RunningChatServer;
+let a: ConversationDevice;
+let b: ConversationDevice;
+let c: ConversationDevice;
+let d: ConversationDevice;
+let plain: TestPeer;
+let stranger: TestPeer;
+let keys: KeyPairTexts[];
+let groupId: string;
+
+const sender = (dev: ConversationDevice) =>
+  new dev.m.GroupSender(dev.accountId, dev.device.screen.session.outbox);
+const group = (dev: ConversationDevice) => dev.db.groups.group(groupId);
+const memberIds = async (dev: ConversationDevice) =>
+  (await dev.db.groups.members(groupId)).map((m) => m.member_id).sort();
+const texts = async (dev: ConversationDevice) =>
+  (await dev.db.groups.messages(groupId)).map((m) => [m.sender_id, m.message]);
+const sealedTo = (dev: ConversationDevice, to: string) =>
+  dev.device.recordsTo(to).filter((r) => r.type === 'sealed_record');
+
+/** Each side opens the conversation once, so both learn what the other understands. */
+async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<void> {
+  await x.addContact(y.accountId, y.device.nickname, y.device.keys.public);
+  await y.addContact(x.accountId, x.device.nickname, x.device.keys.public);
+  await x.chatWith(y.accountId);
+  x.closeChat();
+  await eventually(
+    async () => (await x.db.getContactFeatures(y.accountId))?.includes('group_v1'),
+    'features',
+  );
+  await eventually(
+    async () => (await y.db.getContactFeatures(x.accountId))?.includes('group_v1'),
+    'features',
+  );
+}
+
+/** Every file the relay keeps, byte for byte. */
+async function relayFiles(): Promise<Buffer> {
+  const names = await readdir(server.dataDir, { recursive: true, withFileTypes: true });
+  const files = names.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  return Buffer.concat(await Promise.all(files.map((f) => readFile(f))));
+}
+
+beforeAll(async () => {
+  server = await startChatServer();
+  keys = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair(), generateKeyPair()]);
+  a = await ConversationDevice.start(server.origin, A_ID, 'Anna', keys[0]!);
+  b = await ConversationDevice.start(server.origin, B_ID, 'Bert', keys[1]!);
+  c = await ConversationDevice.start(server.origin, C_ID, 'Carla', keys[2]!);
+  d = await ConversationDevice.start(server.origin, D_ID, 'Dora', keys[3]!);
+  plain = await TestPeer.connect(server.origin, P_ID, 'Paul');
+  stranger = await TestPeer.connect(server.origin, X_ID, 'Xaver');
+  await befriend(a, b);
+  await befriend(a, c);
+  await befriend(a, d);
+  // Paul is told what Anna understands, and never answers.
+  await a.addContact(P_ID, 'Paul', plain.keys.public);
+  await a.chatWith(P_ID);
+  a.closeChat();
+  await plain.until(() => plain.ofType('capabilities').length > 0, 'capabilities');
+}, 60_000);
+
+afterAll(async () => {
+  plain?.close();
+  stranger?.close();
+  for (const dev of [a, b, c, d]) await dev?.stop();
+  await server?.close();
+});
+
+describe('a group between Ostrel apps', () => {
+  it('is made by its creator and reaches every member, with keys of members who are not contacts', async () => {
+    await expect(sender(a).create(NAME, 'Anna', [B_ID, P_ID])).rejects.toBeInstanceOf(a.m.GroupChangeError);
+    groupId = await sender(a).create(NAME, 'Anna', [B_ID, C_ID]);
+    for (const dev of [b, c]) {
+      await eventually(async () => (await group(dev))?.name === NAME, 'the group on every member');
+      expect(await memberIds(dev)).toEqual([A_ID, B_ID, C_ID]);
+    }
+    const bertOnCarla = (await c.db.groups.members(groupId)).find((m) => m.member_id === B_ID);
+    expect(bertOnCarla).toMatchObject({ name: 'Bert', public_key: keys[1]!.public });
+  });
+
+  it('carries a text and a reply to every member under the sender, and the relay keeps neither name nor text', async () => {
+    c.device.lock(); // Carla's copies wait in the relay's queue
+    await sender(b).sendText(groupId, 'Wer bringt den Kuchen mit?');
+    await eventually(async () => (await texts(a)).length === 1, 'the text on Anna');
+    await eventually(async () => sealedTo(b, C_ID).length === 1, 'the copy for Carla sent');
+    const kept = await relayFiles();
+    for (const secret of [NAME, 'Kuchen', groupId]) {
+      expect(kept.includes(Buffer.from(secret))).toBe(false);
+    }
+    await c.device.unlock();
+    await eventually(async () => (await texts(c)).length === 1, 'the text on Carla');
+    expect(await texts(c)).toEqual([[B_ID, 'Wer bringt den Kuchen mit?']]);
+
+    await sender(c).sendText(groupId, 'Ich!', 'Wer bringt den Kuchen mit?');
+    for (const dev of [a, b]) {
+      await eventually(async () => (await texts(dev)).length === 2, 'the reply');
+      const reply = (await dev.db.groups.messages(groupId)).at(-1)!;
+      expect(reply).toMatchObject({
+        sender_id: C_ID,
+        message: 'Ich!',
+        reply_to_text: 'Wer bringt den Kuchen mit?',
+      });
+    }
+    // A copy that comes again (its acknowledgement lost) is stored once.
+    const copy = c.device
+      .recordsTo(A_ID)
+      .filter((r) => r.type === 'sealed_record')
+      .at(-1)!;
+    const before = a.device.incoming.length;
+    c.device.screen.session.outbox.send(A_ID, copy as never);
+    await a.device.handled(before + 1);
+    expect(await texts(a)).toHaveLength(2);
+  });
+
+  it('gives a member added later only what is sent after, and a removed member nothing more', async () => {
+    await sender(b).sendText(groupId, 'vorher');
+    await eventually(async () => (await texts(a)).some(([, t]) => t === 'vorher'), 'vorher on Anna');
+    await sender(a).addMembers(groupId, [D_ID]);
+    await eventually(async () => (await memberIds(b)).includes(D_ID), 'Dora known to Bert');
+    await sender(b).sendText(groupId, 'nachher');
+    await eventually(async () => (await texts(d)).length === 1, 'nachher on Dora');
+    expect(await texts(d)).toEqual([[B_ID, 'nachher']]);
+    expect((await group(d))?.version).toBe(2);
+
+    await sender(a).removeMember(groupId, C_ID);
+    await eventually(async () => (await group(c))?.membership === c.m.GroupMembership.removed, 'Carla told');
+    await eventually(async () => !(await memberIds(b)).includes(C_ID), 'Carla gone on Bert');
+    const toCarla = sealedTo(b, C_ID).length;
+    await sender(b).sendText(groupId, 'ohne Carla');
+    await eventually(async () => (await texts(d)).some(([, t]) => t === 'ohne Carla'), 'the text on Dora');
+    expect(sealedTo(b, C_ID)).toHaveLength(toCarla);
+    expect(await texts(c)).not.toContainEqual([B_ID, 'ohne Carla']);
+    await expect(sender(c).sendText(groupId, 'noch da?')).rejects.toBeInstanceOf(c.m.GroupChangeError);
+  });
+
+  it('lets a member leave: the others stop sending to it and the creator states the group without it', async () => {
+    await sender(d).leave(groupId);
+    await eventually(async () => (await group(a))?.version === 4, 'the creator states the group anew');
+    await eventually(async () => (await group(b))?.version === 4, 'Bert takes the new state');
+    expect(await memberIds(b)).toEqual([A_ID, B_ID]);
+    expect((await group(d))?.membership).toBe(d.m.GroupMembership.left);
+    const toDora = sealedTo(b, D_ID).length;
+    await sender(b).sendText(groupId, 'nur wir zwei');
+    await eventually(async () => (await texts(a)).some(([, t]) => t === 'nur wir zwei'), 'the text on Anna');
+    expect(sealedTo(b, D_ID)).toHaveLength(toDora);
+  });
+
+  it('drops a state from a member who is not the creator and any record from one who is not a member', async () => {
+    // Bert, a member, sends a state of a higher version naming himself the group's maker.
+    const forged: GroupRecord = {
+      kind: 'group_state',
+      group_id: groupId,
+      name: 'Übernommen',
+      creator_id: B_ID,
+      version: 99,
+      members: [
+        { id: A_ID, name: 'Anna', pub_key: keys[0]!.public },
+        { id: B_ID, name: 'Bert', pub_key: keys[1]!.public },
+      ],
+    };
+    const sealed = await b.m.sealGroupRecord(forged, B_ID, keys[0]!.public);
+    b.device.screen.session.outbox.send(A_ID, sealed);
+    // Xaver, no member, sends a text that is well sealed for Anna.
+    const intruder = await a.m.sealGroupRecord(
+      { kind: 'group_text', group_id: groupId, uuid: '1-1', text: 'Ich bin auch da', reply_to_text: null },
+      X_ID,
+      keys[0]!.public,
+    );
+    const before = a.device.incoming.length;
+    stranger.send(A_ID, intruder);
+    await b.device.screen.session.outbox.idle();
+    await a.device.handled(before + 2);
+    expect(await group(a)).toMatchObject({ name: NAME, creator_id: A_ID, version: 4 });
+    expect(await texts(a)).not.toContainEqual([X_ID, 'Ich bin auch da']);
+    expect(stranger.received).toEqual([]);
+  });
+
+  it('never sends a group record to a plain peer', () => {
+    expect(plain.ofType('sealed_record')).toEqual([]);
+    // What opening the conversation sends, and nothing else.
+    expect(new Set(plain.received.map((r) => r.type))).toEqual(new Set(['capabilities', 'receipt_read']));
+  });
+});
