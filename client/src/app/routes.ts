@@ -6,6 +6,8 @@ import { ChatListScreen } from '../chat_list/ChatListScreen';
 import { SafetyNumberScreen } from '../chat_list/SafetyNumberScreen';
 import { ChatScreen } from '../conversation/ChatScreen';
 import { RestoreScreen, type RestoreBack } from '../backup/RestoreScreen';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen';
+import { GroupChatScreen } from '../groups/GroupChatScreen';
 import type { AccountSession } from '../session/AccountSession';
 
 // The one place that builds screens. A screen that leads to another asks `nav.routes` for it and
@@ -20,6 +22,8 @@ export interface Routes {
   addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
   safetyNumber(...args: ConstructorParameters<typeof SafetyNumberScreen>): SafetyNumberScreen;
   restoreBackup(back: RestoreBack): RestoreScreen;
+  createGroup(session: AccountSession): CreateGroupScreen;
+  groupChat(...args: ConstructorParameters<typeof GroupChatScreen>): GroupChatScreen;
 }
 
 export const routes: Routes = {
@@ -31,4 +35,6 @@ export const routes: Routes = {
   addContact: (...args) => new AddContactScreen(...args),
   safetyNumber: (...args) => new SafetyNumberScreen(...args),
   restoreBackup: (back) => new RestoreScreen(back),
+  createGroup: (session) => new CreateGroupScreen(session),
+  groupChat: (...args) => new GroupChatScreen(...args),
 };

@@ -24,6 +24,9 @@ import { ForwardDialog } from '../conversation/ForwardDialog';
 import { MessageMenuSheet } from '../conversation/MessageMenuSheet';
 import { BackupDialog } from '../backup/BackupDialog';
 import { RestoreScreen } from '../backup/RestoreScreen';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen';
+import { GroupChatScreen } from '../groups/GroupChatScreen';
+import { GroupSheet } from '../groups/GroupSheet';
 import type { ScreenState } from './ScreenState';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -80,6 +83,13 @@ const ForwardDialogView = later(
 const MessageMenuSheetView = later(
   async () => (await import('../conversation/MessageMenuSheetView')).MessageMenuSheetView,
 );
+const CreateGroupScreenView = later(
+  async () => (await import('../groups/CreateGroupScreenView')).CreateGroupScreenView,
+);
+const GroupChatScreenView = later(
+  async () => (await import('../groups/GroupChatScreenView')).GroupChatScreenView,
+);
+const GroupSheetView = later(async () => (await import('../groups/GroupSheetView')).GroupSheetView);
 
 const BackupDialogView = later(async () => (await import('../backup/BackupDialogView')).BackupDialogView);
 const RestoreScreenView = later(async () => (await import('../backup/RestoreScreenView')).RestoreScreenView);
@@ -107,6 +117,9 @@ const views = new Map<StateClass, AnyView>([
   [ForwardDialog, ForwardDialogView],
   [BackupDialog, BackupDialogView],
   [RestoreScreen, RestoreScreenView],
+  [CreateGroupScreen, CreateGroupScreenView],
+  [GroupChatScreen, GroupChatScreenView],
+  [GroupSheet, GroupSheetView],
 ]);
 
 export function viewFor(state: ScreenState): AnyView {

@@ -9,6 +9,7 @@ import { newMessageNotifier } from '../conversation/openChat';
 import { platform } from '../platform/platform';
 import { AccountSession, type SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
+import type { GroupListRow } from '../store/groupQueries';
 import type { ChatRow } from '../store/rows';
 import { showFriendRequest } from './FriendRequestDialog';
 import { showKeyChange } from './KeyChangeDialog';
@@ -31,6 +32,7 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
   chatRows: readonly ChatRow[] = [];
   /** The contacts marked verified for the key they have now. */
   verifiedIds: ReadonlySet<string> = new Set();
+  groupRows: readonly GroupListRow[] = [];
   ownAvatarPath: string | null = null;
 
   private readonly _autoLock = new AutoLock(this);
@@ -100,11 +102,13 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
   private async _load(): Promise<void> {
     const rows = await DatabaseHelper.instance.getChatList();
     const verified = await DatabaseHelper.instance.getVerifiedContacts();
+    const groups = await DatabaseHelper.instance.groups.list();
     const avatar = await platform().secureStore.read(StoreKeys.avatar(this.accountId));
     if (!this.mounted) return;
     this.setState(() => {
       this.chatRows = rows;
       this.verifiedIds = verified;
+      this.groupRows = groups;
       this.ownAvatarPath = avatar;
     });
   }
@@ -142,6 +146,20 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
       row.wallpaper_path,
     );
     await this.nav.push(conversation);
+    await this.loadData();
+  }
+
+  /** Menu "Gruppe erstellen": the new group's chat opens once it is made. */
+  async createGroup(): Promise<void> {
+    const groupId = await this.nav.push<string>(this.nav.routes.createGroup(this.session));
+    await this.loadData();
+    const row = this.groupRows.find((g) => g.id === groupId);
+    if (row && this.mounted) await this.openGroup(row);
+  }
+
+  /** A tap on a group's entry; the list reloads when it closes. */
+  async openGroup(row: GroupListRow): Promise<void> {
+    await this.nav.push(this.nav.routes.groupChat(this.session, row.id, row.name));
     await this.loadData();
   }
 

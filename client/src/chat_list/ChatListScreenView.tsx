@@ -1,5 +1,7 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FaceIcon from '@mui/icons-material/Face';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import GroupsIcon from '@mui/icons-material/Groups';
 import LockIcon from '@mui/icons-material/Lock';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PaletteIcon from '@mui/icons-material/Palette';
@@ -23,7 +25,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type ReactNode } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import { VerifiedMark } from '../ui/VerifiedMark';
+import type { GroupListRow } from '../store/groupQueries';
 import type { ChatRow } from '../store/rows';
+import { chatListEntries, groupSubtitleOf } from './chatListEntries';
 import { ACCENT_GREEN } from '../ui/colors';
 import { GradientText } from '../ui/GradientText';
 import { OfflineLine } from '../ui/OfflineLine';
@@ -50,7 +54,7 @@ export function ChatListScreenView({ state }: { state: ChatListScreen }) {
       <TopBar state={state} />
       <OfflineLine shown={!state.serverReachable} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {state.chatRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
+        {state.chatRows.length + state.groupRows.length === 0 ? <EmptyList /> : <ChatList state={state} />}
       </Box>
       <Fab
         aria-label="Kontakt hinzufügen"
@@ -136,6 +140,11 @@ function TopBar({ state }: { state: ChatListScreen }) {
         </Box>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuEntry
+            icon={<GroupAddIcon />}
+            text="Gruppe erstellen"
+            onPress={choose(() => void state.createGroup())}
+          />
+          <MenuEntry
             icon={<FaceIcon />}
             text="Avatar setzen"
             onPress={choose(() => void state.setOwnAvatar())}
@@ -191,7 +200,7 @@ function EmptyList() {
 /** Only the entries in view are built, so a long list costs a screenful. */
 function ChatList({ state }: { state: ChatListScreen }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = state.chatRows;
+  const rows = chatListEntries(state.chatRows, state.groupRows);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -202,10 +211,10 @@ function ChatList({ state }: { state: ChatListScreen }) {
     <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', pb: 11 }}>
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index]!;
+          const entry = rows[item.index]!;
           return (
             <Box
-              key={row.id}
+              key={`${entry.kind}:${entry.row.id}`}
               role="listitem"
               sx={{
                 position: 'absolute',
@@ -215,12 +224,20 @@ function ChatList({ state }: { state: ChatListScreen }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <ChatEntry
-                row={row}
-                verified={state.verifiedIds.has(row.id)}
-                onPress={() => void state.openConversation(row)}
-                onLongPress={() => state.openOptions(row)}
-              />
+              {entry.kind === 'contact' ? (
+                <ChatEntry
+                  row={entry.row}
+                  verified={state.verifiedIds.has(entry.row.id)}
+                  onPress={() => void state.openConversation(entry.row)}
+                  onLongPress={() => state.openOptions(entry.row)}
+                />
+              ) : (
+                <GroupEntry
+                  row={entry.row}
+                  ownId={state.accountId}
+                  onPress={() => void state.openGroup(entry.row)}
+                />
+              )}
             </Box>
           );
         })}
@@ -266,25 +283,51 @@ function ChatEntry({ row, verified, onPress, onLongPress }: EntryProps) {
           {subtitleOf(row)}
         </Typography>
       </Box>
-      {unread > 0 ? (
-        <Box
-          aria-label={`${unread} ungelesen`}
-          sx={{
-            minWidth: 20,
-            height: 20,
-            px: 0.5,
-            borderRadius: '10px',
-            bgcolor: ACCENT_GREEN,
-            color: (theme) => onAccentIn(theme.palette.ostrel, ACCENT_GREEN),
-            fontSize: 10,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {unread}
-        </Box>
-      ) : null}
+      {unread > 0 ? <UnreadBadge count={unread} /> : null}
     </ListItemButton>
+  );
+}
+
+function GroupEntry({ row, ownId, onPress }: { row: GroupListRow; ownId: string; onPress: () => void }) {
+  const theme = useTheme();
+  const iconColor = useAccentText(ACCENT_GREEN);
+  const unread = row.unread_count;
+  return (
+    <ListItemButton onClick={onPress} sx={{ height: ROW_HEIGHT, gap: 2 }}>
+      <Avatar alt="" sx={{ bgcolor: theme.palette.background.paper, color: iconColor }}>
+        <GroupsIcon />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: 'ostrel.contrast' }}>
+          {row.name}
+        </Typography>
+        <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+          {groupSubtitleOf(row, ownId)}
+        </Typography>
+      </Box>
+      {unread > 0 ? <UnreadBadge count={unread} /> : null}
+    </ListItemButton>
+  );
+}
+
+function UnreadBadge({ count }: { count: number }) {
+  return (
+    <Box
+      aria-label={`${count} ungelesen`}
+      sx={{
+        minWidth: 20,
+        height: 20,
+        px: 0.5,
+        borderRadius: '10px',
+        bgcolor: ACCENT_GREEN,
+        color: (theme) => onAccentIn(theme.palette.ostrel, ACCENT_GREEN),
+        fontSize: 10,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {count}
+    </Box>
   );
 }

@@ -1,6 +1,6 @@
 import type { ChatRow } from '../store/rows';
 
-const NO_MESSAGE_TEXT = 'Starte eine Nachricht...';
+export const NO_MESSAGE_TEXT = 'Starte eine Nachricht...';
 export const EMPTY_LIST_TEXT = 'Noch keine Chats vorhanden.';
 
 /** The leading circle's letter: the name's first character (a whole code point), upper-cased. */

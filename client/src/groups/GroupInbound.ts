@@ -42,13 +42,13 @@ export class GroupInbound {
       store: async (tx) => {
         if (this._host.wipeHasBegun()) return;
         const group = await tx.groups.group(record.group_id);
+        onScreen = openChatMarker.value === record.group_id;
         if (record.kind === 'group_state') {
           changed = await this._applyState(tx, fromId, record, group);
           return;
         }
         if (group === null || group.membership !== GroupMembership.member) return;
         if (!(await tx.groups.members(group.id)).some((m) => m.member_id === fromId)) return;
-        onScreen = openChatMarker.value === group.id;
         changed = true;
         confirmLeft = await this._applyMemberRecord(tx, fromId, record, group, onScreen);
       },

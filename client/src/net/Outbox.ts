@@ -6,12 +6,7 @@ import {
   type SnapshotObject,
 } from '@ostrel/protocol';
 import { dropped } from '../app/dropped';
-import {
-  DatabaseHelper,
-  type OutboxKind,
-  type OutboxRow,
-  type StoreTransaction,
-} from '../store/DatabaseHelper';
+import { DatabaseHelper, type OutboxRow, type StoreTransaction } from '../store/DatabaseHelper';
 import type { ChatSocket } from './chatSocket';
 import { envelope, withEditedText } from './wire';
 
@@ -261,7 +256,7 @@ export class Outbox {
   }
 
   private _send(row: OutboxRow, acks: boolean): void {
-    if (acks) this._inFlight.set(row.id, { kind: row.kind });
+    if (acks) this._inFlight.set(row.id, { shown: isShown(row) });
     const socket = this._socket;
     const argument = JSON.parse(row.body) as never;
     const answered = acks
@@ -278,7 +273,7 @@ export class Outbox {
   private _forgetSent(rows: readonly OutboxRow[]): void {
     DatabaseHelper.instance.removeSentFromOutbox(rows.map((row) => row.id)).then(
       () => {
-        if (rows.some((row) => row.kind === 'bubble')) this._changed();
+        if (rows.some(isShown)) this._changed();
       },
       // The rows stay marked as written: never sent again, and gone when the file is next opened.
       (error: unknown) => dropped('outbox sent', error),
@@ -294,7 +289,7 @@ export class Outbox {
       this._inFlight.delete(id);
       return;
     }
-    this._answers.push({ id, answer, kind: sent.kind });
+    this._answers.push({ id, answer, shown: sent.shown });
     this._storingAnswers ??= this._storeAnswers();
   }
 
@@ -317,7 +312,7 @@ export class Outbox {
             await tx.removeFromOutbox(idsOf(answers, 'kept'));
             await tx.setOutboxFailed(idsOf(answers, 'refused'));
           });
-          if (answers.some((a) => a.kind === 'bubble')) this._changed();
+          if (answers.some((a) => a.shown)) this._changed();
         } catch (error) {
           // The rows stay: the sends go again. When the store could not even begin, all that wait do.
           if (answers.length === 0) answers = this._answers.splice(0);
@@ -333,14 +328,22 @@ export class Outbox {
   }
 }
 
+/**
+ * Whether a send has a bubble whose clock it keeps: a text or picture, or a copy of a group's text
+ * (a record that names the message it carries).
+ */
+function isShown(row: OutboxRow): boolean {
+  return row.kind === 'bubble' || (row.kind === 'record' && row.uuid !== '');
+}
+
 interface InFlight {
-  kind: OutboxKind;
+  shown: boolean;
 }
 
 interface Answer {
   id: number;
   answer: 'kept' | 'refused';
-  kind: OutboxKind;
+  shown: boolean;
 }
 
 function idsOf(answers: readonly Answer[], answer: Answer['answer']): number[] {

@@ -45,6 +45,28 @@ export interface GroupMessageRow {
   readonly timestamp: string | null;
 }
 
+/** A group in the chat list: its newest row with its sender's name, and its unread count. */
+export interface GroupListRow {
+  readonly id: string;
+  readonly name: string;
+  readonly membership: GroupMembership;
+  readonly created_at: string | null;
+  readonly last_message: string | null;
+  readonly last_sender_id: string | null;
+  readonly last_sender_name: string | null;
+  readonly last_timestamp: string | null;
+  readonly unread_count: number;
+}
+
+/** Like the contacts' list: each group's newest row by one seek in `group_messages_newest`. */
+const GROUP_LIST_SQL = `SELECT g.id, g.name, g.membership, g.created_at, m.message AS last_message,
+  m.sender_id AS last_sender_id, gm.name AS last_sender_name, m.timestamp AS last_timestamp,
+  (SELECT COUNT(*) FROM group_messages WHERE group_id = g.id AND is_mine = 0 AND is_read = 0) AS unread_count
+  FROM chat_groups g
+  LEFT JOIN group_messages m ON m.id = (SELECT MAX(id) FROM group_messages WHERE group_id = g.id)
+  LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.member_id = m.sender_id
+  ORDER BY COALESCE(m.timestamp, g.created_at) DESC, g.name ASC`;
+
 export interface NewGroupMessage {
   groupId: string;
   senderId: string;
@@ -93,8 +115,39 @@ function messageRowFrom(row: SqlRow): GroupMessageRow {
   };
 }
 
+function listRowFrom(row: SqlRow): GroupListRow {
+  return {
+    id: String(row.id),
+    name: String(row.name),
+    membership: membershipOf(row.membership),
+    created_at: text(row.created_at),
+    last_message: text(row.last_message),
+    last_sender_id: text(row.last_sender_id),
+    last_sender_name: text(row.last_sender_name),
+    last_timestamp: text(row.last_timestamp),
+    unread_count: Number(row.unread_count ?? 0),
+  };
+}
+
 export class GroupQueries {
   constructor(private readonly _run: Run) {}
+
+  list(): Promise<GroupListRow[]> {
+    return this._run(async (db) => (await db.query(GROUP_LIST_SQL)).map(listRowFrom));
+  }
+
+  async markAsRead(groupId: string): Promise<void> {
+    await this._run((db) =>
+      db.execute('UPDATE group_messages SET is_read = 1 WHERE group_id = ? AND is_mine = 0 AND is_read = 0', [
+        groupId,
+      ]),
+    );
+  }
+
+  /** "Chat leeren" on this device: the group's rows go, the group stays. */
+  async clearHistory(groupId: string): Promise<void> {
+    await this._run((db) => db.execute('DELETE FROM group_messages WHERE group_id = ?', [groupId]));
+  }
 
   group(groupId: string): Promise<GroupRow | null> {
     return this._run(async (db) => {
@@ -183,6 +236,17 @@ export class GroupQueries {
         ])
       ).map(messageRowFrom),
     );
+  }
+
+  /** The account's texts in the group whose copies have not all gone to the relay yet. */
+  waitingUuids(groupId: string): Promise<Set<string>> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        "SELECT DISTINCT o.uuid FROM outbox o JOIN group_messages m ON m.uuid = o.uuid AND m.group_id = ? AND m.is_mine = 1 WHERE o.kind = 'record' AND o.state = 'waiting'",
+        [groupId],
+      );
+      return new Set(rows.map((r) => String(r.uuid)));
+    });
   }
 
   /** A contact's name and stored key, or null when the id is no contact. */

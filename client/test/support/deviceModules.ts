@@ -12,3 +12,6 @@ export { safetyNumberCode } from '../../src/crypto/safetyNumber';
 export { GroupSender, GroupChangeError } from '../../src/groups/GroupSender';
 export { sealGroupRecord } from '../../src/groups/groupSeal';
 export { GroupMembership } from '../../src/store/groupQueries';
+export { CreateGroupScreen } from '../../src/groups/CreateGroupScreen';
+export { GroupChatScreen } from '../../src/groups/GroupChatScreen';
+export { GroupSheet } from '../../src/groups/GroupSheet';

@@ -1,0 +1,155 @@
+import { dropped } from '../app/dropped';
+import { ScreenState } from '../app/ScreenState';
+import { newMessageNotifier, notifyNewMessages, openChatMarker } from '../conversation/openChat';
+import { isTooLong, quoteOf, TOO_LONG_NOTICE } from '../conversation/textLimit';
+import { platform } from '../platform/platform';
+import type { AccountSession, SessionScreen } from '../session/AccountSession';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { GroupMembership, type GroupMessageRow, type GroupRow } from '../store/groupQueries';
+import type { BubbleRow } from '../store/rows';
+import { openGroupSheet } from './GroupSheet';
+import { GroupSender } from './GroupSender';
+
+export const GROUP_SEND_FAILED_NOTICE = 'Die Nachricht konnte nicht gesendet werden.';
+
+/** A bubble of the group's conversation and who wrote it. */
+export interface GroupBubble {
+  readonly row: BubbleRow;
+  /** Null for the account's own texts, which name no sender. */
+  readonly senderName: string | null;
+}
+
+function bubbleOf(row: GroupMessageRow): BubbleRow {
+  return {
+    id: row.id,
+    message: row.message,
+    is_mine: row.is_mine,
+    msg_status: row.msg_status,
+    is_edited: row.is_edited,
+    uuid: row.uuid,
+    image_path: null,
+    reply_to_text: row.reply_to_text,
+    timestamp: row.timestamp,
+  };
+}
+
+/**
+ * A group's conversation: every bubble names its sender. Texts go to every member as their own
+ * sealed copies; a bubble shows the clock until every copy has gone to the relay.
+ */
+export class GroupChatScreen extends ScreenState implements SessionScreen {
+  group: GroupRow | null = null;
+  bubbles: readonly GroupBubble[] = [];
+  /** Uuids of own texts whose copies still wait in the outbox. */
+  waiting: ReadonlySet<string> = new Set();
+  composerText = '';
+  replyTarget: BubbleRow | null = null;
+  private readonly _onChange = () => void this.refreshMessages();
+
+  constructor(
+    readonly session: AccountSession,
+    readonly groupId: string,
+    readonly groupName: string,
+  ) {
+    super();
+  }
+
+  get title(): string {
+    return this.group?.name ?? this.groupName;
+  }
+
+  get canSend(): boolean {
+    return this.group?.membership === GroupMembership.member;
+  }
+
+  override initState(): void {
+    openChatMarker.value = this.groupId;
+    newMessageNotifier.addListener(this._onChange);
+    void this.refreshMessages();
+  }
+
+  override dispose(): void {
+    newMessageNotifier.removeListener(this._onChange);
+    if (openChatMarker.value === this.groupId) openChatMarker.value = null;
+  }
+
+  /** Reads the group, its rows and names again, and marks what arrived as read. */
+  async refreshMessages(): Promise<void> {
+    try {
+      const groups = DatabaseHelper.instance.groups;
+      await groups.markAsRead(this.groupId);
+      const [group, rows, members, waiting] = await Promise.all([
+        groups.group(this.groupId),
+        groups.messages(this.groupId),
+        groups.members(this.groupId),
+        groups.waitingUuids(this.groupId),
+      ]);
+      const names = new Map(members.map((m) => [m.member_id, m.name]));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.group = group;
+        this.bubbles = rows.map((row) => ({
+          row: bubbleOf(row),
+          senderName: row.is_mine ? null : (names.get(row.sender_id) ?? row.sender_id),
+        }));
+        this.waiting = waiting;
+      });
+    } catch (error) {
+      dropped('group chat load', error);
+    }
+  }
+
+  setComposerText(text: string): void {
+    this.setState(() => (this.composerText = text));
+  }
+
+  /** A long press on a bubble: the next text answers it. */
+  replyTo(row: BubbleRow): void {
+    this.setState(() => (this.replyTarget = row));
+  }
+
+  clearReplyTarget(): void {
+    this.setState(() => (this.replyTarget = null));
+  }
+
+  /** "Senden". */
+  async sendMessage(): Promise<void> {
+    const text = this.composerText.trim();
+    if (text === '' || !this.canSend) return;
+    if (isTooLong(text)) {
+      this.nav.showNotice(TOO_LONG_NOTICE, 'error');
+      return;
+    }
+    const quote = this.replyTarget?.message == null ? null : quoteOf(this.replyTarget.message);
+    // Emptied before the first wait: a second press during the send finds nothing to send.
+    this.setState(() => {
+      this.composerText = '';
+      this.replyTarget = null;
+    });
+    try {
+      await new GroupSender(this.session.accountId, this.session.outbox).sendText(this.groupId, text, quote);
+    } catch (error) {
+      dropped('group send', error);
+      if (this.mounted) {
+        this.setState(() => (this.composerText = text));
+        this.nav.showNotice(GROUP_SEND_FAILED_NOTICE, 'error');
+      }
+      return;
+    }
+    // The chat list and this screen read the new row.
+    notifyNewMessages();
+  }
+
+  async openLink(url: string): Promise<void> {
+    try {
+      await platform().launcher.open(url);
+    } catch (error) {
+      dropped('open link', error);
+    }
+  }
+
+  /** The group button in the top bar: the group sheet. */
+  openSheet(): void {
+    openGroupSheet(this);
+  }
+}

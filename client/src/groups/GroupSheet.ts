@@ -1,0 +1,77 @@
+import { dropped } from '../app/dropped';
+import { ScreenState } from '../app/ScreenState';
+import { notifyNewMessages } from '../conversation/openChat';
+import type { SessionScreen } from '../session/AccountSession';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { GroupMembership, type GroupMemberRow, type GroupRow } from '../store/groupQueries';
+import { GroupSender } from './GroupSender';
+
+export const GROUP_CHANGE_FAILED_NOTICE = 'Die Gruppe konnte nicht geändert werden.';
+
+export type GroupSheetAction =
+  | { readonly kind: 'remove'; readonly memberId: string }
+  | { readonly kind: 'leave' }
+  | { readonly kind: 'clear' };
+
+/** The sheet of a group: its members, and what the account may do with it. */
+export class GroupSheet extends ScreenState {
+  constructor(
+    readonly group: GroupRow,
+    readonly members: readonly GroupMemberRow[],
+    readonly ownId: string,
+  ) {
+    super();
+  }
+
+  /** Only the creator removes members ("Entfernen"), and never itself. */
+  get mayRemove(): boolean {
+    return this.group.creator_id === this.ownId && this.isMember;
+  }
+
+  get isMember(): boolean {
+    return this.group.membership === GroupMembership.member;
+  }
+
+  choose(action: GroupSheetAction): void {
+    if (this.mounted) this.nav.remove(this, action);
+  }
+}
+
+/** What the group's screen lends its sheet. */
+export interface GroupScreen extends SessionScreen {
+  readonly groupId: string;
+  readonly group: GroupRow | null;
+  refreshMessages(): Promise<void>;
+}
+
+/** Shows the sheet over the group's screen; the chosen action starts once it has closed. */
+export function openGroupSheet(screen: GroupScreen): void {
+  const group = screen.group;
+  if (group === null) return;
+  void (async () => {
+    const members = await DatabaseHelper.instance.groups.members(group.id);
+    const sheet = new GroupSheet(group, members, screen.session.accountId);
+    const action = await screen.nav.push<GroupSheetAction>(sheet, { kind: 'sheet', label: group.name });
+    if (action === undefined) return;
+    await runAction(screen, action);
+  })().catch((error: unknown) => {
+    dropped('group sheet', error);
+    if (screen.mounted) screen.nav.showNotice(GROUP_CHANGE_FAILED_NOTICE, 'error');
+  });
+}
+
+async function runAction(screen: GroupScreen, action: GroupSheetAction): Promise<void> {
+  const sender = new GroupSender(screen.session.accountId, screen.session.outbox);
+  switch (action.kind) {
+    case 'remove':
+      await sender.removeMember(screen.groupId, action.memberId);
+      break;
+    case 'leave':
+      await sender.leave(screen.groupId);
+      break;
+    case 'clear':
+      await DatabaseHelper.instance.groups.clearHistory(screen.groupId);
+      break;
+  }
+  notifyNewMessages();
+}

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { generateKeyPair } from '../../src/crypto/keyGeneration';
+import { chatListEntries, groupSubtitleOf } from '../../src/chat_list/chatListEntries';
+import { startChatServer, type RunningChatServer } from '../support/chatServer';
+import { ConversationDevice } from '../support/ConversationDevice';
+import { eventually } from '../support/eventually';
+import { TestPeer } from '../support/TestPeer';
+
+// The group screens headless: made from the chat list's menu, shown beside the contacts, its
+// conversation naming each sender, and its sheet.
+
+const A_ID = '2222-0001';
+const B_ID = '2222-0002';
+const C_ID = '2222-0003';
+const P_ID = '2222-0004';
+
+let server: RunningChatServer;
+let a: ConversationDevice;
+let b: ConversationDevice;
+let c: ConversationDevice;
+let plain: TestPeer;
+
+async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<void> {
+  await x.addContact(y.accountId, y.device.nickname, y.device.keys.public);
+  await y.addContact(x.accountId, x.device.nickname, x.device.keys.public);
+  await x.chatWith(y.accountId);
+  x.closeChat();
+  await eventually(
+    async () => (await x.db.getContactFeatures(y.accountId))?.includes('group_v1'),
+    'features',
+  );
+}
+
+beforeAll(async () => {
+  server = await startChatServer();
+  const keys = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]);
+  a = await ConversationDevice.start(server.origin, A_ID, 'Anna', keys[0]!);
+  b = await ConversationDevice.start(server.origin, B_ID, 'Bert', keys[1]!);
+  c = await ConversationDevice.start(server.origin, C_ID, 'Carla', keys[2]!);
+  plain = await TestPeer.connect(server.origin, P_ID, 'Paul');
+  await befriend(a, b);
+  await befriend(a, c);
+  await a.addContact(P_ID, 'Paul', plain.keys.public);
+}, 60_000);
+
+afterAll(async () => {
+  plain?.close();
+  for (const dev of [a, b, c]) await dev?.stop();
+  await server?.close();
+});
+
+it('"Gruppe erstellen" makes a group of the picked contacts and opens its chat; members see it in their list', async () => {
+  const made = a.device.screen.createGroup();
+  const create = await eventually(() => a.nav.find(a.m.CreateGroupScreen), 'the create screen');
+  await eventually(() => create.candidates.length === 3, 'the contacts to pick from');
+  // Paul's app never said it takes part: greyed, and a tap picks nothing.
+  expect(create.candidates.map((m) => [m.name, m.canJoin])).toEqual([
+    ['Bert', true],
+    ['Carla', true],
+    ['Paul', false],
+  ]);
+  create.toggle(P_ID);
+  await create.create();
+  expect(a.nav.notice.value?.text).toBe('Bitte einen Gruppennamen eingeben.');
+  create.setGroupName('  Ausflug  ');
+  await create.create();
+  expect(a.nav.notice.value?.text).toBe('Bitte mindestens ein Mitglied wählen.');
+  create.toggle(B_ID);
+  create.toggle(C_ID);
+  create.toggle(C_ID);
+  create.toggle(C_ID);
+  await create.create();
+
+  const chat = await eventually(() => a.nav.find(a.m.GroupChatScreen), 'the group chat');
+  await chat.refreshMessages();
+  expect(chat.title).toBe('Ausflug');
+  chat.setComposerText('Wer kommt mit?');
+  await chat.sendMessage();
+  await eventually(() => chat.bubbles.length === 1, 'the own bubble');
+  expect(chat.bubbles[0]).toMatchObject({
+    senderName: null,
+    row: { message: 'Wer kommt mit?', is_mine: true },
+  });
+
+  for (const dev of [b, c]) {
+    await eventually(
+      () => dev.device.screen.groupRows.some((g) => g.unread_count === 1),
+      'the group in the list',
+    );
+    const row = dev.device.screen.groupRows[0]!;
+    expect(groupSubtitleOf(row, dev.accountId)).toBe('Anna: Wer kommt mit?');
+    // Newest first together with the contacts.
+    expect(chatListEntries(dev.device.screen.chatRows, dev.device.screen.groupRows)[0]).toMatchObject({
+      kind: 'group',
+      row: { name: 'Ausflug' },
+    });
+  }
+  expect(plain.ofType('sealed_record')).toEqual([]);
+
+  // Carla answers Anna's text in the group; Bert sees both under their senders' names.
+  void c.device.screen.openGroup(c.device.screen.groupRows[0]!);
+  const chatC = await eventually(() => c.nav.find(c.m.GroupChatScreen), 'the group chat on Carla');
+  await eventually(() => chatC.bubbles.length === 1, 'Anna’s text on Carla');
+  chatC.replyTo(chatC.bubbles[0]!.row);
+  chatC.setComposerText('Ich!');
+  await chatC.sendMessage();
+  void b.device.screen.openGroup(b.device.screen.groupRows[0]!);
+  const chatB = await eventually(() => b.nav.find(b.m.GroupChatScreen), 'the group chat on Bert');
+  await eventually(() => chatB.bubbles.length === 2, 'both texts on Bert');
+  expect(chatB.bubbles.map((x) => [x.senderName, x.row.message, x.row.reply_to_text])).toEqual([
+    ['Anna', 'Wer kommt mit?', null],
+    ['Carla', 'Ich!', 'Wer kommt mit?'],
+  ]);
+  b.nav.remove(chatB);
+  await eventually(() => b.device.screen.groupRows[0]?.unread_count === 0, 'read on opening');
+
+  // Bert's sheet offers no "Entfernen"; he leaves, and his chat says he is no member.
+  void b.device.screen.openGroup(b.device.screen.groupRows[0]!);
+  const again = await eventually(() => b.nav.find(b.m.GroupChatScreen), 'the group chat on Bert');
+  await again.refreshMessages();
+  again.openSheet();
+  const sheetB = await eventually(() => b.nav.find(b.m.GroupSheet), 'the group sheet');
+  expect(sheetB.mayRemove).toBe(false);
+  expect(sheetB.members.map((m) => m.name)).toEqual(['Anna', 'Bert', 'Carla']);
+  sheetB.choose({ kind: 'leave' });
+  await eventually(() => !again.canSend, 'no member any more');
+
+  // Anna's sheet removes Carla.
+  await eventually(async () => (await a.db.groups.members(chat.groupId)).length === 2, 'Bert gone on Anna');
+  chat.openSheet();
+  const sheetA = await eventually(() => a.nav.find(a.m.GroupSheet), 'the group sheet on Anna');
+  expect(sheetA.mayRemove).toBe(true);
+  sheetA.choose({ kind: 'remove', memberId: C_ID });
+  await eventually(() => !chatC.canSend, 'Carla removed');
+  a.nav.remove(chat);
+  await made;
+});
