@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { chatEntry, createAccount, makeContacts, newDevice } from './device';
+
+// Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
+// contacts; texts and an answer reach everyone under the group's name with their senders' names.
+
+const PIN = '2468';
+
+function bubble(page: Page, text: string) {
+  return page
+    .getByRole('list', { name: 'Nachrichten' })
+    .getByRole('listitem')
+    .filter({ has: page.locator('p', { hasText: text }) });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Nachricht...').fill(text);
+  await page.getByRole('button', { name: 'Senden', exact: true }).click();
+}
+
+/** Opens "Gruppe erstellen" until both contacts can be picked: their apps' answers may still be on their way. */
+async function openCreateGroup(page: Page, names: readonly string[]): Promise<void> {
+  await expect(async () => {
+    if (await page.getByRole('heading', { name: 'Gruppe erstellen' }).isVisible()) {
+      await page.getByRole('button', { name: 'Zurück' }).click();
+    }
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Gruppe erstellen' }).click();
+    for (const name of names)
+      await expect(page.getByRole('checkbox', { name })).toBeEnabled({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+}
+
+test('a group made from the chat list carries texts and an answer to every member', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const [a, b, c] = await Promise.all([newDevice(browser), newDevice(browser), newDevice(browser)]);
+  const [, bId, cId] = await Promise.all([
+    createAccount(a, 'Anna', PIN),
+    createAccount(b, 'Bert', PIN),
+    createAccount(c, 'Carla', PIN),
+  ]);
+  await makeContacts(a, b, bId, 'Anna', 'Bert');
+  await makeContacts(a, c, cId, 'Anna', 'Carla');
+
+  await openCreateGroup(a, ['Bert', 'Carla']);
+  await a.getByLabel('Gruppenname').fill('Ausflug');
+  await a.getByRole('checkbox', { name: 'Bert' }).click();
+  await a.getByRole('checkbox', { name: 'Carla' }).click();
+  await expect(a.getByRole('checkbox', { name: 'Carla' })).toBeChecked();
+  await a.getByRole('button', { name: 'ERSTELLEN' }).click();
+  await expect(a.getByRole('heading', { name: 'Ausflug' })).toBeVisible();
+  await send(a, 'Wer kommt am Samstag mit?');
+  await expect(bubble(a, 'Wer kommt am Samstag mit?')).toBeVisible();
+
+  // In Bert's list beside Anna, with the sender's name.
+  await expect(chatEntry(b, 'Ausflug')).toContainText('Anna: Wer kommt am Samstag mit?');
+  await expect(chatEntry(b, 'Ausflug').getByLabel('1 ungelesen')).toBeVisible();
+  await chatEntry(b, 'Ausflug').click();
+  await expect(b.getByRole('heading', { name: 'Ausflug' })).toBeVisible();
+  await expect(bubble(b, 'Wer kommt am Samstag mit?')).toContainText('Anna');
+
+  // Bert answers; Carla, who has no contact with him, sees it under his name.
+  await bubble(b, 'Wer kommt am Samstag mit?').getByRole('group').click({ button: 'right' });
+  await expect(b.getByRole('status', { name: 'Antwort auf' })).toContainText('Wer kommt am Samstag mit?');
+  await send(b, 'Ich bin dabei!');
+  await chatEntry(c, 'Ausflug').click();
+  const answer = bubble(c, 'Ich bin dabei!');
+  await expect(answer).toContainText('Bert');
+  await expect(answer).toContainText('Wer kommt am Samstag mit?');
+  await expect(bubble(a, 'Ich bin dabei!')).toContainText('Bert');
+
+  // Carla leaves through the group sheet; her chat says so and takes no more texts.
+  await c.getByRole('button', { name: 'Gruppe', exact: true }).click();
+  await expect(c.getByRole('group', { name: 'Ausflug' })).toContainText('Anna');
+  await expect(c.getByRole('button', { name: /entfernen$/ })).toHaveCount(0);
+  await c.getByRole('button', { name: 'Gruppe verlassen' }).click();
+  await expect(c.getByRole('note')).toHaveText('Du bist kein Mitglied dieser Gruppe mehr.');
+
+  // Anna's sheet: Carla is gone once Anna has stated the group anew (the sheet shows the members
+  // as they were when it opened).
+  const sheet = a.getByRole('group', { name: 'Ausflug' });
+  await expect(async () => {
+    if (await sheet.isVisible()) await a.keyboard.press('Escape');
+    await a.getByRole('button', { name: 'Gruppe', exact: true }).click();
+    await expect(sheet).toContainText('Bert', { timeout: 500 });
+    await expect(sheet).not.toContainText('Carla', { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  await expect(a.getByRole('button', { name: 'Bert entfernen' })).toBeVisible();
+});
