@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { chatEntry, createAccount, makeContacts, newDevice } from './device';
 
 // Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
@@ -47,6 +48,7 @@ test('a group made from the chat list carries texts and an answer to every membe
   await a.getByRole('checkbox', { name: 'Bert' }).click();
   await a.getByRole('checkbox', { name: 'Carla' }).click();
   await expect(a.getByRole('checkbox', { name: 'Carla' })).toBeChecked();
+  await expectAccessible(a, 'Gruppe erstellen');
   await a.getByRole('button', { name: 'ERSTELLEN' }).click();
   await expect(a.getByRole('heading', { name: 'Ausflug' })).toBeVisible();
   await send(a, 'Wer kommt am Samstag mit?');
@@ -55,6 +57,7 @@ test('a group made from the chat list carries texts and an answer to every membe
   // In Bert's list beside Anna, with the sender's name.
   await expect(chatEntry(b, 'Ausflug')).toContainText('Anna: Wer kommt am Samstag mit?');
   await expect(chatEntry(b, 'Ausflug').getByLabel('1 ungelesen')).toBeVisible();
+  await expectAccessible(b, 'the chat list with a group');
   await chatEntry(b, 'Ausflug').click();
   await expect(b.getByRole('heading', { name: 'Ausflug' })).toBeVisible();
   await expect(bubble(b, 'Wer kommt am Samstag mit?')).toContainText('Anna');
@@ -68,11 +71,13 @@ test('a group made from the chat list carries texts and an answer to every membe
   await expect(answer).toContainText('Bert');
   await expect(answer).toContainText('Wer kommt am Samstag mit?');
   await expect(bubble(a, 'Ich bin dabei!')).toContainText('Bert');
+  await expectAccessible(c, 'the group chat');
 
   // Carla leaves through the group sheet; her chat says so and takes no more texts.
   await c.getByRole('button', { name: 'Gruppe', exact: true }).click();
   await expect(c.getByRole('group', { name: 'Ausflug' })).toContainText('Anna');
   await expect(c.getByRole('button', { name: /entfernen$/ })).toHaveCount(0);
+  await expectAccessible(c, 'the group sheet');
   await c.getByRole('button', { name: 'Gruppe verlassen' }).click();
   await expect(c.getByRole('note')).toHaveText('Du bist kein Mitglied dieser Gruppe mehr.');
 

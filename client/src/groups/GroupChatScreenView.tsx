@@ -15,6 +15,7 @@ import { useScreenState } from '../app/useScreenState';
 import type { BubbleRow } from '../store/rows';
 import { MessageEntry } from '../conversation/MessageEntry';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { useAccentText } from '../ui/accentText';
 import { ignoreEnter } from '../ui/FilledField';
 import type { GroupChatScreen } from './GroupChatScreen';
 import { NOT_A_MEMBER_TEXT } from './groupText';
@@ -60,6 +61,7 @@ export function GroupChatScreenView({ state }: { state: GroupChatScreen }) {
 /** The group's conversation, oldest first; each received bubble under its sender's name. */
 function GroupMessageList({ state }: { state: GroupChatScreen }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const nameColor = useAccentText(ACCENT_GREEN);
   const bubbles = state.bubbles;
   const virtualizer = useVirtualizer({
     count: bubbles.length,
@@ -98,7 +100,7 @@ function GroupMessageList({ state }: { state: GroupChatScreen }) {
               }}
             >
               {senderName !== null ? (
-                <Typography sx={{ px: 2, pt: 1, fontSize: 12, fontWeight: 700, color: INDIGO }}>
+                <Typography sx={{ px: 2, pt: 1, fontSize: 12, fontWeight: 700, color: nameColor }}>
                   {senderName}
                 </Typography>
               ) : null}

@@ -33,6 +33,7 @@ export function GroupSheetView({ state }: { state: GroupSheet }) {
         return (
           <ListItem
             key={m.member_id}
+            component="div"
             secondaryAction={
               state.mayRemove && !own ? (
                 <Button
