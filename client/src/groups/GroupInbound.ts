@@ -4,9 +4,11 @@ import type { InboundWork } from '../net/InboundQueue';
 import type { InboundObject } from '../net/wire';
 import type { StoreTransaction } from '../store/DatabaseHelper';
 import { GroupMembership, type GroupRow } from '../store/groupQueries';
-import type { GroupRecord, GroupStateRecord } from './groupRecords';
+import { verifyBytes } from '../crypto/signature';
+import { signedStateBytes, type GroupRecord, type GroupStateRecord } from './groupRecords';
 import { openGroupRecord } from './groupSeal';
 import type { GroupSender } from './GroupSender';
+import { memberKey } from './memberKey';
 
 /** What the inbound dispatch lends the group records it hands over. */
 export interface GroupInboundHost {
@@ -76,6 +78,12 @@ export class GroupInbound {
       // A group is joined only when a contact made it with us in it.
       if (!included || !(await tx.isContact(fromId))) return false;
     } else if (group.creator_id !== fromId || state.version <= group.version) {
+      return false;
+    }
+    // Signed by the creator's key as we know it: the contact's, else the one its own state carried.
+    const known = group && (await tx.groups.members(group.id)).find((m) => m.member_id === fromId);
+    const creatorKey = await memberKey(tx, fromId, known?.public_key ?? null);
+    if (creatorKey === null || !(await verifyBytes(creatorKey, signedStateBytes(state), state.signature))) {
       return false;
     }
     // Leaving is the account's own choice: a later state keeps it out.

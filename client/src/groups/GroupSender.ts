@@ -1,6 +1,8 @@
 import { StoreKeys } from '../accounts/accountStore';
+import { privateKeyOf } from '../accounts/unlockedKeys';
 import { makeMessageUuid } from '../conversation/messageUuid';
 import { randomBytes } from '../crypto/random';
+import { signBytes } from '../crypto/signature';
 import { takesGroups } from '../net/capabilities';
 import type { Outbox, PendingRecord } from '../net/Outbox';
 import { platform } from '../platform/platform';
@@ -9,6 +11,7 @@ import { GroupMembership, type GroupMemberRow, type GroupStateRow } from '../sto
 import {
   MAX_GROUP_MEMBERS,
   MAX_GROUP_NAME_LENGTH,
+  signedStateBytes,
   type GroupRecord,
   type GroupStateRecord,
 } from './groupRecords';
@@ -31,8 +34,9 @@ function newGroupId(): string {
   return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function stateRecord(state: GroupStateRow): GroupStateRecord {
-  return {
+/** The state as it travels, signed with the creator's key. */
+async function stateRecord(state: GroupStateRow, privateKeyText: string): Promise<GroupStateRecord> {
+  const unsigned: Omit<GroupStateRecord, 'signature'> = {
     kind: 'group_state',
     group_id: state.id,
     name: state.name,
@@ -40,6 +44,7 @@ function stateRecord(state: GroupStateRow): GroupStateRecord {
     version: state.version,
     members: state.members.map((m) => ({ id: m.member_id, name: m.name, pub_key: m.public_key ?? '' })),
   };
+  return { ...unsigned, signature: await signBytes(privateKeyText, signedStateBytes(unsigned)) };
 }
 
 function checkedName(name: string): string {
@@ -211,7 +216,9 @@ export class GroupSender {
 
   /** The state goes to every member but the account, and to `alsoTo` (the removed). */
   private async _publish(state: GroupStateRow, alsoTo: readonly GroupMemberRow[]): Promise<void> {
-    const copies = await this._copies(stateRecord(state), [...state.members, ...alsoTo]);
+    const privateKey = await privateKeyOf(platform().secureStore, this._accountId);
+    if (privateKey === null) throw new GroupChangeError('no own key');
+    const copies = await this._copies(await stateRecord(state, privateKey), [...state.members, ...alsoTo]);
     await this._outbox.sendAll(copies, '', (tx) => tx.groups.saveState(state, GroupMembership.member));
   }
 

@@ -1,7 +1,7 @@
 // What travels inside a group's sealed records, and how a received one is read. Every field is
 // checked here, before anything is looked up or stored.
 
-import { MAX_ID_LENGTH, MAX_KEY_TEXT_LENGTH } from '@ostrel/protocol';
+import { MAX_ID_LENGTH, MAX_KEY_TEXT_LENGTH, MAX_SIGNATURE_TEXT_LENGTH } from '@ostrel/protocol';
 import { MAX_LONG_TEXT_BYTES } from '../crypto/textCipher';
 
 /** Room for a family, a team or a class; a state of this many members stays far below an event's size. */
@@ -18,7 +18,10 @@ export interface GroupMemberEntry {
   pub_key: string;
 }
 
-/** The group as its creator last set it: only the creator sends it, with a higher version each time. */
+/**
+ * The group as its creator last set it: only the creator sends it, with a higher version each time,
+ * signed with its own key, so that not even the relay can add a member (and its key) in its name.
+ */
 export interface GroupStateRecord {
   kind: 'group_state';
   group_id: string;
@@ -26,6 +29,8 @@ export interface GroupStateRecord {
   creator_id: string;
   version: number;
   members: GroupMemberEntry[];
+  /** The creator's signature over `signedStateBytes` of the rest. */
+  signature: string;
 }
 
 export interface GroupTextRecord {
@@ -75,8 +80,9 @@ function readMember(value: unknown): GroupMemberEntry | null {
 }
 
 function readState(r: Readonly<Record<string, unknown>>, groupId: string): GroupStateRecord | null {
-  const { name, creator_id, version, members } = r;
+  const { name, creator_id, version, members, signature } = r;
   if (!isText(name, MAX_GROUP_NAME_LENGTH) || !isText(creator_id, MAX_ID_LENGTH)) return null;
+  if (!isText(signature, MAX_SIGNATURE_TEXT_LENGTH)) return null;
   if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) return null;
   if (!Array.isArray(members) || members.length > MAX_GROUP_MEMBERS) return null;
   const entries: GroupMemberEntry[] = [];
@@ -88,7 +94,7 @@ function readState(r: Readonly<Record<string, unknown>>, groupId: string): Group
   // One entry per member, and the creator among them.
   if (new Set(entries.map((m) => m.id)).size !== entries.length) return null;
   if (!entries.some((m) => m.id === creator_id)) return null;
-  return { kind: 'group_state', group_id: groupId, name, creator_id, version, members: entries };
+  return { kind: 'group_state', group_id: groupId, name, creator_id, version, members: entries, signature };
 }
 
 /** The record in a sealed record's bytes, or null for anything malformed. */
@@ -121,6 +127,22 @@ export function readGroupRecord(bytes: Uint8Array): GroupRecord | null {
     default:
       return null;
   }
+}
+
+/**
+ * What the creator signs: the state without its signature, its keys in one fixed order, after a
+ * label that no other signed text of the app begins with.
+ */
+export function signedStateBytes(state: Omit<GroupStateRecord, 'signature'>): Uint8Array<ArrayBuffer> {
+  const unsigned = {
+    kind: state.kind,
+    group_id: state.group_id,
+    name: state.name,
+    creator_id: state.creator_id,
+    version: state.version,
+    members: state.members.map((m) => ({ id: m.id, name: m.name, pub_key: m.pub_key })),
+  };
+  return encoder.encode(`ostrel group state\0${JSON.stringify(unsigned)}`);
 }
 
 export function groupRecordBytes(record: GroupRecord): Uint8Array {

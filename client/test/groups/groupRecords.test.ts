@@ -11,6 +11,7 @@ const state: GroupStateRecord = {
     { id: '1111-0001', name: 'Anna', pub_key: 'KEY-A' },
     { id: '1111-0002', name: 'Bert', pub_key: 'KEY-B' },
   ],
+  signature: 'U0lH',
 };
 const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
@@ -37,6 +38,7 @@ describe('group records as received', () => {
     ['a member twice', bytes({ ...state, members: [...state.members, state.members[1]] })],
     ['a member without a key', bytes({ ...state, members: [{ id: '1111-0001', name: 'Anna' }] })],
     ['an empty name', bytes({ ...state, name: '' })],
+    ['a state without signature', bytes({ ...state, signature: undefined })],
     [
       'a text above 4,096 bytes',
       bytes({ kind: 'group_text', group_id: 'g1', uuid: 'u', text: 'ä'.repeat(2049), reply_to_text: null }),

@@ -2,7 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
-import type { GroupRecord } from '../../src/groups/groupRecords';
+import { signBytes } from '../../src/crypto/signature';
+import { signedStateBytes, type GroupStateRecord } from '../../src/groups/groupRecords';
 import { startChatServer, type RunningChatServer } from '../support/chatServer';
 import { ConversationDevice } from '../support/ConversationDevice';
 import { eventually } from '../support/eventually';
@@ -39,6 +40,17 @@ const texts = async (dev: ConversationDevice) =>
   (await dev.db.groups.messages(groupId)).map((m) => [m.sender_id, m.message]);
 const sealedTo = (dev: ConversationDevice, to: string) =>
   dev.device.recordsTo(to).filter((r) => r.type === 'sealed_record');
+
+const member = (id: string, name: string, key: number) => ({ id, name, pub_key: keys[key]!.public });
+
+/** A state of version 99 of the test's group, signed with `privateKey`. */
+async function signedState(
+  s: Pick<GroupStateRecord, 'creator_id' | 'name' | 'members'>,
+  privateKey: string,
+): Promise<GroupStateRecord> {
+  const unsigned = { kind: 'group_state' as const, group_id: groupId, version: 99, ...s };
+  return { ...unsigned, signature: await signBytes(privateKey, signedStateBytes(unsigned)) };
+}
 
 /** Each side opens the conversation once, so both learn what the other understands. */
 async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<void> {
@@ -170,17 +182,10 @@ describe('a group between Ostrel apps', () => {
 
   it('drops a state from a member who is not the creator and any record from one who is not a member', async () => {
     // Bert, a member, sends a state of a higher version naming himself the group's maker.
-    const forged: GroupRecord = {
-      kind: 'group_state',
-      group_id: groupId,
-      name: 'Übernommen',
-      creator_id: B_ID,
-      version: 99,
-      members: [
-        { id: A_ID, name: 'Anna', pub_key: keys[0]!.public },
-        { id: B_ID, name: 'Bert', pub_key: keys[1]!.public },
-      ],
-    };
+    const forged = await signedState(
+      { creator_id: B_ID, name: 'Übernommen', members: [member(A_ID, 'Anna', 0), member(B_ID, 'Bert', 1)] },
+      keys[1]!.private,
+    );
     const sealed = await b.m.sealGroupRecord(forged, B_ID, keys[0]!.public);
     b.device.screen.session.outbox.send(A_ID, sealed);
     // Xaver, no member, sends a text that is well sealed for Anna.
@@ -196,6 +201,27 @@ describe('a group between Ostrel apps', () => {
     expect(await group(a)).toMatchObject({ name: NAME, creator_id: A_ID, version: 4 });
     expect(await texts(a)).not.toContainEqual([X_ID, 'Ich bin auch da']);
     expect(stranger.received).toEqual([]);
+  });
+
+  it("takes a state in the creator's name only with the creator's signature, even from the relay", async () => {
+    // What a hostile relay could hand Bert: Anna's state with Xaver and his key added.
+    const members = [
+      member(A_ID, 'Anna', 0),
+      member(B_ID, 'Bert', 1),
+      { id: X_ID, name: 'Xaver', pub_key: stranger.keys.public },
+    ];
+    const relayed = async (state: GroupStateRecord) => {
+      const record = await b.m.sealGroupRecord(state, A_ID, keys[1]!.public);
+      const deliver = b.device.screen.session.socket.listeners('receive_message')[0]!;
+      deliver(JSON.stringify(record));
+      await b.device.screen.session.link.idle();
+    };
+    await relayed(await signedState({ creator_id: A_ID, name: 'Unterwandert', members }, keys[1]!.private));
+    expect(await group(b)).toMatchObject({ name: NAME, version: 4 });
+    expect(await memberIds(b)).toEqual([A_ID, B_ID]);
+    // The same state signed by Anna's key is hers.
+    await relayed(await signedState({ creator_id: A_ID, name: 'Unterwandert', members }, keys[0]!.private));
+    expect(await group(b)).toMatchObject({ name: 'Unterwandert', version: 99 });
   });
 
   it('never sends a group record to a plain peer', () => {
