@@ -22,7 +22,7 @@ export interface Routes {
   addContact(...args: ConstructorParameters<typeof AddContactScreen>): AddContactScreen;
   safetyNumber(...args: ConstructorParameters<typeof SafetyNumberScreen>): SafetyNumberScreen;
   restoreBackup(back: RestoreBack): RestoreScreen;
-  createGroup(session: AccountSession): CreateGroupScreen;
+  createGroup(...args: ConstructorParameters<typeof CreateGroupScreen>): CreateGroupScreen;
   groupChat(...args: ConstructorParameters<typeof GroupChatScreen>): GroupChatScreen;
 }
 
@@ -35,6 +35,6 @@ export const routes: Routes = {
   addContact: (...args) => new AddContactScreen(...args),
   safetyNumber: (...args) => new SafetyNumberScreen(...args),
   restoreBackup: (back) => new RestoreScreen(back),
-  createGroup: (session) => new CreateGroupScreen(session),
+  createGroup: (...args) => new CreateGroupScreen(...args),
   groupChat: (...args) => new GroupChatScreen(...args),
 };

@@ -5,6 +5,7 @@ import type { AccountSession, SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { MAX_GROUP_NAME_LENGTH } from './groupRecords';
 import { GroupSender } from './GroupSender';
+import { GROUP_NOT_CHANGED_NOTICE } from './groupText';
 
 export const GROUP_NAME_MISSING_NOTICE = 'Bitte einen Gruppennamen eingeben.';
 export const NO_MEMBER_NOTICE = 'Bitte mindestens ein Mitglied wählen.';
@@ -18,10 +19,17 @@ export interface MemberCandidate {
   readonly canJoin: boolean;
 }
 
+/** The group that "Mitglied hinzufügen" adds to, and who is in it already. */
+export interface AddingTo {
+  readonly groupId: string;
+  readonly memberIds: ReadonlySet<string>;
+}
+
 /**
  * "Gruppe erstellen": a name and the members, picked from the contacts by tapping their rows.
  * "ERSTELLEN" makes the group and sends its state to every member; the screen closes with the
- * group's id as its result.
+ * group's id as its result. The creator's "Mitglied hinzufügen" is the same screen without the name,
+ * offering the contacts not yet in the group.
  */
 export class CreateGroupScreen extends ScreenState implements SessionScreen {
   groupName = '';
@@ -29,8 +37,15 @@ export class CreateGroupScreen extends ScreenState implements SessionScreen {
   selected: ReadonlySet<string> = new Set();
   busy = false;
 
-  constructor(readonly session: AccountSession) {
+  constructor(
+    readonly session: AccountSession,
+    readonly addingTo: AddingTo | null = null,
+  ) {
     super();
+  }
+
+  get title(): string {
+    return this.addingTo === null ? 'Gruppe erstellen' : 'Mitglied hinzufügen';
   }
 
   override initState(): void {
@@ -43,6 +58,7 @@ export class CreateGroupScreen extends ScreenState implements SessionScreen {
       const rows = await db.getChatList();
       const candidates: MemberCandidate[] = [];
       for (const row of rows) {
+        if (this.addingTo?.memberIds.has(row.id)) continue;
         const canJoin = row.public_key !== null && (await takesGroups(db, row.id));
         candidates.push({ id: row.id, name: row.name ?? row.id, canJoin });
       }
@@ -65,21 +81,29 @@ export class CreateGroupScreen extends ScreenState implements SessionScreen {
     this.setState(() => (this.selected = next));
   }
 
-  /** "ERSTELLEN". */
+  /** "ERSTELLEN", or "HINZUFÜGEN" when adding to a group. */
   async create(): Promise<void> {
     if (this.busy) return;
-    if (this.groupName.trim() === '') return this.nav.showNotice(GROUP_NAME_MISSING_NOTICE);
+    const adding = this.addingTo;
+    if (adding === null && this.groupName.trim() === '')
+      return this.nav.showNotice(GROUP_NAME_MISSING_NOTICE);
     if (this.selected.size === 0) return this.nav.showNotice(NO_MEMBER_NOTICE);
     this.setState(() => (this.busy = true));
     let groupId: string;
     try {
       const sender = new GroupSender(this.session.accountId, this.session.outbox);
-      groupId = await sender.create(this.groupName, this.session.nickname, [...this.selected]);
+      const picked = [...this.selected];
+      if (adding === null) {
+        groupId = await sender.create(this.groupName, this.session.nickname, picked);
+      } else {
+        await sender.addMembers(adding.groupId, picked);
+        groupId = adding.groupId;
+      }
     } catch (error) {
       dropped('create group', error);
       if (this.mounted) {
         this.setState(() => (this.busy = false));
-        this.nav.showNotice(GROUP_NOT_CREATED_NOTICE);
+        this.nav.showNotice(adding === null ? GROUP_NOT_CREATED_NOTICE : GROUP_NOT_CHANGED_NOTICE);
       }
       return;
     }

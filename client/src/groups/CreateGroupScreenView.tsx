@@ -26,7 +26,7 @@ export function CreateGroupScreenView({ state }: { state: CreateGroupScreen }) {
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700 }}>
-            Gruppe erstellen
+            {state.title}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -34,7 +34,9 @@ export function CreateGroupScreenView({ state }: { state: CreateGroupScreen }) {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}
       >
-        <FilledField value={state.groupName} onChange={(v) => state.setGroupName(v)} hint="Gruppenname" />
+        {state.addingTo === null ? (
+          <FilledField value={state.groupName} onChange={(v) => state.setGroupName(v)} hint="Gruppenname" />
+        ) : null}
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Mitglieder</Typography>
         <Box role="group" aria-label="Mitglieder" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {state.candidates.map((c) => {
@@ -60,7 +62,11 @@ export function CreateGroupScreenView({ state }: { state: CreateGroupScreen }) {
             );
           })}
         </Box>
-        <WideButton text="ERSTELLEN" color={ACCENT_GREEN} onPress={() => void state.create()} />
+        <WideButton
+          text={state.addingTo === null ? 'ERSTELLEN' : 'HINZUFÜGEN'}
+          color={ACCENT_GREEN}
+          onPress={() => void state.create()}
+        />
       </Box>
     </Box>
   );

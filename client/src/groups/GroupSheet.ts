@@ -6,9 +6,10 @@ import { DatabaseHelper } from '../store/DatabaseHelper';
 import { GroupMembership, type GroupMemberRow, type GroupRow } from '../store/groupQueries';
 import { GroupSender } from './GroupSender';
 
-export const GROUP_CHANGE_FAILED_NOTICE = 'Die Gruppe konnte nicht geändert werden.';
+import { GROUP_NOT_CHANGED_NOTICE } from './groupText';
 
 export type GroupSheetAction =
+  | { readonly kind: 'add' }
   | { readonly kind: 'remove'; readonly memberId: string }
   | { readonly kind: 'leave' }
   | { readonly kind: 'clear' };
@@ -23,7 +24,7 @@ export class GroupSheet extends ScreenState {
     super();
   }
 
-  /** Only the creator removes members ("Entfernen"), and never itself. */
+  /** Only the creator adds ("Mitglied hinzufügen") and removes members ("Entfernen"), never itself. */
   get mayRemove(): boolean {
     return this.group.creator_id === this.ownId && this.isMember;
   }
@@ -53,14 +54,24 @@ export function openGroupSheet(screen: GroupScreen): void {
     const sheet = new GroupSheet(group, members, screen.session.accountId);
     const action = await screen.nav.push<GroupSheetAction>(sheet, { kind: 'sheet', label: group.name });
     if (action === undefined) return;
+    if (action.kind === 'add') {
+      // The picker adds whom it is given, then closes; what it says of a failure is its own.
+      const memberIds = new Set(members.map((m) => m.member_id));
+      await screen.nav.push(screen.nav.routes.createGroup(screen.session, { groupId: group.id, memberIds }));
+      notifyNewMessages();
+      return;
+    }
     await runAction(screen, action);
   })().catch((error: unknown) => {
     dropped('group sheet', error);
-    if (screen.mounted) screen.nav.showNotice(GROUP_CHANGE_FAILED_NOTICE, 'error');
+    if (screen.mounted) screen.nav.showNotice(GROUP_NOT_CHANGED_NOTICE, 'error');
   });
 }
 
-async function runAction(screen: GroupScreen, action: GroupSheetAction): Promise<void> {
+async function runAction(
+  screen: GroupScreen,
+  action: Exclude<GroupSheetAction, { kind: 'add' }>,
+): Promise<void> {
   const sender = new GroupSender(screen.session.accountId, screen.session.outbox);
   switch (action.kind) {
     case 'remove':

@@ -1,4 +1,5 @@
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
@@ -57,6 +58,14 @@ export function GroupSheetView({ state }: { state: GroupSheet }) {
           </ListItem>
         );
       })}
+      {state.mayRemove ? (
+        <ListItemButton onClick={() => state.choose({ kind: 'add' })}>
+          <ListItemIcon>
+            <PersonAddIcon />
+          </ListItemIcon>
+          <ListItemText primary="Mitglied hinzufügen" sx={{ color: 'ostrel.contrast' }} />
+        </ListItemButton>
+      ) : null}
       <ListItemButton onClick={() => state.choose({ kind: 'clear' })}>
         <ListItemIcon>
           <HistoryIcon sx={{ color: RED_ACCENT }} />

@@ -13,11 +13,13 @@ const A_ID = '2222-0001';
 const B_ID = '2222-0002';
 const C_ID = '2222-0003';
 const P_ID = '2222-0004';
+const D_ID = '2222-0005';
 
 let server: RunningChatServer;
 let a: ConversationDevice;
 let b: ConversationDevice;
 let c: ConversationDevice;
+let d: ConversationDevice;
 let plain: TestPeer;
 
 async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<void> {
@@ -33,30 +35,38 @@ async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<v
 
 beforeAll(async () => {
   server = await startChatServer();
-  const keys = await Promise.all([generateKeyPair(), generateKeyPair(), generateKeyPair()]);
+  const keys = await Promise.all([
+    generateKeyPair(),
+    generateKeyPair(),
+    generateKeyPair(),
+    generateKeyPair(),
+  ]);
   a = await ConversationDevice.start(server.origin, A_ID, 'Anna', keys[0]!);
   b = await ConversationDevice.start(server.origin, B_ID, 'Bert', keys[1]!);
   c = await ConversationDevice.start(server.origin, C_ID, 'Carla', keys[2]!);
+  d = await ConversationDevice.start(server.origin, D_ID, 'Dora', keys[3]!);
   plain = await TestPeer.connect(server.origin, P_ID, 'Paul');
   await befriend(a, b);
   await befriend(a, c);
+  await befriend(a, d);
   await a.addContact(P_ID, 'Paul', plain.keys.public);
 }, 60_000);
 
 afterAll(async () => {
   plain?.close();
-  for (const dev of [a, b, c]) await dev?.stop();
+  for (const dev of [a, b, c, d]) await dev?.stop();
   await server?.close();
 });
 
 it('"Gruppe erstellen" makes a group of the picked contacts and opens its chat; members see it in their list', async () => {
   const made = a.device.screen.createGroup();
   const create = await eventually(() => a.nav.find(a.m.CreateGroupScreen), 'the create screen');
-  await eventually(() => create.candidates.length === 3, 'the contacts to pick from');
+  await eventually(() => create.candidates.length === 4, 'the contacts to pick from');
   // Paul's app never said it takes part: greyed, and a tap picks nothing.
   expect(create.candidates.map((m) => [m.name, m.canJoin])).toEqual([
     ['Bert', true],
     ['Carla', true],
+    ['Dora', true],
     ['Paul', false],
   ]);
   create.toggle(P_ID);
@@ -132,6 +142,20 @@ it('"Gruppe erstellen" makes a group of the picked contacts and opens its chat; 
   expect(sheetA.mayRemove).toBe(true);
   sheetA.choose({ kind: 'remove', memberId: C_ID });
   await eventually(() => !chatC.canSend, 'Carla removed');
+
+  // "Mitglied hinzufügen" offers the contacts not in the group, and Dora joins.
+  await eventually(() => !a.nav.find(a.m.GroupSheet), 'the sheet closed');
+  chat.openSheet();
+  const sheetAdd = await eventually(() => a.nav.find(a.m.GroupSheet), 'the group sheet on Anna');
+  sheetAdd.choose({ kind: 'add' });
+  const picker = await eventually(() => a.nav.find(a.m.CreateGroupScreen), 'the member picker');
+  expect(picker.title).toBe('Mitglied hinzufügen');
+  await eventually(() => picker.candidates.length > 0, 'the contacts to add');
+  expect(picker.candidates.map((m) => m.name)).not.toContain('Anna');
+  picker.toggle(D_ID);
+  await picker.create();
+  expect(a.nav.find(a.m.CreateGroupScreen)).toBeFalsy();
+  await eventually(() => d.device.screen.groupRows.some((g) => g.id === chat.groupId), 'the group on Dora');
   a.nav.remove(chat);
   await made;
 });
