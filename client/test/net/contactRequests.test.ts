@@ -70,7 +70,10 @@ describe('contact requests', () => {
       expect(bert.screen.chatRows[0]).toMatchObject({ id: anna.accountId, name: 'Anna' });
       expect(await contacts()).toEqual([{ id: anna.accountId, name: 'Anna', public_key: anna.keys.public }]);
       // Anna's features came with her request: Bert knows them from the moment he accepts.
-      expect(await DatabaseHelper.instance.getContactFeatures(anna.accountId)).toEqual(['picture_v1']);
+      expect(await DatabaseHelper.instance.getContactFeatures(anna.accountId)).toEqual([
+        'picture_v1',
+        'group_v1',
+      ]);
       await eventually(() => bert.recordsTo(anna.accountId).length === 2, 'the accept to leave');
       expect(bert.recordsTo(anna.accountId)).toEqual([
         { type: 'accept', from_id: bertId, from_name: 'Bert', pub_key: world.keys(1).public },
