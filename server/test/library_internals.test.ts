@@ -1,17 +1,42 @@
-// What the server relies on of its libraries beyond their public API (Engine.IO's socket and its
-// heartbeat, the WebSocket under it and its receiver, Node's socket handle, Socket.IO's adapter and
-// sockets), checked on real objects: an upgrade that changes any of it fails here first. The
-// versions are pinned exactly.
+// What the server relies on of its libraries beyond their public API lives in library_internals.js;
+// each of its functions runs here on real objects of the pinned versions, so an upgrade that renames
+// or changes any of it fails here first.
 import { once } from 'node:events';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { Socket as NetSocket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Server, type Socket } from 'socket.io';
+import { setTimeout as delay } from 'node:timers/promises';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
 import serverPackage from '../package.json' with { type: 'json' };
-import { cleanupsAfterEach, client, connected } from './support/helpers.js';
+import {
+  adapterRoomChannel,
+  detachFromServer,
+  endConnection,
+  engineSessionId,
+  engineTcpSocket,
+  engineWebSocket,
+  engineWriteBuffer,
+  filterIncomingPackets,
+  observeRedisCommand,
+  packetWrittenBy,
+  receivingFrame,
+  replaceAdapterApply,
+  replaceEngineFlush,
+  replacePingTimeoutReset,
+  sendPing,
+  setPingTimeoutTimer,
+  tcpHandle,
+  webSocketTcp,
+  wrapConnectPacket,
+} from '../src/library_internals.js';
+import { cleanupsAfterEach, client, connected, type ClientSocket } from './support/helpers.js';
+import { RawClient } from './support/raw_client.js';
+import { TestRedis } from './support/redis_server.js';
 
 const cleanups = cleanupsAfterEach();
 const modules = join(import.meta.dirname, '../../node_modules');
@@ -32,66 +57,224 @@ it.each([
   expect(installed.version).toBe(pinned);
 });
 
-it('Engine.IO, its WebSocket, the receiver, the socket handle and the adapter have what the server uses', async () => {
-  const http = createHttpServer();
-  const io = new Server(http, { transports: ['websocket'] });
-  cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
-  let upgraded: NetSocket | undefined;
-  http.prependListener('upgrade', (_req, socket: NetSocket) => (upgraded = socket));
-  const engineConn = once(io.engine, 'connection');
-  const ioSocket = once(io, 'connection') as Promise<[Socket]>;
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const app = await connected(client(`http://127.0.0.1:${(http.address() as AddressInfo).port}`));
-  cleanups.push(() => void app.disconnect());
-  const [conn] = (await engineConn) as [Record<string, unknown>];
-  const [socket] = await ioSocket;
+type EngineSocket = Socket['conn'];
 
-  // Node's socket handle: stopped from reading before a hand-over to a worker.
-  expect((upgraded as unknown as { _handle: unknown })._handle).toMatchObject({
-    readStop: expect.any(Function),
-    close: expect.any(Function),
-  });
-  // Engine.IO's socket: its session id, what it holds, its heartbeat (heartbeats.js, unsent_bound.ts).
-  expect(conn).toMatchObject({
-    id: expect.any(String),
-    readyState: 'open',
-    writeBuffer: expect.any(Array),
-    resetPingTimeout: expect.any(Function),
-    onClose: expect.any(Function),
-    sendPacket: expect.any(Function),
-  });
-  expect('pingTimeoutTimer' in conn).toBe(true);
-  const transport = conn.transport as Record<string, unknown>;
-  expect(transport.onPacket).toEqual(expect.any(Function));
-  // The WebSocket under it (write batching, back-pressure, shutdown, unfinished frames).
-  const ws = transport.socket as WebSocket & Record<string, unknown>;
+/** The arguments of a client-side emitter's next such event. */
+function next(
+  emitter: { once(event: string, listener: (...args: never[]) => void): unknown },
+  event: string,
+) {
+  return new Promise<unknown[]>((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
+}
+
+interface Served {
+  http: HttpServer;
+  io: Server;
+  port: number;
+  /** Engine.IO's socket of the next connection, and the TCP socket it was upgraded from. */
+  nextConnection(): Promise<{ conn: EngineSocket; upgraded: NetSocket }>;
+}
+
+async function serve(options: Partial<ServerOptions> = {}): Promise<Served> {
+  const http = createHttpServer();
+  const io = new Server(http, { transports: ['websocket'], ...options });
+  cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
+  const upgrades: NetSocket[] = [];
+  http.prependListener('upgrade', (_req, socket: NetSocket) => upgrades.push(socket));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    http,
+    io,
+    port: (http.address() as AddressInfo).port,
+    nextConnection: async () => {
+      const [conn] = (await once(io.engine, 'connection')) as [EngineSocket];
+      return { conn, upgraded: upgrades.shift()! };
+    },
+  };
+}
+
+async function app(served: Served, options: Parameters<typeof client>[1] = {}): Promise<ClientSocket> {
+  const socket = await connected(client(`http://127.0.0.1:${served.port}`, options));
+  cleanups.push(() => void socket.disconnect());
+  return socket;
+}
+
+it("Engine.IO's socket: its session id, its WebSocket and TCP socket, the packets it holds and its flush", async () => {
+  const served = await serve();
+  const opened = served.nextConnection();
+  const socket = await app(served);
+  const { conn, upgraded } = await opened;
+
+  expect(engineSessionId(conn)).toBe(socket.io.engine.id);
+  const ws = engineWebSocket(conn);
   expect(ws).toBeInstanceOf(WebSocket);
-  expect(ws).toMatchObject({ isPaused: false, bufferedAmount: expect.any(Number) });
-  const tcp = ws._socket as Record<string, unknown>;
-  expect(tcp).toMatchObject({
-    cork: expect.any(Function),
-    uncork: expect.any(Function),
-    bytesRead: expect.any(Number),
-    bytesWritten: expect.any(Number),
+  expect(engineTcpSocket(conn)).toBe(upgraded);
+  expect(webSocketTcp(ws!)).toBe(upgraded);
+
+  // Held back by a flush that does nothing, then handed to the WebSocket by Engine.IO's own.
+  let flush = (): void => undefined;
+  replaceEngineFlush(conn, (own) => {
+    flush = own;
+    return () => undefined;
   });
-  expect(ws._receiver).toMatchObject({
-    _bufferedBytes: expect.any(Number),
-    _messageLength: expect.any(Number),
-    _totalPayloadLength: expect.any(Number),
+  const got = next(socket.io.engine, 'message');
+  conn.write('4held');
+  expect(engineWriteBuffer(conn)).toEqual([expect.objectContaining({ type: 'message', data: '4held' })]);
+  flush();
+  expect(engineWriteBuffer(conn)).toEqual([]);
+  expect(await got).toEqual(['4held']);
+});
+
+it("Engine.IO's heartbeat: an extra ping, incoming packets filtered, its check replaced, its timer cleared on close", async () => {
+  const served = await serve({ pingInterval: 100, pingTimeout: 5_000 });
+  const opened = served.nextConnection();
+  const socket = await app(served);
+  const { conn } = await opened;
+
+  const seen: string[] = [];
+  filterIncomingPackets(conn, (packet) => {
+    seen.push(packet.type);
+    return packet.type !== 'message';
   });
-  // Engine.IO's events the server counts by.
-  const created: string[] = [];
-  (conn as unknown as NodeJS.EventEmitter).on('packetCreate', (packet: { type: string }) =>
-    created.push(packet.type),
+  // Engine.IO starts its check after each regular ping.
+  const checked = new Promise<void>((resolve) => replacePingTimeoutReset(conn, resolve));
+  await checked;
+  const pinged = next(socket.io.engine, 'ping');
+  sendPing(conn);
+  await pinged;
+  await expect.poll(() => seen).toContain('pong');
+  const messages: unknown[] = [];
+  conn.on('message', (data) => messages.push(data));
+  socket.io.engine.send('4dropped');
+  await expect.poll(() => seen).toContain('message');
+  expect(messages).toEqual([]);
+
+  // Each timer replaces the one before, and the last one is Engine.IO's to clear on close.
+  const fired: string[] = [];
+  setPingTimeoutTimer(
+    conn,
+    setTimeout(() => fired.push('first'), 20),
   );
-  const flushed = once(conn as unknown as NodeJS.EventEmitter, 'flush');
-  socket.emit('probe', 1);
-  await flushed;
-  expect(created).toContain('message');
-  // Socket.IO's adapter writes a broadcast to each member in `apply`, through these (relayed.ts).
-  expect((io.of('/').adapter as unknown as { apply: unknown }).apply).toEqual(expect.any(Function));
-  expect(socket).toMatchObject({ notifyOutgoingListeners: expect.any(Function) });
-  expect((socket as unknown as { client: { writeToEngine: unknown } }).client.writeToEngine).toEqual(
-    expect.any(Function),
+  setPingTimeoutTimer(
+    conn,
+    setTimeout(() => fired.push('second'), 20),
   );
+  const closed = once(conn, 'close');
+  const lost = next(socket, 'disconnect');
+  endConnection(conn, 'ping timeout');
+  expect((await closed)[0]).toBe('ping timeout');
+  expect(engineWebSocket(conn)?.readyState ?? WebSocket.CLOSED).not.toBe(WebSocket.OPEN);
+  await lost;
+  // Timers of the same process fire in the order they are due.
+  await delay(40);
+  expect(fired).toEqual([]);
+});
+
+it("the WebSocket's receiver: the frame it is receiving and what it holds of it", async () => {
+  const served = await serve();
+  const opened = served.nextConnection();
+  const raw = await RawClient.open(served.port);
+  cleanups.push(() => raw.ws.terminate());
+  const { conn } = await opened;
+  expect(receivingFrame(conn)).toEqual({ declared: 0, held: 0 });
+
+  const tcp = webSocketTcp(raw.ws)!;
+  // FIN, text; masked (a zero key: the bytes go as they are), 64-bit length.
+  const header = Buffer.alloc(14);
+  header[0] = 0x81;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(100_000n, 2);
+  tcp.write(Buffer.concat([header, Buffer.alloc(1000, 0x78)]));
+  await expect.poll(() => receivingFrame(conn)).toEqual({ declared: 100_000, held: 1000 });
+});
+
+it("Node's socket: its handle, and the server it counts for", async () => {
+  const served = await serve();
+  const opened = served.nextConnection();
+  await app(served);
+  const { upgraded } = await opened;
+  const handle = tcpHandle(upgraded);
+  expect(handle).toMatchObject({ readStop: expect.any(Function), close: expect.any(Function) });
+  expect(handle!.readStop()).toBe(0);
+  // What Node's handing of a socket to a child process looks at.
+  expect((upgraded as NetSocket & { server: unknown }).server).toBe(served.http);
+  detachFromServer(upgraded);
+  expect((upgraded as NetSocket & { server: unknown }).server).toBeNull();
+  upgraded.destroy();
+  expect(tcpHandle(upgraded)).toBeUndefined();
+});
+
+it("Socket.IO's CONNECT answer, added to", async () => {
+  const served = await serve();
+  served.io.use((socket, next) => {
+    wrapConnectPacket(socket, (data) => ({ ...data, added: true }));
+    next();
+  });
+  const socket = client(`http://127.0.0.1:${served.port}`);
+  const answers: unknown[] = [];
+  socket.io.on('packet', (packet) => {
+    if (packet.type === 0) answers.push(packet.data);
+  });
+  await connected(socket);
+  cleanups.push(() => void socket.disconnect());
+  expect(answers).toEqual([{ sid: socket.id, added: true }]);
+  // Only that one packet: events go as they are.
+  const got = next(socket, 'after');
+  served.io.emit('after', 1);
+  expect(await got).toEqual([1]);
+});
+
+it("Socket.IO's adapter: the step that writes a broadcast to each member, and the packet it writes", async () => {
+  const served = await serve();
+  const written: unknown[] = [];
+  replaceAdapterApply(served.io.of('/').adapter, (apply) => (options, each) => {
+    apply(options, (member) => {
+      written.push([member.id, packetWrittenBy(each).data]);
+      each(member);
+    });
+  });
+  served.io.on('connection', (socket) => void socket.join('room'));
+  const socket = await app(served);
+  await expect.poll(() => served.io.of('/').adapter.rooms.get('room')?.size).toBe(1);
+  const got: unknown[] = [];
+  socket.on('event', (...args) => got.push(args));
+  served.io.to('room').emit('event', { n: 1 });
+  expect(written).toEqual([[socket.id, ['event', { n: 1 }]]]);
+  await expect.poll(() => got).toEqual([[{ n: 1 }]]);
+  // The stand-in sent nothing: one event only.
+  const roundTrip = next(socket, 'last');
+  served.io.emit('last');
+  await roundTrip;
+  expect(got).toHaveLength(1);
+});
+
+it('the sharded Redis adapter: its room channel, and the commands it calls without waiting for them', async () => {
+  const redis = await TestRedis.start();
+  cleanups.push(() => redis.stop());
+  const [publisher, subscriber, listener] = [0, 1, 2].map(() => new Redis(redis.url));
+  cleanups.push(() => void [publisher, subscriber, listener].map((r) => r!.disconnect()));
+  const subscribed: Promise<unknown>[] = [];
+  const published: Promise<unknown>[] = [];
+  observeRedisCommand(subscriber!, 'ssubscribe', (result) => subscribed.push(result));
+  observeRedisCommand(publisher!, 'spublish', (result) => published.push(result));
+  const served = await serve({
+    adapter: createShardedAdapter(publisher!, subscriber!, {
+      channelPrefix: 'probe',
+      subscriptionMode: 'dynamic',
+    }),
+  });
+  served.io.on('connection', (socket) => void socket.join('room'));
+  await app(served);
+  await expect.poll(() => subscribed.length).toBeGreaterThan(0);
+  await Promise.all(subscribed);
+
+  const channel = adapterRoomChannel('probe', 'room');
+  await listener!.ssubscribe(channel);
+  const heard = once(listener!, 'smessage');
+  served.io.to('room').emit('event', 1);
+  // At once, within the broadcast.
+  expect(published).toHaveLength(1);
+  // This process and the listener.
+  expect(await published[0]).toBe(2);
+  expect((await heard)[0]).toBe(channel);
 });

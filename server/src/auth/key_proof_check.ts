@@ -6,6 +6,7 @@ import type { ConnectionData } from '../relay/relay.js';
 import type { KeyBindingStore } from '../store/key_bindings.js';
 import type { BindingLimiter } from './bind_limit.js';
 import { ID_TAKEN, keyProofText, type KeyProof } from '@ostrel/protocol';
+import { engineSessionId } from '../library_internals.js';
 import { parsePublicKeyText, readProofData, signatureValid } from './proof.js';
 import { serverOrigin } from './server_origin.js';
 
@@ -24,11 +25,6 @@ export interface KeyProofDeps {
 }
 
 type Outcome = 'proven' | typeof ID_TAKEN | 'key_taken' | 'rate_limited';
-
-/** The Engine.IO session id, which the client reads as `socket.io.engine.id`; its type keeps it private. */
-function engineSessionId(socket: Socket): string {
-  return (socket.conn as unknown as { id: string }).id;
-}
 
 /**
  * The CONNECT check: a valid proof for an unbound id binds it to the key (trust on first use), one
@@ -85,7 +81,11 @@ export function keyProofCheck(deps: KeyProofDeps) {
     }
     if (
       origin === undefined ||
-      !signatureValid(key, keyProofText(origin, proof.ostrel_id, engineSessionId(socket)), proof.signature)
+      !signatureValid(
+        key,
+        keyProofText(origin, proof.ostrel_id, engineSessionId(socket.conn)),
+        proof.signature,
+      )
     ) {
       refuse('invalid_proof', proof.ostrel_id);
       return;

@@ -1,21 +1,18 @@
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
+import { adapterRoomChannel, observeRedisCommand } from '../library_internals.js';
 
 const CHANNEL_PREFIX = 'ostrel';
 
 /**
  * The channel on which the adapter passes a room's events between processes. A
  * process subscribes to it while the room has a member there, so its subscriber
- * count tells how many processes hold a connection of the room. Follows the
- * adapter's naming ("dynamic" mode, default namespace); the version is pinned and
- * a test checks it.
+ * count tells how many processes hold a connection of the room.
  */
 export function roomChannel(room: string): string {
-  return `${CHANNEL_PREFIX}#/#${room}#`;
+  return adapterRoomChannel(CHANNEL_PREFIX, room);
 }
-
-type Command = (...args: unknown[]) => Promise<unknown>;
 
 /**
  * The answers to the adapter's publishes: a broadcast publishes at once, so the publish it made is
@@ -47,14 +44,10 @@ function observe(
   onError: (error: unknown) => void,
   seen?: (result: Promise<unknown>) => void,
 ): void {
-  const commands = redis as unknown as Record<string, Command>;
-  const original = (redis[name] as unknown as Command).bind(redis);
-  commands[name] = (...args: unknown[]) => {
-    const result = original(...args);
+  observeRedisCommand(redis, name, (result) => {
     result.catch(onError);
     seen?.(result);
-    return result;
-  };
+  });
 }
 
 /**

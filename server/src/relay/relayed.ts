@@ -1,4 +1,5 @@
 import type { Namespace, Socket } from 'socket.io';
+import { packetWrittenBy, replaceAdapterApply } from '../library_internals.js';
 import type { RelayEventName } from '../store/offline_queue.js';
 
 /** The Engine.IO characters of a relayed event's argument, near enough: its text, or a picture's data. */
@@ -16,7 +17,6 @@ export interface QueuedRef {
 }
 
 type Options = Parameters<Namespace['adapter']['broadcast']>[1];
-type Each = (socket: Socket) => void;
 
 // Socket.IO's EVENT packet.
 const EVENT = 2;
@@ -52,10 +52,6 @@ export interface QueuedWrites {
   sendAcked(socket: Socket, queued: QueuedRef, event: RelayEventName, argument: unknown): void;
 }
 
-interface EventPacket {
-  data: [RelayEventName, unknown];
-}
-
 /** Writes a relayed event to one socket of this process, as the relay takes it for that socket. */
 export function writeRelayed(
   socket: Socket,
@@ -74,42 +70,27 @@ export function writeRelayed(
 
 /**
  * Hands the relay each socket of this process that a queued event is written to,
- * whichever process broadcast it. The adapter writes a broadcast to each member in
- * `apply`, for its own and for other processes' broadcasts alike; it does not
- * expose that step, so it is wrapped here (the adapter's version is pinned, and
- * the tests go through it). A socket that acknowledges gets the event from the
- * relay instead: the adapter's step is run on a stand-in only to learn the packet.
+ * whichever process broadcast it: the adapter's step that writes a broadcast to each
+ * member here is wrapped. A socket that acknowledges gets the event from the relay
+ * instead: the adapter's step is run on a stand-in only to learn the packet.
  */
 export function watchQueuedWrites(nsp: Namespace, writes: QueuedWrites): void {
-  const adapter = nsp.adapter as unknown as { apply(options: Options, each: Each): void };
-  const apply = adapter.apply.bind(adapter);
-  adapter.apply = (options, each) => {
+  replaceAdapterApply(nsp.adapter, (apply) => (options, each) => {
     const queued = (options.flags as Record<string, QueuedRef | undefined> | undefined)?.[QUEUED_FLAG];
     if (queued === undefined) {
       apply(options, each);
       return;
     }
-    let packet: EventPacket | undefined;
+    let data: [RelayEventName, unknown] | undefined;
     apply(options, (socket) => {
       if (!writes.acknowledges(socket)) {
         each(socket);
         writes.written(socket, queued);
         return;
       }
-      packet ??= packetOf(each);
-      writes.sendAcked(socket, queued, packet.data[0], packet.data[1]);
+      // The relay broadcasts only its own events.
+      data ??= packetWrittenBy(each).data as [RelayEventName, unknown];
+      writes.sendAcked(socket, queued, data[0], data[1]);
     });
-  };
-}
-
-/** The packet a broadcast step writes, read from a stand-in socket that sends nothing. */
-function packetOf(each: Each): EventPacket {
-  let packet: EventPacket | undefined;
-  const standIn = {
-    notifyOutgoingListeners: (written: EventPacket) => (packet = written),
-    client: { writeToEngine: () => undefined },
-  };
-  each(standIn as unknown as Socket);
-  if (packet === undefined) throw new Error('the adapter wrote no packet');
-  return packet;
+  });
 }

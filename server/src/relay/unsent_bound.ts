@@ -1,15 +1,11 @@
 import type { Socket } from 'socket.io';
+import { engineWebSocket } from '../library_internals.js';
 import { RemoteConn, type OverflowCallback } from '../sockets/socket_workers.js';
 
 type EngineSocket = Socket['conn'];
 
 interface Packet {
   data?: string | Buffer;
-}
-
-/** Engine.IO's WebSocket transport holds the `ws` socket; neither is typed for this. */
-interface EngineInternals {
-  transport: { socket?: { bufferedAmount: number; terminate(): void } };
 }
 
 function sizeOf(packet: Packet): number {
@@ -33,17 +29,16 @@ export function boundUnsent(
     conn.bound(maxBytes, overflow);
     return;
   }
-  const { transport } = conn as unknown as EngineInternals;
   let held = 0;
   let closed = false;
   conn.on('packetCreate', (packet: Packet) => {
     held += sizeOf(packet);
-    const unsent = held + (transport.socket?.bufferedAmount ?? 0);
+    const unsent = held + (engineWebSocket(conn)?.bufferedAmount ?? 0);
     if (unsent <= maxBytes || closed) return;
     closed = true;
     overflow(unsent);
     // Not a close handshake, which would wait behind everything unsent.
-    transport.socket?.terminate();
+    engineWebSocket(conn)?.terminate();
   });
   conn.on('flush', (packets: Packet[]) => {
     for (const packet of packets) held -= sizeOf(packet);

@@ -1,13 +1,7 @@
 import type { Socket } from 'socket.io';
+import { engineTcpSocket, replaceEngineFlush } from '../library_internals.js';
 
 type EngineSocket = Socket['conn'];
-
-/** The parts of Engine.IO's socket that writing uses; it exposes none of them. */
-interface EngineInternals {
-  flush(): void;
-  /** The WebSocket, whose `_socket` is its TCP socket. */
-  transport: { socket: { _socket: { cork(): void; uncork(): void } } };
-}
 
 /**
  * Everything written to a connection within one callback of the event loop (a burst of events
@@ -16,22 +10,22 @@ interface EngineInternals {
  * itself: a system call and a TCP segment per packet, which costs more than the relay's own work.
  */
 export function batchWrites(conn: EngineSocket): void {
-  const engine = conn as unknown as EngineInternals;
-  const tcp = engine.transport.socket._socket;
-  const flush = engine.flush.bind(engine);
-  let due = false;
-  const flushNow = (): void => {
-    due = false;
-    tcp.cork();
-    try {
-      flush();
-    } finally {
-      tcp.uncork();
-    }
-  };
-  engine.flush = () => {
-    if (due) return;
-    due = true;
-    process.nextTick(flushNow);
-  };
+  const tcp = engineTcpSocket(conn);
+  replaceEngineFlush(conn, (flush) => {
+    let due = false;
+    const flushNow = (): void => {
+      due = false;
+      tcp?.cork();
+      try {
+        flush();
+      } finally {
+        tcp?.uncork();
+      }
+    };
+    return () => {
+      if (due) return;
+      due = true;
+      process.nextTick(flushNow);
+    };
+  });
 }

@@ -1,21 +1,18 @@
 // Engine.IO's heartbeat, made to count: used on the Engine.IO sockets of the relay's own process and
 // on those of the socket workers. Plain JavaScript, so a worker forked from the sources can load it.
 import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
+import {
+  endConnection,
+  engineTcpSocket,
+  engineWebSocket,
+  engineWriteBuffer,
+  filterIncomingPackets,
+  replacePingTimeoutReset,
+  sendPing,
+  setPingTimeoutTimer,
+} from '../library_internals.js';
 
 /**
- * The parts of Engine.IO's socket that its heartbeat uses; it exposes none of them.
- * @typedef {object} EngineInternals
- * @property {string} readyState
- * @property {NodeJS.Timeout | null} pingTimeoutTimer
- * @property {{ data?: string | Buffer }[]} writeBuffer packets not handed to the transport yet
- * @property {{ onPacket(packet: { type: string }): void, socket: { _socket: TcpCounts, terminate(): void } }} transport
- *   the WebSocket, whose `_socket` is its TCP socket
- * @property {() => void} resetPingTimeout
- * @property {(reason: string) => void} onClose
- * @property {(type: 'ping') => void} sendPacket
- * @property {(event: string, listener: (...args: any[]) => void) => void} on
- * @property {(event: string, listener: (...args: any[]) => void) => void} once
- *
  * @typedef {{ bytesRead: number, bytesWritten: number }} TcpCounts
  *
  * @typedef {object} Count
@@ -48,15 +45,10 @@ export function countHeartbeats(conn, timeoutMs) {
   /** @type {Count} */
   const count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0, heldBack: false };
   counts.set(conn, count);
-  const engine = /** @type {EngineInternals} */ (conn);
-  const { transport } = engine;
+  const engine = /** @type {import('engine.io').Socket} */ (conn);
   // Taken now: the WebSocket lets go of its socket once closed.
-  const tcp = transport.socket._socket;
-  const onPacket = transport.onPacket.bind(transport);
-  transport.onPacket = (packet) => {
-    if (packet.type === 'pong' && count.pongs >= count.pings) return;
-    onPacket(packet);
-  };
+  const tcp = /** @type {TcpCounts} */ (engineTcpSocket(conn));
+  filterIncomingPackets(conn, (packet) => packet.type !== 'pong' || count.pongs < count.pings);
   extendWhileBusy(engine, tcp, timeoutMs, count);
   engine.on('packetCreate', (/** @type {{ type: string }} */ packet) => {
     if (packet.type !== 'ping') return;
@@ -87,13 +79,13 @@ export function countHeartbeats(conn, timeoutMs) {
  */
 export function pingedBack(conn) {
   const count = counts.get(conn);
-  const engine = /** @type {EngineInternals} */ (conn);
+  const engine = /** @type {import('engine.io').Socket} */ (conn);
   if (count === undefined || engine.readyState !== 'open') return Promise.resolve(false);
   return new Promise((resolve) => {
     // Queued before the ping goes out, which counts it.
     count.waiters.push({ pong: count.pings + 1, resolve });
     // An extra ping beside the regular ones: Engine.IO has no public call for it.
-    engine.sendPacket('ping');
+    sendPing(conn);
   });
 }
 
@@ -113,7 +105,7 @@ export function holdBack(conn, held) {
  * @param {object} conn Engine.IO's socket
  */
 export function stopReading(conn) {
-  /** @type {{ transport: { socket?: { pause(): void } } }} */ (conn).transport.socket?.pause();
+  engineWebSocket(conn)?.pause();
 }
 
 /**
@@ -121,7 +113,7 @@ export function stopReading(conn) {
  * @param {object} conn Engine.IO's socket
  */
 export function readAgain(conn) {
-  /** @type {{ transport: { socket?: { resume(): void } } }} */ (conn).transport.socket?.resume();
+  engineWebSocket(conn)?.resume();
 }
 
 /**
@@ -130,13 +122,13 @@ export function readAgain(conn) {
  */
 export function heldBy(conn) {
   let held = 0;
-  for (const packet of /** @type {EngineInternals} */ (conn).writeBuffer) held += packet.data?.length ?? 0;
+  for (const packet of engineWriteBuffer(conn)) held += packet.data?.length ?? 0;
   return held;
 }
 
 /**
  * Bytes written to the connection and characters of the packets Engine.IO still holds for it.
- * @param {EngineInternals} engine
+ * @param {object} engine Engine.IO's socket
  * @param {TcpCounts} tcp
  */
 function writtenSoFar(engine, tcp) {
@@ -151,14 +143,13 @@ function writtenSoFar(engine, tcp) {
  *   check content. The same while the server does not read it (back-pressure).
  * - The ping waits behind a large event on its way to the client: its pong may take as long as what
  *   was written before it and not yet taken in takes at MIN_RECEIVE_CHARS_PER_SECOND.
- * @param {EngineInternals} engine
+ * @param {import('engine.io').Socket} engine
  * @param {TcpCounts} tcp
  * @param {number} timeoutMs
  * @param {Count} count
  */
 function extendWhileBusy(engine, tcp, timeoutMs, count) {
-  engine.resetPingTimeout = () => {
-    if (engine.pingTimeoutTimer !== null) clearTimeout(engine.pingTimeoutTimer);
+  replacePingTimeoutReset(engine, () => {
     let readBefore = tcp.bytesRead;
     // Called right after the regular ping was written: the last one counted.
     const ahead = (count.writtenBefore.at(-1) ?? count.taken) - count.taken;
@@ -169,20 +160,19 @@ function extendWhileBusy(engine, tcp, timeoutMs, count) {
       if (count.heldBack || read - readBefore >= BUSY_BYTES) {
         readBefore = read;
         // The client counts the time since the last ping; it answers this one, too, after the upload.
-        engine.sendPacket('ping');
-        engine.pingTimeoutTimer = setTimeout(expire, timeoutMs);
+        sendPing(engine);
+        setPingTimeoutTimer(engine, setTimeout(expire, timeoutMs));
         return;
       }
       const left = allowedUntil - Date.now();
       if (left > 0) {
-        engine.pingTimeoutTimer = setTimeout(expire, left);
+        setPingTimeoutTimer(engine, setTimeout(expire, left));
         return;
       }
       // Without a close handshake: a client that stopped answering would not answer that either,
       // and the WebSocket would hold the connection, with what waits for it, for another 30 s.
-      engine.transport.socket.terminate();
-      engine.onClose('ping timeout');
+      endConnection(engine, 'ping timeout');
     };
-    engine.pingTimeoutTimer = setTimeout(expire, timeoutMs);
-  };
+    setPingTimeoutTimer(engine, setTimeout(expire, timeoutMs));
+  });
 }

@@ -5,6 +5,7 @@
 // checked by the compiler (checkJs), so it can be forked from the sources as from the build.
 import { Socket } from 'node:net';
 import { Server as EngineServer } from 'engine.io';
+import { engineSessionId, engineTcpSocket, engineWebSocket } from '../library_internals.js';
 import { batches } from './batches.js';
 import { PASSED_BOUND, PIPE_BOUND } from './flow.js';
 import { countHeartbeats, heldBy, holdBack, pingedBack, readAgain } from './heartbeats.js';
@@ -35,10 +36,7 @@ const unfinished = new UnfinishedFrames(
  * address's share.
  * @typedef {{ id: number, headers: import('node:http').IncomingHttpHeaders, url: string, head: string, share: string }} Adopted
  * @typedef {import('node:http').IncomingMessage & { relayId: number, share: string }} AdoptedRequest
- *
- * The parts of Engine.IO's socket and its WebSocket this uses beyond the typed ones.
- * @typedef {{ isPaused: boolean, pause(): void, resume(): void, terminate(): void, bufferedAmount: number, _socket?: { cork(): void, uncork(): void } }} WsSocket
- * @typedef {import('engine.io').Socket & { request: AdoptedRequest, transport: { socket?: WsSocket } }} EngineSocket
+ * @typedef {import('engine.io').Socket & { request: AdoptedRequest }} EngineSocket
  *
  * Engine.IO's sockets by the relay's ids, with what the relay handed over for each (bytes) and what
  * it was last told; what the worker passed on from the client (characters) and what of it the relay
@@ -72,7 +70,7 @@ const post = batches((batch) => {
  * @param {Connection} c
  */
 function readOrHold(c) {
-  const ws = c.conn.transport.socket;
+  const ws = engineWebSocket(c.conn);
   if (ws === undefined) return;
   const hold = stopped || pipeFull || c.passed - c.relayTook > PASSED_BOUND;
   if (hold === ws.isPaused) return;
@@ -86,7 +84,7 @@ function readOrHold(c) {
  * @param {EngineSocket} conn
  */
 function unsentOf(conn) {
-  return heldBy(conn) + (conn.transport.socket?.bufferedAmount ?? 0);
+  return heldBy(conn) + (engineWebSocket(conn)?.bufferedAmount ?? 0);
 }
 
 /**
@@ -110,8 +108,7 @@ engine.on('connection', (/** @type {EngineSocket} */ conn) => {
   connections.set(id, c);
   countHeartbeats(conn, settings.pingTimeoutMs);
   unfinished.watch(conn, share);
-  // Engine.IO's types keep the session id private; the client reads it as its engine's id.
-  post([id, FromWorker.opened, /** @type {{ id: string }} */ (/** @type {unknown} */ (conn)).id]);
+  post([id, FromWorker.opened, engineSessionId(conn)]);
   if (stopped || pipeFull) readOrHold(c);
   conn.on('message', (/** @type {string | Buffer} */ data) => {
     unfinished.messaged(conn);
@@ -174,7 +171,7 @@ function run(records) {
     if (kind === ToWorker.send) {
       if (!corked.has(c)) {
         corked.set(c, id);
-        c.conn.transport.socket?._socket?.cork();
+        engineTcpSocket(c.conn)?.cork();
       }
       c.taken += payload.length;
       c.conn.write(payload.toString('utf8'));
@@ -186,10 +183,10 @@ function run(records) {
       void pingedBack(c.conn).then((answered) => post([id, FromWorker.pingedBack, [answered ? 1 : 0]]));
     } else if (kind === ToWorker.close) c.conn.close();
     // Not a close handshake, which would wait behind everything unsent.
-    else if (kind === ToWorker.terminate) c.conn.transport.socket?.terminate();
+    else if (kind === ToWorker.terminate) engineWebSocket(c.conn)?.terminate();
   }
   for (const [c, id] of corked) {
-    c.conn.transport.socket?._socket?.uncork();
+    engineTcpSocket(c.conn)?.uncork();
     report(id, c);
   }
 }

@@ -5,6 +5,7 @@ import type { Socket as PipeSocket, Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { detachFromServer, tcpHandle, type SocketHandle } from '../library_internals.js';
 import { senderKey } from '../relay/sender.js';
 import { batches } from './batches.js';
 import { PIPE_BOUND, TAKEN_STEP } from './flow.js';
@@ -208,12 +209,6 @@ export interface SocketWorkerOptions {
 
 type Upgraded = (websocket: WebSocket) => void;
 
-/** Node's handle of a TCP socket, which its type keeps private. */
-interface SocketHandle {
-  readStop(): number;
-  close(): void;
-}
-
 const RESTART_DELAY_MS = 1000;
 
 /** Engine.IO's WebSocket server, in the form its `wsEngine` option takes. */
@@ -342,12 +337,12 @@ export class SocketWorkers {
     // This process keeps its copy of the socket until the worker has said it got it, and would read
     // (and drop) what the client sends meanwhile, its first frame once the worker has answered the
     // handshake. The kernel keeps it for the worker instead.
-    const handle = (socket as TcpSocket & { _handle?: SocketHandle })._handle;
+    const handle = tcpHandle(socket);
     handle?.readStop();
     // Node's server would count the socket as the worker's and, closing, wait for each worker it
     // handed one to, to say they are closed; one whose workers have all died would wait for ever.
     // The relay closes its workers' connections itself.
-    (socket as TcpSocket & { server: unknown }).server = null;
+    detachFromServer(socket);
     // Destroyed once sent (its handle went with the message), or once the hand-over failed or the
     // worker died before it was through, whose callback then may never run.
     worker.handingOver.set(id, { socket, handle });

@@ -3,20 +3,14 @@
 // for its size is ended (a trickle that only keeps the heartbeat's busy-uploader rule content would
 // otherwise pin its frame for hours). Used in the socket workers and in the relay's own process.
 import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
+import { endConnection, receivingFrame } from '../library_internals.js';
 
 const LOOK_EVERY_MS = 250;
 
 /**
- * The parts of Engine.IO's socket and of the WebSocket's receiver this reads; neither exposes them.
- * @typedef {{ _bufferedBytes: number, _messageLength: number, _totalPayloadLength: number }} Receiver
- * @typedef {{ transport: { socket?: { _receiver?: Receiver, terminate(): void } }, onClose(reason: string): void, once(event: 'close', listener: () => void): void }} EngineSocket
+ * @typedef {import('engine.io').Socket} EngineSocket
  * @typedef {{ conn: EngineSocket, share: string, messages: number, since: number | undefined, size: number }} Watched
  */
-
-/** Bytes the connection holds of frames not yet whole. */
-function heldBy(/** @type {Receiver} */ receiver) {
-  return receiver._bufferedBytes + receiver._messageLength;
-}
 
 export class UnfinishedFrames {
   /** @type {Map<EngineSocket, Watched>} */
@@ -65,9 +59,9 @@ export class UnfinishedFrames {
     /** @type {Map<string, { held: number, conns: { watched: Watched, held: number }[] }>} */
     const byShare = new Map();
     for (const watched of this.#watched.values()) {
-      const receiver = watched.conn.transport.socket?._receiver;
-      if (receiver === undefined) continue;
-      const declared = receiver._totalPayloadLength;
+      const frame = receivingFrame(watched.conn);
+      if (frame === undefined) continue;
+      const { declared, held } = frame;
       if (declared === 0) {
         watched.since = undefined;
         continue;
@@ -79,10 +73,9 @@ export class UnfinishedFrames {
       watched.size = declared;
       const allowedMs = this.#graceMs + (declared * 1000) / MIN_RECEIVE_CHARS_PER_SECOND;
       if (now - watched.since > allowedMs) {
-        end(watched.conn, 'upload too slow');
+        endConnection(watched.conn, 'upload too slow');
         continue;
       }
-      const held = heldBy(receiver);
       let share = byShare.get(watched.share);
       if (share === undefined) byShare.set(watched.share, (share = { held: 0, conns: [] }));
       share.held += held;
@@ -95,14 +88,8 @@ export class UnfinishedFrames {
       for (const { watched, held } of share.conns) {
         if (share.held <= this.#maxBytesPerAddress) break;
         share.held -= held;
-        end(watched.conn, 'unfinished frames of the address over bound');
+        endConnection(watched.conn, 'unfinished frames of the address over bound');
       }
     }
   }
-}
-
-/** Ends the connection at once, without a close handshake behind what it is still sending. */
-function end(/** @type {EngineSocket} */ conn, /** @type {string} */ reason) {
-  conn.transport.socket?.terminate();
-  conn.onClose(reason);
 }
