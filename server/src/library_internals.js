@@ -199,7 +199,7 @@ export function wrapConnectPacket(socket, change) {
   const write = writer.packet;
   writer.packet = function (packet, options) {
     if (packet.type !== CONNECT) return write.call(this, packet, options);
-    delete /** @type {Partial<PacketWriter>} */ (writer).packet;
+    delete (/** @type {Partial<PacketWriter>} */ (writer).packet);
     const data = typeof packet.data === 'object' && packet.data !== null ? packet.data : {};
     write.call(this, { ...packet, data: change(data) }, options);
   };
