@@ -1,11 +1,6 @@
 import { MIN_RECEIVE_CHARS_PER_SECOND } from '@ostrel/protocol';
 import type { ChatSocket } from './chatSocket';
-
-/** The parts of Engine.IO's client socket that its heartbeat check uses; it exposes none of them. */
-interface EngineInternals {
-  _pingTimeout: number;
-  _resetPingTimeout(): void;
-}
+import { extendPingWaitOnce } from './libraryInternals';
 
 /**
  * The relay's notice of a large event written next. No ping can pass it on its way, and Engine.IO
@@ -15,9 +10,5 @@ interface EngineInternals {
  */
 export function allowForLargeEvent(socket: ChatSocket, chars: unknown): void {
   if (typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
-  const engine = socket.io.engine as unknown as EngineInternals;
-  const usual = engine._pingTimeout;
-  engine._pingTimeout = usual + Math.ceil((chars * 1000) / MIN_RECEIVE_CHARS_PER_SECOND);
-  engine._resetPingTimeout();
-  engine._pingTimeout = usual;
+  extendPingWaitOnce(socket.io.engine, Math.ceil((chars * 1000) / MIN_RECEIVE_CHARS_PER_SECOND));
 }
