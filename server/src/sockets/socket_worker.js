@@ -212,6 +212,7 @@ process.on('disconnect', () => process.exit(0));
 pipe.on('close', () => process.exit(0));
 // It closes after its error.
 pipe.on('error', () => undefined);
-// The relay may have let go of it before it came up (closing at once).
-if (process.connected) process.send?.('up');
+// The relay may have let go of it before it came up (closing at once), or died meanwhile, which
+// fails the send (EPIPE) before the channel reports its end: either way its connections are gone.
+if (process.connected) process.send?.('up', undefined, {}, (error) => error && process.exit(0));
 else process.exit(0);
