@@ -71,7 +71,18 @@ function workerOf(serverPort: number, clientPort: number): number {
       }
     }),
   );
-  if (pid === undefined) throw new Error(`no socket worker holds the connection from port ${clientPort}`);
+  if (pid === undefined) {
+    const here = readdirSync('/proc/self/fd').some((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === `socket:[${inode}]`;
+      } catch {
+        return false;
+      }
+    });
+    throw new Error(
+      `no socket worker holds the connection from port ${clientPort}${here ? ': the relay process holds it itself' : ''}`,
+    );
+  }
   return pid;
 }
 
@@ -288,7 +299,10 @@ describe('connections owned by socket workers', () => {
 
   it('kills a worker that hangs, so its connections close as lost, and replaces it', async () => {
     const capture = captureLogger();
-    const running = await serve({ HEARTBEAT_INTERVAL_MS: '200', HEARTBEAT_TIMEOUT_MS: '200' }, capture);
+    // Every worker gets the heartbeat's allowance to answer, the one that is not hung as well: a
+    // shorter one (400 ms) got that one killed, too, on a busy machine, and the next connection then
+    // had no worker to go to.
+    const running = await serve({ HEARTBEAT_INTERVAL_MS: '1000', HEARTBEAT_TIMEOUT_MS: '1000' }, capture);
     const app = track(await registered(running.url, '4200-0051'));
     const hung = workerOf(running.port, clientPort(app));
     process.kill(hung, 'SIGSTOP');
@@ -296,7 +310,9 @@ describe('connections owned by socket workers', () => {
       if (socketWorkerPids().includes(hung)) process.kill(hung, 'SIGCONT');
     });
     const logged = (msg: string) => capture.lines().filter((line) => line.msg === msg);
-    await expect.poll(() => logged('socket worker not answering: killed').length, { timeout: 5_000 }).toBe(1);
+    await expect
+      .poll(() => logged('socket worker not answering: killed').length, { timeout: 10_000 })
+      .toBe(1);
     await expect
       .poll(() => logged('socket worker exited: its connections closed'))
       .toEqual([expect.objectContaining({ signal: 'SIGKILL', connections: 1 })]);
