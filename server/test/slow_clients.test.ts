@@ -21,6 +21,7 @@ import {
 import { ACK_TIMEOUT_MS, sendAcked } from '../src/relay/acked.js';
 import { RawClient } from './support/raw_client.js';
 import { throttledLink, type SlowWay } from './support/throttled_link.js';
+import { webSocketTcp } from '../src/library_internals.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -145,7 +146,7 @@ async function halfFrame(
   declared: number,
 ): Promise<{ raw: RawClient; send(bytes: number): void }> {
   const raw = await RawClient.open(port);
-  const tcp = (raw.ws as unknown as { _socket: { write(data: Buffer): boolean } })._socket;
+  const tcp = webSocketTcp(raw.ws)!;
   // FIN, text; masked (a zero key: the bytes go as they are), 64-bit length.
   const header = Buffer.alloc(14);
   header[0] = 0x81;
@@ -267,7 +268,7 @@ describe('a receiver on a slow link', () => {
       });
       const receiver = await RawClient.registered(running.port, '9000-0041');
       await receiver.roundTrip('9000-0041');
-      const clientPort = (receiver.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+      const clientPort = webSocketTcp(receiver.ws)!.localPort!;
       expect(serverEnd(running.port, clientPort)?.state).toBe('01');
       // Reads nothing, so answers no ping and no close frame either.
       receiver.stopReading();

@@ -29,6 +29,7 @@ import {
 import { RawClient } from './support/raw_client.js';
 import { recordReader, encodeRecords } from '../src/sockets/records.js';
 import { SocketWorkers } from '../src/sockets/socket_workers.js';
+import { webSocketTcp } from '../src/library_internals.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -115,10 +116,9 @@ function serverEndsHeldHere(serverPort: number): string[] {
   );
 }
 
-type NodeWebSocket = { _socket: { localPort: number; end(): void } };
-const portOf = (ws: unknown): number => (ws as NodeWebSocket)._socket.localPort;
+const portOf = (ws: WebSocket): number => webSocketTcp(ws)!.localPort!;
 const clientPort = (socket: ClientSocket): number =>
-  portOf((socket.io.engine.transport as unknown as { ws: unknown }).ws);
+  portOf((socket.io.engine.transport as unknown as { ws: WebSocket }).ws);
 
 describe('connections owned by socket workers', () => {
   it('relays live and hands over what was queued, with acknowledgements', async () => {
@@ -242,7 +242,7 @@ describe('connections owned by socket workers', () => {
     cleanups.push(() => void process.kill(slow, 'SIGCONT'));
     for (const { id } of received().slice(1, 51)) first.send(`43${id}[]`);
     // Ended after them: they are on their way before the close.
-    (first.ws as unknown as NodeWebSocket)._socket.end();
+    webSocketTcp(first.ws)!.end();
     const next = track(await connected(client(running.url, { auth: { acks: true } })));
     expect(workerOf(running.port, clientPort(next))).not.toBe(slow);
     const got: unknown[] = [];

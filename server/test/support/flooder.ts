@@ -2,6 +2,7 @@
 // keeps sending while the test's process (the relay) is stopped. Prints its local port once open,
 // then what the kernel took from it (bytes) when done.
 import WebSocket from 'ws';
+import { webSocketTcp } from '../../src/library_internals.js';
 
 const [port, frameBytes, forMs] = process.argv.slice(2).map(Number) as [number, number, number];
 const frame = `42["encrypted_message",{"to":"4200-9999","payload":"${'x'.repeat(frameBytes)}"}]`;
@@ -12,9 +13,7 @@ ws.on('message', (data: Buffer) => {
   if (text === '2') ws.send('3');
   else if (text.startsWith('0')) ws.send('40');
   else if (text.startsWith('40')) {
-    console.log(
-      JSON.stringify({ port: (ws as unknown as { _socket: { localPort: number } })._socket.localPort }),
-    );
+    console.log(JSON.stringify({ port: webSocketTcp(ws)!.localPort }));
     const until = Date.now() + forMs;
     const flood = (): void => {
       // Keeps what waits in this process small: what it sends waits in the kernel.
