@@ -1,4 +1,5 @@
 import type { Files, ImagePicker, ImagePickOptions } from '../types';
+import { chooseOneFile } from './fileChooser';
 
 // The web has no stable paths to a user's pictures, so every picked picture is copied into app
 // storage and that copy's path is what the app keeps. The wipe removes the copies its account named.
@@ -14,28 +15,6 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
   'image/bmp': 'bmp',
   'image/svg+xml': 'svg',
 };
-
-/** Opens the browser's file chooser; null when the user closes it without a choice. */
-function chooseFile(): Promise<File | null> {
-  // Browsers ignore a chooser opened without a user gesture and never answer: fail instead of hanging.
-  if (navigator.userActivation && !navigator.userActivation.isActive) {
-    return Promise.reject(new Error('the picture chooser needs a user gesture'));
-  }
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.hidden = true;
-    const settle = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => settle(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /** Draws the picture anew as JPEG: the quality applies and no metadata (location, camera) survives. */
 export async function reencodeAsJpeg(image: Blob, quality: number): Promise<Uint8Array> {
@@ -66,7 +45,7 @@ export function createWebImagePicker(files: Pick<Files, 'mkdir' | 'write'>) {
   async function pickImage(options?: ImagePickOptions): Promise<string | null> {
     open++;
     try {
-      const file = await chooseFile();
+      const file = await chooseOneFile({ accept: 'image/*', name: 'the picture chooser' });
       if (!file) return null;
       const quality = options?.quality;
       const [bytes, extension] =

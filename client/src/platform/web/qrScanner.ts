@@ -1,5 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { QrScan, QrScanner } from '../types';
+import { chooseOneFile } from './fileChooser';
 
 // QR codes are read from a picture the user takes or chooses: the browser's own BarcodeDetector
 // where it reads QR codes (Chrome on Android), else the ZXing WebAssembly reader, whose wasm file is
@@ -30,32 +31,11 @@ async function makeDetector(): Promise<Detector> {
   return new BarcodeDetector({ formats: ['qr_code'] });
 }
 
-/** The camera where the device has one, else the file chooser; null when closed without a picture. */
-function takePicture(): Promise<File | null> {
-  if (navigator.userActivation && !navigator.userActivation.isActive) {
-    return Promise.reject(new Error('the camera needs a user gesture'));
-  }
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    const settle = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => settle(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 export function createWebQrScanner(): QrScanner {
   return {
     async scanQrCode(): Promise<QrScan> {
-      const picture = await takePicture();
+      // The camera where the device has one, else the file chooser.
+      const picture = await chooseOneFile({ accept: 'image/*', camera: true, name: 'the camera' });
       if (picture === null) return { status: 'cancelled' };
       const bitmap = await createImageBitmap(picture);
       try {

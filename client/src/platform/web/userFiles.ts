@@ -1,4 +1,5 @@
 import type { ChosenFile, ExportTarget, UserFiles } from '../types';
+import { chooseOneFile } from './fileChooser';
 
 // A backup can be far larger than memory, so it is written to the origin private file system first
 // and the download is then served from that file, which the browser reads from disk. One export
@@ -41,27 +42,6 @@ function download(file: File, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-function chooseOne(accept: string): Promise<File | null> {
-  // Browsers ignore a chooser opened without a user gesture and never answer: fail instead of hanging.
-  if (navigator.userActivation && !navigator.userActivation.isActive) {
-    return Promise.reject(new Error('the file chooser needs a user gesture'));
-  }
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.hidden = true;
-    const settle = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => settle(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 export function createWebUserFiles() {
   return {
     async startExport(fileName: string): Promise<ExportTarget> {
@@ -82,7 +62,7 @@ export function createWebUserFiles() {
     },
 
     async chooseFile(accept: string): Promise<ChosenFile | null> {
-      const file = await chooseOne(accept);
+      const file = await chooseOneFile({ accept, name: 'the file chooser' });
       if (file === null) return null;
       return {
         name: file.name,
