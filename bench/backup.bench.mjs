@@ -5,22 +5,12 @@
 // same tab at rest just before. The file of the store benchmark is shared (cached in
 // $TMPDIR/ostrel-bench-cache).
 
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
+import { startPageServer } from './pageServer.ts';
 import { record } from './results.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,21 +30,9 @@ const GOALS = {
   kdfMs: 1000,
 };
 
-const server = await createServer({
-  root: join(root, 'client'),
-  configFile: join(root, 'client', 'vite.config.ts'),
-  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  logLevel: 'error',
-});
-await server.listen();
-const base = `http://127.0.0.1:${server.httpServer.address().port}`;
-let seedFile = '';
-const seedServer = createHttpServer((_, res) => {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
-  createReadStream(seedFile).pipe(res);
-});
-await new Promise((done) => seedServer.listen(0, '127.0.0.1', done));
-const seedUrl = `http://127.0.0.1:${seedServer.address().port}/seed.db`;
+const pages = await startPageServer(root);
+const server = pages.vite;
+const { base, seedUrl } = pages;
 const store = await server.ssrLoadModule(join(root, 'bench', 'storeScenario.ts'));
 const { createNodeSqliteDriver } = await server.ssrLoadModule(
   join(root, 'client/src/platform/node/sqlite.ts'),
@@ -153,7 +131,7 @@ async function measureSize(size) {
   let context;
   try {
     // Nothing of the import is in the measured browser's memory.
-    seedFile = await seeded(size);
+    pages.serveSeed(await seeded(size));
     context = await launch();
     const seeding = await context.newPage();
     await seeding.goto(`${base}/test/harness.html`);
@@ -295,6 +273,5 @@ try {
     });
   }
 } finally {
-  seedServer.close();
-  await server.close();
+  await pages.close();
 }

@@ -9,23 +9,13 @@
 // the file was opened, with the file dropped from the system's cache first (`dd oflag=nocache`),
 // so they read from the disk.
 
-import {
-  copyFileSync,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
+import { startPageServer } from './pageServer.ts';
 import { record } from './results.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,23 +38,9 @@ const CHOSEN = 'PERSIST/NORMAL';
 const SURVIVES_KILLED_TAB = (journal) => journal !== 'MEMORY' && journal !== 'OFF';
 const JOURNAL_ROUNDS = 3;
 
-const server = await createServer({
-  root: join(root, 'client'),
-  configFile: join(root, 'client', 'vite.config.ts'),
-  // No watching: an edit elsewhere in the repo must not reload the page in the middle of a run.
-  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  logLevel: 'error',
-});
-await server.listen();
-const base = `http://127.0.0.1:${server.httpServer.address().port}`;
-// The cached file the page asks for, sent as it is.
-let seedFile = '';
-const seedServer = createHttpServer((_, res) => {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
-  createReadStream(seedFile).pipe(res);
-});
-await new Promise((done) => seedServer.listen(0, '127.0.0.1', done));
-const seedUrl = `http://127.0.0.1:${seedServer.address().port}/seed.db`;
+const pages = await startPageServer(root);
+const server = pages.vite;
+const { base, seedUrl } = pages;
 const scenarioPath = join(root, 'bench', 'storeScenario.ts');
 const bench = await server.ssrLoadModule(scenarioPath);
 const { createNodeSqliteDriver } = await server.ssrLoadModule(
@@ -242,7 +218,7 @@ try {
       for (const c of CASES) {
         let plain = null;
         for (const form of FORMS) {
-          seedFile = files.get(c);
+          pages.serveSeed(files.get(c));
           await page.goto(`${base}/test/harness.html`);
           const dbPath = `/databases/ostrel_${bench.ACCOUNT}.db`;
           await page.evaluate(
@@ -340,6 +316,5 @@ try {
     }
   }
 } finally {
-  seedServer.close();
-  await server.close();
+  await pages.close();
 }
