@@ -1,15 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness';
+import { installStorePlatform } from './storeTab';
 
 // A long conversation on screen, in the real view: it opens at its end, scrolling up brings the
 // older pages in above without moving what is shown, and a text that arrives while the view is at
 // its end shows at once.
 
 type StoreModule = typeof import('../../client/src/store/DatabaseHelper');
-type SqliteModule = typeof import('../../client/src/platform/web/sqlite');
-type FilesModule = typeof import('../../client/src/platform/web/files');
-type PlatformModule = typeof import('../../client/src/platform/platform');
-type Platform = import('../../client/src/platform/types').Platform;
 type HarnessModule = { mountConversation(accountId: string, contactId: string): void };
 
 const ACCOUNT = '1234-5678';
@@ -20,19 +17,11 @@ const PAGE_SIZE = 60;
 
 test('scrolling up loads older pages in place, and an arriving text shows at the end', async ({ page }) => {
   await openHarness(page);
+  await installStorePlatform(page);
   await page.setViewportSize({ width: 412, height: 800 });
   await page.evaluate(
     async ([account, contact, stored]) => {
-      const { installPlatform } = (await import('/src/platform/platform.ts' as string)) as PlatformModule;
-      const { createWebSqliteDriver } = (await import(
-        '/src/platform/web/sqlite.ts' as string
-      )) as SqliteModule;
-      const { createWebFiles } = (await import('/src/platform/web/files.ts' as string)) as FilesModule;
       const { DatabaseHelper } = (await import('/src/store/DatabaseHelper.ts' as string)) as StoreModule;
-      installPlatform({
-        sqlite: createWebSqliteDriver(),
-        files: createWebFiles() as Platform['files'],
-      } as Partial<Platform> as Platform);
       const helper = DatabaseHelper.instance;
       await helper.initForAccount(account);
       await helper.addContact(contact, 'Paul', null);

@@ -1,27 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openHarness } from './harness';
+import { installStorePlatform } from './storeTab';
 
 // The store on the browser's real SQLite: the WASM build in its worker, files in the origin private
 // file system through the "opfs-sahpool" pool.
 
 type SqliteModule = typeof import('../../client/src/platform/web/sqlite');
-type FilesModule = typeof import('../../client/src/platform/web/files');
-type PlatformModule = typeof import('../../client/src/platform/platform');
 type StoreModule = typeof import('../../client/src/store/DatabaseHelper');
-type Platform = import('../../client/src/platform/types').Platform;
-
-/** Installs the web SQLite driver and files as the page's platform (the rest is not needed here). */
-async function installStorePlatform(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { createWebSqliteDriver } = (await import('/src/platform/web/sqlite.ts' as string)) as SqliteModule;
-    const { createWebFiles } = (await import('/src/platform/web/files.ts' as string)) as FilesModule;
-    const { installPlatform } = (await import('/src/platform/platform.ts' as string)) as PlatformModule;
-    installPlatform({
-      sqlite: createWebSqliteDriver(),
-      files: createWebFiles() as Platform['files'],
-    } as Partial<Platform> as Platform);
-  });
-}
 
 test.beforeEach(async ({ page }) => {
   await openHarness(page);

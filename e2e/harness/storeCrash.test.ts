@@ -1,68 +1,15 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../chromium';
+import { expect, test } from '@playwright/test';
+import { killableProfile } from './storeTab';
 
 // A tab that dies in the middle of writing. A real profile on disk (as a user's browser has, where
 // the pool's writes go straight to files), its renderer killed while batches are being committed;
 // the next tab must find a sound file holding every batch that was reported committed, each whole.
 
 type StoreModule = typeof import('../../client/src/store/DatabaseHelper');
-type SqliteModule = typeof import('../../client/src/platform/web/sqlite');
-type FilesModule = typeof import('../../client/src/platform/web/files');
-type PlatformModule = typeof import('../../client/src/platform/platform');
-type Platform = import('../../client/src/platform/types').Platform;
 
 const ROWS_PER_BATCH = 40;
 
-async function openStore(page: Page, baseURL: string): Promise<void> {
-  await page.goto(`${baseURL}/test/harness.html`);
-  await page.evaluate(async () => {
-    const { createWebSqliteDriver } = (await import('/src/platform/web/sqlite.ts' as string)) as SqliteModule;
-    const { createWebFiles } = (await import('/src/platform/web/files.ts' as string)) as FilesModule;
-    const { installPlatform } = (await import('/src/platform/platform.ts' as string)) as PlatformModule;
-    installPlatform({
-      sqlite: createWebSqliteDriver(),
-      files: createWebFiles() as Platform['files'],
-    } as Partial<Platform> as Platform);
-  });
-}
-
-/** SIGKILL for every renderer of the browser that uses this profile: no page gets to clean up. */
-function killRenderers(profile: string): number {
-  let killed = 0;
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let command: string;
-    try {
-      // Chromium's children rewrite their arguments into one line: search it as text.
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    } catch {
-      continue;
-    }
-    if (command.includes('--type=renderer') && command.includes(`--user-data-dir=${profile} `)) {
-      process.kill(Number(pid), 'SIGKILL');
-      killed++;
-    }
-  }
-  return killed;
-}
-
-let profile = '';
-let context: BrowserContext;
-
-test.beforeEach(async () => {
-  profile = mkdtempSync(join(tmpdir(), 'ostrel-crash-profile-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-  });
-});
-
-test.afterEach(async () => {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+const profile = killableProfile('ostrel-crash-profile-');
 
 /** The encrypted file as the app keeps it, and a plain one as earlier versions left it. */
 const FILES = [
@@ -72,9 +19,7 @@ const FILES = [
 
 for (const { file, key } of FILES)
   test(`a tab killed while committing leaves a sound ${file} file with every committed batch whole`, async () => {
-    const baseURL = String(test.info().project.use.baseURL);
-    const page = await context.newPage();
-    await openStore(page, baseURL);
+    const page = await profile.openStoreTab();
     let reported = 0;
     page.on('console', (m) => {
       const match = /^committed (\d+)$/.exec(m.text());
@@ -112,22 +57,10 @@ for (const { file, key } of FILES)
       { rows: ROWS_PER_BATCH, key },
     );
     await expect.poll(() => reported, { timeout: 30_000 }).toBeGreaterThanOrEqual(15);
-    const crashed = page.waitForEvent('crash');
-    expect(killRenderers(profile)).toBeGreaterThan(0);
-    await crashed;
+    await profile.killTab(page);
     const committed = reported;
 
-    // A renderer the kill hit while it was being handed the new page takes that page with it.
-    let next: Page | null = null;
-    for (let attempt = 0; next === null; attempt++) {
-      try {
-        const page = await context.newPage();
-        await openStore(page, baseURL);
-        next = page;
-      } catch (error) {
-        if (attempt >= 3) throw error;
-      }
-    }
+    const next = await profile.reopenStoreTab();
     const found = await next.evaluate(async (key) => {
       const { DatabaseHelper } = (await import('/src/store/DatabaseHelper.ts' as string)) as StoreModule;
       const helper = DatabaseHelper.instance;

@@ -1,8 +1,5 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../chromium';
+import { expect, test } from '@playwright/test';
+import { killableProfile } from './storeTab';
 
 // The move of a plain account file of an earlier version to the encrypted one, in a real profile on
 // disk, with the tab's renderer killed right after each step: the next tab must open one whole
@@ -11,67 +8,17 @@ import { chromiumArgs, chromiumPath } from '../chromium';
 type StoreModule = typeof import('../../client/src/store/DatabaseHelper');
 type MoveModule = typeof import('../../client/src/store/encryptedFile');
 type SqliteModule = typeof import('../../client/src/platform/web/sqlite');
-type FilesModule = typeof import('../../client/src/platform/web/files');
-type PlatformModule = typeof import('../../client/src/platform/platform');
-type Platform = import('../../client/src/platform/types').Platform;
 type MoveStep = import('../../client/src/store/encryptedFile').MoveStep;
 
 const ACCOUNT = '1234-5678';
 const KEY = Array.from({ length: 32 }, (_, i) => 200 - i);
 const ROWS = 300;
 
-async function openStore(page: Page, baseURL: string): Promise<void> {
-  await page.goto(`${baseURL}/test/harness.html`);
-  await page.evaluate(async () => {
-    const { createWebSqliteDriver } = (await import('/src/platform/web/sqlite.ts' as string)) as SqliteModule;
-    const { createWebFiles } = (await import('/src/platform/web/files.ts' as string)) as FilesModule;
-    const { installPlatform } = (await import('/src/platform/platform.ts' as string)) as PlatformModule;
-    installPlatform({
-      sqlite: createWebSqliteDriver(),
-      files: createWebFiles() as Platform['files'],
-    } as Partial<Platform> as Platform);
-  });
-}
-
-/** SIGKILL for every renderer of the browser that uses this profile. */
-function killRenderers(profile: string): number {
-  let killed = 0;
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let command: string;
-    try {
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    } catch {
-      continue;
-    }
-    if (command.includes('--type=renderer') && command.includes(`--user-data-dir=${profile} `)) {
-      process.kill(Number(pid), 'SIGKILL');
-      killed++;
-    }
-  }
-  return killed;
-}
-
-let profile = '';
-let context: BrowserContext;
-
-test.beforeEach(async () => {
-  profile = mkdtempSync(join(tmpdir(), 'ostrel-move-profile-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-  });
-});
-
-test.afterEach(async () => {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+const profile = killableProfile('ostrel-move-profile-');
 
 for (const killedAt of ['set aside', 'written', 'marked', 'plain removed'] satisfies MoveStep[])
   test(`a tab killed after "${killedAt}" in the move to the encrypted file leaves every row, and the next open finishes it`, async () => {
-    const baseURL = String(test.info().project.use.baseURL);
-    const page = await context.newPage();
-    await openStore(page, baseURL);
+    const page = await profile.openStoreTab();
     // A plain file as an earlier version left it.
     await page.evaluate(async (rows) => {
       const { DatabaseHelper } = (await import('/src/store/DatabaseHelper.ts' as string)) as StoreModule;
@@ -105,20 +52,9 @@ for (const killedAt of ['set aside', 'written', 'marked', 'plain removed'] satis
       { key: KEY, killedAt },
     );
     await expect.poll(() => reached, { timeout: 20_000 }).toBe(killedAt);
-    const crashed = page.waitForEvent('crash');
-    expect(killRenderers(profile)).toBeGreaterThan(0);
-    await crashed;
+    await profile.killTab(page);
 
-    let next: Page | null = null;
-    for (let attempt = 0; next === null; attempt++) {
-      try {
-        const page = await context.newPage();
-        await openStore(page, baseURL);
-        next = page;
-      } catch (error) {
-        if (attempt >= 3) throw error;
-      }
-    }
+    const next = await profile.reopenStoreTab();
     const found = await next.evaluate(
       async ({ account, key }) => {
         const { DatabaseHelper, databasePath } = (await import(
