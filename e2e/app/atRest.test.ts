@@ -1,10 +1,11 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
 import { chatEntry, createAccount, makeContacts, newDevice, openChat, unlock } from './device';
+import { filesBelow, findInProfile } from './examiner';
 
 // What a copy of the browser profile gives someone without the PIN, while the account lives: the
 // device's files read with the browser closed.
@@ -17,25 +18,6 @@ const SENT = 'Bin da, Lindenhof Südtor 42';
 const LOCKED_TEXT = 'Nur hinter der Chatsperre: Kellerschlüssel';
 /** The pool's own header before each file's bytes (see the SQLite worker). */
 const POOL_HEADER = 4096;
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return filesBelow(path);
-    return entry.isFile() ? [path] : [];
-  });
-}
-
-function findInProfile(profile: string, needles: Record<string, Buffer>): Record<string, string[]> {
-  const found: Record<string, string[]> = {};
-  for (const path of filesBelow(profile)) {
-    const bytes = readFileSync(path);
-    for (const [name, needle] of Object.entries(needles)) {
-      if (bytes.includes(needle)) (found[name] ??= []).push(path.slice(profile.length));
-    }
-  }
-  return found;
-}
 
 function both(name: string, text: string): Record<string, Buffer> {
   return {

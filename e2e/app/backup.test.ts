@@ -1,7 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { expectAccessible } from './axe';
-import { accountBadge, chatEntry, createAccount, makeContacts, newDevice, openChat } from './device';
+import {
+  accountBadge,
+  bubble,
+  chatEntry,
+  createAccount,
+  makeContacts,
+  newDevice,
+  openChat,
+  PICTURE,
+  send,
+} from './device';
 
 // A backup made in one browser profile restores in a fresh one: the same id, the contact, its
 // texts and a picture; the restored account then receives what is sent to it. Each bad file is
@@ -10,22 +20,6 @@ import { accountBadge, chatEntry, createAccount, makeContacts, newDevice, openCh
 const PIN = '2468';
 const NEW_PIN = '13579';
 const PASSWORD = 'Leuchtturm am Nordkap 7';
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function bubble(page: Page, text: string) {
-  return page
-    .getByRole('list', { name: 'Nachrichten' })
-    .getByRole('listitem')
-    .filter({ has: page.locator('p', { hasText: text }) });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Nachricht...').fill(text);
-  await page.getByRole('button', { name: 'Senden', exact: true }).click();
-}
 
 async function makeBackup(page: Page): Promise<{ name: string; bytes: Buffer }> {
   await page.getByRole('button', { name: 'Menü' }).click();

@@ -1,27 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, makeContacts, newDevice, openChat, setVisibility, unlock } from './device';
+import {
+  bubble,
+  createAccount,
+  makeContacts,
+  newDevice,
+  openChat,
+  PICTURE,
+  send,
+  setVisibility,
+  unlock,
+} from './device';
 
 // Three devices (browser contexts with their own storage) on one real chat server, through the UI.
 
 const PIN = '2468';
-// 1x1 PNG: the web picker re-encodes it to JPEG at quality 50.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function bubble(page: Page, text: string) {
-  // The message's own text, not a quote of it in an answer.
-  return page
-    .getByRole('list', { name: 'Nachrichten' })
-    .getByRole('listitem')
-    .filter({ has: page.locator('p', { hasText: text }) });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Nachricht...').fill(text);
-  await page.getByRole('button', { name: 'Senden', exact: true }).click();
-}
 
 async function menuEntry(page: Page, text: string, entry: string): Promise<void> {
   await bubble(page, text).getByRole('group').click({ button: 'right' });

@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, makeContacts, newDevice, openChat } from './device';
+import { expect, test, type Page } from '@playwright/test';
+import { annaAndBert, openChat, PICTURE, send } from './device';
 import { OwnServer } from './ownServer';
 
 // Inside an open conversation: the server going away and coming back, and a received picture
@@ -7,26 +7,9 @@ import { OwnServer } from './ownServer';
 
 const PIN = '9753';
 const OFFLINE = 'Keine Verbindung zum Server';
-// 1x1 PNG: the web picker re-encodes it to JPEG.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function deviceOn(browser: Browser, origin: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: origin });
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
 
 function bubble(page: Page, text: string) {
   return page.getByRole('group').filter({ hasText: text }).last();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Nachricht...').fill(text);
-  await page.getByRole('button', { name: 'Senden', exact: true }).click();
 }
 
 test('the chat says when the server cannot be reached, and what was sent meanwhile goes out after', async ({
@@ -36,9 +19,7 @@ test('the chat says when the server cannot be reached, and what was sent meanwhi
   const server = new OwnServer();
   await server.start();
   try {
-    const [a, b] = await Promise.all([deviceOn(browser, server.origin), deviceOn(browser, server.origin)]);
-    const [, bId] = await Promise.all([createAccount(a, 'Anna', PIN), createAccount(b, 'Bert', PIN)]);
-    await makeContacts(a, b, bId, 'Anna', 'Bert');
+    const [a, b] = await annaAndBert(browser, PIN, server.origin);
     await openChat(a, 'Bert');
     const line = a.getByRole('status').filter({ hasText: OFFLINE });
     await expect(line).toHaveCount(0);
@@ -63,9 +44,7 @@ test('the chat says when the server cannot be reached, and what was sent meanwhi
 
 test('a received picture whose file is removed while its chat is open stops showing', async ({ browser }) => {
   test.setTimeout(90_000);
-  const [a, b] = await Promise.all([newDevice(browser), newDevice(browser)]);
-  const [, bId] = await Promise.all([createAccount(a, 'Anna', PIN), createAccount(b, 'Bert', PIN)]);
-  await makeContacts(a, b, bId, 'Anna', 'Bert');
+  const [a, b] = await annaAndBert(browser, PIN);
   await openChat(a, 'Bert');
   await openChat(b, 'Anna');
   const chooser = b.waitForEvent('filechooser');

@@ -15,9 +15,15 @@ export function accountBadge(page: Page) {
   });
 }
 
-/** A fresh device: its own browser context, so its own storage. */
-export async function newDevice(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
+/** A 1×1 PNG for the picture picker, which sends it re-encoded as JPEG. */
+export const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A fresh device: its own browser context, so its own storage; `origin` when not the suite's server. */
+export async function newDevice(browser: Browser, origin?: string): Promise<Page> {
+  const context = await browser.newContext(origin === undefined ? {} : { baseURL: origin });
   const page = await context.newPage();
   await page.goto('/');
   return page;
@@ -73,4 +79,26 @@ export async function makeContacts(
 export async function openChat(page: Page, name: string): Promise<void> {
   await chatEntry(page, name).click();
   await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+/** Anna and Bert on devices of their own, each in the other's chat list. */
+export async function annaAndBert(browser: Browser, pin: string, origin?: string): Promise<[Page, Page]> {
+  const [a, b] = await Promise.all([newDevice(browser, origin), newDevice(browser, origin)]);
+  const [, bId] = await Promise.all([createAccount(a, 'Anna', pin), createAccount(b, 'Bert', pin)]);
+  await makeContacts(a, b, bId, 'Anna', 'Bert');
+  return [a, b];
+}
+
+/** A text's bubble in the open chat: the message's own text, not a quote of it in an answer. */
+export function bubble(page: Page, text: string) {
+  return page
+    .getByRole('list', { name: 'Nachrichten' })
+    .getByRole('listitem')
+    .filter({ has: page.locator('p', { hasText: text }) });
+}
+
+/** Types a text into the open chat's composer and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Nachricht...').fill(text);
+  await page.getByRole('button', { name: 'Senden', exact: true }).click();
 }

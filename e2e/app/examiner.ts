@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /**
  * The secure store's entries as whoever copied the profile reads them with the device key in
@@ -34,4 +36,25 @@ export function readStoreWithDeviceKey(page: Page): Promise<Record<string, strin
     );
     return JSON.parse(new TextDecoder().decode(plain)) as Record<string, string>;
   });
+}
+
+/** Every file below the folder, at any depth. */
+export function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesBelow(path);
+    return entry.isFile() ? [path] : [];
+  });
+}
+
+/** Every file of the closed profile that holds a needle, by needle, as paths inside the profile. */
+export function findInProfile(profile: string, needles: Record<string, Buffer>): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const path of filesBelow(profile)) {
+    const bytes = readFileSync(path);
+    for (const [name, needle] of Object.entries(needles)) {
+      if (bytes.includes(needle)) (found[name] ??= []).push(path.slice(profile.length));
+    }
+  }
+  return found;
 }

@@ -1,20 +1,13 @@
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { createAccount, makeContacts, openChat, unlock } from './device';
+import { annaAndBert, newDevice, openChat, unlock } from './device';
 import { OwnServer } from './ownServer';
 
 const PIN = '1357';
 const OFFLINE = 'Keine Verbindung zum Server';
-
-async function deviceOn(browser: Browser, origin: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: origin });
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
 
 /** Resolves once the app's worker controls the page, so a reload is answered by it. */
 async function workerReady(page: Page): Promise<void> {
@@ -80,9 +73,7 @@ test('with the chat server stopped the app starts, unlocks and shows stored text
   const server = new OwnServer();
   await server.start();
   try {
-    const [a, b] = await Promise.all([deviceOn(browser, server.origin), deviceOn(browser, server.origin)]);
-    const [, bId] = await Promise.all([createAccount(a, 'Anna', PIN), createAccount(b, 'Bert', PIN)]);
-    await makeContacts(a, b, bId, 'Anna', 'Bert');
+    const [a] = await annaAndBert(browser, PIN, server.origin);
     await openChat(a, 'Bert');
     await a.getByLabel('Nachricht...').fill('Gespeichert vor dem Ausfall');
     await a.getByRole('button', { name: 'Senden', exact: true }).click();
@@ -132,7 +123,7 @@ test('a new build takes over on the next start; the page still running the old o
   const server = new OwnServer(folder);
   await server.start();
   try {
-    const page = await deviceOn(browser, server.origin);
+    const page = await newDevice(browser, server.origin);
     await workerReady(page);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -1,21 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { accountBadge, chatEntry, createAccount, makeContacts, newDevice, openChat } from './device';
+import { accountBadge, annaAndBert, chatEntry, openChat, PICTURE } from './device';
 
 // Contact options and the chat lock, on two devices that became contacts through the UI.
 
 const PIN = '3579';
-// 1x1 PNG: the web picker re-encodes it to JPEG.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function contacts(browser: Parameters<typeof newDevice>[0]): Promise<[Page, Page]> {
-  const [a, b] = await Promise.all([newDevice(browser), newDevice(browser)]);
-  const [, bId] = await Promise.all([createAccount(a, 'Anna', PIN), createAccount(b, 'Bert', PIN)]);
-  await makeContacts(a, b, bId, 'Anna', 'Bert');
-  return [a, b];
-}
 
 /** A long press on the entry (the context menu stands in for it with a mouse). */
 async function options(page: Page, name: string) {
@@ -39,7 +27,7 @@ test('a locked chat asks for its PIN: three wrong tries, then the right one open
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [a] = await contacts(browser);
+  const [a] = await annaAndBert(browser, PIN);
 
   const sheet = await options(a, 'Bert');
   await expect(sheet.getByRole('button')).toHaveText([
@@ -108,7 +96,7 @@ test('clearing on both sides leaves a notice on both devices; rename, background
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [a, b] = await contacts(browser);
+  const [a, b] = await annaAndBert(browser, PIN);
   await openChat(a, 'Bert');
   await a.getByLabel('Nachricht...').fill('Hallo Bert, gleich ist das weg.');
   await a.getByRole('button', { name: 'Senden', exact: true }).click();

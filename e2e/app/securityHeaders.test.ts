@@ -1,13 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, makeContacts, newDevice, openChat } from './device';
+import { createAccount, makeContacts, newDevice, openChat, PICTURE } from './device';
 
 // The built app under the server's content security policy: everything it does on a normal day
 // (fonts, workers, SQLite's WebAssembly, the socket, pictures) runs without a single violation.
-
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** Collects every policy violation the page reports, in the document or as console text. */
 async function watchViolations(page: Page): Promise<string[]> {

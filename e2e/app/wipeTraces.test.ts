@@ -1,5 +1,5 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
@@ -11,8 +11,10 @@ import {
   makeContacts,
   newDevice,
   openChat,
+  PICTURE,
   unlock,
 } from './device';
+import { findInProfile } from './examiner';
 
 // What a copy of the browser profile gives an examiner: the device's files read with the browser
 // closed, as someone who took the phone would read them.
@@ -21,11 +23,6 @@ const KEEP_PIN = '1357';
 const GONE_PIN = '739164';
 const GONE_NICKNAME = 'Nachtfalke Quendel';
 const SECRET_TEXT = 'Treffpunkt Quendelweg 17 um Mitternacht';
-// 1x1 PNG: the web picker re-encodes it to JPEG.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function badge(page: Page) {
   return accountBadge(page);
@@ -58,26 +55,6 @@ function secureStoreFile(page: Page): Promise<string> {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('ostrel-secure-store');
     return (await (await dir.getFileHandle('values')).getFile()).text();
   });
-}
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return filesBelow(path);
-    return entry.isFile() ? [path] : [];
-  });
-}
-
-/** Every file of the profile that holds a needle, by needle. */
-function findInProfile(profile: string, needles: Record<string, Buffer>): Record<string, string[]> {
-  const found: Record<string, string[]> = {};
-  for (const path of filesBelow(profile)) {
-    const bytes = readFileSync(path);
-    for (const [name, needle] of Object.entries(needles)) {
-      if (bytes.includes(needle)) (found[name] ??= []).push(path.slice(profile.length));
-    }
-  }
-  return found;
 }
 
 test('after a quick exit the closed profile holds no id, nickname, text, file name, record or picture of the wiped account', async ({
