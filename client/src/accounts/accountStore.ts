@@ -23,6 +23,17 @@ export const StoreKeys = {
   unread: (id: string) => `unread_${id}`,
 } as const;
 
+/** Every per-account key: an account's entries, all of them moved or removed together. */
+export const ACCOUNT_KEYS = [
+  StoreKeys.name,
+  StoreKeys.pin,
+  StoreKeys.lock,
+  StoreKeys.priv,
+  StoreKeys.pub,
+  StoreKeys.avatar,
+  StoreKeys.unread,
+] as const;
+
 /** The single-account layout of earlier versions; only read by the start-up migration. */
 export const LegacyKeys = {
   id: 'ostrel_id',

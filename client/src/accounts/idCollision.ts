@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import type { SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper, deleteDatabaseFiles } from '../store/DatabaseHelper';
 import { makeUnlistedAccountId } from './accountId';
-import { readAccountList, StoreKeys, writeAccountList } from './accountStore';
+import { ACCOUNT_KEYS, readAccountList, StoreKeys, writeAccountList } from './accountStore';
 import {
   databaseKeyOf,
   forgetPrivateKey,
@@ -21,16 +21,6 @@ export const ID_IN_USE_NOTICE = 'Diese ID wird bereits von einem anderen Gerät 
 
 /** New ids drawn for one account in a row before the notice is shown instead. */
 const MAX_ID_REDRAWS = 3;
-
-const ACCOUNT_KEYS = [
-  StoreKeys.priv,
-  StoreKeys.pub,
-  StoreKeys.name,
-  StoreKeys.pin,
-  StoreKeys.lock,
-  StoreKeys.avatar,
-  StoreKeys.unread,
-];
 
 // How many new ids led to each chat list; kept beside the screens, not in them.
 const redrawsBefore = new WeakMap<ScreenState, number>();

@@ -5,7 +5,7 @@
 // the tab killed) is cleared away, at once or at the next restore or start.
 
 import { setAccountPin } from '../accounts/accountLock';
-import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
+import { ACCOUNT_KEYS, readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
 import { databaseKeyOf, forgetPrivateKey } from '../accounts/unlockedKeys';
 import { randomBytes } from '../crypto/random';
 import { SNAPSHOT_FOLDER } from '../net/InboundDispatch';
@@ -43,15 +43,6 @@ interface PendingRestore {
   /** Names the pictures it writes: `restored-<token>-<n>.jpg`, n from 0 on without gaps. */
   token: string;
 }
-
-const ACCOUNT_KEYS = [
-  StoreKeys.name,
-  StoreKeys.pin,
-  StoreKeys.lock,
-  StoreKeys.priv,
-  StoreKeys.pub,
-  StoreKeys.avatar,
-];
 
 async function pictureFolder(): Promise<string> {
   return joinPath(await platform().files.databasesDir(), SNAPSHOT_FOLDER);

@@ -3,7 +3,7 @@
 // is the one wiped and closed (nothing is sent first), and the next screen replaces the whole stack.
 
 import { checkAccountPin } from '../accounts/accountLock';
-import { readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
+import { ACCOUNT_KEYS, readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';
 import { forgetPrivateKey } from '../accounts/unlockedKeys';
 import { dropped } from '../app/dropped';
 import type { ScreenState } from '../app/ScreenState';
@@ -39,16 +39,6 @@ export function executeWipeCountdown(chatList: SessionScreen): void {
   const dialog = new WipeCountdownDialog(chatList, () => void wipeAccount(chatList, dialog));
   void chatList.nav.push(dialog, { kind: 'dialog', back: () => dialog.cancel(), outsideTap: 'ignore' });
 }
-
-const ACCOUNT_KEYS = [
-  StoreKeys.name,
-  StoreKeys.pin,
-  StoreKeys.lock,
-  StoreKeys.priv,
-  StoreKeys.pub,
-  StoreKeys.avatar,
-  StoreKeys.unread,
-];
 
 /**
  * The account's pictures: received ones (in the snapshot folder) and the picker's copies it used
