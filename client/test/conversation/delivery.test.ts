@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
-import { generateKeyPair } from '../../src/crypto/keyGeneration';
 import { eventually } from '../support/eventually';
 import { buildServer, RelayProcess } from '../support/relayProcess';
 import { ConversationDevice } from '../support/ConversationDevice';
@@ -18,11 +17,7 @@ let b: ConversationDevice;
 
 beforeAll(async () => {
   relay = await RelayProcess.start(buildServer());
-  const [ka, kb] = await Promise.all([generateKeyPair(), generateKeyPair()]);
-  a = await ConversationDevice.start(relay.origin, A_ID, 'Anna', ka);
-  b = await ConversationDevice.start(relay.origin, B_ID, 'Bert', kb);
-  await a.addContact(B_ID, 'Bert', kb.public);
-  await b.addContact(A_ID, 'Anna', ka.public);
+  [a, b] = await ConversationDevice.startAnnaAndBert(relay.origin, A_ID, B_ID);
 }, 60_000);
 
 afterAll(async () => {

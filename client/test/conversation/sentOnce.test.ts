@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
-import { generateKeyPair } from '../../src/crypto/keyGeneration';
 import { startChatServer } from '../support/chatServer';
 import { ConversationDevice } from '../support/ConversationDevice';
 import { eventually } from '../support/eventually';
@@ -65,11 +64,7 @@ describe.each(relays)('on $name', ({ start }) => {
 
   beforeAll(async () => {
     relay = await start();
-    const [ka, kb] = await Promise.all([generateKeyPair(), generateKeyPair()]);
-    a = await ConversationDevice.start(relay.origin, A_ID, 'Anna', ka);
-    b = await ConversationDevice.start(relay.origin, B_ID, 'Bert', kb);
-    await a.addContact(B_ID, 'Bert', kb.public);
-    await b.addContact(A_ID, 'Anna', ka.public);
+    [a, b] = await ConversationDevice.startAnnaAndBert(relay.origin, A_ID, B_ID);
     pictureDir = await mkdtemp(join(tmpdir(), 'ostrel-sent-once-'));
   }, 60_000);
 

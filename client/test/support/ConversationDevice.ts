@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { KeyPairTexts } from '../../src/crypto/keyGeneration';
+import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
 import type { ChatScreen } from '../../src/conversation/ChatScreen';
 import type { MessageAction } from '../../src/conversation/MessageMenuSheet';
 import type { BubbleRow, MessageRow } from '../../src/store/rows';
@@ -30,6 +30,20 @@ export class ConversationDevice {
       m,
       await m.AppDevice.start(origin, accountId, nickname, keys, undefined, crashed),
     );
+  }
+
+  /** Anna and Bert on fresh keys, each in the other's contacts. */
+  static async startAnnaAndBert(
+    origin: string,
+    annaId: string,
+    bertId: string,
+  ): Promise<[ConversationDevice, ConversationDevice]> {
+    const [ka, kb] = await Promise.all([generateKeyPair(), generateKeyPair()]);
+    const anna = await ConversationDevice.start(origin, annaId, 'Anna', ka);
+    const bert = await ConversationDevice.start(origin, bertId, 'Bert', kb);
+    await anna.addContact(bertId, 'Bert', kb.public);
+    await bert.addContact(annaId, 'Anna', ka.public);
+    return [anna, bert];
   }
 
   /**
