@@ -1,12 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
+import { BarScreen } from '../ui/Screen';
 import type { AddContactScreen } from './AddContactScreen';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { WideButton } from '../ui/WideButton';
@@ -19,17 +16,7 @@ export function AddContactScreenView({ state }: { state: AddContactScreen }) {
   useScreenState(state);
   const idColor = useAccentText(ACCENT_GREEN);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="Zurück" edge="start" onClick={() => state.nav.remove(state)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700 }}>
-            Kontakt hinzufügen
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BarScreen title="Kontakt hinzufügen" onBack={() => state.nav.remove(state)}>
       <Box
         component="main"
         sx={{
@@ -93,6 +80,6 @@ export function AddContactScreenView({ state }: { state: AddContactScreen }) {
           <WideButton text="ANFRAGE SENDEN" color={INDIGO} onPress={() => state.sendRequest()} />
         </Box>
       </Box>
-    </Box>
+    </BarScreen>
   );
 }

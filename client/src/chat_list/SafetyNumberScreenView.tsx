@@ -1,11 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
+import { BarScreen } from '../ui/Screen';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { VerifiedMark } from '../ui/VerifiedMark';
 import { WideButton } from '../ui/WideButton';
@@ -34,17 +31,7 @@ export function SafetyNumberScreenView({ state }: { state: SafetyNumberScreen })
   useScreenState(state);
   const name = state.contactName;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="Zurück" edge="start" onClick={() => state.nav.remove(state)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700 }}>
-            Sicherheitsnummer
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BarScreen title="Sicherheitsnummer" onBack={() => state.nav.remove(state)}>
       <Box
         component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 3 }}
@@ -91,6 +78,6 @@ export function SafetyNumberScreenView({ state }: { state: SafetyNumberScreen })
           )}
         </Box>
       </Box>
-    </Box>
+    </BarScreen>
   );
 }
