@@ -1,3 +1,4 @@
+import { ObjectUrls } from './objectUrls';
 import type { Files } from './types';
 
 // Pictures at rest, sealed under the unlocked account's key: a copy of the device's storage
@@ -35,14 +36,8 @@ export type StoredFiles = Omit<Files, 'sealWith'>;
 /** Wraps the browser's files: `sealWith` sets (or, with null, clears) the key of the unlocked account. */
 export function sealedFiles(inner: StoredFiles): Files {
   let key: Promise<CryptoKey> | null = null;
-  // One object URL per shown sealed file, dropped when the file changes (as the inner files do).
-  const urls = new Map<string, string>();
-  const forget = (path: string) => {
-    const url = urls.get(path);
-    if (url === undefined) return;
-    URL.revokeObjectURL(url);
-    urls.delete(path);
-  };
+  // The sealed files' own URLs: the inner files keep those of the files they show as they lie.
+  const urls = new ObjectUrls();
 
   async function open(bytes: Uint8Array): Promise<Uint8Array> {
     if (!isSealed(bytes)) return bytes;
@@ -76,12 +71,12 @@ export function sealedFiles(inner: StoredFiles): Files {
     exists: (path) => inner.exists(path),
     mkdir: (path) => inner.mkdir(path),
     async delete(path) {
-      forget(path);
+      urls.forget(path);
       await inner.delete(path);
     },
     read: async (path) => open(await inner.read(path)),
     async write(path, data) {
-      forget(path);
+      urls.forget(path);
       await inner.write(path, await seal(data));
     },
     async displayUrl(path) {
@@ -89,12 +84,10 @@ export function sealedFiles(inner: StoredFiles): Files {
       if (known !== undefined) return known;
       const bytes = await inner.read(path);
       if (!isSealed(bytes)) return inner.displayUrl(path);
-      const url = URL.createObjectURL(new Blob([(await open(bytes)) as Uint8Array<ArrayBuffer>]));
-      urls.set(path, url);
-      return url;
+      return urls.add(path, new Blob([(await open(bytes)) as Uint8Array<ArrayBuffer>]));
     },
     sealWith(databaseKey) {
-      for (const path of [...urls.keys()]) forget(path);
+      urls.forgetAll();
       key = databaseKey === null ? null : fileKey(databaseKey);
     },
   };

@@ -1,3 +1,4 @@
+import { ObjectUrls } from '../objectUrls';
 import type { StoredFiles } from '../sealedFiles';
 
 // Files live in the origin private file system. Paths are absolute ("/databases/ostrel_snaps/x.jpg");
@@ -31,14 +32,7 @@ async function fileHandle(path: string, create = false): Promise<FileSystemFileH
 }
 
 export function createWebFiles() {
-  // One object URL per shown file, dropped when the file changes so images never show stale bytes.
-  const urls = new Map<string, string>();
-  const forget = (path: string) => {
-    const url = urls.get(path);
-    if (url === undefined) return;
-    URL.revokeObjectURL(url);
-    urls.delete(path);
-  };
+  const urls = new ObjectUrls();
 
   return {
     async databasesDir() {
@@ -69,7 +63,7 @@ export function createWebFiles() {
     },
 
     async write(path, data) {
-      forget(path);
+      urls.forget(path);
       const writable = await (await fileHandle(path, true)).createWritable();
       try {
         await writable.write(data as Uint8Array<ArrayBuffer>);
@@ -86,7 +80,7 @@ export function createWebFiles() {
     },
 
     async delete(path) {
-      forget(path);
+      urls.forget(path);
       const segments = splitPath(path);
       const name = segments.pop() as string;
       try {
@@ -99,9 +93,7 @@ export function createWebFiles() {
     async displayUrl(path) {
       const known = urls.get(path);
       if (known !== undefined) return known;
-      const url = URL.createObjectURL(await (await fileHandle(path)).getFile());
-      urls.set(path, url);
-      return url;
+      return urls.add(path, await (await fileHandle(path)).getFile());
     },
   } satisfies StoredFiles;
 }
