@@ -13,6 +13,7 @@ import {
   registered,
   removeDir,
   roundTrip,
+  selfSignedCert,
   startServer,
   tempDir,
   testSettings,
@@ -239,29 +240,7 @@ describe('HTTPS', () => {
   it('serves the app and the socket over TLS on the same port', async () => {
     const dir = tempDir('ostrel-tls-');
     try {
-      const cert = join(dir, 'cert.pem');
-      const key = join(dir, 'key.pem');
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ],
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = selfSignedCert(dir);
       const server = await run({ PORT: '0', DATA_DIR: join(dir, 'data'), TLS_CERT: cert, TLS_KEY: key });
       const url = `https://127.0.0.1:${server.port}`;
       const ca = readFileSync(cert, 'utf8');

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -11,6 +11,7 @@ import {
   connected,
   removeDir,
   roundTrip,
+  selfSignedCert,
   startServer,
   tempDir,
   testSettings,
@@ -90,20 +91,7 @@ describe('TLS at a reverse proxy in front (haproxy)', () => {
   let pem: string;
   beforeAll(() => {
     dir = tempDir('ostrel-proxy-');
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'].concat([
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]),
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCert(dir);
     ca = readFileSync(cert, 'utf8');
     pem = join(dir, 'proxy.pem');
     writeFileSync(pem, ca + readFileSync(key, 'utf8'));
