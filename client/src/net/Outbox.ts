@@ -125,13 +125,7 @@ export class Outbox {
         // Its turn has come: what is sent from now on goes after it.
         if (this._batch === batch) this._batch = null;
         for (const { to, record } of batch) {
-          await tx.addToOutbox(
-            to,
-            '',
-            Events.encryptedMessage,
-            JSON.stringify(envelope(to, record)),
-            'record',
-          );
+          await queueRecord(tx, to, record);
         }
       });
       this._recordsWritten = written.then(
@@ -183,13 +177,7 @@ export class Outbox {
     await this._write(async (tx) => {
       await tx.dropUnsentMessages(contactId);
       await store(tx);
-      await tx.addToOutbox(
-        contactId,
-        '',
-        Events.encryptedMessage,
-        JSON.stringify(envelope(contactId, record)),
-        'record',
-      );
+      await queueRecord(tx, contactId, record);
     });
   }
 
@@ -344,6 +332,11 @@ interface Answer {
   id: number;
   answer: 'kept' | 'refused';
   shown: boolean;
+}
+
+/** A record with no bubble of its own, in its envelope, after all that waits for the contact. */
+function queueRecord(tx: StoreTransaction, to: string, record: PayloadRecord): Promise<void> {
+  return tx.addToOutbox(to, '', Events.encryptedMessage, JSON.stringify(envelope(to, record)), 'record');
 }
 
 function idsOf(answers: readonly Answer[], answer: Answer['answer']): number[] {
