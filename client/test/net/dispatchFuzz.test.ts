@@ -199,13 +199,11 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
     if (onScreen) receipts.push({ to, type: 'receipt_read' });
   };
 
-  /** Another key from a known contact: a line in the chat once per offered key, and its dialog. */
-  function offerChange(from: string, key: string | null): void {
-    if (keyChanges.has(from) && keyChanges.get(from) === key) return;
-    keyChanges.set(from, key);
+  /** A line of the app's own in the contact's chat, read. */
+  function addSystemLine(from: string, message: string): void {
     rows.push({
       contact_id: from,
-      message: KEY_OFFERED_TEXT,
+      message,
       is_mine: 0,
       is_read: 1,
       msg_status: 0,
@@ -214,6 +212,13 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
       image_path: null,
       reply_to_text: null,
     });
+  }
+
+  /** Another key from a known contact: a line in the chat once per offered key, and its dialog. */
+  function offerChange(from: string, key: string | null): void {
+    if (keyChanges.has(from) && keyChanges.get(from) === key) return;
+    keyChanges.set(from, key);
+    addSystemLine(from, KEY_OFFERED_TEXT);
   }
 
   function applyRecord(r: Record<string, unknown>): void {
@@ -262,17 +267,7 @@ it(`random inbound events (seed ${SEED}) keep the screen alive and store only wh
         for (let i = rows.length - 1; i >= 0; i--) if (rows[i]!.contact_id === from) rows.splice(i, 1);
         for (const key of unreadable) if (key.startsWith(`${from}\n`)) unreadable.delete(key);
         seen.clearings++;
-        rows.push({
-          contact_id: from,
-          message: 'Der Chat wurde vom Kontakt geleert.',
-          is_mine: 0,
-          is_read: 1,
-          msg_status: 0,
-          is_edited: 0,
-          uuid: 'system',
-          image_path: null,
-          reply_to_text: null,
-        });
+        addSystemLine(from, 'Der Chat wurde vom Kontakt geleert.');
         return;
       }
       case 'receipt_delivered':
