@@ -1,23 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { chatEntry, createAccount, makeContacts, newDevice } from './device';
+import { bubble, chatEntry, createAccount, makeContacts, newDevice, send } from './device';
 
 // Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
 // contacts; texts and an answer reach everyone under the group's name with their senders' names.
 
 const PIN = '2468';
-
-function bubble(page: Page, text: string) {
-  return page
-    .getByRole('list', { name: 'Nachrichten' })
-    .getByRole('listitem')
-    .filter({ has: page.locator('p', { hasText: text }) });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Nachricht...').fill(text);
-  await page.getByRole('button', { name: 'Senden', exact: true }).click();
-}
 
 /** Opens "Gruppe erstellen" until both contacts can be picked: their apps' answers may still be on their way. */
 async function openCreateGroup(page: Page, names: readonly string[]): Promise<void> {
