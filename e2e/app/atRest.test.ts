@@ -1,11 +1,10 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../chromium';
 import { chatEntry, createAccount, makeContacts, newDevice, openChat, unlock } from './device';
-import { filesBelow, findInProfile } from './examiner';
+import { filesBelow, findInProfile, launchOnProfile } from './examiner';
 
 // What a copy of the browser profile gives someone without the PIN, while the account lives: the
 // device's files read with the browser closed.
@@ -59,15 +58,10 @@ function asSentJpeg(page: Page, png: Buffer): Promise<number[]> {
 
 test('a closed profile without the PIN holds no text, contact, id or picture, and no file a plain SQLite reader opens', async ({
   browser,
-}, info) => {
+}) => {
   test.setTimeout(180_000);
   const profile = mkdtempSync(join(tmpdir(), 'ostrel-profile-'));
-  const launch = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      baseURL: info.project.use.baseURL,
-    });
+  const launch = () => launchOnProfile(profile);
   try {
     let device = await launch();
     let phone = device.pages()[0] ?? (await device.newPage());

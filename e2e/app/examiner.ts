@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import { chromium, test, type BrowserContext, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../chromium';
 
 /**
  * The secure store's entries as whoever copied the profile reads them with the device key in
@@ -35,6 +36,15 @@ export function readStoreWithDeviceKey(page: Page): Promise<Record<string, strin
       bytes(sealed.data),
     );
     return JSON.parse(new TextDecoder().decode(plain)) as Record<string, string>;
+  });
+}
+
+/** The browser on a profile on disk, as a user's is, whose files the test reads once it is closed. */
+export function launchOnProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    baseURL: test.info().project.use.baseURL,
   });
 }
 

@@ -1,8 +1,7 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../chromium';
 import {
   accountBadge,
   chatEntry,
@@ -14,7 +13,7 @@ import {
   PICTURE,
   unlock,
 } from './device';
-import { findInProfile } from './examiner';
+import { findInProfile, launchOnProfile } from './examiner';
 
 // What a copy of the browser profile gives an examiner: the device's files read with the browser
 // closed, as someone who took the phone would read them.
@@ -59,15 +58,10 @@ function secureStoreFile(page: Page): Promise<string> {
 
 test('after a quick exit the closed profile holds no id, nickname, text, file name, record or picture of the wiped account', async ({
   browser,
-}, info) => {
+}) => {
   test.setTimeout(180_000);
   const profile = mkdtempSync(join(tmpdir(), 'ostrel-profile-'));
-  const launch = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      baseURL: info.project.use.baseURL,
-    });
+  const launch = () => launchOnProfile(profile);
   try {
     let device = await launch();
     let phone = device.pages()[0] ?? (await device.newPage());
