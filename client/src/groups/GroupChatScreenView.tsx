@@ -1,12 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CloseIcon from '@mui/icons-material/Close';
 import GroupsIcon from '@mui/icons-material/Groups';
-import ReplyIcon from '@mui/icons-material/Reply';
-import SendIcon from '@mui/icons-material/Send';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -14,13 +10,12 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import type { BubbleRow } from '../store/rows';
 import { MessageEntry } from '../conversation/MessageEntry';
-import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { CannotSendNote, Composer, ReplyBanner } from '../conversation/ComposerParts';
+import { ACCENT_GREEN } from '../ui/colors';
 import { useAccentText } from '../ui/accentText';
-import { ignoreEnter } from '../ui/FilledField';
 import type { GroupChatScreen } from './GroupChatScreen';
 import { NOT_A_MEMBER_TEXT } from './groupText';
 
-const COMPOSER_HINT = 'Nachricht...';
 const ESTIMATED_ENTRY_HEIGHT = 72;
 
 export function GroupChatScreenView({ state }: { state: GroupChatScreen }) {
@@ -51,8 +46,10 @@ export function GroupChatScreenView({ state }: { state: GroupChatScreen }) {
         }}
       >
         <GroupMessageList state={state} />
-        {state.replyTarget !== null ? <ReplyBanner state={state} /> : null}
-        {state.canSend ? <Composer state={state} /> : <NotAMemberNote />}
+        {state.replyTarget !== null ? (
+          <ReplyBanner state={state} text={state.replyTarget.message ?? ''} />
+        ) : null}
+        {state.canSend ? <Composer state={state} /> : <CannotSendNote text={NOT_A_MEMBER_TEXT} />}
       </Box>
     </Box>
   );
@@ -115,71 +112,5 @@ function GroupMessageList({ state }: { state: GroupChatScreen }) {
         })}
       </Box>
     </Box>
-  );
-}
-
-function ReplyBanner({ state }: { state: GroupChatScreen }) {
-  return (
-    <Box
-      role="status"
-      aria-label="Antwort auf"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, bgcolor: 'ostrel.banner' }}
-    >
-      <ReplyIcon sx={{ color: INDIGO }} />
-      <Typography noWrap sx={{ flex: 1, color: 'ostrel.bannerText' }}>
-        {state.replyTarget?.message ?? ''}
-      </Typography>
-      <IconButton aria-label="Antwort verwerfen" size="small" onClick={() => state.clearReplyTarget()}>
-        <CloseIcon sx={{ fontSize: 16 }} />
-      </IconButton>
-    </Box>
-  );
-}
-
-function Composer({ state }: { state: GroupChatScreen }) {
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (state.replyTarget !== null) field.current?.focus();
-  }, [state.replyTarget]);
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}>
-      <InputBase
-        value={state.composerText}
-        onChange={(e) => state.setComposerText(e.target.value)}
-        placeholder={COMPOSER_HINT}
-        inputRef={field}
-        inputProps={{ 'aria-label': COMPOSER_HINT, autoComplete: 'off', enterKeyHint: 'enter' }}
-        onKeyDown={ignoreEnter}
-        sx={{
-          flex: 1,
-          bgcolor: 'ostrel.composer',
-          color: 'ostrel.contrast',
-          borderRadius: '24px',
-          px: 2,
-          py: 1,
-        }}
-      />
-      <IconButton aria-label="Senden" onClick={() => void state.sendMessage()}>
-        <SendIcon sx={{ color: ACCENT_GREEN }} />
-      </IconButton>
-    </Box>
-  );
-}
-
-function NotAMemberNote() {
-  return (
-    <Typography
-      role="note"
-      sx={{
-        px: 2,
-        py: 1.5,
-        textAlign: 'center',
-        fontSize: 14,
-        color: 'ostrel.noKeyText',
-        bgcolor: 'ostrel.banner',
-      }}
-    >
-      {NOT_A_MEMBER_TEXT}
-    </Typography>
   );
 }
