@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useRef } from 'react';
 import type { BubbleRow } from '../store/rows';
 import type { ChatScreen } from './ChatScreen';
+import { MeasuredRow } from '../ui/MeasuredRow';
 import { MessageEntry } from './MessageEntry';
 import { useMessageListScrolling } from './messageListScrolling';
 import { PictureCheck } from './usePictureUrl';
@@ -43,26 +44,14 @@ export function MessageList({ state }: { state: ChatScreen }) {
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
-              <Box
-                key={item.key}
-                role="listitem"
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
+              <MeasuredRow key={item.key} item={item} measure={virtualizer.measureElement}>
                 <MessageEntry
                   row={row}
                   sending={row.uuid === null ? undefined : state.sending.get(row.uuid)}
                   onLongPress={onLongPress}
                   onOpenLink={onOpenLink}
                 />
-              </Box>
+              </MeasuredRow>
             );
           })}
         </Box>

@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useScreenState } from '../app/useScreenState';
 import type { BubbleRow } from '../store/rows';
 import { MessageEntry } from '../conversation/MessageEntry';
+import { MeasuredRow } from '../ui/MeasuredRow';
 import { CannotSendNote, Composer, ReplyBanner } from '../conversation/ComposerParts';
 import { ACCENT_GREEN } from '../ui/colors';
 import { useAccentText } from '../ui/accentText';
@@ -83,19 +84,7 @@ function GroupMessageList({ state }: { state: GroupChatScreen }) {
         {virtualizer.getVirtualItems().map((item) => {
           const { row, senderName } = bubbles[item.index]!;
           return (
-            <Box
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
+            <MeasuredRow key={item.key} item={item} measure={virtualizer.measureElement}>
               {senderName !== null ? (
                 <Typography sx={{ px: 2, pt: 1, fontSize: 12, fontWeight: 700, color: nameColor }}>
                   {senderName}
@@ -107,7 +96,7 @@ function GroupMessageList({ state }: { state: GroupChatScreen }) {
                 onLongPress={onLongPress}
                 onOpenLink={onOpenLink}
               />
-            </Box>
+            </MeasuredRow>
           );
         })}
       </Box>
