@@ -233,6 +233,8 @@ test.describe('image picker', () => {
       w.pick = import('/src/platform/web/imagePicker.ts' as string).then(async (m: PickerModule) => {
         const picker = m.createWebImagePicker({} as never);
         w.picker = picker;
+        // Playwright's evaluate counts as a gesture; if one ran while the module loaded, let it expire.
+        while (navigator.userActivation.isActive) await new Promise((r) => setTimeout(r, 50));
         return picker.pickImage({ quality: 50 }).then(
           (path) => ({ path }),
           (e: Error) => ({ error: e.message }),
