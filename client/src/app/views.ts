@@ -16,6 +16,7 @@ import { AccountSwitcherSheet, AddAccountProgressDialog } from '../accounts/Acco
 import { ChatAccessDialog } from '../chat_list/ChatAccessDialog';
 import { ContactOptionsSheet } from '../chat_list/ContactOptions';
 import { OverHostDialog } from '../ui/OverHostDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { WipeCountdownDialog } from '../wipe/WipeCountdownDialog';
 import { ChatScreen } from '../conversation/ChatScreen';
@@ -69,6 +70,7 @@ const ContactOptionsSheetView = later(
   async () => (await import('../chat_list/ContactOptionsSheetView')).ContactOptionsSheetView,
 );
 const OverHostDialogView = later(async () => (await import('../ui/OverHostDialogView')).OverHostDialogView);
+const ConfirmDialogView = later(async () => (await import('../ui/ConfirmDialogView')).ConfirmDialogView);
 const UpdateDialogView = later(async () => (await import('../update/UpdateDialogView')).UpdateDialogView);
 const WipeCountdownDialogView = later(
   async () => (await import('../wipe/WipeCountdownDialogView')).WipeCountdownDialogView,
@@ -106,6 +108,7 @@ const views = new Map<StateClass, AnyView>([
   [SafetyNumberScreen, SafetyNumberScreenView],
   [ContactOptionsSheet, ContactOptionsSheetView],
   [OverHostDialog, OverHostDialogView],
+  [ConfirmDialog, ConfirmDialogView],
   [ChatAccessDialog, ChatAccessDialogView],
   [AccountSwitcherSheet, AccountSwitcherView],
   [AddAccountProgressDialog, AddAccountProgressDialogView],

@@ -157,8 +157,10 @@ export class ChatListScreen extends ScreenState implements SessionScreen {
     if (row && this.mounted) await this.openGroup(row);
   }
 
-  /** A tap on a group's entry; the list reloads when it closes. */
+  /** A tap on a group's entry: a locked group asks for its PIN first; the list reloads when it closes. */
   async openGroup(row: GroupListRow): Promise<void> {
+    if (row.chat_pin !== null && !(await authenticateChat(this.nav, row.chat_pin))) return;
+    if (!this.mounted) return;
     await this.nav.push(this.nav.routes.groupChat(this.session, row.id, row.name));
     await this.loadData();
   }

@@ -275,9 +275,7 @@ function ChatEntry({ row, verified, onPress, onLongPress }: EntryProps) {
             {name}
           </Typography>
           {verified ? <VerifiedMark /> : null}
-          {row.chat_pin !== null ? (
-            <LockIcon aria-label="Gesperrt" sx={{ fontSize: 12, color: ACCENT_GREEN, ml: 1 }} />
-          ) : null}
+          {row.chat_pin !== null ? <LockMark /> : null}
         </Box>
         <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
           {subtitleOf(row)}
@@ -298,9 +296,12 @@ function GroupEntry({ row, ownId, onPress }: { row: GroupListRow; ownId: string;
         <GroupsIcon />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: 'ostrel.contrast' }}>
-          {row.name}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography noWrap sx={{ fontWeight: unread > 0 ? 700 : 400, color: 'ostrel.contrast' }}>
+            {row.name}
+          </Typography>
+          {row.chat_pin !== null ? <LockMark /> : null}
+        </Box>
         <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
           {groupSubtitleOf(row, ownId)}
         </Typography>
@@ -308,6 +309,11 @@ function GroupEntry({ row, ownId, onPress }: { row: GroupListRow; ownId: string;
       {unread > 0 ? <UnreadBadge count={unread} /> : null}
     </ListItemButton>
   );
+}
+
+/** Follows the name of a locked conversation, a contact's or a group's. */
+function LockMark() {
+  return <LockIcon aria-label="Gesperrt" sx={{ fontSize: 12, color: ACCENT_GREEN, ml: 1 }} />;
 }
 
 function UnreadBadge({ count }: { count: number }) {

@@ -26,7 +26,8 @@ import {
   type StoreTransaction,
 } from '../store/DatabaseHelper';
 import type { BubbleRow, ChatRow } from '../store/rows';
-import { EditMessageDialog, type EditOutcome } from './EditMessageDialog';
+import { copyText } from './copyText';
+import { EditMessageDialog, editOutcomeBeforeSending, type EditOutcome } from './EditMessageDialog';
 import { ForwardDialog } from './ForwardDialog';
 import { MessageMenuSheet, type MessageAction } from './MessageMenuSheet';
 import { makeMessageUuid } from './messageUuid';
@@ -34,7 +35,6 @@ import { comparePlaces, isSystemNotice, messageText, sameRow, SNAPSHOT_SENT_TEXT
 import { newMessageNotifier, openChatMarker } from './openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from './textLimit';
 
-const COPIED_NOTICE = 'In Zwischenablage kopiert.';
 const PLAIN_PICTURE_NOTICE = 'Bilder an diesen Kontakt sind nicht Ende-zu-Ende-verschlüsselt.';
 export const PICTURE_HELD_NOTICE =
   'Das Bild wartet, bis feststeht, ob der Kontakt verschlüsselte Bilder empfangen kann.';
@@ -376,7 +376,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
         if (this.mounted) this.setState(() => (this.replyTarget = row));
         return;
       case 'copy':
-        return this._copyText(messageText(row));
+        return copyText(this.nav, messageText(row));
       case 'forward':
         return this._showForwardDialog(messageText(row));
       case 'edit':
@@ -384,16 +384,6 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       case 'delete':
         return this._deleteMessage(row);
     }
-  }
-
-  private async _copyText(text: string): Promise<void> {
-    try {
-      await platform().clipboard.writeText(text);
-    } catch (error) {
-      dropped('copy text', error);
-      return;
-    }
-    this.nav.showNotice(COPIED_NOTICE);
   }
 
   /** "Nur für mich löschen": this device only, nothing is sent. */
@@ -413,13 +403,10 @@ export class ChatScreen extends ScreenState implements SessionScreen {
     });
   }
 
-  /** "SPEICHERN": the text as typed, without trimming; an empty or unchanged one changes nothing. */
+  /** "SPEICHERN". */
   private async _saveEdit(row: BubbleRow, text: string): Promise<EditOutcome> {
-    if (text === '' || text === messageText(row)) return 'close';
-    if (isTooLong(text)) {
-      this.nav.showNotice(TOO_LONG_NOTICE, 'error');
-      return 'keep';
-    }
+    const outcome = editOutcomeBeforeSending(this.nav, messageText(row), text);
+    if (outcome !== null) return outcome;
     // A row stored before messages had uuids cannot be found on the contact's device.
     const uuid = row.uuid;
     if (uuid === null) return 'close';

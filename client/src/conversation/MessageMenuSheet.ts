@@ -13,10 +13,15 @@ export class MessageMenuSheet extends ScreenState {
   /** The divider stands before the first own-message entry. */
   readonly hasOwnEntries: boolean;
 
-  constructor(readonly row: BubbleRow) {
+  /** `offered`: what the conversation can do at all; a group's, for one, forwards and deletes nothing. */
+  constructor(
+    readonly row: BubbleRow,
+    offered?: ReadonlySet<MessageAction>,
+  ) {
     super();
-    this.hasOwnEntries = row.is_mine;
-    this.entries = this.hasOwnEntries ? [...FOR_EVERY_MESSAGE, ...FOR_OWN_MESSAGES] : FOR_EVERY_MESSAGE;
+    const all = row.is_mine ? [...FOR_EVERY_MESSAGE, ...FOR_OWN_MESSAGES] : FOR_EVERY_MESSAGE;
+    this.entries = offered === undefined ? all : all.filter((action) => offered.has(action));
+    this.hasOwnEntries = this.entries.some((action) => FOR_OWN_MESSAGES.includes(action));
   }
 
   choose(action: MessageAction): void {

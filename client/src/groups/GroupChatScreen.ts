@@ -1,5 +1,12 @@
 import { dropped } from '../app/dropped';
 import { ScreenState } from '../app/ScreenState';
+import { copyText } from '../conversation/copyText';
+import {
+  EditMessageDialog,
+  editOutcomeBeforeSending,
+  type EditOutcome,
+} from '../conversation/EditMessageDialog';
+import { MessageMenuSheet, type MessageAction } from '../conversation/MessageMenuSheet';
 import { newMessageNotifier, notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from '../conversation/textLimit';
 import { platform } from '../platform/platform';
@@ -11,6 +18,11 @@ import { openGroupSheet } from './GroupSheet';
 import { GroupSender } from './GroupSender';
 
 export const GROUP_SEND_FAILED_NOTICE = 'Die Nachricht konnte nicht gesendet werden.';
+export const GROUP_EDIT_FAILED_NOTICE = 'Die Nachricht konnte nicht bearbeitet werden.';
+
+/** What a bubble's long press offers in a group: no forwarding, and nothing deleted on one device only. */
+const GROUP_MESSAGE_ACTIONS: ReadonlySet<MessageAction> = new Set(['reply', 'copy', 'edit']);
+const COPY_ONLY: ReadonlySet<MessageAction> = new Set(['copy']);
 
 /** A bubble of the group's conversation and who wrote it. */
 export interface GroupBubble {
@@ -103,9 +115,60 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
     this.setState(() => (this.composerText = text));
   }
 
-  /** A long press on a bubble: the next text answers it. */
+  /** "Antworten": the next text answers this one. */
   replyTo(row: BubbleRow): void {
     this.setState(() => (this.replyTarget = row));
+  }
+
+  /** A long press on a bubble: the sheet of a contact's conversation, without what a group lacks. */
+  showMessageMenu(row: BubbleRow): void {
+    // Answering and editing only while the account can send to the group.
+    const offered = this.canSend ? GROUP_MESSAGE_ACTIONS : COPY_ONLY;
+    void this.nav
+      .push<MessageAction>(new MessageMenuSheet(row, offered), {
+        kind: 'sheet',
+        label: 'Nachrichtenaktionen',
+      })
+      .then((action) => action && this._runMessageAction(row, action))
+      .catch((error: unknown) => dropped('group message action', error));
+  }
+
+  private async _runMessageAction(row: BubbleRow, action: MessageAction): Promise<void> {
+    const text = row.message ?? '';
+    switch (action) {
+      case 'reply':
+        if (this.mounted) this.replyTo(row);
+        return;
+      case 'copy':
+        return copyText(this.nav, text);
+      case 'edit':
+        void this.nav.push(new EditMessageDialog(text, (edited) => this._saveEdit(row, edited)), {
+          kind: 'dialog',
+        });
+        return;
+      case 'forward':
+      case 'delete':
+        return;
+    }
+  }
+
+  /** "SPEICHERN": the edit goes to every member, as the text did. */
+  private async _saveEdit(row: BubbleRow, text: string): Promise<EditOutcome> {
+    const outcome = editOutcomeBeforeSending(this.nav, row.message ?? '', text);
+    if (outcome !== null || row.uuid === null) return outcome ?? 'close';
+    try {
+      await new GroupSender(this.session.accountId, this.session.outbox).editText(
+        this.groupId,
+        row.uuid,
+        text,
+      );
+    } catch (error) {
+      dropped('group edit', error);
+      this.nav.showNotice(GROUP_EDIT_FAILED_NOTICE, 'error');
+      return 'keep';
+    }
+    notifyNewMessages();
+    return 'close';
   }
 
   clearReplyTarget(): void {

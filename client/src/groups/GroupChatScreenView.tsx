@@ -72,7 +72,7 @@ function GroupMessageList({ state }: { state: GroupChatScreen }) {
   useEffect(() => {
     if (bubbles.length > 0) virtualizer.scrollToIndex(bubbles.length - 1, { align: 'end' });
   }, [bubbles.length, virtualizer]);
-  const onLongPress = useCallback((row: BubbleRow) => state.replyTo(row), [state]);
+  const onLongPress = useCallback((row: BubbleRow) => state.showMessageMenu(row), [state]);
   const onOpenLink = useCallback((url: string) => void state.openLink(url), [state]);
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>

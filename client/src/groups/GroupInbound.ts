@@ -3,7 +3,7 @@ import { openChatMarker } from '../conversation/openChat';
 import type { InboundWork } from '../net/InboundQueue';
 import type { InboundObject } from '../net/wire';
 import type { StoreTransaction } from '../store/DatabaseHelper';
-import { GroupMembership, type GroupRow } from '../store/groupQueries';
+import { GroupMembership, type GroupMemberRow, type GroupRow } from '../store/groupQueries';
 import { verifyBytes } from '../crypto/signature';
 import { signedStateBytes, type GroupRecord, type GroupStateRecord } from './groupRecords';
 import { openGroupRecord } from './groupSeal';
@@ -39,7 +39,7 @@ export class GroupInbound {
     const { fromId, record } = opened;
     let changed = false;
     let onScreen = false;
-    let confirmLeft = false;
+    let leaver: GroupMemberRow | null = null;
     return {
       store: async (tx) => {
         if (this._host.wipeHasBegun()) return;
@@ -52,14 +52,16 @@ export class GroupInbound {
         if (group === null || group.membership !== GroupMembership.member) return;
         if (!(await tx.groups.members(group.id)).some((m) => m.member_id === fromId)) return;
         changed = true;
-        confirmLeft = await this._applyMemberRecord(tx, fromId, record, group, onScreen);
+        leaver = await this._applyMemberRecord(tx, fromId, record, group, onScreen);
       },
       after: () => {
         if (!changed || this._host.wipeHasBegun()) return;
         this._host.wakeList();
         if (onScreen) this._host.wakeChat();
-        if (confirmLeft) {
-          this._sender.confirmLeft(record.group_id).catch((error: unknown) => dropped('group leave', error));
+        if (leaver !== null) {
+          this._sender
+            .confirmLeft(record.group_id, leaver)
+            .catch((error: unknown) => dropped('group leave', error));
         }
       },
     };
@@ -86,13 +88,7 @@ export class GroupInbound {
     if (creatorKey === null || !(await verifyBytes(creatorKey, signedStateBytes(state), state.signature))) {
       return false;
     }
-    // Leaving is the account's own choice: a later state keeps it out.
-    const membership =
-      group?.membership === GroupMembership.left
-        ? GroupMembership.left
-        : included
-          ? GroupMembership.member
-          : GroupMembership.removed;
+    const membership = await this._membershipAfter(tx, group, included);
     await tx.groups.saveState(
       {
         id: state.group_id,
@@ -106,14 +102,38 @@ export class GroupInbound {
     return true;
   }
 
-  /** True when a member left a group the account made: its state without the member goes out. */
+  /**
+   * Leaving is the account's own choice: a later state naming it does not bring it back while the
+   * creator may not have seen the leave yet (a rename sent meanwhile names it still). Once a state
+   * without it has come, the creator knows, and a later state naming it is the creator adding it
+   * anew: the account is a member again.
+   */
+  private async _membershipAfter(
+    tx: StoreTransaction,
+    group: GroupRow | null,
+    included: boolean,
+  ): Promise<GroupMembership> {
+    if (group?.membership === GroupMembership.left) {
+      if (!included) return GroupMembership.left;
+      const stillNamed = (await tx.groups.members(group.id)).some(
+        (m) => m.member_id === this._host.accountId,
+      );
+      return stillNamed ? GroupMembership.left : GroupMembership.member;
+    }
+    return included ? GroupMembership.member : GroupMembership.removed;
+  }
+
+  /**
+   * The member who left a group the account made, or null: the creator's state without it goes
+   * out, to it too.
+   */
   private async _applyMemberRecord(
     tx: StoreTransaction,
     fromId: string,
     record: Exclude<GroupRecord, GroupStateRecord>,
     group: GroupRow,
     onScreen: boolean,
-  ): Promise<boolean> {
+  ): Promise<GroupMemberRow | null> {
     switch (record.kind) {
       case 'group_text':
         // A copy delivered again is stored once.
@@ -126,13 +146,15 @@ export class GroupInbound {
           isRead: onScreen,
           replyToText: record.reply_to_text,
         });
-        return false;
+        return null;
       case 'group_edit':
         await tx.groups.editMessage(group.id, fromId, record.uuid, record.text);
-        return false;
-      case 'group_leave':
+        return null;
+      case 'group_leave': {
+        const left = (await tx.groups.members(group.id)).find((m) => m.member_id === fromId) ?? null;
         await tx.groups.dropMember(group.id, fromId);
-        return group.creator_id === this._host.accountId;
+        return group.creator_id === this._host.accountId ? left : null;
+      }
     }
   }
 }

@@ -111,11 +111,15 @@ export class GroupSender {
     });
   }
 
-  /** The creator's answer to a member who left: the group's state without it, to those who stay. */
-  confirmLeft(groupId: string): Promise<void> {
+  /**
+   * The creator's answer to a member who left: the group's state without it, to those who stay
+   * and to the leaver, whose device learns so that the creator has seen it go (and may add it back).
+   */
+  confirmLeft(groupId: string, leaver: GroupMemberRow): Promise<void> {
     return inLine(async () => {
       const state = await this._ownState(groupId);
-      await this._publish({ ...state, version: state.version + 1 }, []);
+      const members = state.members.filter((m) => m.member_id !== leaver.member_id);
+      await this._publish({ ...state, version: state.version + 1, members }, [leaver]);
     });
   }
 

@@ -1,4 +1,6 @@
+import EditIcon from '@mui/icons-material/Edit';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
@@ -12,7 +14,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import { useTheme } from '@mui/material/styles';
 import { useScreenState } from '../app/useScreenState';
 import { accentTextIn } from '../ui/accentText';
-import { RED_ACCENT } from '../ui/colors';
+import { ACCENT_GREEN, RED_ACCENT } from '../ui/colors';
 import type { GroupSheet } from './GroupSheet';
 import { OWN_SENDER_NAME } from './groupText';
 
@@ -66,6 +68,23 @@ export function GroupSheetView({ state }: { state: GroupSheet }) {
           <ListItemText primary="Mitglied hinzufügen" sx={{ color: 'ostrel.contrast' }} />
         </ListItemButton>
       ) : null}
+      {state.mayRename ? (
+        <ListItemButton onClick={() => state.choose({ kind: 'rename' })}>
+          <ListItemIcon>
+            <EditIcon sx={{ color: 'action.active' }} />
+          </ListItemIcon>
+          <ListItemText primary="Gruppe umbenennen" sx={{ color: 'ostrel.contrast' }} />
+        </ListItemButton>
+      ) : null}
+      <ListItemButton onClick={() => state.choose({ kind: 'lock' })}>
+        <ListItemIcon>
+          <LockOpenOutlinedIcon sx={{ color: state.locked ? ACCENT_GREEN : 'action.active' }} />
+        </ListItemIcon>
+        <ListItemText
+          primary={state.locked ? 'Sperre entfernen' : 'Chat sperren'}
+          sx={{ color: 'ostrel.contrast' }}
+        />
+      </ListItemButton>
       <ListItemButton onClick={() => state.choose({ kind: 'clear' })}>
         <ListItemIcon>
           <HistoryIcon sx={{ color: RED_ACCENT }} />

@@ -14,6 +14,8 @@ export interface GroupRow {
   readonly creator_id: string;
   readonly version: number;
   readonly membership: GroupMembership;
+  /** The group's lock on this device, as a contact's `chat_pin` (see chat_list/chatPinHash.ts). */
+  readonly chat_pin: string | null;
 }
 
 export interface GroupMemberRow {
@@ -50,6 +52,7 @@ export interface GroupListRow {
   readonly id: string;
   readonly name: string;
   readonly membership: GroupMembership;
+  readonly chat_pin: string | null;
   readonly created_at: string | null;
   readonly last_message: string | null;
   readonly last_sender_id: string | null;
@@ -59,7 +62,7 @@ export interface GroupListRow {
 }
 
 /** Like the contacts' list: each group's newest row by one seek in `group_messages_newest`. */
-const GROUP_LIST_SQL = `SELECT g.id, g.name, g.membership, g.created_at, m.message AS last_message,
+const GROUP_LIST_SQL = `SELECT g.id, g.name, g.membership, g.chat_pin, g.created_at, m.message AS last_message,
   m.sender_id AS last_sender_id, gm.name AS last_sender_name, m.timestamp AS last_timestamp,
   (SELECT COUNT(*) FROM group_messages WHERE group_id = g.id AND is_mine = 0 AND is_read = 0) AS unread_count
   FROM chat_groups g
@@ -92,6 +95,7 @@ function groupRowFrom(row: SqlRow): GroupRow {
     creator_id: String(row.creator_id),
     version: Number(row.version),
     membership: membershipOf(row.membership),
+    chat_pin: text(row.chat_pin),
   };
 }
 
@@ -120,6 +124,7 @@ function listRowFrom(row: SqlRow): GroupListRow {
     id: String(row.id),
     name: String(row.name),
     membership: membershipOf(row.membership),
+    chat_pin: text(row.chat_pin),
     created_at: text(row.created_at),
     last_message: text(row.last_message),
     last_sender_id: text(row.last_sender_id),
@@ -188,6 +193,11 @@ export class GroupQueries {
     await this._run((db) =>
       db.execute('UPDATE chat_groups SET membership = ? WHERE id = ?', [membership, groupId]),
     );
+  }
+
+  /** Sets the group's lock on this device (a chat PIN hash) or, with null, removes it. */
+  async setChatPin(groupId: string, chatPin: string | null): Promise<void> {
+    await this._run((db) => db.execute('UPDATE chat_groups SET chat_pin = ? WHERE id = ?', [chatPin, groupId]));
   }
 
   /** A member who left is no longer sent to; the creator's next state confirms it. */
