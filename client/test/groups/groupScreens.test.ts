@@ -133,6 +133,15 @@ it('"Gruppe erstellen" makes a group of the picked contacts and opens its chat; 
   expect(sheetB.mayRemove).toBe(false);
   expect(sheetB.members.map((m) => m.name)).toEqual(['Anna', 'Bert', 'Carla']);
   sheetB.choose({ kind: 'leave' });
+  // Asked first; "Abbrechen" keeps him in, "VERLASSEN" takes him out.
+  const ask = async () => eventually(() => b.nav.find(b.m.ConfirmDialog), 'the question');
+  expect((await ask()).question).toMatchObject({ title: 'GRUPPE VERLASSEN', confirmText: 'VERLASSEN' });
+  (await ask()).answer(false);
+  await eventually(() => !b.nav.find(b.m.ConfirmDialog), 'the question closed');
+  expect(again.canSend).toBe(true);
+  again.openSheet();
+  (await eventually(() => b.nav.find(b.m.GroupSheet), 'the group sheet')).choose({ kind: 'leave' });
+  (await ask()).answer(true);
   await eventually(() => !again.canSend, 'no member any more');
 
   // Anna's sheet removes Carla.
@@ -158,4 +167,125 @@ it('"Gruppe erstellen" makes a group of the picked contacts and opens its chat; 
   await eventually(() => d.device.screen.groupRows.some((g) => g.id === chat.groupId), 'the group on Dora');
   a.nav.remove(chat);
   await made;
+});
+
+/** The open group chat of a device, opened from its chat list when it is not. */
+async function groupChatOn(dev: ConversationDevice) {
+  const open = dev.nav.find(dev.m.GroupChatScreen);
+  if (open) return open;
+  void dev.device.screen.openGroup(dev.device.screen.groupRows[0]!);
+  const chat = await eventually(() => dev.nav.find(dev.m.GroupChatScreen), 'the group chat');
+  await chat.refreshMessages();
+  return chat;
+}
+
+/** A long press on the bubble of `text`: the entries its sheet offers, then the one chosen. */
+async function pressBubble(
+  dev: ConversationDevice,
+  text: string,
+  action?: 'reply' | 'copy' | 'edit',
+): Promise<readonly string[]> {
+  const chat = await groupChatOn(dev);
+  const bubble = await eventually(() => chat.bubbles.find((x) => x.row.message === text), `"${text}"`);
+  chat.showMessageMenu(bubble.row);
+  const sheet = dev.nav.find(dev.m.MessageMenuSheet)!;
+  const entries = sheet.entries;
+  if (action === undefined) dev.nav.tapOutside(sheet);
+  else sheet.choose(action);
+  return entries;
+}
+
+async function openSheetOn(dev: ConversationDevice) {
+  await eventually(() => !dev.nav.find(dev.m.GroupSheet), 'no sheet open');
+  (await groupChatOn(dev)).openSheet();
+  return eventually(() => dev.nav.find(dev.m.GroupSheet), 'the group sheet');
+}
+
+/** Types into the framed dialog that is open and presses BESTÄTIGEN. */
+async function framedDialogOn(dev: ConversationDevice, text: string) {
+  const dialog = await eventually(() => dev.nav.find(dev.m.OverHostDialog), 'the framed dialog');
+  dialog.setText(text);
+  await dialog.confirm();
+  return dialog;
+}
+
+it('a bubble’s long press answers, copies and edits own texts; the edit reaches every member', async () => {
+  // Anna and Dora are the group now; Dora came after Anna's first text.
+  const chatA = await groupChatOn(a);
+  chatA.setComposerText('Treffpunkt um neun');
+  await chatA.sendMessage();
+  const chatD = await groupChatOn(d);
+  await eventually(() => chatD.bubbles.length === 1, 'Anna’s text on Dora');
+  chatD.setComposerText('Ich komme gern');
+  await chatD.sendMessage();
+  expect(await pressBubble(a, 'Ich komme gern')).toEqual(['reply', 'copy']);
+  expect(await pressBubble(a, 'Treffpunkt um neun')).toEqual(['reply', 'copy', 'edit']);
+
+  await pressBubble(a, 'Ich komme gern', 'copy');
+  await eventually(() => a.nav.notice.value?.text === 'In Zwischenablage kopiert.', 'the notice');
+  expect(a.device.app.env.clipboard.text).toBe('Ich komme gern');
+  await pressBubble(a, 'Ich komme gern', 'reply');
+  await eventually(() => chatA.replyTarget?.message === 'Ich komme gern', 'the answer');
+  chatA.clearReplyTarget();
+
+  await pressBubble(a, 'Treffpunkt um neun', 'edit');
+  const edit = await eventually(() => a.nav.find(a.m.EditMessageDialog), 'the edit dialog');
+  expect(edit.text).toBe('Treffpunkt um neun');
+  edit.setText('Treffpunkt um zehn');
+  await edit.save();
+  expect(a.nav.find(a.m.EditMessageDialog)).toBeFalsy();
+  for (const chat of [chatA, chatD]) {
+    await eventually(
+      () => chat.bubbles.some((x) => x.row.message === 'Treffpunkt um zehn' && x.row.is_edited),
+      'the edited text',
+    );
+    expect(chat.bubbles.some((x) => x.row.message === 'Treffpunkt um neun')).toBe(false);
+  }
+  // Bert left: he may still copy what he has, and neither answers nor edits.
+  expect(await pressBubble(b, 'Wer kommt mit?')).toEqual(['copy']);
+});
+
+it('"Gruppe umbenennen" is the creator’s, and every member sees the new name', async () => {
+  const sheetD = await openSheetOn(d);
+  expect(sheetD.mayRename).toBe(false);
+  d.nav.tapOutside(sheetD);
+  (await openSheetOn(a)).choose({ kind: 'rename' });
+  const empty = await framedDialogOn(a, '   ');
+  expect(empty.mounted).toBe(true);
+  expect(empty.field).toMatchObject({ label: 'Gruppenname' });
+  await framedDialogOn(a, ' Ausflug an den See ');
+  await eventually(() => !a.nav.find(a.m.OverHostDialog), 'the dialog closed');
+  const chatD = await groupChatOn(d);
+  await eventually(() => chatD.title === 'Ausflug an den See', 'the new name on Dora');
+  await eventually(async () => (await groupChatOn(a)).title === 'Ausflug an den See', 'the new name on Anna');
+});
+
+it('"Chat sperren" locks the group on this device only: its PIN is asked before it opens', async () => {
+  (await openSheetOn(d)).choose({ kind: 'lock' });
+  await framedDialogOn(d, '0815');
+  const chatD = await groupChatOn(d);
+  await eventually(() => chatD.group?.chat_pin != null, 'the lock stored');
+  const sheet = await openSheetOn(d);
+  expect(sheet.locked).toBe(true);
+  d.nav.tapOutside(sheet);
+  d.nav.remove(chatD);
+  const list = d.device.screen;
+  await eventually(() => list.groupRows[0]?.chat_pin != null, 'the lock mark in the list');
+  expect((await a.db.groups.group(chatD.groupId))?.chat_pin).toBeNull();
+
+  void list.openGroup(list.groupRows[0]!);
+  const access = await eventually(() => d.nav.find(d.m.ChatAccessDialog), 'the access dialog');
+  access.setPin('815');
+  await access.open();
+  expect(d.nav.find(d.m.GroupChatScreen)).toBeFalsy();
+  access.setPin('0815');
+  await access.open();
+  const opened = await eventually(() => d.nav.find(d.m.GroupChatScreen), 'the group opened');
+
+  // "Sperre entfernen" with the PIN.
+  await opened.refreshMessages();
+  (await openSheetOn(d)).choose({ kind: 'lock' });
+  await framedDialogOn(d, '0815');
+  await eventually(() => opened.group?.chat_pin === null, 'the lock removed');
+  d.nav.remove(opened);
 });

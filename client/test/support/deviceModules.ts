@@ -15,3 +15,6 @@ export { GroupMembership } from '../../src/store/groupQueries';
 export { CreateGroupScreen } from '../../src/groups/CreateGroupScreen';
 export { GroupChatScreen } from '../../src/groups/GroupChatScreen';
 export { GroupSheet } from '../../src/groups/GroupSheet';
+export { ConfirmDialog } from '../../src/ui/ConfirmDialog';
+export { OverHostDialog } from '../../src/ui/OverHostDialog';
+export { ChatAccessDialog } from '../../src/chat_list/ChatAccessDialog';
