@@ -230,3 +230,63 @@ describe('a group between Ostrel apps', () => {
     expect(new Set(plain.received.map((r) => r.type))).toEqual(new Set(['capabilities', 'receipt_read']));
   });
 });
+
+describe('the usual actions in a group', () => {
+  it('carries an edit of a text and a new name to every member', async () => {
+    groupId = await sender(a).create('Nachbarn', 'Anna', [B_ID, D_ID]);
+    await eventually(async () => (await group(b))?.name === 'Nachbarn', 'the group on Bert');
+    await eventually(async () => (await group(d))?.name === 'Nachbarn', 'the group on Dora');
+    const uuid = await sender(b).sendText(groupId, 'Grillen am Freitag');
+    await sender(b).editText(groupId, uuid, 'Grillen am Samstag');
+    for (const dev of [a, b, d]) {
+      await eventually(
+        async () => (await texts(dev)).some(([, t]) => t === 'Grillen am Samstag'),
+        'the edit',
+      );
+      expect(await dev.db.groups.messages(groupId)).toEqual([
+        expect.objectContaining({ sender_id: B_ID, uuid, message: 'Grillen am Samstag', is_edited: true }),
+      ]);
+    }
+    // Only its sender edits a text: Dora's edit of Bert's text changes it nowhere.
+    await sender(d).editText(groupId, uuid, 'Grillen fällt aus');
+    await sender(d).sendText(groupId, 'danach');
+    for (const dev of [a, b]) {
+      await eventually(async () => (await texts(dev)).some(([, t]) => t === 'danach'), 'Dora’s next text');
+      expect(await texts(dev)).toContainEqual([B_ID, 'Grillen am Samstag']);
+    }
+
+    await sender(a).rename(groupId, 'Nachbarschaft');
+    for (const dev of [b, d]) {
+      await eventually(async () => (await group(dev))?.name === 'Nachbarschaft', 'the new name');
+      expect((await group(dev))?.version).toBe(2);
+    }
+    await expect(sender(b).rename(groupId, 'Bert’s Gruppe')).rejects.toBeInstanceOf(b.m.GroupChangeError);
+  });
+
+  it('takes back a member who left only once the creator, having seen it go, adds it again', async () => {
+    // Anna renames while offline, before she learns that Dora left: that state still names Dora.
+    const socket = a.device.screen.session.socket;
+    socket.disconnect();
+    await sender(a).rename(groupId, 'Nachbarn am See');
+    await sender(d).leave(groupId);
+    await eventually(async () => !(await memberIds(b)).includes(D_ID), 'Dora gone on Bert');
+    socket.connect();
+    await eventually(async () => (await group(d))?.version === 4, 'the rename and the answer to the leave');
+    expect(await group(d)).toMatchObject({ name: 'Nachbarn am See', membership: d.m.GroupMembership.left });
+    expect(await memberIds(d)).toEqual([A_ID, B_ID]);
+    await eventually(async () => (await group(b))?.version === 4, 'Bert takes the answer');
+
+    await sender(b).sendText(groupId, 'ohne Dora');
+    await sender(a).addMembers(groupId, [D_ID]);
+    await eventually(
+      async () => (await group(d))?.membership === d.m.GroupMembership.member,
+      'Dora a member again',
+    );
+    await eventually(async () => (await memberIds(b)).includes(D_ID), 'Dora known to Bert again');
+    await sender(b).sendText(groupId, 'willkommen zurück');
+    await eventually(async () => (await texts(d)).some(([, t]) => t === 'willkommen zurück'), 'the text');
+    expect(await texts(d)).not.toContainEqual([B_ID, 'ohne Dora']);
+    await sender(d).sendText(groupId, 'danke');
+    await eventually(async () => (await texts(a)).some(([, t]) => t === 'danke'), 'Dora sends again');
+  });
+});
