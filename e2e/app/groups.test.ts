@@ -3,7 +3,8 @@ import { expectAccessible } from './axe';
 import { bubble, chatEntry, createAccount, makeContacts, newDevice, send } from './device';
 
 // Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
-// contacts; texts and an answer reach everyone under the group's name with their senders' names.
+// contacts; texts, an answer and an edit reach everyone under the group's name with their senders'
+// names; Carla leaves, and Anna renames the group.
 
 const PIN = '2468';
 
@@ -20,7 +21,9 @@ async function openCreateGroup(page: Page, names: readonly string[]): Promise<vo
   }).toPass({ timeout: 15_000 });
 }
 
-test('a group made from the chat list carries texts and an answer to every member', async ({ browser }) => {
+test('a group made from the chat list carries texts, an answer and an edit to every member', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const [a, b, c] = await Promise.all([newDevice(browser), newDevice(browser), newDevice(browser)]);
   const [, bId, cId] = await Promise.all([
@@ -52,6 +55,7 @@ test('a group made from the chat list carries texts and an answer to every membe
 
   // Bert answers; Carla, who has no contact with him, sees it under his name.
   await bubble(b, 'Wer kommt am Samstag mit?').getByRole('group').click({ button: 'right' });
+  await b.getByRole('button', { name: 'Antworten' }).click();
   await expect(b.getByRole('status', { name: 'Antwort auf' })).toContainText('Wer kommt am Samstag mit?');
   await send(b, 'Ich bin dabei!');
   await chatEntry(c, 'Ausflug').click();
@@ -61,12 +65,23 @@ test('a group made from the chat list carries texts and an answer to every membe
   await expect(bubble(a, 'Ich bin dabei!')).toContainText('Bert');
   await expectAccessible(c, 'the group chat');
 
+  // Bert edits his answer; Carla and Anna see the edited text with its mark.
+  await bubble(b, 'Ich bin dabei!').getByRole('group').click({ button: 'right' });
+  await b.getByRole('button', { name: 'Nachricht bearbeiten' }).click();
+  await b.getByRole('textbox', { name: 'Nachricht', exact: true }).fill('Ich bin am Samstag dabei!');
+  await b.getByRole('button', { name: 'SPEICHERN' }).click();
+  await expect(bubble(c, 'Ich bin am Samstag dabei! (bearbeitet)')).toContainText('Bert');
+  await expect(bubble(a, 'Ich bin am Samstag dabei! (bearbeitet)')).toBeVisible();
+
   // Carla leaves through the group sheet; her chat says so and takes no more texts.
   await c.getByRole('button', { name: 'Gruppe', exact: true }).click();
   await expect(c.getByRole('group', { name: 'Ausflug' })).toContainText('Anna');
   await expect(c.getByRole('button', { name: /entfernen$/ })).toHaveCount(0);
   await expectAccessible(c, 'the group sheet');
   await c.getByRole('button', { name: 'Gruppe verlassen' }).click();
+  await expect(c.getByRole('heading', { name: 'GRUPPE VERLASSEN' })).toBeVisible();
+  await expectAccessible(c, 'the question before leaving');
+  await c.getByRole('button', { name: 'VERLASSEN', exact: true }).click();
   await expect(c.getByRole('note')).toHaveText('Du bist kein Mitglied dieser Gruppe mehr.');
 
   // Anna's sheet: Carla is gone once Anna has stated the group anew (the sheet shows the members
@@ -79,4 +94,11 @@ test('a group made from the chat list carries texts and an answer to every membe
     await expect(sheet).not.toContainText('Carla', { timeout: 500 });
   }).toPass({ timeout: 15_000 });
   await expect(a.getByRole('button', { name: 'Bert entfernen' })).toBeVisible();
+
+  // Anna renames the group; Bert's chat takes the new name.
+  await a.getByRole('button', { name: 'Gruppe umbenennen' }).click();
+  await a.getByRole('textbox', { name: 'Gruppenname' }).fill('Ausflug zum See');
+  await a.getByRole('button', { name: 'BESTÄTIGEN' }).click();
+  await expect(a.getByRole('heading', { name: 'Ausflug zum See' })).toBeVisible();
+  await expect(b.getByRole('heading', { name: 'Ausflug zum See' })).toBeVisible();
 });

@@ -197,7 +197,9 @@ export class GroupQueries {
 
   /** Sets the group's lock on this device (a chat PIN hash) or, with null, removes it. */
   async setChatPin(groupId: string, chatPin: string | null): Promise<void> {
-    await this._run((db) => db.execute('UPDATE chat_groups SET chat_pin = ? WHERE id = ?', [chatPin, groupId]));
+    await this._run((db) =>
+      db.execute('UPDATE chat_groups SET chat_pin = ? WHERE id = ?', [chatPin, groupId]),
+    );
   }
 
   /** A member who left is no longer sent to; the creator's next state confirms it. */
