@@ -3,10 +3,11 @@
 
 /**
  * One row per group this account belongs or belonged to. `version` is the creator's count of the
- * group's state; `membership` says whether the account still takes part (see `GroupMembership`).
+ * group's state; `membership` says whether the account still takes part (see `GroupMembership`);
+ * `chat_pin` is the group's lock on this device, as a contact's is (files made before get it at open).
  */
 const GROUPS_TABLE =
-  "CREATE TABLE IF NOT EXISTS chat_groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, creator_id TEXT NOT NULL, version INTEGER NOT NULL, membership TEXT NOT NULL DEFAULT 'member', created_at DATETIME DEFAULT CURRENT_TIMESTAMP)";
+  "CREATE TABLE IF NOT EXISTS chat_groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, creator_id TEXT NOT NULL, version INTEGER NOT NULL, membership TEXT NOT NULL DEFAULT 'member', created_at DATETIME DEFAULT CURRENT_TIMESTAMP, chat_pin TEXT)";
 
 /**
  * The members of each group as its creator's newest state names them, the account itself

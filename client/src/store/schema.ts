@@ -87,7 +87,7 @@ const OUTBOX_TABLE =
 export const APP_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   // Only texts and pictures waited in the outbox before.
   { table: 'outbox', column: 'kind', definition: "kind TEXT NOT NULL DEFAULT 'bubble'" },
-  // A group's lock on this device, as `contacts.chat_pin` is a contact's.
+  // Groups could not be locked before.
   { table: 'chat_groups', column: 'chat_pin', definition: 'chat_pin TEXT' },
 ];
 

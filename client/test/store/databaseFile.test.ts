@@ -1,7 +1,7 @@
 import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, NOT_INITIALISED } from '../../src/store/DatabaseHelper';
-import { APP_TABLES, INDEXES } from '../../src/store/schema';
+import { APP_COLUMNS, APP_TABLES, INDEXES } from '../../src/store/schema';
 import {
   columnsOf,
   craftDatabase,
@@ -140,7 +140,7 @@ describe('the account database file', () => {
     expect(statements.filter((s) => !s.includes('sqlite_master'))).toEqual([
       'PRAGMA user_version',
       ...APP_TABLES,
-      'PRAGMA table_info(outbox)',
+      ...APP_COLUMNS.map(({ table }) => `PRAGMA table_info(${table})`),
       "DELETE FROM outbox WHERE state = 'sent'",
       ...INDEXES,
     ]);
@@ -161,6 +161,20 @@ describe('the account database file', () => {
     expect(columnsOf(path, 'outbox').at(-1)).toBe('kind');
     expect(await f.helper.getOutboxStates('2222-3333')).toEqual(new Map([['1-1', 'waiting']]));
     expect((await f.helper.takeOutbox()).map((r) => [r.uuid, r.kind])).toEqual([['1-1', 'bubble']]);
+  });
+
+  it('a file whose groups could not be locked gains the lock column; its groups stay, unlocked', async () => {
+    const path = f.pathOf('1234-5678');
+    craftDatabase(
+      path,
+      7,
+      `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT, image_path TEXT, reply_to_text TEXT);
+       CREATE TABLE chat_groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, creator_id TEXT NOT NULL, version INTEGER NOT NULL, membership TEXT NOT NULL DEFAULT 'member', created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+       INSERT INTO chat_groups (id, name, creator_id, version) VALUES ('g1', 'Alt', '2222-3333', 3);`,
+    );
+    await f.helper.initForAccount('1234-5678');
+    expect(columnsOf(path, 'chat_groups').at(-1)).toBe('chat_pin');
+    expect(await f.helper.groups.group('g1')).toMatchObject({ name: 'Alt', version: 3, chat_pin: null });
   });
 
   it('above version 7 keeps its tables, gains the app tables and is set to 7', async () => {
