@@ -7,6 +7,7 @@ import {
   type EditOutcome,
 } from '../conversation/EditMessageDialog';
 import { MessageMenuSheet, type MessageAction } from '../conversation/MessageMenuSheet';
+import { isSystemNotice, messageText } from '../conversation/messageRow';
 import { newMessageNotifier, notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from '../conversation/textLimit';
 import { platform } from '../platform/platform';
@@ -122,6 +123,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
 
   /** A long press on a bubble: the sheet of a contact's conversation, without what a group lacks. */
   showMessageMenu(row: BubbleRow): void {
+    if (isSystemNotice(row)) return;
     // Answering and editing only while the account can send to the group.
     const offered = this.canSend ? GROUP_MESSAGE_ACTIONS : COPY_ONLY;
     void this.nav
@@ -134,7 +136,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
   }
 
   private async _runMessageAction(row: BubbleRow, action: MessageAction): Promise<void> {
-    const text = row.message ?? '';
+    const text = messageText(row);
     switch (action) {
       case 'reply':
         if (this.mounted) this.replyTo(row);
@@ -154,7 +156,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
 
   /** "SPEICHERN": the edit goes to every member, as the text did. */
   private async _saveEdit(row: BubbleRow, text: string): Promise<EditOutcome> {
-    const outcome = editOutcomeBeforeSending(this.nav, row.message ?? '', text);
+    const outcome = editOutcomeBeforeSending(this.nav, messageText(row), text);
     if (outcome !== null || row.uuid === null) return outcome ?? 'close';
     try {
       await new GroupSender(this.session.accountId, this.session.outbox).editText(

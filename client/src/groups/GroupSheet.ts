@@ -20,6 +20,12 @@ export const LEAVE_QUESTION: ConfirmQuestion = {
   accent: RED_ACCENT,
 };
 
+/** The creator's own leaving ends every change of the group: no one is added or removed after it. */
+export const CREATOR_LEAVE_QUESTION: ConfirmQuestion = {
+  ...LEAVE_QUESTION,
+  text: 'Du erhältst keine Nachrichten dieser Gruppe mehr, und niemand kann danach Mitglieder hinzufügen oder entfernen.',
+};
+
 export type GroupSheetAction =
   | { readonly kind: 'add' }
   | { readonly kind: 'rename' }
@@ -100,9 +106,11 @@ export function openGroupSheet(screen: GroupScreen): void {
           () => void screen.refreshMessages(),
         );
         return;
-      case 'leave':
-        if (!(await confirmStep(screen.nav, LEAVE_QUESTION))) return;
+      case 'leave': {
+        const own = group.creator_id === screen.session.accountId;
+        if (!(await confirmStep(screen.nav, own ? CREATOR_LEAVE_QUESTION : LEAVE_QUESTION))) return;
         break;
+      }
     }
     await runAction(screen, action);
   })().catch((error: unknown) => {

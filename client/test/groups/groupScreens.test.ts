@@ -258,6 +258,13 @@ it('"Gruppe umbenennen" is the creator’s, and every member sees the new name',
   const chatD = await groupChatOn(d);
   await eventually(() => chatD.title === 'Ausflug an den See', 'the new name on Dora');
   await eventually(async () => (await groupChatOn(a)).title === 'Ausflug an den See', 'the new name on Anna');
+  // The creator is asked too, and told what her leaving ends.
+  (await openSheetOn(a)).choose({ kind: 'leave' });
+  const ask = await eventually(() => a.nav.find(a.m.ConfirmDialog), 'the question');
+  expect(ask.question.text).toContain('niemand kann danach Mitglieder hinzufügen');
+  ask.answer(false);
+  await eventually(() => !a.nav.find(a.m.ConfirmDialog), 'the question closed');
+  expect((await groupChatOn(a)).canSend).toBe(true);
 });
 
 it('"Chat sperren" locks the group on this device only: its PIN is asked before it opens', async () => {
