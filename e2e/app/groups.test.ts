@@ -4,7 +4,8 @@ import { bubble, chatEntry, createAccount, makeContacts, newDevice, send } from 
 
 // Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
 // contacts; texts, an answer and an edit reach everyone under the group's name with their senders'
-// names; Carla leaves, and Anna renames the group.
+// names; Anna's text is marked read once both have read it; Carla leaves, which shows as a line,
+// and Anna renames the group.
 
 const PIN = '2468';
 
@@ -52,6 +53,9 @@ test('a group made from the chat list carries texts, an answer and an edit to ev
   await chatEntry(b, 'Ausflug').click();
   await expect(b.getByRole('heading', { name: 'Ausflug' })).toBeVisible();
   await expect(bubble(b, 'Wer kommt am Samstag mit?')).toContainText('Anna');
+  // Bert has read it, Carla has it: delivered, not read, on Anna's bubble.
+  const asked = bubble(a, 'Wer kommt am Samstag mit?');
+  await expect(asked.getByRole('img', { name: 'Zugestellt' })).toBeVisible();
 
   // Bert answers; Carla, who has no contact with him, sees it under his name.
   await bubble(b, 'Wer kommt am Samstag mit?').getByRole('group').click({ button: 'right' });
@@ -59,6 +63,7 @@ test('a group made from the chat list carries texts, an answer and an edit to ev
   await expect(b.getByRole('status', { name: 'Antwort auf' })).toContainText('Wer kommt am Samstag mit?');
   await send(b, 'Ich bin dabei!');
   await chatEntry(c, 'Ausflug').click();
+  await expect(asked.getByRole('img', { name: 'Gelesen' })).toBeVisible();
   const answer = bubble(c, 'Ich bin dabei!');
   await expect(answer).toContainText('Bert');
   await expect(answer).toContainText('Wer kommt am Samstag mit?');
@@ -82,7 +87,11 @@ test('a group made from the chat list carries texts, an answer and an edit to ev
   await expect(c.getByRole('heading', { name: 'GRUPPE VERLASSEN' })).toBeVisible();
   await expectAccessible(c, 'the question before leaving');
   await c.getByRole('button', { name: 'VERLASSEN', exact: true }).click();
-  await expect(c.getByRole('note')).toHaveText('Du bist kein Mitglied dieser Gruppe mehr.');
+  await expect(c.getByRole('note').filter({ hasText: 'Du bist kein Mitglied' })).toHaveText(
+    'Du bist kein Mitglied dieser Gruppe mehr.',
+  );
+  await expect(c.getByRole('note').filter({ hasText: 'Du hast die Gruppe verlassen' })).toBeVisible();
+  await expect(a.getByRole('note').filter({ hasText: 'Carla hat die Gruppe verlassen' })).toBeVisible();
 
   // Anna's sheet: Carla is gone once Anna has stated the group anew (the sheet shows the members
   // as they were when it opened).

@@ -1,5 +1,5 @@
 import { OWN_SENDER_NAME } from '../groups/groupText';
-import type { GroupListRow } from '../store/groupQueries';
+import { SYSTEM_SENDER_ID, type GroupListRow } from '../store/groupQueries';
 import type { ChatRow } from '../store/rows';
 import { NO_MESSAGE_TEXT } from './chatRowText';
 
@@ -34,9 +34,10 @@ export function chatListEntries(
   return entries;
 }
 
-/** A group's second line: its newest text with its sender's name. */
+/** A group's second line: its newest text with its sender's name, or the group's own line. */
 export function groupSubtitleOf(row: GroupListRow, ownId: string): string {
   if (row.last_message === null) return NO_MESSAGE_TEXT;
+  if (row.last_sender_id === SYSTEM_SENDER_ID) return row.last_message;
   const sender =
     row.last_sender_id === ownId ? OWN_SENDER_NAME : (row.last_sender_name ?? row.last_sender_id);
   return `${sender}: ${row.last_message}`;

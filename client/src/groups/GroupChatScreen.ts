@@ -7,13 +7,18 @@ import {
   type EditOutcome,
 } from '../conversation/EditMessageDialog';
 import { MessageMenuSheet, type MessageAction } from '../conversation/MessageMenuSheet';
-import { isSystemNotice, messageText } from '../conversation/messageRow';
+import { isSystemNotice, messageText, SYSTEM_UUID } from '../conversation/messageRow';
 import { newMessageNotifier, notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { isTooLong, quoteOf, TOO_LONG_NOTICE } from '../conversation/textLimit';
 import { platform } from '../platform/platform';
 import type { AccountSession, SessionScreen } from '../session/AccountSession';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { GroupMembership, type GroupMessageRow, type GroupRow } from '../store/groupQueries';
+import {
+  GroupMembership,
+  SYSTEM_SENDER_ID,
+  type GroupMessageRow,
+  type GroupRow,
+} from '../store/groupQueries';
 import type { BubbleRow } from '../store/rows';
 import { openGroupSheet } from './GroupSheet';
 import { GroupSender } from './GroupSender';
@@ -28,10 +33,13 @@ const COPY_ONLY: ReadonlySet<MessageAction> = new Set(['copy']);
 /** A bubble of the group's conversation and who wrote it. */
 export interface GroupBubble {
   readonly row: BubbleRow;
-  /** Null for the account's own texts, which name no sender. */
+  /** Null for the account's own texts and the group's lines, which name no sender. */
   readonly senderName: string | null;
 }
 
+const isSystemLine = (row: GroupMessageRow): boolean => row.sender_id === SYSTEM_SENDER_ID;
+
+/** The own texts' marks are the answers of every member (`groupQueries.ts`); lines show as notices. */
 function bubbleOf(row: GroupMessageRow): BubbleRow {
   return {
     id: row.id,
@@ -39,7 +47,7 @@ function bubbleOf(row: GroupMessageRow): BubbleRow {
     is_mine: row.is_mine,
     msg_status: row.msg_status,
     is_edited: row.is_edited,
-    uuid: row.uuid,
+    uuid: isSystemLine(row) ? SYSTEM_UUID : row.uuid,
     image_path: null,
     reply_to_text: row.reply_to_text,
     timestamp: row.timestamp,
@@ -48,7 +56,8 @@ function bubbleOf(row: GroupMessageRow): BubbleRow {
 
 /**
  * A group's conversation: every bubble names its sender. Texts go to every member as their own
- * sealed copies; a bubble shows the clock until every copy has gone to the relay.
+ * sealed copies; a bubble shows the clock until every copy has gone to the relay, then the marks
+ * of the members' answers.
  */
 export class GroupChatScreen extends ScreenState implements SessionScreen {
   group: GroupRow | null = null;
@@ -86,11 +95,11 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
     if (openChatMarker.value === this.groupId) openChatMarker.value = null;
   }
 
-  /** Reads the group, its rows and names again, and marks what arrived as read. */
+  /** Reads the group, its rows and names again, and marks what arrived as read, telling its senders. */
   async refreshMessages(): Promise<void> {
     try {
       const groups = DatabaseHelper.instance.groups;
-      await groups.markAsRead(this.groupId);
+      await this._sender().markRead(this.groupId);
       const [group, rows, members, waiting] = await Promise.all([
         groups.group(this.groupId),
         groups.messages(this.groupId),
@@ -103,7 +112,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
         this.group = group;
         this.bubbles = rows.map((row) => ({
           row: bubbleOf(row),
-          senderName: row.is_mine ? null : (names.get(row.sender_id) ?? row.sender_id),
+          senderName: row.is_mine || isSystemLine(row) ? null : (names.get(row.sender_id) ?? row.sender_id),
         }));
         this.waiting = waiting;
       });
@@ -159,11 +168,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
     const outcome = editOutcomeBeforeSending(this.nav, messageText(row), text);
     if (outcome !== null || row.uuid === null) return outcome ?? 'close';
     try {
-      await new GroupSender(this.session.accountId, this.session.outbox).editText(
-        this.groupId,
-        row.uuid,
-        text,
-      );
+      await this._sender().editText(this.groupId, row.uuid, text);
     } catch (error) {
       dropped('group edit', error);
       this.nav.showNotice(GROUP_EDIT_FAILED_NOTICE, 'error');
@@ -192,7 +197,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
       this.replyTarget = null;
     });
     try {
-      await new GroupSender(this.session.accountId, this.session.outbox).sendText(this.groupId, text, quote);
+      await this._sender().sendText(this.groupId, text, quote);
     } catch (error) {
       dropped('group send', error);
       if (this.mounted) {
@@ -203,6 +208,10 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
     }
     // The chat list and this screen read the new row.
     notifyNewMessages();
+  }
+
+  private _sender(): GroupSender {
+    return new GroupSender(this.session.accountId, this.session.outbox);
   }
 
   async openLink(url: string): Promise<void> {

@@ -5,10 +5,16 @@ import type { InboundObject } from '../net/wire';
 import type { StoreTransaction } from '../store/DatabaseHelper';
 import { GroupMembership, type GroupMemberRow, type GroupRow } from '../store/groupQueries';
 import { verifyBytes } from '../crypto/signature';
-import { signedStateBytes, type GroupRecord, type GroupStateRecord } from './groupRecords';
+import {
+  GroupReceiptStatus,
+  signedStateBytes,
+  type GroupRecord,
+  type GroupStateRecord,
+} from './groupRecords';
 import { openGroupRecord } from './groupSeal';
 import type { GroupSender } from './GroupSender';
 import { memberKey } from './memberKey';
+import { addSystemLines, leftLine, stateChangeLines } from './systemLines';
 
 /** What the inbound dispatch lends the group records it hands over. */
 export interface GroupInboundHost {
@@ -27,6 +33,9 @@ export interface GroupInboundHost {
  * is dropped, with no receipt and no trace.
  */
 export class GroupInbound {
+  /** Owed receipts are about to be sent: the batch's other texts are answered by the same ones. */
+  private _sendingOwed = false;
+
   constructor(
     private readonly _host: GroupInboundHost,
     private readonly _sender: GroupSender,
@@ -40,6 +49,7 @@ export class GroupInbound {
     let changed = false;
     let onScreen = false;
     let leaver: GroupMemberRow | null = null;
+    let owes = false;
     return {
       store: async (tx) => {
         if (this._host.wipeHasBegun()) return;
@@ -53,11 +63,18 @@ export class GroupInbound {
         if (!(await tx.groups.members(group.id)).some((m) => m.member_id === fromId)) return;
         changed = true;
         leaver = await this._applyMemberRecord(tx, fromId, record, group, onScreen);
+        // A text is answered, also when it came again: its receipt may not have gone the first time.
+        if (record.kind === 'group_text') {
+          const status = onScreen ? GroupReceiptStatus.read : GroupReceiptStatus.delivered;
+          await tx.groups.oweReceipt({ group_id: group.id, sender_id: fromId, uuid: record.uuid, status });
+          owes = true;
+        }
       },
       after: () => {
         if (!changed || this._host.wipeHasBegun()) return;
         this._host.wakeList();
         if (onScreen) this._host.wakeChat();
+        if (owes) this.sendOwed();
         if (leaver !== null) {
           this._sender
             .confirmLeft(record.group_id, leaver)
@@ -65,6 +82,21 @@ export class GroupInbound {
         }
       },
     };
+  }
+
+  /**
+   * Sends what is owed, once the batch is done: its answers run one after another in the same task,
+   * so a backlog of fifty texts from one sender is answered by one receipt. Also on every
+   * connection, for receipts a lock or a crash kept from going.
+   */
+  sendOwed(): void {
+    if (this._sendingOwed) return;
+    this._sendingOwed = true;
+    queueMicrotask(() => {
+      this._sendingOwed = false;
+      if (this._host.wipeHasBegun()) return;
+      this._sender.sendOwed().catch((error: unknown) => dropped('group receipt', error));
+    });
   }
 
   private async _applyState(
@@ -82,23 +114,29 @@ export class GroupInbound {
     } else if (group.creator_id !== fromId || state.version <= group.version) {
       return false;
     }
+    const before = group === null ? [] : await tx.groups.members(group.id);
     // Signed by the creator's key as we know it: the contact's, else the one its own state carried.
-    const known = group && (await tx.groups.members(group.id)).find((m) => m.member_id === fromId);
+    const known = before.find((m) => m.member_id === fromId);
     const creatorKey = await memberKey(tx, fromId, known?.public_key ?? null);
     if (creatorKey === null || !(await verifyBytes(creatorKey, signedStateBytes(state), state.signature))) {
       return false;
     }
     const membership = await this._membershipAfter(tx, group, included);
+    const members = state.members.map((m) => ({ member_id: m.id, name: m.name, public_key: m.pub_key }));
     await tx.groups.saveState(
       {
         id: state.group_id,
         name: state.name,
         creatorId: state.creator_id,
         version: state.version,
-        members: state.members.map((m) => ({ member_id: m.id, name: m.name, public_key: m.pub_key })),
+        members,
       },
       membership,
     );
+    // Joining shows the group itself; a group left is not told about any more.
+    if (group !== null && membership !== GroupMembership.left) {
+      await addSystemLines(tx, group.id, stateChangeLines(before, members, own));
+    }
     return true;
   }
 
@@ -153,8 +191,14 @@ export class GroupInbound {
       case 'group_leave': {
         const left = (await tx.groups.members(group.id)).find((m) => m.member_id === fromId) ?? null;
         await tx.groups.dropMember(group.id, fromId);
+        if (left !== null) await addSystemLines(tx, group.id, [leftLine(left.name)]);
         return group.creator_id === this._host.accountId ? left : null;
       }
+      case 'group_receipt':
+        // Only rows of own texts that went to this member change: a receipt for another's text,
+        // or from a member added since, changes nothing.
+        await tx.groups.takeAnswer(group.id, fromId, record.status, record.uuids);
+        return null;
     }
   }
 }

@@ -9,14 +9,24 @@ import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { GroupMembership, type GroupMemberRow, type GroupStateRow } from '../store/groupQueries';
 import {
+  GroupReceiptStatus,
   MAX_GROUP_MEMBERS,
   MAX_GROUP_NAME_LENGTH,
+  MAX_RECEIPT_UUIDS,
   signedStateBytes,
   type GroupRecord,
   type GroupStateRecord,
 } from './groupRecords';
 import { sealGroupRecord } from './groupSeal';
 import { memberKey } from './memberKey';
+import { addSystemLines, stateChangeLines, YOU_LEFT_LINE } from './systemLines';
+
+/** Texts of one sender in a group that the account answers with one status. */
+interface ReceiptAnswer {
+  readonly to: string;
+  readonly status: GroupReceiptStatus;
+  readonly uuids: string[];
+}
 
 /** Why a change of a group was not made; the screens say it in their own words. */
 export class GroupChangeError extends Error {}
@@ -146,6 +156,11 @@ export class GroupSender {
           isRead: true,
           replyToText,
         });
+        await tx.groups.expectAnswers(
+          groupId,
+          uuid,
+          copies.map((c) => c.to),
+        );
       });
       return uuid;
     });
@@ -167,8 +182,61 @@ export class GroupSender {
     return inLine(async () => {
       const members = await this._memberList(groupId);
       const copies = await this._copies({ kind: 'group_leave', group_id: groupId }, members);
-      await this._outbox.sendAll(copies, '', (tx) => tx.groups.setMembership(groupId, GroupMembership.left));
+      await this._outbox.sendAll(copies, '', async (tx) => {
+        await tx.groups.setMembership(groupId, GroupMembership.left);
+        await addSystemLines(tx, groupId, [YOU_LEFT_LINE]);
+      });
     });
+  }
+
+  /**
+   * The receipts owed for received texts, one per group, sender and status however many texts it
+   * answers, each sealed to the texts' sender only. Dropped with the receipts' outbox rows; owed to
+   * a group or sender that is gone, dropped unsent.
+   */
+  sendOwed(): Promise<void> {
+    return inLine(async () => {
+      const db = DatabaseHelper.instance;
+      // Owed by this account: once another account's file is open, it answers nothing from there.
+      if (!db.isCurrent(this._accountId)) return;
+      const owed = await db.groups.owedReceipts();
+      if (owed.length === 0) return;
+      const byGroup = new Map<string, Map<string, ReceiptAnswer>>();
+      for (const { group_id, sender_id, uuid, status } of owed) {
+        let answers = byGroup.get(group_id);
+        if (answers === undefined) byGroup.set(group_id, (answers = new Map()));
+        const key = `${status}\n${sender_id}`;
+        const answer = answers.get(key);
+        if (answer === undefined) answers.set(key, { to: sender_id, status, uuids: [uuid] });
+        else answer.uuids.push(uuid);
+      }
+      const copies: PendingRecord[] = [];
+      for (const [groupId, answers] of byGroup) {
+        copies.push(...(await this._receiptCopies(groupId, [...answers.values()])));
+      }
+      await this._outbox.sendAll(copies, '', (tx) => tx.groups.dropOwed(owed));
+    });
+  }
+
+  /**
+   * The group is open: what arrived unseen is read, and the receipts owed for it go out, one to each
+   * of its senders.
+   */
+  async markRead(groupId: string): Promise<void> {
+    const owes = await inLine(async () => {
+      const db = DatabaseHelper.instance;
+      const unread = await db.groups.unreadTexts(groupId);
+      const last = unread.at(-1);
+      if (last === undefined) return false;
+      await db.inTransaction(async (tx) => {
+        await tx.groups.markAsRead(groupId, last.id);
+        for (const { sender_id, uuid } of unread) {
+          await tx.groups.oweReceipt({ group_id: groupId, sender_id, uuid, status: GroupReceiptStatus.read });
+        }
+      });
+      return true;
+    });
+    if (owes) await this.sendOwed();
   }
 
   /** The stored state of a group this account made and still belongs to. */
@@ -223,7 +291,36 @@ export class GroupSender {
     const privateKey = await privateKeyOf(platform().secureStore, this._accountId);
     if (privateKey === null) throw new GroupChangeError('no own key');
     const copies = await this._copies(await stateRecord(state, privateKey), [...state.members, ...alsoTo]);
-    await this._outbox.sendAll(copies, '', (tx) => tx.groups.saveState(state, GroupMembership.member));
+    await this._outbox.sendAll(copies, '', async (tx) => {
+      const before = await tx.groups.members(state.id);
+      await tx.groups.saveState(state, GroupMembership.member);
+      // A new group shows itself; a changed one says who came and who went.
+      if (before.length > 0) {
+        await addSystemLines(tx, state.id, stateChangeLines(before, state.members, this._accountId));
+      }
+    });
+  }
+
+  /** One receipt per sender who is still a member, in as many records as its texts need. */
+  private async _receiptCopies(groupId: string, answers: readonly ReceiptAnswer[]): Promise<PendingRecord[]> {
+    const groups = DatabaseHelper.instance.groups;
+    if ((await groups.group(groupId))?.membership !== GroupMembership.member) return [];
+    const members = await groups.members(groupId);
+    const copies: PendingRecord[] = [];
+    for (const { to, status, uuids } of answers) {
+      const sender = members.find((m) => m.member_id === to);
+      if (sender === undefined || to === this._accountId) continue;
+      for (let i = 0; i < uuids.length; i += MAX_RECEIPT_UUIDS) {
+        const record: GroupRecord = {
+          kind: 'group_receipt',
+          group_id: groupId,
+          status,
+          uuids: uuids.slice(i, i + MAX_RECEIPT_UUIDS),
+        };
+        copies.push(...(await this._copies(record, [sender])));
+      }
+    }
+    return copies;
   }
 
   /**

@@ -11,6 +11,8 @@ export const MAX_GROUP_NAME_LENGTH = 64;
 const MAX_TEXT_BYTES = MAX_LONG_TEXT_BYTES;
 const MAX_UUID_LENGTH = 64;
 const MAX_NAME_LENGTH = 256;
+/** One receipt answers this many texts at most; a longer backlog takes several. */
+export const MAX_RECEIPT_UUIDS = 256;
 
 export interface GroupMemberEntry {
   id: string;
@@ -54,7 +56,20 @@ export interface GroupLeaveRecord {
   group_id: string;
 }
 
-export type GroupRecord = GroupStateRecord | GroupTextRecord | GroupEditRecord | GroupLeaveRecord;
+/** How far a member got with texts it received: stored, or seen in the open group. */
+export const GroupReceiptStatus = { delivered: 'delivered', read: 'read' } as const;
+export type GroupReceiptStatus = (typeof GroupReceiptStatus)[keyof typeof GroupReceiptStatus];
+
+/** A member's answer to texts of one sender in the group, sealed to that sender only. */
+export interface GroupReceiptRecord {
+  kind: 'group_receipt';
+  group_id: string;
+  status: GroupReceiptStatus;
+  uuids: readonly string[];
+}
+
+export type GroupRecord =
+  GroupStateRecord | GroupTextRecord | GroupEditRecord | GroupLeaveRecord | GroupReceiptRecord;
 
 const encoder = new TextEncoder();
 
@@ -77,6 +92,18 @@ function readMember(value: unknown): GroupMemberEntry | null {
     return null;
   }
   return { id, name, pub_key };
+}
+
+function readReceipt(r: Readonly<Record<string, unknown>>, groupId: string): GroupReceiptRecord | null {
+  const { status, uuids } = r;
+  if (status !== GroupReceiptStatus.delivered && status !== GroupReceiptStatus.read) return null;
+  if (!Array.isArray(uuids) || uuids.length === 0 || uuids.length > MAX_RECEIPT_UUIDS) return null;
+  const checked: string[] = [];
+  for (const uuid of uuids as unknown[]) {
+    if (!isText(uuid, MAX_UUID_LENGTH)) return null;
+    checked.push(uuid);
+  }
+  return { kind: 'group_receipt', group_id: groupId, status, uuids: checked };
 }
 
 function readState(r: Readonly<Record<string, unknown>>, groupId: string): GroupStateRecord | null {
@@ -124,6 +151,8 @@ export function readGroupRecord(bytes: Uint8Array): GroupRecord | null {
     }
     case 'group_leave':
       return { kind, group_id: groupId };
+    case 'group_receipt':
+      return readReceipt(value, groupId);
     default:
       return null;
   }

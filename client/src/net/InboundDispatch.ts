@@ -119,6 +119,11 @@ export class InboundDispatch {
     this._queue.add('receive_snap_image', () => this._receiveSnapshot(rest), ack);
   };
 
+  /** On every connection: what a lock or a crash kept from being answered is answered now. */
+  connected(): void {
+    if (!this._wiped()) this._groups.sendOwed();
+  }
+
   /** Settles once every event received so far has been handled. */
   idle(): Promise<void> {
     return this._queue.idle();

@@ -45,6 +45,7 @@ export class ServerLink {
     this.socket.on('connect', () => {
       sendRegister(this.socket, this._host.accountId);
       this.outbox.connected(this._relayAcks());
+      this._dispatch.connected();
       this._host.onConnected();
     });
     this.socket.on(Events.receiveMessage, this._dispatch.onMessage);

@@ -8,6 +8,33 @@ import { flagValue, MessageStatus, type ContactRow } from './rows';
 export const GroupMembership = { member: 'member', left: 'left', removed: 'removed' } as const;
 export type GroupMembership = (typeof GroupMembership)[keyof typeof GroupMembership];
 
+/**
+ * A member's answer to one of the account's texts: none yet, the text stored on its device, or
+ * seen there in the open group.
+ */
+export const MemberAnswer = { none: 'none', delivered: 'delivered', read: 'read' } as const;
+export type MemberAnswer = (typeof MemberAnswer)[keyof typeof MemberAnswer];
+/** What a receipt says. */
+export type GivenAnswer = Exclude<MemberAnswer, typeof MemberAnswer.none>;
+
+/** The sender of a group's system lines: no member's id is empty (`groupRecords.ts` checks). */
+export const SYSTEM_SENDER_ID = '';
+
+/** A received text not yet seen in the open group. */
+export interface UnreadGroupText {
+  readonly id: number;
+  readonly sender_id: string;
+  readonly uuid: string;
+}
+
+/** A receipt owed for one received text. */
+export interface OwedReceipt {
+  readonly group_id: string;
+  readonly sender_id: string;
+  readonly uuid: string;
+  readonly status: GivenAnswer;
+}
+
 export interface GroupRow {
   readonly id: string;
   readonly name: string;
@@ -80,6 +107,30 @@ export interface NewGroupMessage {
   replyToText: string | null;
 }
 
+/**
+ * Each own text's mark from the answers of those its copies went to and who are still members: read
+ * once all have read, delivered once all have stored it. A text whose members all left keeps its
+ * mark; a text read by all stays read.
+ */
+const REFRESH_MARKS_SQL = `UPDATE group_messages SET msg_status = COALESCE((
+  SELECT CASE WHEN SUM(r.answer = '${MemberAnswer.none}') > 0 THEN ${MessageStatus.sent}
+    WHEN SUM(r.answer = '${MemberAnswer.delivered}') > 0 THEN ${MessageStatus.delivered}
+    ELSE ${MessageStatus.read} END
+  FROM group_receipts r JOIN group_members gm ON gm.group_id = r.group_id AND gm.member_id = r.member_id
+  WHERE r.group_id = group_messages.group_id AND r.uuid = group_messages.uuid
+  HAVING COUNT(*) > 0), msg_status)
+  WHERE group_id = ? AND is_mine = 1 AND msg_status <> ${MessageStatus.read}`;
+
+const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+async function refreshMarks(db: SqlConnection, groupId: string, uuids?: readonly string[]): Promise<void> {
+  if (uuids === undefined) {
+    await db.execute(REFRESH_MARKS_SQL, [groupId]);
+  } else if (uuids.length > 0) {
+    await db.execute(`${REFRESH_MARKS_SQL} AND uuid IN (${placeholders(uuids.length)})`, [groupId, ...uuids]);
+  }
+}
+
 type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -141,17 +192,34 @@ export class GroupQueries {
     return this._run(async (db) => (await db.query(GROUP_LIST_SQL)).map(listRowFrom));
   }
 
-  async markAsRead(groupId: string): Promise<void> {
+  /** The received texts up to row `upToId` are seen; what arrived after waits for its own receipt. */
+  async markAsRead(groupId: string, upToId: number): Promise<void> {
     await this._run((db) =>
-      db.execute('UPDATE group_messages SET is_read = 1 WHERE group_id = ? AND is_mine = 0 AND is_read = 0', [
-        groupId,
-      ]),
+      db.execute(
+        'UPDATE group_messages SET is_read = 1 WHERE group_id = ? AND is_mine = 0 AND is_read = 0 AND id <= ?',
+        [groupId, upToId],
+      ),
+    );
+  }
+
+  /** The received texts not seen yet, oldest first: what a read receipt answers. */
+  unreadTexts(groupId: string): Promise<UnreadGroupText[]> {
+    return this._run(async (db) =>
+      (
+        await db.query(
+          'SELECT id, sender_id, uuid FROM group_messages WHERE group_id = ? AND is_mine = 0 AND is_read = 0 ORDER BY id',
+          [groupId],
+        )
+      ).map((row) => ({ id: Number(row.id), sender_id: String(row.sender_id), uuid: String(row.uuid) })),
     );
   }
 
   /** "Chat leeren" on this device: the group's rows go, the group stays. */
   async clearHistory(groupId: string): Promise<void> {
-    await this._run((db) => db.execute('DELETE FROM group_messages WHERE group_id = ?', [groupId]));
+    await this._run(async (db) => {
+      await db.execute('DELETE FROM group_messages WHERE group_id = ?', [groupId]);
+      await db.execute('DELETE FROM group_receipts WHERE group_id = ?', [groupId]);
+    });
   }
 
   group(groupId: string): Promise<GroupRow | null> {
@@ -186,6 +254,8 @@ export class GroupQueries {
           [state.id, m.member_id, m.name, m.public_key],
         );
       }
+      // A member who is gone no longer holds a mark back.
+      await refreshMarks(db, state.id);
     });
   }
 
@@ -204,8 +274,85 @@ export class GroupQueries {
 
   /** A member who left is no longer sent to; the creator's next state confirms it. */
   async dropMember(groupId: string, memberId: string): Promise<void> {
+    await this._run(async (db) => {
+      await db.execute('DELETE FROM group_members WHERE group_id = ? AND member_id = ?', [groupId, memberId]);
+      await refreshMarks(db, groupId);
+    });
+  }
+
+  /** The members an own text's copies went to: each one's answer counts towards its mark. */
+  async expectAnswers(groupId: string, uuid: string, memberIds: readonly string[]): Promise<void> {
+    await this._run(async (db) => {
+      for (const memberId of new Set(memberIds)) {
+        await db.execute(
+          'INSERT OR IGNORE INTO group_receipts (group_id, uuid, member_id, answer) VALUES (?, ?, ?, ?)',
+          [groupId, uuid, memberId, MemberAnswer.none],
+        );
+      }
+    });
+  }
+
+  /**
+   * A member's receipt: only rows of own texts that went to it change, and never back (a late
+   * "delivered" leaves "read" as it is). Then the texts' marks follow.
+   */
+  async takeAnswer(
+    groupId: string,
+    memberId: string,
+    answer: GivenAnswer,
+    uuids: readonly string[],
+  ): Promise<void> {
+    await this._run(async (db) => {
+      const lower =
+        answer === MemberAnswer.read ? [MemberAnswer.none, MemberAnswer.delivered] : [MemberAnswer.none];
+      const { changes } = await db.execute(
+        `UPDATE group_receipts SET answer = ? WHERE group_id = ? AND member_id = ? AND answer IN (${placeholders(lower.length)}) AND uuid IN (${placeholders(uuids.length)})`,
+        [answer, groupId, memberId, ...lower, ...uuids],
+      );
+      if (changes > 0) await refreshMarks(db, groupId, uuids);
+    });
+  }
+
+  /** A receipt owed for a received text; one owed as read stays read. */
+  async oweReceipt(r: OwedReceipt): Promise<void> {
     await this._run((db) =>
-      db.execute('DELETE FROM group_members WHERE group_id = ? AND member_id = ?', [groupId, memberId]),
+      db.execute(
+        `INSERT INTO group_owed_receipts (group_id, sender_id, uuid, status) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET status = excluded.status WHERE excluded.status = '${MemberAnswer.read}'`,
+        [r.group_id, r.sender_id, r.uuid, r.status],
+      ),
+    );
+  }
+
+  owedReceipts(): Promise<OwedReceipt[]> {
+    return this._run(async (db) =>
+      (await db.query('SELECT group_id, sender_id, uuid, status FROM group_owed_receipts')).map((row) => ({
+        group_id: String(row.group_id),
+        sender_id: String(row.sender_id),
+        uuid: String(row.uuid),
+        status: row.status === MemberAnswer.read ? MemberAnswer.read : MemberAnswer.delivered,
+      })),
+    );
+  }
+
+  /** Owed receipts that went out (or can no longer go); one raised to read meanwhile stays. */
+  async dropOwed(owed: readonly OwedReceipt[]): Promise<void> {
+    await this._run(async (db) => {
+      for (const r of owed) {
+        await db.execute(
+          'DELETE FROM group_owed_receipts WHERE group_id = ? AND sender_id = ? AND uuid = ? AND status = ?',
+          [r.group_id, r.sender_id, r.uuid, r.status],
+        );
+      }
+    });
+  }
+
+  /** A line of the group's own, in its place among the texts; never unread. */
+  async addSystemLine(groupId: string, uuid: string, line: string): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        'INSERT INTO group_messages (group_id, sender_id, message, is_mine, is_read, msg_status, uuid) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [groupId, SYSTEM_SENDER_ID, line, flagValue(false), flagValue(true), MessageStatus.sent, uuid],
+      ),
     );
   }
 

@@ -24,7 +24,28 @@ const GROUP_MEMBERS_TABLE =
 const GROUP_MESSAGES_TABLE =
   'CREATE TABLE IF NOT EXISTS group_messages (id INTEGER PRIMARY KEY, group_id TEXT NOT NULL, sender_id TEXT NOT NULL, message TEXT, is_mine INTEGER NOT NULL, is_read INTEGER NOT NULL DEFAULT 1, msg_status INTEGER NOT NULL DEFAULT 0, is_edited INTEGER NOT NULL DEFAULT 0, uuid TEXT NOT NULL, image_path TEXT, reply_to_text TEXT, timestamp DATETIME DEFAULT CURRENT_TIMESTAMP)';
 
-export const GROUP_TABLES = [GROUPS_TABLE, GROUP_MEMBERS_TABLE, GROUP_MESSAGES_TABLE] as const;
+/**
+ * How far each member got with each of the account's own texts: a row per member the text's copy
+ * went to, written with the text, its `answer` a `MemberAnswer`. The bubble's mark in
+ * `group_messages.msg_status` follows from the rows of those who are still members.
+ */
+const GROUP_RECEIPTS_TABLE =
+  "CREATE TABLE IF NOT EXISTS group_receipts (group_id TEXT NOT NULL, uuid TEXT NOT NULL, member_id TEXT NOT NULL, answer TEXT NOT NULL DEFAULT 'none', PRIMARY KEY (group_id, uuid, member_id)) WITHOUT ROWID";
+
+/**
+ * Receipts the account owes for texts it received, written with the text and dropped with the
+ * sealed receipts' outbox rows: a lock or a crash between the two leaves them to the next chance.
+ */
+const GROUP_OWED_RECEIPTS_TABLE =
+  'CREATE TABLE IF NOT EXISTS group_owed_receipts (group_id TEXT NOT NULL, sender_id TEXT NOT NULL, uuid TEXT NOT NULL, status TEXT NOT NULL, PRIMARY KEY (group_id, sender_id, uuid)) WITHOUT ROWID';
+
+export const GROUP_TABLES = [
+  GROUPS_TABLE,
+  GROUP_MEMBERS_TABLE,
+  GROUP_MESSAGES_TABLE,
+  GROUP_RECEIPTS_TABLE,
+  GROUP_OWED_RECEIPTS_TABLE,
+] as const;
 
 /** The once-per-sender check of every received copy, and each group's newest row for the chat list. */
 export const GROUP_INDEXES = [

@@ -23,6 +23,8 @@ describe('group records as received', () => {
       { kind: 'group_text', group_id: 'g1', uuid: '1-3', text: '', reply_to_text: 'Hallo' },
       { kind: 'group_edit', group_id: 'g1', uuid: '1-2', text: 'Hallo!' },
       { kind: 'group_leave', group_id: 'g1' },
+      { kind: 'group_receipt', group_id: 'g1', status: 'delivered', uuids: ['1-2'] },
+      { kind: 'group_receipt', group_id: 'g1', status: 'read', uuids: ['1-2', '1-3'] },
     ] as const;
     for (const record of records) expect(readGroupRecord(groupRecordBytes(record))).toEqual(record);
   });
@@ -47,6 +49,28 @@ describe('group records as received', () => {
     [
       'a quote of the wrong type',
       bytes({ kind: 'group_text', group_id: 'g1', uuid: 'u', text: 'x', reply_to_text: 5 }),
+    ],
+    [
+      'a receipt of an unknown status',
+      bytes({ kind: 'group_receipt', group_id: 'g1', status: 'seen', uuids: ['u'] }),
+    ],
+    ['a receipt for no text', bytes({ kind: 'group_receipt', group_id: 'g1', status: 'read', uuids: [] })],
+    [
+      'a receipt for more texts than one may answer',
+      bytes({
+        kind: 'group_receipt',
+        group_id: 'g1',
+        status: 'read',
+        uuids: Array.from({ length: 257 }, (_, i) => `1-${i}`),
+      }),
+    ],
+    [
+      'a receipt with an empty uuid',
+      bytes({ kind: 'group_receipt', group_id: 'g1', status: 'read', uuids: ['1-2', ''] }),
+    ],
+    [
+      'a receipt with a number for a uuid',
+      bytes({ kind: 'group_receipt', group_id: 'g1', status: 'read', uuids: [12] }),
     ],
   ])('%s is no record', (_name, input) => {
     expect(readGroupRecord(input)).toBeNull();

@@ -165,6 +165,11 @@ it('"Gruppe erstellen" makes a group of the picked contacts and opens its chat; 
   await picker.create();
   expect(a.nav.find(a.m.CreateGroupScreen)).toBeFalsy();
   await eventually(() => d.device.screen.groupRows.some((g) => g.id === chat.groupId), 'the group on Dora');
+  // The chat list shows the group's newest line as it is, naming no sender.
+  await eventually(
+    () => groupSubtitleOf(a.device.screen.groupRows[0]!, A_ID) === 'Dora wurde hinzugefügt',
+    'the line in Anna’s list',
+  );
   a.nav.remove(chat);
   await made;
 });

@@ -1,9 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
 import { signBytes } from '../../src/crypto/signature';
-import { signedStateBytes, type GroupStateRecord } from '../../src/groups/groupRecords';
+import { signedStateBytes, type GroupRecord, type GroupStateRecord } from '../../src/groups/groupRecords';
+import { MessageStatus } from '../../src/store/rows';
 import { startChatServer, type RunningChatServer } from '../support/chatServer';
 import { ConversationDevice } from '../support/ConversationDevice';
 import { eventually } from '../support/eventually';
@@ -40,6 +41,34 @@ const texts = async (dev: ConversationDevice) =>
   (await dev.db.groups.messages(groupId)).map((m) => [m.sender_id, m.message]);
 const sealedTo = (dev: ConversationDevice, to: string) =>
   dev.device.recordsTo(to).filter((r) => r.type === 'sealed_record');
+/** The group's own lines (who came, who went), in their place among the texts. */
+const lines = async (dev: ConversationDevice) =>
+  (await dev.db.groups.messages(groupId)).filter((m) => m.sender_id === '').map((m) => m.message);
+const statusOf = async (dev: ConversationDevice, uuid: string) =>
+  (await dev.db.groups.messages(groupId)).find((m) => m.uuid === uuid && m.is_mine)?.msg_status;
+const markIs = (dev: ConversationDevice, uuid: string, status: MessageStatus, what: string) =>
+  eventually(async () => (await statusOf(dev, uuid)) === status, what);
+
+/** Opens the group from the chat list and reads it, as a tap on its entry does. */
+async function openGroup(dev: ConversationDevice) {
+  const row = await eventually(() => dev.device.screen.groupRows.find((g) => g.id === groupId), 'the group');
+  void dev.device.screen.openGroup(row);
+  const chat = await eventually(() => dev.nav.find(dev.m.GroupChatScreen), 'the group chat');
+  await chat.refreshMessages();
+  return chat;
+}
+
+/** Sends `record` sealed for `to` as `from` would, and waits until `to` has handled it. */
+async function sendAs(
+  from: { send(to: string, record: never): void },
+  fromId: string,
+  to: ConversationDevice,
+  record: GroupRecord,
+) {
+  const before = to.device.incoming.length;
+  from.send(to.accountId, (await to.m.sealGroupRecord(record, fromId, to.device.keys.public)) as never);
+  await to.device.handled(before + 1);
+}
 
 const member = (id: string, name: string, key: number) => ({ id, name, pub_key: keys[key]!.public });
 
@@ -147,6 +176,56 @@ describe('a group between Ostrel apps', () => {
     expect(await texts(a)).toHaveLength(2);
   });
 
+  it('marks an own text delivered, then read, only once both other members answered, each in one receipt', async () => {
+    c.device.lock();
+    await sender(b).sendText(groupId, 'Wer bringt Getränke mit?');
+    const toAnna = sealedTo(b, A_ID).length;
+    const seen = a.device.incoming.length;
+    const uuid = await sender(a).sendText(groupId, 'Wer hat am Samstag Zeit?');
+    // Bert has it, Carla does not yet: no mark beyond the relay's.
+    await eventually(() => sealedTo(b, A_ID).length > toAnna, 'Bert answers');
+    await a.device.handled(seen + 1);
+    expect(await statusOf(a, uuid)).toBe(MessageStatus.sent);
+    await c.device.unlock();
+    await markIs(a, uuid, MessageStatus.delivered, 'delivered once Carla has it too');
+
+    // Bert reads it, and a text that comes while his chat is open; Carla has read neither.
+    let seenByAnna = a.device.incoming.length;
+    const chatB = await openGroup(b);
+    expect(chatB.bubbles.find((x) => x.row.uuid === uuid)?.senderName).toBe('Anna');
+    await a.device.handled(seenByAnna + 1);
+    expect(await statusOf(a, uuid)).toBe(MessageStatus.delivered);
+    seenByAnna = a.device.incoming.length;
+    const whileOpen = await sender(a).sendText(groupId, 'Und am Sonntag?');
+    await a.device.handled(seenByAnna + 2);
+    expect(await statusOf(a, whileOpen)).toBe(MessageStatus.delivered);
+    b.nav.remove(chatB);
+
+    // Carla opens the group with four texts unread: one receipt to each of their two senders.
+    const bertsTexts = (await b.db.groups.messages(groupId)).filter((m) => m.is_mine).map((m) => m.uuid);
+    for (const u of bertsTexts) await markIs(b, u, MessageStatus.delivered, 'Bert’s texts delivered');
+    const before = [sealedTo(c, A_ID).length, sealedTo(c, B_ID).length];
+    expect((await c.db.groups.unreadTexts(groupId)).map((t) => t.sender_id)).toEqual([
+      B_ID,
+      B_ID,
+      A_ID,
+      A_ID,
+    ]);
+    const chatC = await openGroup(c);
+    await markIs(a, uuid, MessageStatus.read, 'read once both have read it');
+    expect(await statusOf(a, whileOpen)).toBe(MessageStatus.read);
+    await c.device.screen.session.outbox.idle();
+    expect([sealedTo(c, A_ID).length, sealedTo(c, B_ID).length]).toEqual([before[0]! + 1, before[1]! + 1]);
+    // Anna has not read Bert's texts: they stay delivered.
+    await b.device.screen.session.link.idle();
+    for (const u of bertsTexts) expect(await statusOf(b, u)).toBe(MessageStatus.delivered);
+    // The own bubble shows what the store says.
+    const chatA = await openGroup(a);
+    expect(chatA.bubbles.find((x) => x.row.uuid === uuid)?.row.msg_status).toBe(MessageStatus.read);
+    a.nav.remove(chatA);
+    c.nav.remove(chatC);
+  });
+
   it('gives a member added later only what is sent after, and a removed member nothing more', async () => {
     await sender(b).sendText(groupId, 'vorher');
     await eventually(async () => (await texts(a)).some(([, t]) => t === 'vorher'), 'vorher on Anna');
@@ -157,7 +236,12 @@ describe('a group between Ostrel apps', () => {
     expect(await texts(d)).toEqual([[B_ID, 'nachher']]);
     expect((await group(d))?.version).toBe(2);
 
+    // Carla, locked away, never answers; once she is removed she holds the mark back no longer.
+    c.device.lock();
+    const held = await sender(a).sendText(groupId, 'Alle da?');
     await sender(a).removeMember(groupId, C_ID);
+    await markIs(a, held, MessageStatus.delivered, 'delivered by those who stay');
+    await c.device.unlock();
     await eventually(async () => (await group(c))?.membership === c.m.GroupMembership.removed, 'Carla told');
     await eventually(async () => !(await memberIds(b)).includes(C_ID), 'Carla gone on Bert');
     const toCarla = sealedTo(b, C_ID).length;
@@ -166,6 +250,19 @@ describe('a group between Ostrel apps', () => {
     expect(sealedTo(b, C_ID)).toHaveLength(toCarla);
     expect(await texts(c)).not.toContainEqual([B_ID, 'ohne Carla']);
     await expect(sender(c).sendText(groupId, 'noch da?')).rejects.toBeInstanceOf(c.m.GroupChangeError);
+
+    // Each says who came and who went, in its place among the texts.
+    expect((await texts(b)).slice(-6)).toEqual([
+      [B_ID, 'vorher'],
+      ['', 'Dora wurde hinzugefügt'],
+      [B_ID, 'nachher'],
+      [A_ID, 'Alle da?'],
+      ['', 'Carla wurde entfernt'],
+      [B_ID, 'ohne Carla'],
+    ]);
+    expect(await lines(a)).toEqual(['Dora wurde hinzugefügt', 'Carla wurde entfernt']);
+    expect(await lines(d)).toEqual(['Carla wurde entfernt']);
+    expect(await lines(c)).toEqual(['Dora wurde hinzugefügt', 'Du wurdest aus der Gruppe entfernt']);
   });
 
   it('lets a member leave: the others stop sending to it and the creator states the group without it', async () => {
@@ -174,6 +271,8 @@ describe('a group between Ostrel apps', () => {
     await eventually(async () => (await group(b))?.version === 4, 'Bert takes the new state');
     expect(await memberIds(b)).toEqual([A_ID, B_ID]);
     expect((await group(d))?.membership).toBe(d.m.GroupMembership.left);
+    for (const dev of [a, b]) expect((await lines(dev)).at(-1)).toBe('Dora hat die Gruppe verlassen');
+    expect((await lines(d)).at(-1)).toBe('Du hast die Gruppe verlassen');
     const toDora = sealedTo(b, D_ID).length;
     await sender(b).sendText(groupId, 'nur wir zwei');
     await eventually(async () => (await texts(a)).some(([, t]) => t === 'nur wir zwei'), 'the text on Anna');
@@ -201,6 +300,43 @@ describe('a group between Ostrel apps', () => {
     expect(await group(a)).toMatchObject({ name: NAME, creator_id: A_ID, version: 4 });
     expect(await texts(a)).not.toContainEqual([X_ID, 'Ich bin auch da']);
     expect(stranger.received).toEqual([]);
+  });
+
+  it('takes receipts only from a member, and only for texts of its own that went to it', async () => {
+    const uuid = await sender(a).sendText(groupId, 'Kommt Xaver?');
+    await markIs(a, uuid, MessageStatus.delivered, 'delivered by Bert');
+    const carlas = (await a.db.groups.messages(groupId)).find((m) => m.sender_id === C_ID)!;
+    const read = (uuids: string[]): GroupRecord => ({
+      kind: 'group_receipt',
+      group_id: groupId,
+      status: 'read',
+      uuids,
+    });
+    // Xaver is no member; Carla is no longer one; Bert answers a text that is Carla's, not Anna's.
+    await sendAs(stranger, X_ID, a, read([uuid]));
+    await sendAs(c.device.screen.session.outbox, C_ID, a, read([uuid]));
+    await sendAs(b.device.screen.session.outbox, B_ID, a, read([carlas.uuid]));
+    expect(await statusOf(a, uuid)).toBe(MessageStatus.delivered);
+    expect((await a.db.groups.messages(groupId)).find((m) => m.id === carlas.id)).toEqual(carlas);
+    expect(stranger.received).toEqual([]);
+    // Bert's own receipt counts.
+    await sendAs(b.device.screen.session.outbox, B_ID, a, read([uuid]));
+    expect(await statusOf(a, uuid)).toBe(MessageStatus.read);
+  });
+
+  it('answers a text whose receipt a lock kept from going on the next connection', async () => {
+    // The lock closes the store while the receipt is being sealed: its send fails, as it does then.
+    const sendOwed = vi
+      .spyOn(b.m.GroupSender.prototype, 'sendOwed')
+      .mockRejectedValueOnce(new Error('Datenbank nicht initialisiert!'));
+    const uuid = await sender(a).sendText(groupId, 'Schon da?');
+    await eventually(async () => (await texts(b)).some(([, t]) => t === 'Schon da?'), 'the text on Bert');
+    await eventually(() => sendOwed.mock.calls.length > 0, 'the receipt tried');
+    sendOwed.mockRestore();
+    expect(await statusOf(a, uuid)).toBe(MessageStatus.sent);
+    b.device.lock();
+    await b.device.unlock();
+    await markIs(a, uuid, MessageStatus.delivered, 'delivered after the next connection');
   });
 
   it("takes a state in the creator's name only with the creator's signature, even from the relay", async () => {

@@ -1,0 +1,43 @@
+// The group chat's own lines: who came and who went, stored among the texts in the transaction
+// that applies the change, so they stay in their place however the chat is read later.
+
+import { randomBytes } from '../crypto/random';
+import type { StoreTransaction } from '../store/DatabaseHelper';
+import type { GroupMemberRow } from '../store/groupQueries';
+
+export const YOU_WERE_REMOVED_LINE = 'Du wurdest aus der Gruppe entfernt';
+export const YOU_WERE_ADDED_LINE = 'Du wurdest hinzugefügt';
+export const YOU_LEFT_LINE = 'Du hast die Gruppe verlassen';
+
+export const leftLine = (name: string): string => `${name} hat die Gruppe verlassen`;
+export const removedLine = (name: string): string => `${name} wurde entfernt`;
+export const addedLine = (name: string): string => `${name} wurde hinzugefügt`;
+
+/** What a new state changed about the members, as lines: the removed first, then the added. */
+export function stateChangeLines(
+  before: readonly GroupMemberRow[],
+  after: readonly GroupMemberRow[],
+  ownId: string,
+): string[] {
+  const stays = new Set(after.map((m) => m.member_id));
+  const was = new Set(before.map((m) => m.member_id));
+  const removed = before
+    .filter((m) => !stays.has(m.member_id))
+    .map((m) => (m.member_id === ownId ? YOU_WERE_REMOVED_LINE : removedLine(m.name)));
+  const added = after
+    .filter((m) => !was.has(m.member_id))
+    .map((m) => (m.member_id === ownId ? YOU_WERE_ADDED_LINE : addedLine(m.name)));
+  return [...removed, ...added];
+}
+
+/** Each line gets a uuid of its own: a group's rows are stored once per sender and uuid. */
+export async function addSystemLines(
+  tx: StoreTransaction,
+  groupId: string,
+  lines: readonly string[],
+): Promise<void> {
+  for (const line of lines) {
+    const uuid = `system-${Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+    await tx.groups.addSystemLine(groupId, uuid, line);
+  }
+}
