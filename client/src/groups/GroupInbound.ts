@@ -135,7 +135,12 @@ export class GroupInbound {
     );
     // Joining shows the group itself; a group left is not told about any more.
     if (group !== null && membership !== GroupMembership.left) {
-      await addSystemLines(tx, group.id, stateChangeLines(before, members, own));
+      const lines = stateChangeLines(
+        { name: group.name, members: before },
+        { name: state.name, members, creatorId: state.creator_id },
+        own,
+      );
+      await addSystemLines(tx, group.id, lines);
     }
     return true;
   }

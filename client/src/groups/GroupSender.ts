@@ -292,11 +292,12 @@ export class GroupSender {
     if (privateKey === null) throw new GroupChangeError('no own key');
     const copies = await this._copies(await stateRecord(state, privateKey), [...state.members, ...alsoTo]);
     await this._outbox.sendAll(copies, '', async (tx) => {
-      const before = await tx.groups.members(state.id);
+      const stored = await tx.groups.group(state.id);
+      const before = { name: stored?.name ?? state.name, members: await tx.groups.members(state.id) };
       await tx.groups.saveState(state, GroupMembership.member);
-      // A new group shows itself; a changed one says who came and who went.
-      if (before.length > 0) {
-        await addSystemLines(tx, state.id, stateChangeLines(before, state.members, this._accountId));
+      // A new group shows itself; a changed one says who came and who went, and its new name.
+      if (stored !== null) {
+        await addSystemLines(tx, state.id, stateChangeLines(before, state, this._accountId));
       }
     });
   }

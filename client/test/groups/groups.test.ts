@@ -395,7 +395,9 @@ describe('the usual actions in a group', () => {
     for (const dev of [b, d]) {
       await eventually(async () => (await group(dev))?.name === 'Nachbarschaft', 'the new name');
       expect((await group(dev))?.version).toBe(2);
+      expect((await lines(dev)).at(-1)).toBe('Anna hat die Gruppe in „Nachbarschaft“ umbenannt');
     }
+    expect((await lines(a)).at(-1)).toBe('Du hast die Gruppe in „Nachbarschaft“ umbenannt');
     await expect(sender(b).rename(groupId, 'Bert’s Gruppe')).rejects.toBeInstanceOf(b.m.GroupChangeError);
   });
 
@@ -419,6 +421,8 @@ describe('the usual actions in a group', () => {
       'Dora a member again',
     );
     await eventually(async () => (await memberIds(b)).includes(D_ID), 'Dora known to Bert again');
+    expect((await lines(d)).at(-1)).toBe('Du wurdest hinzugefügt');
+    expect((await lines(b)).at(-1)).toBe('Dora wurde hinzugefügt');
     await sender(b).sendText(groupId, 'willkommen zurück');
     await eventually(async () => (await texts(d)).some(([, t]) => t === 'willkommen zurück'), 'the text');
     expect(await texts(d)).not.toContainEqual([B_ID, 'ohne Dora']);
