@@ -1,4 +1,5 @@
 import { dropped } from '../app/dropped';
+import { SNAPSHOT_RECEIVED_TEXT } from '../conversation/messageRow';
 import { openChatMarker } from '../conversation/openChat';
 import type { InboundWork } from '../net/InboundQueue';
 import type { InboundObject } from '../net/wire';
@@ -18,6 +19,8 @@ export interface GroupInboundHost {
   /** The open conversation (here: the group's) reloads with the batch. */
   wakeChat(): void;
   wakeList(): void;
+  /** Writes a received picture's file; resolves with its path, or null once the wipe has begun. */
+  keepPicture(bytes: Uint8Array): Promise<string | null>;
 }
 
 /**
@@ -154,6 +157,23 @@ export class GroupInbound {
         const left = (await tx.groups.members(group.id)).find((m) => m.member_id === fromId) ?? null;
         await tx.groups.dropMember(group.id, fromId);
         return group.creator_id === this._host.accountId ? left : null;
+      }
+      case 'group_picture': {
+        // A copy delivered again writes no second file.
+        if (await tx.groups.hasMessage(group.id, fromId, record.uuid)) return null;
+        const path = await this._host.keepPicture(record.picture);
+        if (path === null) return null;
+        await tx.groups.addMessage({
+          groupId: group.id,
+          senderId: fromId,
+          text: SNAPSHOT_RECEIVED_TEXT,
+          isMine: false,
+          uuid: record.uuid,
+          isRead: onScreen,
+          replyToText: null,
+          imagePath: path,
+        });
+        return null;
       }
     }
   }
