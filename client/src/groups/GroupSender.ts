@@ -162,7 +162,8 @@ export class GroupSender {
    */
   sendPicture(groupId: string, picture: Uint8Array, imagePath: string): Promise<string> {
     return inLine(async () => {
-      if (picture.length === 0 || picture.length > MAX_GROUP_PICTURE_BYTES) throw new PictureTooLargeError();
+      if (picture.length > MAX_GROUP_PICTURE_BYTES) throw new PictureTooLargeError();
+      if (picture.length === 0) throw new GroupChangeError('empty picture');
       const recipients = await this._recipients(await this._memberList(groupId));
       const uuid = makeMessageUuid();
       const record = { kind: 'group_picture', group_id: groupId, uuid, picture } as const;

@@ -176,6 +176,16 @@ describe('a group between Ostrel apps', () => {
     void b.device.screen.openGroup(b.device.screen.groupRows.find((g) => g.id === groupId)!);
     const chat = await eventually(() => b.nav.find(b.m.GroupChatScreen), 'the group chat on Bert');
     await chat.refreshMessages();
+    // One above what a member can take is refused before anything is stored or sent.
+    const huge = join(b.device.app.rootDir, 'riesig.jpg');
+    await writeFile(huge, Buffer.alloc(10 * 1024 * 1024 + 1));
+    const sentBefore = b.device.outgoing.length;
+    b.device.app.picker.next(huge);
+    await chat.sendPicture();
+    expect(b.nav.notice.value?.text).toBe('Das Bild ist zu groß (höchstens 10 MB).');
+    expect(await pictureRows(b)).toEqual([]);
+    expect(b.device.outgoing).toHaveLength(sentBefore);
+
     b.device.app.picker.next(path);
     await chat.sendPicture();
     expect(b.device.app.env.imagePicker.requests.at(-1)).toEqual({ quality: 50 });
