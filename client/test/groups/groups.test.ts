@@ -195,6 +195,9 @@ describe('a group between Ostrel apps', () => {
     expect(await listLine(b)).toBe('Du: 📸 Bild gesendet');
 
     // Each copy is a snapshot of its own, as a picture between contacts travels.
+    expect(new Set(b.device.sent('send_snap_image').map((s) => (s as { to: string }).to))).toEqual(
+      new Set([A_ID, C_ID]),
+    );
     const copies = [snapshotsTo(b, A_ID), snapshotsTo(b, C_ID)].map((s) => s.at(-1)!);
     expect(copies.map((s) => Object.keys(s))).toEqual([
       ['to', 'from_id', 'image_data', 'uuid'],
@@ -339,6 +342,7 @@ describe('a group between Ostrel apps', () => {
 
   it('never sends a group record to a plain peer', () => {
     expect(plain.ofType('sealed_record')).toEqual([]);
+    for (const dev of [a, b, c, d]) expect(snapshotsTo(dev, P_ID)).toEqual([]);
     // What opening the conversation sends, and nothing else.
     expect(new Set(plain.received.map((r) => r.type))).toEqual(new Set(['capabilities', 'receipt_read']));
   });
