@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { bubble, chatEntry, createAccount, makeContacts, newDevice, send } from './device';
+import { bubble, chatEntry, createAccount, makeContacts, newDevice, PICTURE, send } from './device';
 
 // Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
-// contacts; texts, an answer and an edit reach everyone under the group's name with their senders'
-// names; Anna's text is marked read once both have read it; Carla leaves, which shows as a line,
-// and Anna renames the group.
+// contacts; texts, an answer, an edit and a picture reach everyone under the group's name with
+// their senders' names; Anna's text is marked read once both have read it; Carla leaves, which
+// shows as a line, and Anna renames the group.
 
 const PIN = '2468';
 
@@ -22,7 +22,7 @@ async function openCreateGroup(page: Page, names: readonly string[]): Promise<vo
   }).toPass({ timeout: 15_000 });
 }
 
-test('a group made from the chat list carries texts, an answer and an edit to every member', async ({
+test('a group made from the chat list carries texts, an answer, an edit and a picture to every member', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -77,6 +77,19 @@ test('a group made from the chat list carries texts, an answer and an edit to ev
   await b.getByRole('button', { name: 'SPEICHERN' }).click();
   await expect(bubble(c, 'Ich bin am Samstag dabei! (bearbeitet)')).toContainText('Bert');
   await expect(bubble(a, 'Ich bin am Samstag dabei! (bearbeitet)')).toBeVisible();
+
+  // Carla's picture, from the same gallery as to a contact, shows on both other devices.
+  const chooser = c.waitForEvent('filechooser');
+  await c.getByRole('button', { name: 'Bild senden' }).click();
+  await (await chooser).setFiles({ name: 'bild.png', mimeType: 'image/png', buffer: PICTURE });
+  await expect(bubble(c, '📸 Bild gesendet').locator('img')).toBeVisible();
+  for (const page of [a, b]) {
+    const received = bubble(page, '📸 Foto empfangen');
+    await expect(received).toContainText('Carla');
+    const picture = received.locator('img');
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
 
   // Carla leaves through the group sheet; her chat says so and takes no more texts.
   await c.getByRole('button', { name: 'Gruppe', exact: true }).click();

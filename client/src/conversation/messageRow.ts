@@ -6,6 +6,7 @@ import { MessageStatus, type BubbleRow } from '../store/rows';
 export const SYSTEM_UUID = 'system';
 export const EDITED_MARK = ' (bearbeitet)';
 export const SNAPSHOT_SENT_TEXT = '📸 Bild gesendet';
+export const SNAPSHOT_RECEIVED_TEXT = '📸 Foto empfangen';
 
 /** A row that records a chat clearing: a pill without actions. */
 export function isSystemNotice(row: BubbleRow): boolean {

@@ -1,4 +1,5 @@
 import { dropped } from '../app/dropped';
+import { pickImage } from '../app/imagePicking';
 import { ScreenState } from '../app/ScreenState';
 import { copyText } from '../conversation/copyText';
 import {
@@ -21,10 +22,12 @@ import {
 } from '../store/groupQueries';
 import type { BubbleRow } from '../store/rows';
 import { openGroupSheet } from './GroupSheet';
-import { GroupSender } from './GroupSender';
+import { GroupSender, PictureTooLargeError } from './GroupSender';
 
 export const GROUP_SEND_FAILED_NOTICE = 'Die Nachricht konnte nicht gesendet werden.';
 export const GROUP_EDIT_FAILED_NOTICE = 'Die Nachricht konnte nicht bearbeitet werden.';
+export const GROUP_PICTURE_FAILED_NOTICE = 'Das Bild konnte nicht gesendet werden.';
+export const PICTURE_TOO_LARGE_NOTICE = 'Das Bild ist zu groß (höchstens 10 MB).';
 
 /** What a bubble's long press offers in a group: no forwarding, and nothing deleted on one device only. */
 const GROUP_MESSAGE_ACTIONS: ReadonlySet<MessageAction> = new Set(['reply', 'copy', 'edit']);
@@ -48,7 +51,7 @@ function bubbleOf(row: GroupMessageRow): BubbleRow {
     msg_status: row.msg_status,
     is_edited: row.is_edited,
     uuid: isSystemLine(row) ? SYSTEM_UUID : row.uuid,
-    image_path: null,
+    image_path: row.image_path,
     reply_to_text: row.reply_to_text,
     timestamp: row.timestamp,
   };
@@ -66,6 +69,8 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
   waiting: ReadonlySet<string> = new Set();
   composerText = '';
   replyTarget: BubbleRow | null = null;
+  /** Counts the reloads: pictures look for their files again at each. */
+  reloads = 0;
   private readonly _onChange = () => void this.refreshMessages();
 
   constructor(
@@ -115,6 +120,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
           senderName: row.is_mine || isSystemLine(row) ? null : (names.get(row.sender_id) ?? row.sender_id),
         }));
         this.waiting = waiting;
+        this.reloads++;
       });
     } catch (error) {
       dropped('group chat load', error);
@@ -207,6 +213,34 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
       return;
     }
     // The chat list and this screen read the new row.
+    notifyNewMessages();
+  }
+
+  /** The camera button: the gallery's picture, as to a contact, goes to every member. */
+  async sendPicture(): Promise<void> {
+    if (!this.canSend) return;
+    let path: string | null;
+    let bytes: Uint8Array;
+    try {
+      path = await pickImage({ quality: 50 });
+      if (path === null) return;
+      bytes = await platform().files.read(path);
+    } catch (error) {
+      dropped('group picture pick', error);
+      return;
+    }
+    try {
+      await this._sender().sendPicture(this.groupId, bytes, path);
+    } catch (error) {
+      if (!(error instanceof PictureTooLargeError)) dropped('group picture', error);
+      if (this.mounted) {
+        this.nav.showNotice(
+          error instanceof PictureTooLargeError ? PICTURE_TOO_LARGE_NOTICE : GROUP_PICTURE_FAILED_NOTICE,
+          'error',
+        );
+      }
+      return;
+    }
     notifyNewMessages();
   }
 

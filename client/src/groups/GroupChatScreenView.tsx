@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import GroupsIcon from '@mui/icons-material/Groups';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -12,7 +13,8 @@ import type { BubbleRow } from '../store/rows';
 import { MessageEntry } from '../conversation/MessageEntry';
 import { MeasuredRow } from '../ui/MeasuredRow';
 import { CannotSendNote, Composer, ReplyBanner } from '../conversation/ComposerParts';
-import { ACCENT_GREEN } from '../ui/colors';
+import { PictureCheck } from '../conversation/usePictureUrl';
+import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { useAccentText } from '../ui/accentText';
 import type { GroupChatScreen } from './GroupChatScreen';
 import { NOT_A_MEMBER_TEXT } from './groupText';
@@ -46,11 +48,24 @@ export function GroupChatScreenView({ state }: { state: GroupChatScreen }) {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        <GroupMessageList state={state} />
+        <PictureCheck value={state.reloads}>
+          <GroupMessageList state={state} />
+        </PictureCheck>
         {state.replyTarget !== null ? (
           <ReplyBanner state={state} text={state.replyTarget.message ?? ''} />
         ) : null}
-        {state.canSend ? <Composer state={state} /> : <CannotSendNote text={NOT_A_MEMBER_TEXT} />}
+        {state.canSend ? (
+          <Composer
+            state={state}
+            before={
+              <IconButton aria-label="Bild senden" onClick={() => void state.sendPicture()}>
+                <CameraAltIcon sx={{ color: INDIGO }} />
+              </IconButton>
+            }
+          />
+        ) : (
+          <CannotSendNote text={NOT_A_MEMBER_TEXT} />
+        )}
       </Box>
     </Box>
   );

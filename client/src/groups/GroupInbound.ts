@@ -1,4 +1,5 @@
 import { dropped } from '../app/dropped';
+import { SNAPSHOT_RECEIVED_TEXT } from '../conversation/messageRow';
 import { openChatMarker } from '../conversation/openChat';
 import type { InboundWork } from '../net/InboundQueue';
 import type { InboundObject } from '../net/wire';
@@ -24,6 +25,8 @@ export interface GroupInboundHost {
   /** The open conversation (here: the group's) reloads with the batch. */
   wakeChat(): void;
   wakeList(): void;
+  /** Writes a received picture's file; resolves with its path, or null once the wipe has begun. */
+  keepPicture(bytes: Uint8Array): Promise<string | null>;
 }
 
 /**
@@ -63,8 +66,8 @@ export class GroupInbound {
         if (!(await tx.groups.members(group.id)).some((m) => m.member_id === fromId)) return;
         changed = true;
         leaver = await this._applyMemberRecord(tx, fromId, record, group, onScreen);
-        // A text is answered, also when it came again: its receipt may not have gone the first time.
-        if (record.kind === 'group_text') {
+        // A text or picture is answered, also when it came again: its receipt may not have gone the first time.
+        if (record.kind === 'group_text' || record.kind === 'group_picture') {
           const status = onScreen ? GroupReceiptStatus.read : GroupReceiptStatus.delivered;
           await tx.groups.oweReceipt({ group_id: group.id, sender_id: fromId, uuid: record.uuid, status });
           owes = true;
@@ -204,6 +207,23 @@ export class GroupInbound {
         // or from a member added since, changes nothing.
         await tx.groups.takeAnswer(group.id, fromId, record.status, record.uuids);
         return null;
+      case 'group_picture': {
+        // A copy delivered again writes no second file.
+        if (await tx.groups.hasMessage(group.id, fromId, record.uuid)) return null;
+        const path = await this._host.keepPicture(record.picture);
+        if (path === null) return null;
+        await tx.groups.addMessage({
+          groupId: group.id,
+          senderId: fromId,
+          text: SNAPSHOT_RECEIVED_TEXT,
+          isMine: false,
+          uuid: record.uuid,
+          isRead: onScreen,
+          replyToText: null,
+          imagePath: path,
+        });
+        return null;
+      }
     }
   }
 }

@@ -8,16 +8,18 @@ import type { Outbox, PendingRecord } from '../net/Outbox';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { GroupMembership, type GroupMemberRow, type GroupStateRow } from '../store/groupQueries';
+import { SNAPSHOT_SENT_TEXT } from '../conversation/messageRow';
 import {
   GroupReceiptStatus,
   MAX_GROUP_MEMBERS,
   MAX_GROUP_NAME_LENGTH,
+  MAX_GROUP_PICTURE_BYTES,
   MAX_RECEIPT_UUIDS,
   signedStateBytes,
   type GroupRecord,
   type GroupStateRecord,
 } from './groupRecords';
-import { sealGroupRecord } from './groupSeal';
+import { sealGroupPicture, sealGroupRecord } from './groupSeal';
 import { memberKey } from './memberKey';
 import { addSystemLines, stateChangeLines, YOU_LEFT_LINE } from './systemLines';
 
@@ -30,6 +32,9 @@ interface ReceiptAnswer {
 
 /** Why a change of a group was not made; the screens say it in their own words. */
 export class GroupChangeError extends Error {}
+
+/** A picture larger than a member can be sent. */
+export class PictureTooLargeError extends Error {}
 
 /** Each of the account's group sends is sealed and stored after the one before, so they leave in order. */
 let line: Promise<unknown> = Promise.resolve();
@@ -162,6 +167,46 @@ export class GroupSender {
           copies.map((c) => c.to),
         );
       });
+      return uuid;
+    });
+  }
+
+  /**
+   * A picture from the picker (`imagePath`, read as `picture`): one sealed copy per member, each a
+   * snapshot. Resolves with its uuid once it is stored and, when connected, on its way.
+   */
+  sendPicture(groupId: string, picture: Uint8Array, imagePath: string): Promise<string> {
+    return inLine(async () => {
+      if (picture.length > MAX_GROUP_PICTURE_BYTES) throw new PictureTooLargeError();
+      if (picture.length === 0) throw new GroupChangeError('empty picture');
+      const recipients = await this._recipients(await this._memberList(groupId));
+      const uuid = makeMessageUuid();
+      const record = { kind: 'group_picture', group_id: groupId, uuid, picture } as const;
+      await this._outbox.sendAllSnapshots(
+        recipients.map(
+          ({ id, key }) =>
+            () =>
+              sealGroupPicture(record, this._accountId, id, key),
+        ),
+        uuid,
+        async (tx) => {
+          await tx.groups.addMessage({
+            groupId,
+            senderId: this._accountId,
+            text: SNAPSHOT_SENT_TEXT,
+            isMine: true,
+            uuid,
+            isRead: true,
+            replyToText: null,
+            imagePath,
+          });
+          await tx.groups.expectAnswers(
+            groupId,
+            uuid,
+            recipients.map((r) => r.id),
+          );
+        },
+      );
       return uuid;
     });
   }
@@ -325,22 +370,31 @@ export class GroupSender {
   }
 
   /**
-   * One sealed copy per member but the account. A member that is our contact gets its copy only
-   * under the key we stored for it, and only once it said it takes part: a plain peer never gets a
-   * group record. Others are vouched for by the creator's state.
+   * Every member but the account that gets a copy, with the key it is sealed to. A member that is
+   * our contact gets its copy only under the key we stored for it, and only once it said it takes
+   * part: a plain peer never gets a group record. Others are vouched for by the creator's state.
    */
-  private async _copies(record: GroupRecord, members: readonly GroupMemberRow[]): Promise<PendingRecord[]> {
+  private async _recipients(members: readonly GroupMemberRow[]): Promise<{ id: string; key: string }[]> {
     const db = DatabaseHelper.instance;
-    const copies: Promise<PendingRecord>[] = [];
+    const recipients: { id: string; key: string }[] = [];
     for (const m of members) {
       if (m.member_id === this._accountId) continue;
       const key = await memberKey(db, m.member_id, m.public_key);
       if (key === null) continue;
       if ((await db.groups.contact(m.member_id)) !== null && !(await takesGroups(db, m.member_id))) continue;
-      copies.push(
-        sealGroupRecord(record, this._accountId, key).then((sealed) => ({ to: m.member_id, record: sealed })),
-      );
+      recipients.push({ id: m.member_id, key });
     }
-    return Promise.all(copies);
+    return recipients;
+  }
+
+  /** One sealed copy for each of `_recipients`. */
+  private async _copies(record: GroupRecord, members: readonly GroupMemberRow[]): Promise<PendingRecord[]> {
+    const recipients = await this._recipients(members);
+    return Promise.all(
+      recipients.map(async ({ id, key }) => ({
+        to: id,
+        record: await sealGroupRecord(record, this._accountId, key),
+      })),
+    );
   }
 }

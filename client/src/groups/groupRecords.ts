@@ -13,6 +13,11 @@ const MAX_UUID_LENGTH = 64;
 const MAX_NAME_LENGTH = 256;
 /** One receipt answers this many texts at most; a longer backlog takes several. */
 export const MAX_RECEIPT_UUIDS = 256;
+/**
+ * A picture as large as a one-to-one picture may be at the relay's default frame of 14 MiB: sealed
+ * and in Base64 it is a third larger, and still fits one frame.
+ */
+export const MAX_GROUP_PICTURE_BYTES = 10 * 1024 * 1024;
 
 export interface GroupMemberEntry {
   id: string;
@@ -68,8 +73,21 @@ export interface GroupReceiptRecord {
   uuids: readonly string[];
 }
 
+/** A picture's bytes as the picker made them, the same JPEG a one-to-one picture carries. */
+export interface GroupPictureRecord {
+  kind: 'group_picture';
+  group_id: string;
+  uuid: string;
+  picture: Uint8Array;
+}
+
 export type GroupRecord =
-  GroupStateRecord | GroupTextRecord | GroupEditRecord | GroupLeaveRecord | GroupReceiptRecord;
+  | GroupStateRecord
+  | GroupTextRecord
+  | GroupEditRecord
+  | GroupLeaveRecord
+  | GroupReceiptRecord
+  | GroupPictureRecord;
 
 const encoder = new TextEncoder();
 
@@ -124,17 +142,32 @@ function readState(r: Readonly<Record<string, unknown>>, groupId: string): Group
   return { kind: 'group_state', group_id: groupId, name, creator_id, version, members: entries, signature };
 }
 
-/** The record in a sealed record's bytes, or null for anything malformed. */
+/**
+ * The record in a sealed record's bytes, or null for anything malformed. A picture's bytes follow
+ * its record's JSON after a zero byte, which JSON text never holds: the picture is carried as it
+ * is, not a third larger in Base64.
+ */
 export function readGroupRecord(bytes: Uint8Array): GroupRecord | null {
+  const end = bytes.indexOf(0);
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(end < 0 ? bytes : bytes.subarray(0, end)),
+    );
   } catch {
     return null;
   }
   if (!isObject(value)) return null;
   const { kind, group_id: groupId } = value;
   if (!isText(groupId, MAX_UUID_LENGTH)) return null;
+  if (kind === 'group_picture') {
+    const picture = end < 0 ? null : bytes.subarray(end + 1);
+    const { uuid } = value;
+    if (!isText(uuid, MAX_UUID_LENGTH) || picture === null) return null;
+    if (picture.length === 0 || picture.length > MAX_GROUP_PICTURE_BYTES) return null;
+    return { kind, group_id: groupId, uuid, picture };
+  }
+  if (end >= 0) return null;
   switch (kind) {
     case 'group_state':
       return readState(value, groupId);
@@ -175,5 +208,12 @@ export function signedStateBytes(state: Omit<GroupStateRecord, 'signature'>): Ui
 }
 
 export function groupRecordBytes(record: GroupRecord): Uint8Array {
-  return encoder.encode(JSON.stringify(record));
+  if (record.kind !== 'group_picture') return encoder.encode(JSON.stringify(record));
+  const head = encoder.encode(
+    JSON.stringify({ kind: record.kind, group_id: record.group_id, uuid: record.uuid }),
+  );
+  const bytes = new Uint8Array(head.length + 1 + record.picture.length);
+  bytes.set(head);
+  bytes.set(record.picture, head.length + 1);
+  return bytes;
 }

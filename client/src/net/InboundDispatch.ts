@@ -1,8 +1,11 @@
 import type { ReceiptType } from '@ostrel/protocol';
 import { privateKeyOf } from '../accounts/unlockedKeys';
+import { SNAPSHOT_RECEIVED_TEXT } from '../conversation/messageRow';
+import { makeMessageUuid } from '../conversation/messageUuid';
 import { notifyNewMessages, openChatMarker } from '../conversation/openChat';
 import { MAX_RECEIVED_BLOCKS } from '../crypto/textCipher';
 import { GroupInbound } from '../groups/GroupInbound';
+import { holdsGroupRecord, sealedRecordOfSnapshot } from '../groups/groupSeal';
 import { GroupSender } from '../groups/GroupSender';
 import { platform } from '../platform/platform';
 import type { StoreTransaction } from '../store/DatabaseHelper';
@@ -21,7 +24,6 @@ import {
 
 export const UNDECRYPTABLE_TEXT = '[Verschlüsselte Nachricht]';
 export const CLEARED_BY_CONTACT_TEXT = 'Der Chat wurde vom Kontakt geleert.';
-export const SNAPSHOT_RECEIVED_TEXT = '📸 Foto empfangen';
 export const SYSTEM_UUID = 'system';
 export const SNAPSHOT_FOLDER = 'ostrel_snaps';
 
@@ -96,6 +98,7 @@ export class InboundDispatch {
         privateKey: () => this._privateKey(),
         wakeChat: () => (this._wakeChat = true),
         wakeList: () => (this._wakeList = true),
+        keepPicture: (bytes) => this._keepGroupPicture(bytes),
       },
       new GroupSender(_host.accountId, _outbox),
     );
@@ -332,6 +335,11 @@ export class InboundDispatch {
     const s = arg && parseReceivedSnapshot(arg.value);
     if (!s) return null;
     const { image_data, uuid, from_id } = s;
+    // A group's picture, sealed as the group's records are: the group's rules decide, not the contacts'.
+    if (typeof image_data === 'string' && holdsGroupRecord(image_data)) {
+      const record = sealedRecordOfSnapshot(s);
+      return record && this._groups.receive(record);
+    }
     if (typeof image_data !== 'string' || !isPlainFileName(uuid) || typeof from_id !== 'string') return null;
     const bytes = await receivedPictureBytes(image_data, { senderId: from_id, uuid }, () =>
       this._privateKey(),
@@ -373,5 +381,20 @@ export class InboundDispatch {
         if (stored) this._answerStored(from_id, onScreen);
       },
     };
+  }
+
+  /**
+   * A group picture's file in the snapshot folder, under a name of our own (the group's uuids are
+   * its senders' choice); null, with the file gone again, once the wipe has begun.
+   */
+  private async _keepGroupPicture(bytes: Uint8Array): Promise<string | null> {
+    const files = platform().files;
+    const folder = joinPath(await files.databasesDir(), SNAPSHOT_FOLDER);
+    await files.mkdir(folder);
+    const path = await freePicturePath(folder, makeMessageUuid());
+    await files.write(path, bytes);
+    if (!this._wiped()) return path;
+    await files.delete(path);
+    return null;
   }
 }

@@ -152,6 +152,25 @@ export class Outbox {
   }
 
   /**
+   * A group picture's copies, one snapshot per member, stored as `sendAll` stores records. Each is
+   * made (sealed) and written before the next, in the same transaction: a large picture is in
+   * memory once or twice, not once for every member.
+   */
+  async sendAllSnapshots(
+    copies: readonly (() => Promise<SnapshotObject>)[],
+    uuid: string,
+    store: Store,
+  ): Promise<void> {
+    await this._write(async (tx) => {
+      await store(tx);
+      for (const copy of copies) {
+        const snapshot = await copy();
+        await tx.addToOutbox(snapshot.to, uuid, Events.sendSnapshot, JSON.stringify(snapshot), 'record');
+      }
+    });
+  }
+
+  /**
    * An edit of an own text (`store` changes it here). A text that has not gone yet is rewritten,
    * so the contact gets one text, the edited one; otherwise the edit follows it.
    */

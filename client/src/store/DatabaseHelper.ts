@@ -11,6 +11,7 @@ import {
   PICTURE_FILES_CREATE,
   PICTURE_FILES_TABLE,
   pictureSeedSql,
+  pictureTriggerName,
   pictureTriggerSql,
   UNREAD_COUNTS,
   UNREAD_COUNTS_TABLE,
@@ -188,21 +189,30 @@ async function prepareFile(db: SqlConnection): Promise<void> {
 
 /**
  * Made once, with what the rows know of, in one transaction: no file named before slips through.
- * A file of an unknown layout gets the record for the columns it has.
+ * A column that names pictures later (a table added since) is recorded the same way at the next
+ * open. A file of an unknown layout gets the record for the columns it has.
  */
 async function preparePictureRecord(db: SqlConnection): Promise<void> {
-  const made = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
-    PICTURE_FILES_TABLE,
-  ]);
-  if (made.length > 0) return;
+  const made = new Set(
+    (
+      await db.query(
+        "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = ?) OR type = 'trigger'",
+        [PICTURE_FILES_TABLE],
+      )
+    ).map((r) => String(r.name)),
+  );
+  const recorded = made.has(PICTURE_FILES_TABLE);
+  const missing = PICTURE_COLUMNS.filter((c) => !recorded || !made.has(pictureTriggerName(c)));
+  if (missing.length === 0) return;
   const present = await db.query(
     "SELECT m.name AS tbl, c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table'",
   );
   const has = (table: string, column: string) => present.some((r) => r.tbl === table && r.col === column);
-  const columns = PICTURE_COLUMNS.filter((c) => has(c.table, c.column));
+  const columns = missing.filter((c) => has(c.table, c.column));
+  if (recorded && columns.length === 0) return;
   await db.execute('BEGIN IMMEDIATE');
   try {
-    await db.execute(PICTURE_FILES_CREATE);
+    if (!recorded) await db.execute(PICTURE_FILES_CREATE);
     for (const c of columns) await db.execute(pictureSeedSql(c));
     for (const c of columns) for (const sql of pictureTriggerSql(c)) await db.execute(sql);
     await db.execute('COMMIT');

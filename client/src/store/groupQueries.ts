@@ -70,6 +70,8 @@ export interface GroupMessageRow {
   readonly msg_status: number;
   readonly is_edited: boolean;
   readonly uuid: string;
+  /** The picture's file, for a picture. */
+  readonly image_path: string | null;
   readonly reply_to_text: string | null;
   readonly timestamp: string | null;
 }
@@ -105,6 +107,8 @@ export interface NewGroupMessage {
   uuid: string;
   isRead: boolean;
   replyToText: string | null;
+  /** The picture's file, for a picture. */
+  imagePath?: string;
 }
 
 /**
@@ -165,6 +169,7 @@ function messageRowFrom(row: SqlRow): GroupMessageRow {
     msg_status: Number(row.msg_status),
     is_edited: Number(row.is_edited) !== 0,
     uuid: String(row.uuid),
+    image_path: text(row.image_path),
     reply_to_text: text(row.reply_to_text),
     timestamp: text(row.timestamp),
   };
@@ -360,7 +365,7 @@ export class GroupQueries {
   addMessage(m: NewGroupMessage): Promise<boolean> {
     return this._run(async (db) => {
       const { changes } = await db.execute(
-        'INSERT OR IGNORE INTO group_messages (group_id, sender_id, message, is_mine, is_read, msg_status, uuid, reply_to_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO group_messages (group_id, sender_id, message, is_mine, is_read, msg_status, uuid, image_path, reply_to_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           m.groupId,
           m.senderId,
@@ -369,10 +374,22 @@ export class GroupQueries {
           flagValue(m.isRead),
           MessageStatus.sent,
           m.uuid,
+          m.imagePath ?? null,
           m.replyToText,
         ],
       );
       return changes > 0;
+    });
+  }
+
+  /** Whether the sender's uuid is stored in the group: a picture delivered again writes no file. */
+  hasMessage(groupId: string, senderId: string, uuid: string): Promise<boolean> {
+    return this._run(async (db) => {
+      const rows = await db.query(
+        'SELECT 1 FROM group_messages WHERE group_id = ? AND sender_id = ? AND uuid = ?',
+        [groupId, senderId, uuid],
+      );
+      return rows.length > 0;
     });
   }
 

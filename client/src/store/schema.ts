@@ -146,6 +146,7 @@ export const PICTURE_COLUMNS = [
   { table: 'messages', column: 'image_path' },
   { table: 'contacts', column: 'wallpaper_path' },
   { table: 'contacts', column: 'avatar_path' },
+  { table: 'group_messages', column: 'image_path' },
 ] as const;
 
 type PictureColumn = (typeof PICTURE_COLUMNS)[number];
@@ -153,6 +154,11 @@ type PictureColumn = (typeof PICTURE_COLUMNS)[number];
 /** Files named before the record existed: what the rows still know of. */
 export function pictureSeedSql({ table, column }: PictureColumn): string {
   return `INSERT OR IGNORE INTO ${PICTURE_FILES_TABLE} SELECT ${column} FROM ${table} WHERE ${column} IS NOT NULL`;
+}
+
+/** The name of the column's first trigger: a file that has it has both. */
+export function pictureTriggerName({ table, column }: PictureColumn): string {
+  return `${table}_${column}_added`;
 }
 
 /** Records each file a row names from then on, in the same statement as the row. */

@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { groupRecordBytes, readGroupRecord, type GroupStateRecord } from '../../src/groups/groupRecords';
+import {
+  groupRecordBytes,
+  MAX_GROUP_PICTURE_BYTES,
+  readGroupRecord,
+  type GroupStateRecord,
+} from '../../src/groups/groupRecords';
 
 const state: GroupStateRecord = {
   kind: 'group_state',
@@ -14,6 +19,15 @@ const state: GroupStateRecord = {
   signature: 'U0lH',
 };
 const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+/** A picture record's JSON, a zero byte and `tail`. */
+const withTail = (value: unknown, tail: Uint8Array) => {
+  const head = bytes(value);
+  const out = new Uint8Array(head.length + 1 + tail.length);
+  out.set(head);
+  out.set(tail, head.length + 1);
+  return out;
+};
+const pictureHead = { kind: 'group_picture', group_id: 'g1', uuid: '1-4' } as const;
 
 describe('group records as received', () => {
   test('each kind reads back as it was built', () => {
@@ -25,8 +39,16 @@ describe('group records as received', () => {
       { kind: 'group_leave', group_id: 'g1' },
       { kind: 'group_receipt', group_id: 'g1', status: 'delivered', uuids: ['1-2'] },
       { kind: 'group_receipt', group_id: 'g1', status: 'read', uuids: ['1-2', '1-3'] },
+      // Every byte value, the zero that ends the JSON among them.
+      { ...pictureHead, picture: Uint8Array.from({ length: 512 }, (_, i) => i % 256) },
     ] as const;
     for (const record of records) expect(readGroupRecord(groupRecordBytes(record))).toEqual(record);
+  });
+
+  test('a picture of the largest size reads back', () => {
+    const picture = new Uint8Array(MAX_GROUP_PICTURE_BYTES).fill(7);
+    const read = readGroupRecord(groupRecordBytes({ ...pictureHead, picture }));
+    expect(read?.kind === 'group_picture' && read.picture.length).toBe(MAX_GROUP_PICTURE_BYTES);
   });
 
   test.each([
@@ -72,6 +94,11 @@ describe('group records as received', () => {
       'a receipt with a number for a uuid',
       bytes({ kind: 'group_receipt', group_id: 'g1', status: 'read', uuids: [12] }),
     ],
+    ['a picture without bytes', bytes(pictureHead)],
+    ['a picture of no bytes', withTail(pictureHead, new Uint8Array(0))],
+    ['a picture above 10 MiB', withTail(pictureHead, new Uint8Array(MAX_GROUP_PICTURE_BYTES + 1))],
+    ['a picture without uuid', withTail({ ...pictureHead, uuid: undefined }, Uint8Array.of(1))],
+    ['a text with bytes after it', withTail({ kind: 'group_leave', group_id: 'g1' }, Uint8Array.of(1))],
   ])('%s is no record', (_name, input) => {
     expect(readGroupRecord(input)).toBeNull();
   });

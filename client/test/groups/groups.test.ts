@@ -1,6 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { groupSubtitleOf } from '../../src/chat_list/chatListEntries';
 import { generateKeyPair, type KeyPairTexts } from '../../src/crypto/keyGeneration';
 import { signBytes } from '../../src/crypto/signature';
 import { signedStateBytes, type GroupRecord, type GroupStateRecord } from '../../src/groups/groupRecords';
@@ -69,6 +71,19 @@ async function sendAs(
   from.send(to.accountId, (await to.m.sealGroupRecord(record, fromId, to.device.keys.public)) as never);
   await to.device.handled(before + 1);
 }
+const snapshotsTo = (dev: ConversationDevice, to: string) =>
+  dev.device.sent('send_snap_image').filter((s) => (s as { to: string }).to === to) as Record<
+    string,
+    string
+  >[];
+const pictureRows = async (dev: ConversationDevice) =>
+  (await dev.db.groups.messages(groupId)).filter((m) => m.image_path !== null);
+/** The group's subtitle in the device's chat list, once it is listed. */
+const listLine = async (dev: ConversationDevice) => {
+  await dev.device.screen.loadData();
+  const row = dev.device.screen.groupRows.find((g) => g.id === groupId);
+  return row && groupSubtitleOf(row, dev.accountId);
+};
 
 const member = (id: string, name: string, key: number) => ({ id, name, pub_key: keys[key]!.public });
 
@@ -95,6 +110,12 @@ async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<v
     async () => (await y.db.getContactFeatures(x.accountId))?.includes('group_v1'),
     'features',
   );
+}
+
+/** The names in the device's folder of received pictures. */
+async function receivedFiles(dev: ConversationDevice): Promise<string[]> {
+  const dir = join(await dev.device.app.env.platform.files.databasesDir(), 'ostrel_snaps');
+  return readdir(dir).catch(() => []);
 }
 
 /** Every file the relay keeps, byte for byte. */
@@ -224,6 +245,103 @@ describe('a group between Ostrel apps', () => {
     expect(chatA.bubbles.find((x) => x.row.uuid === uuid)?.row.msg_status).toBe(MessageStatus.read);
     a.nav.remove(chatA);
     c.nav.remove(chatC);
+  });
+
+  it('carries a picture from the group chat to every member under the sender, never in the clear to the relay', async () => {
+    const picture = randomBytes(48_000);
+    const path = join(b.device.app.rootDir, 'kuchen.jpg');
+    await writeFile(path, picture);
+    c.device.lock(); // Carla's copy waits in the relay's queue
+    void b.device.screen.openGroup(b.device.screen.groupRows.find((g) => g.id === groupId)!);
+    const chat = await eventually(() => b.nav.find(b.m.GroupChatScreen), 'the group chat on Bert');
+    await chat.refreshMessages();
+    // One above what a member can take is refused before anything is stored or sent.
+    const huge = join(b.device.app.rootDir, 'riesig.jpg');
+    await writeFile(huge, Buffer.alloc(10 * 1024 * 1024 + 1));
+    const sentBefore = b.device.outgoing.length;
+    b.device.app.picker.next(huge);
+    await chat.sendPicture();
+    expect(b.nav.notice.value?.text).toBe('Das Bild ist zu groß (höchstens 10 MB).');
+    expect(await pictureRows(b)).toEqual([]);
+    expect(b.device.outgoing).toHaveLength(sentBefore);
+
+    b.device.app.picker.next(path);
+    await chat.sendPicture();
+    expect(b.device.app.env.imagePicker.requests.at(-1)).toEqual({ quality: 50 });
+    await eventually(() => chat.bubbles.some((x) => x.row.image_path === path), 'the own bubble');
+    expect((await pictureRows(b)).at(-1)).toMatchObject({ message: '📸 Bild gesendet', is_mine: true });
+    b.nav.remove(chat);
+    expect(await listLine(b)).toBe('Du: 📸 Bild gesendet');
+
+    // Each copy is a snapshot of its own, as a picture between contacts travels.
+    expect(new Set(b.device.sent('send_snap_image').map((s) => (s as { to: string }).to))).toEqual(
+      new Set([A_ID, C_ID]),
+    );
+    const copies = [snapshotsTo(b, A_ID), snapshotsTo(b, C_ID)].map((s) => s.at(-1)!);
+    expect(copies.map((s) => Object.keys(s))).toEqual([
+      ['to', 'from_id', 'image_data', 'uuid'],
+      ['to', 'from_id', 'image_data', 'uuid'],
+    ]);
+    const own = (await pictureRows(b)).at(-1)!;
+    expect(new Set([own.uuid, ...copies.map((s) => s.uuid)]).size).toBe(3);
+
+    await eventually(async () => (await pictureRows(a)).length === 1, 'the picture on Anna');
+    const onAnna = (await pictureRows(a))[0]!;
+    expect(onAnna).toMatchObject({ sender_id: B_ID, message: '📸 Foto empfangen', uuid: own.uuid });
+    const files = a.device.app.env.platform.files;
+    expect(Buffer.from(await files.read(onAnna.image_path!)).equals(picture)).toBe(true);
+    expect(await listLine(a)).toBe('Bert: 📸 Foto empfangen');
+    expect(a.device.screen.groupRows.find((g) => g.id === groupId)?.name).toBe(NAME);
+
+    await eventually(async () => snapshotsTo(b, C_ID).length === 1, 'the copy for Carla sent');
+    const kept = await relayFiles();
+    const clear = picture.toString('base64');
+    for (const secret of [
+      picture.subarray(3000, 3064),
+      Buffer.from(clear.slice(4000, 4100)),
+      Buffer.from(NAME),
+    ]) {
+      expect(kept.includes(secret)).toBe(false);
+    }
+    await c.device.unlock();
+    await eventually(async () => (await pictureRows(c)).length === 1, 'the picture on Carla');
+    expect((await pictureRows(c))[0]).toMatchObject({ sender_id: B_ID, message: '📸 Foto empfangen' });
+    // A picture is answered as a text is.
+    await markIs(b, own.uuid, MessageStatus.delivered, 'the picture delivered to both');
+
+    // A copy that comes again is stored once, and writes no second file.
+    const filesBefore = await receivedFiles(a);
+    const deliver = a.device.screen.session.socket.listeners('receive_snap_image')[0]!;
+    deliver(copies[0]);
+    await a.device.screen.session.link.idle();
+    expect(await pictureRows(a)).toHaveLength(1);
+    expect(await receivedFiles(a)).toEqual(filesBefore);
+  });
+
+  it('drops a picture from a contact who is not a member: no file, no row in the group or the contact chat', async () => {
+    // Dora is Anna's contact and not in the group yet: her sealed group picture is the group's
+    // matter, never a picture of hers in the contact chat.
+    const filesBefore = await receivedFiles(a);
+    const rowsBefore = await a.db.groups.messages(groupId);
+    const chatBefore = await a.messages(D_ID);
+    const answersBefore = a.device.recordsTo(D_ID).length;
+    const record = {
+      kind: 'group_picture',
+      group_id: groupId,
+      uuid: '1-9',
+      picture: randomBytes(2000),
+    } as const;
+    const before = a.device.incoming.length;
+    d.device.screen.session.socket.emit(
+      'send_snap_image',
+      await d.m.sealGroupPicture(record, D_ID, A_ID, keys[0]!.public),
+    );
+    await a.device.handled(before + 1);
+    expect(await a.db.groups.messages(groupId)).toEqual(rowsBefore);
+    expect(await a.messages(D_ID)).toEqual(chatBefore);
+    expect(await receivedFiles(a)).toEqual(filesBefore);
+    await a.device.screen.session.outbox.idle();
+    expect(a.device.recordsTo(D_ID)).toHaveLength(answersBefore);
   });
 
   it('gives a member added later only what is sent after, and a removed member nothing more', async () => {
@@ -362,6 +480,7 @@ describe('a group between Ostrel apps', () => {
 
   it('never sends a group record to a plain peer', () => {
     expect(plain.ofType('sealed_record')).toEqual([]);
+    for (const dev of [a, b, c, d]) expect(snapshotsTo(dev, P_ID)).toEqual([]);
     // What opening the conversation sends, and nothing else.
     expect(new Set(plain.received.map((r) => r.type))).toEqual(new Set(['capabilities', 'receipt_read']));
   });

@@ -1,6 +1,7 @@
 import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, NOT_INITIALISED } from '../../src/store/DatabaseHelper';
+import { GROUP_TABLES } from '../../src/store/groupSchema';
 import { APP_COLUMNS, APP_TABLES, INDEXES } from '../../src/store/schema';
 import {
   columnsOf,
@@ -238,6 +239,38 @@ describe('the account database file', () => {
       '/w.jpg',
       '/w2.jpg',
     ]);
+  });
+
+  it('that recorded its picture files before groups had pictures records the groups’ too', async () => {
+    const path = f.pathOf('1234-5678');
+    // As an earlier build left it: the record and its triggers for the contacts' tables only.
+    craftDatabase(
+      path,
+      7,
+      `${V4_CONTACTS} ${V3_MESSAGES}, msg_status INTEGER DEFAULT 0, is_edited INTEGER DEFAULT 0, uuid TEXT, image_path TEXT, reply_to_text TEXT);
+       ${GROUP_TABLES.join('; ')};
+       CREATE TABLE picture_files (path TEXT PRIMARY KEY) WITHOUT ROWID;
+       CREATE TRIGGER messages_image_path_added AFTER INSERT ON messages WHEN NEW.image_path IS NOT NULL BEGIN INSERT OR IGNORE INTO picture_files VALUES (NEW.image_path); END;
+       CREATE TRIGGER contacts_wallpaper_path_added AFTER INSERT ON contacts WHEN NEW.wallpaper_path IS NOT NULL BEGIN INSERT OR IGNORE INTO picture_files VALUES (NEW.wallpaper_path); END;
+       CREATE TRIGGER contacts_avatar_path_added AFTER INSERT ON contacts WHEN NEW.avatar_path IS NOT NULL BEGIN INSERT OR IGNORE INTO picture_files VALUES (NEW.avatar_path); END;
+       INSERT INTO picture_files VALUES ('/a.jpg');
+       INSERT INTO group_messages (group_id, sender_id, message, is_mine, uuid, image_path) VALUES ('g1', '2222-3333', 'x', 0, '1-1', '/g.jpg');`,
+    );
+    await f.helper.initForAccount('1234-5678');
+    await f.helper.groups.addMessage({
+      groupId: 'g1',
+      senderId: '2222-3333',
+      text: 'y',
+      isMine: false,
+      uuid: '1-2',
+      isRead: false,
+      replyToText: null,
+      imagePath: '/g2.jpg',
+    });
+    await f.helper.groups.clearHistory('g1');
+    await DatabaseHelper.resetForTests();
+    await f.helper.initForAccount('1234-5678');
+    expect((await f.helper.pictureFilePaths()).sort()).toEqual(['/a.jpg', '/g.jpg', '/g2.jpg']);
   });
 
   it('fails every use before an account is chosen', async () => {

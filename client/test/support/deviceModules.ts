@@ -10,7 +10,7 @@ export { ContactOptionsSheet } from '../../src/chat_list/ContactOptions';
 export { SafetyNumberScreen } from '../../src/chat_list/SafetyNumberScreen';
 export { safetyNumberCode } from '../../src/crypto/safetyNumber';
 export { GroupSender, GroupChangeError } from '../../src/groups/GroupSender';
-export { sealGroupRecord } from '../../src/groups/groupSeal';
+export { sealGroupPicture, sealGroupRecord } from '../../src/groups/groupSeal';
 export { GroupMembership } from '../../src/store/groupQueries';
 export { CreateGroupScreen } from '../../src/groups/CreateGroupScreen';
 export { GroupChatScreen } from '../../src/groups/GroupChatScreen';

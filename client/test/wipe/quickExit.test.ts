@@ -7,6 +7,7 @@ import type { Navigator } from '../../src/app/Navigator';
 import { RED_ACCENT } from '../../src/ui/colors';
 import { OverHostDialog } from '../../src/ui/OverHostDialog';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { GroupMembership } from '../../src/store/groupQueries';
 import { executeWipeCountdown, startQuickExitVerification, wipeAccount } from '../../src/wipe/quickExit';
 import { WipeCountdownDialog } from '../../src/wipe/WipeCountdownDialog';
 import { wipedAccountIds, wipeHasBegun } from '../../src/wipe/wipeGuard';
@@ -239,7 +240,24 @@ describe('wipe', () => {
     const FOTO = '📸 Foto empfangen';
     const CAROL = '5555-5555';
 
-    /** Received pictures, a sent one, a wallpaper, the avatar, a file of another account, one outside. */
+    const GROUP = 'g1';
+    /** A group's picture, received or sent. */
+    const groupPicture = (isMine: boolean, imagePath: string) =>
+      DatabaseHelper.instance.groups.addMessage({
+        groupId: GROUP,
+        senderId: isMine ? ALICE : CAROL,
+        text: isMine ? '📸 Bild gesendet' : FOTO,
+        isMine,
+        uuid: imagePath,
+        isRead: true,
+        replyToText: null,
+        imagePath,
+      });
+
+    /**
+     * Received pictures, a sent one, a wallpaper, the avatar, a group's received and sent pictures,
+     * a file of another account, one outside.
+     */
     async function pictures() {
       const { files } = device.env.platform;
       const { imagePicker } = device.env;
@@ -250,13 +268,24 @@ describe('wipe', () => {
         `${dir}/picked-sent.jpg`,
         `${dir}/picked-wallpaper.jpg`,
         `${dir}/picked-avatar.jpg`,
+        `${dir}/picked-group.jpg`,
       );
-      const [sent, wallpaper, avatar] = [
+      const [sent, wallpaper, avatar, groupSent] = [
+        await imagePicker.pickImage(),
         await imagePicker.pickImage(),
         await imagePicker.pickImage(),
         await imagePicker.pickImage(),
       ] as string[];
-      const own = [`${snaps}/1-1.jpg`, `${snaps}/1-2.jpg`, sent!, wallpaper!, avatar!];
+      const groupReceived = `${snaps}/1-3.jpg`;
+      const own = [
+        `${snaps}/1-1.jpg`,
+        `${snaps}/1-2.jpg`,
+        sent!,
+        wallpaper!,
+        avatar!,
+        groupReceived,
+        groupSent!,
+      ];
       const kept = [`${dir}/elsewhere.jpg`, `${snaps}/anderes-konto.jpg`];
       for (const path of [...own, ...kept]) await files.write(path, Uint8Array.of(1));
       const db = DatabaseHelper.instance;
@@ -267,6 +296,13 @@ describe('wipe', () => {
       await db.addMessage(CAROL, FOTO, false, { imagePath: `${dir}/elsewhere.jpg` });
       await db.updateContactField(CAROL, 'wallpaper_path', wallpaper!);
       await device.env.secureStore.write(StoreKeys.avatar(ALICE), avatar!);
+      const members = [ALICE, CAROL].map((id) => ({ member_id: id, name: id, public_key: null }));
+      await db.groups.saveState(
+        { id: GROUP, name: 'Familie', creatorId: ALICE, version: 1, members },
+        GroupMembership.member,
+      );
+      await groupPicture(false, groupReceived);
+      await groupPicture(true, groupSent!);
       return { files, own, kept };
     }
 
@@ -277,6 +313,7 @@ describe('wipe', () => {
         change: async () => {
           await DatabaseHelper.instance.clearHistory(CAROL);
           await DatabaseHelper.instance.clearHistory(BOB);
+          await DatabaseHelper.instance.groups.clearHistory(GROUP);
         },
       },
       { after: 'the contact was deleted', change: () => DatabaseHelper.instance.deleteContact(CAROL) },
