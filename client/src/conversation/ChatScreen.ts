@@ -12,7 +12,6 @@ import { encryptLongText } from '../crypto/textCipher';
 import {
   editMessageRecord,
   envelope as envelopeOf,
-  forwardedMessageRecord,
   messageRecord,
   receiptRecord,
   snapshotObject,
@@ -25,10 +24,10 @@ import {
   type OutboxState,
   type StoreTransaction,
 } from '../store/DatabaseHelper';
-import type { BubbleRow, ChatRow } from '../store/rows';
+import type { BubbleRow } from '../store/rows';
 import { copyText } from './copyText';
 import { EditMessageDialog, editOutcomeBeforeSending, type EditOutcome } from './EditMessageDialog';
-import { ForwardDialog } from './ForwardDialog';
+import { forwardText } from './forwardText';
 import { MessageMenuSheet, type MessageAction } from './MessageMenuSheet';
 import { makeMessageUuid } from './messageUuid';
 import { comparePlaces, isSystemNotice, messageText, sameRow, SNAPSHOT_SENT_TEXT } from './messageRow';
@@ -378,7 +377,7 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       case 'copy':
         return copyText(this.nav, messageText(row));
       case 'forward':
-        return this._showForwardDialog(messageText(row));
+        return forwardText(this, this.session.accountId, this.session.outbox, messageText(row));
       case 'edit':
         return this._editMessageDialog(row);
       case 'delete':
@@ -422,45 +421,6 @@ export class ChatScreen extends ScreenState implements SessionScreen {
       dropped('edit message', error);
     }
     return 'close';
-  }
-
-  /** Every contact is offered, this conversation's own included. */
-  private async _showForwardDialog(text: string): Promise<void> {
-    let contacts: ChatRow[];
-    try {
-      contacts = await DatabaseHelper.instance.getChatList();
-    } catch (error) {
-      dropped('load contacts to forward to', error);
-      return;
-    }
-    if (!this.mounted) return;
-    const chosen = await this.nav.push<ChatRow>(new ForwardDialog(contacts), { kind: 'dialog' });
-    if (chosen) await this._forwardTo(chosen, text);
-  }
-
-  /** A new text to the chosen contact, without a quote; the open list shows it at its next reload. */
-  private async _forwardTo(contact: ChatRow, text: string): Promise<void> {
-    if (isTooLong(text)) {
-      this.nav.showNotice(TOO_LONG_NOTICE, 'error');
-      return;
-    }
-    try {
-      const uuid = makeMessageUuid();
-      const contactId = contact.id;
-      const key = contact.public_key;
-      if (key === null) throw new Error('contact without key');
-      const record = forwardedMessageRecord(this.session.accountId, encryptLongText(text, key), uuid);
-      await this.session.outbox.add(
-        contactId,
-        uuid,
-        Events.encryptedMessage,
-        envelopeOf(contactId, record),
-        (tx) => tx.addMessage(contactId, text, true, { isRead: true, uuid }),
-      );
-      this.nav.showNotice(`An ${contact.name ?? ''} weitergeleitet.`);
-    } catch (error) {
-      dropped('forward text', error);
-    }
   }
 
   /** A tap on a link: opened only when the platform can open it. */

@@ -7,6 +7,7 @@ import {
   editOutcomeBeforeSending,
   type EditOutcome,
 } from '../conversation/EditMessageDialog';
+import { forwardText } from '../conversation/forwardText';
 import { MessageMenuSheet, type MessageAction } from '../conversation/MessageMenuSheet';
 import { isSystemNotice, messageText, SYSTEM_UUID } from '../conversation/messageRow';
 import { newMessageNotifier, notifyNewMessages, openChatMarker } from '../conversation/openChat';
@@ -29,9 +30,15 @@ export const GROUP_EDIT_FAILED_NOTICE = 'Die Nachricht konnte nicht bearbeitet w
 export const GROUP_PICTURE_FAILED_NOTICE = 'Das Bild konnte nicht gesendet werden.';
 export const PICTURE_TOO_LARGE_NOTICE = 'Das Bild ist zu groß (höchstens 10 MB).';
 
-/** What a bubble's long press offers in a group: no forwarding, and nothing deleted on one device only. */
-const GROUP_MESSAGE_ACTIONS: ReadonlySet<MessageAction> = new Set(['reply', 'copy', 'edit']);
-const COPY_ONLY: ReadonlySet<MessageAction> = new Set(['copy']);
+/** What a bubble's long press offers in a group; answering and editing only while the account can send. */
+const GROUP_MESSAGE_ACTIONS: ReadonlySet<MessageAction> = new Set([
+  'reply',
+  'copy',
+  'forward',
+  'edit',
+  'delete',
+]);
+const OUTSIDE_GROUP_ACTIONS: ReadonlySet<MessageAction> = new Set(['copy', 'forward', 'delete']);
 
 /** A bubble of the group's conversation and who wrote it. */
 export interface GroupBubble {
@@ -139,8 +146,7 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
   /** A long press on a bubble: the sheet of a contact's conversation, without what a group lacks. */
   showMessageMenu(row: BubbleRow): void {
     if (isSystemNotice(row)) return;
-    // Answering and editing only while the account can send to the group.
-    const offered = this.canSend ? GROUP_MESSAGE_ACTIONS : COPY_ONLY;
+    const offered = this.canSend ? GROUP_MESSAGE_ACTIONS : OUTSIDE_GROUP_ACTIONS;
     void this.nav
       .push<MessageAction>(new MessageMenuSheet(row, offered), {
         kind: 'sheet',
@@ -164,9 +170,21 @@ export class GroupChatScreen extends ScreenState implements SessionScreen {
         });
         return;
       case 'forward':
+        return forwardText(this, this.session.accountId, this.session.outbox, text);
       case 'delete':
-        return;
+        return this._deleteMessage(row);
     }
+  }
+
+  /** "Nur für mich löschen": this device only, nothing is sent. */
+  private async _deleteMessage(row: BubbleRow): Promise<void> {
+    try {
+      await DatabaseHelper.instance.groups.deleteOwnMessage(this.groupId, row.id);
+    } catch (error) {
+      dropped('delete group message', error);
+      return;
+    }
+    notifyNewMessages();
   }
 
   /** "SPEICHERN": the edit goes to every member, as the text did. */

@@ -382,6 +382,20 @@ export class GroupQueries {
     });
   }
 
+  /** "Nur für mich löschen" of an own text: this device only, and the answers it waited for go with it. */
+  async deleteOwnMessage(groupId: string, id: number): Promise<void> {
+    await this._run(async (db) => {
+      await db.execute(
+        'DELETE FROM group_receipts WHERE group_id = ? AND uuid = (SELECT uuid FROM group_messages WHERE id = ? AND group_id = ? AND is_mine = 1)',
+        [groupId, id, groupId],
+      );
+      await db.execute('DELETE FROM group_messages WHERE id = ? AND group_id = ? AND is_mine = 1', [
+        id,
+        groupId,
+      ]);
+    });
+  }
+
   /** Whether the sender's uuid is stored in the group: a picture delivered again writes no file. */
   hasMessage(groupId: string, senderId: string, uuid: string): Promise<boolean> {
     return this._run(async (db) => {

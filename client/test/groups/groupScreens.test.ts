@@ -188,7 +188,7 @@ async function groupChatOn(dev: ConversationDevice) {
 async function pressBubble(
   dev: ConversationDevice,
   text: string,
-  action?: 'reply' | 'copy' | 'edit',
+  action?: 'reply' | 'copy' | 'forward' | 'edit' | 'delete',
 ): Promise<readonly string[]> {
   const chat = await groupChatOn(dev);
   const bubble = await eventually(() => chat.bubbles.find((x) => x.row.message === text), `"${text}"`);
@@ -223,8 +223,8 @@ it('a bubble’s long press answers, copies and edits own texts; the edit reache
   await eventually(() => chatD.bubbles.length === 1, 'Anna’s text on Dora');
   chatD.setComposerText('Ich komme gern');
   await chatD.sendMessage();
-  expect(await pressBubble(a, 'Ich komme gern')).toEqual(['reply', 'copy']);
-  expect(await pressBubble(a, 'Treffpunkt um neun')).toEqual(['reply', 'copy', 'edit']);
+  expect(await pressBubble(a, 'Ich komme gern')).toEqual(['reply', 'copy', 'forward']);
+  expect(await pressBubble(a, 'Treffpunkt um neun')).toEqual(['reply', 'copy', 'forward', 'edit', 'delete']);
 
   await pressBubble(a, 'Ich komme gern', 'copy');
   await eventually(() => a.nav.notice.value?.text === 'In Zwischenablage kopiert.', 'the notice');
@@ -246,8 +246,32 @@ it('a bubble’s long press answers, copies and edits own texts; the edit reache
     );
     expect(chat.bubbles.some((x) => x.row.message === 'Treffpunkt um neun')).toBe(false);
   }
-  // Bert left: he may still copy what he has, and neither answers nor edits.
-  expect(await pressBubble(b, 'Wer kommt mit?')).toEqual(['copy']);
+  // Bert left: he may still copy and forward what he has, and neither answers nor edits.
+  expect(await pressBubble(b, 'Wer kommt mit?')).toEqual(['copy', 'forward']);
+});
+
+it('forwards a group text to a contact, and deletes an own text on this device only', async () => {
+  await pressBubble(a, 'Ich komme gern', 'forward');
+  const dialog = await eventually(() => a.nav.find(a.m.ForwardDialog), 'the forward dialog');
+  dialog.choose(dialog.contacts.find((x) => x.id === P_ID)!);
+  await plain.until(() => plain.ofType('message').length > 0, 'the forwarded text');
+  const record = plain.ofType('message')[0]!;
+  expect(Object.keys(record)).toEqual(['type', 'from_id', 'text', 'uuid']);
+  expect(plain.decrypt(record.text as string)).toBe('Ich komme gern');
+  await eventually(() => a.nav.notice.value?.text === 'An Paul weitergeleitet.', 'the forward notice');
+
+  const sentBefore = a.device.outgoing.length;
+  await pressBubble(a, 'Treffpunkt um zehn', 'delete');
+  const chatA = await groupChatOn(a);
+  await eventually(() => !chatA.bubbles.some((x) => x.row.message === 'Treffpunkt um zehn'), 'gone on Anna');
+  const uuid = (await d.db.groups.messages((await a.db.groups.list())[0]!.id)).find(
+    (m) => m.message === 'Treffpunkt um zehn',
+  )?.uuid;
+  expect(uuid).toBeTruthy();
+  expect(await a.db.groups.messages((await a.db.groups.list())[0]!.id)).not.toContainEqual(
+    expect.objectContaining({ uuid }),
+  );
+  expect(a.device.outgoing).toHaveLength(sentBefore);
 });
 
 it('"Gruppe umbenennen" is the creator’s, and every member sees the new name', async () => {
