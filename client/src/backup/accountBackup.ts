@@ -1,13 +1,19 @@
-// Writes the current account into a backup file: the account, its contacts and, when asked, its
-// messages with their pictures, read from the store page by page so that memory stays bounded
-// whatever the history's length.
+// Writes the current account into a backup file: the account, its contacts and groups and, when
+// asked, their messages with their pictures, read from the store page by page so that memory stays
+// bounded whatever the history's length.
 
 import { StoreKeys } from '../accounts/accountStore';
 import { privateKeyOf } from '../accounts/unlockedKeys';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { BackupWriter, type ByteSink } from './backupFile';
-import { addRecord, type EndRecord, type FileRef, type MessageRecord } from './backupRecords';
+import {
+  addRecord,
+  type EndRecord,
+  type FileRef,
+  type GroupMessageBackupRecord,
+  type MessageRecord,
+} from './backupRecords';
 
 /** Messages per record and per store read. */
 export const MESSAGES_PER_RECORD = 500;
@@ -56,6 +62,31 @@ class FileRefs {
     this._refs.set(path, ref);
     if (ref !== null) await addRecord(this._writer, { kind: 'file', file: { ref, bytes: bytes! } });
     return ref;
+  }
+}
+
+/**
+ * Reads stored rows page by page after the row numbers seen, and writes each page's records (a row
+ * mapped to null is left out) before the next is read.
+ */
+async function copyPages<Row extends { readonly id: number }, Out>(
+  read: (afterId: number) => Promise<Row[]>,
+  toRecord: (row: Row) => Promise<Out | null>,
+  write: (batch: Out[]) => Promise<void>,
+  { checkCancelled, onPage }: { checkCancelled: () => void; onPage: () => void },
+): Promise<void> {
+  for (let after = 0; ;) {
+    checkCancelled();
+    const rows = await read(after);
+    if (rows.length === 0) return;
+    after = rows.at(-1)!.id;
+    const batch: Out[] = [];
+    for (const row of rows) {
+      const record = await toRecord(row);
+      if (record !== null) batch.push(record);
+    }
+    if (batch.length > 0) await write(batch);
+    onPage();
   }
 }
 
@@ -119,39 +150,87 @@ export async function writeAccountBackup(
     });
   }
 
-  // Contacts added while this runs are not in the file, nor their messages.
-  const listed = new Set(contacts.map((c) => c.contact.id));
-  let messages = 0;
-  if (withMessages) {
-    const total = await db.countMessagesOfContacts();
-    onProgress?.(0, total);
-    for (let after = 0; ;) {
-      checkCancelled();
-      const rows = await db.getMessagesAfter(after, MESSAGES_PER_RECORD);
-      if (rows.length === 0) break;
-      after = rows.at(-1)!.id;
-      const batch: MessageRecord[] = [];
-      for (const row of rows) {
-        if (row.contact_id === null || !listed.has(row.contact_id)) continue;
-        batch.push({
-          contactId: row.contact_id,
-          message: row.message,
-          isMine: row.is_mine,
-          isRead: row.is_read,
-          status: row.msg_status,
-          isEdited: row.is_edited,
-          uuid: row.uuid,
-          image: await files.refOf(row.image_path),
-          replyToText: row.reply_to_text,
-          timestamp: row.timestamp,
-        });
-      }
-      if (batch.length > 0) await addRecord(writer, { kind: 'messages', messages: batch });
-      messages += batch.length;
-      onProgress?.(messages, Math.max(total, messages));
-    }
+  const groups = await db.groupBackup.groups();
+  for (const g of groups) {
+    await addRecord(writer, {
+      kind: 'group',
+      group: {
+        id: g.id,
+        name: g.name,
+        creatorId: g.creatorId,
+        version: g.version,
+        membership: g.membership,
+        createdAt: g.createdAt,
+        members: g.members.map((m) => ({ id: m.member_id, name: m.name, publicKey: m.public_key })),
+      },
+    });
   }
-  const end: EndRecord = { contacts: contacts.length, messages, files: files.count };
+
+  // Contacts and groups added while this runs are not in the file, nor their messages.
+  const listed = new Set(contacts.map((c) => c.contact.id));
+  const listedGroups = new Set(groups.map((g) => g.id));
+  let messages = 0;
+  let groupMessages = 0;
+  if (withMessages) {
+    const total = (await db.countMessagesOfContacts()) + (await db.groupBackup.countMessages());
+    const written = () => messages + groupMessages;
+    const pages = { checkCancelled, onPage: () => onProgress?.(written(), Math.max(total, written())) };
+    onProgress?.(0, total);
+    await copyPages(
+      (after) => db.getMessagesAfter(after, MESSAGES_PER_RECORD),
+      async (row): Promise<MessageRecord | null> =>
+        row.contact_id === null || !listed.has(row.contact_id)
+          ? null
+          : {
+              contactId: row.contact_id,
+              message: row.message,
+              isMine: row.is_mine,
+              isRead: row.is_read,
+              status: row.msg_status,
+              isEdited: row.is_edited,
+              uuid: row.uuid,
+              image: await files.refOf(row.image_path),
+              replyToText: row.reply_to_text,
+              timestamp: row.timestamp,
+            },
+      async (batch) => {
+        await addRecord(writer, { kind: 'messages', messages: batch });
+        messages += batch.length;
+      },
+      pages,
+    );
+    await copyPages(
+      (after) => db.groupBackup.messagesAfter(after, MESSAGES_PER_RECORD),
+      async (row): Promise<GroupMessageBackupRecord | null> =>
+        !listedGroups.has(row.group_id)
+          ? null
+          : {
+              groupId: row.group_id,
+              senderId: row.sender_id,
+              message: row.message,
+              isMine: row.is_mine,
+              isRead: row.is_read,
+              status: row.msg_status,
+              isEdited: row.is_edited,
+              uuid: row.uuid,
+              image: await files.refOf(row.image_path),
+              replyToText: row.reply_to_text,
+              timestamp: row.timestamp,
+            },
+      async (batch) => {
+        await addRecord(writer, { kind: 'groupMessages', messages: batch });
+        groupMessages += batch.length;
+      },
+      pages,
+    );
+  }
+  const end: EndRecord = {
+    contacts: contacts.length,
+    messages,
+    files: files.count,
+    groups: groups.length,
+    groupMessages,
+  };
   await addRecord(writer, { kind: 'end', end });
   await writer.finish();
   return end;

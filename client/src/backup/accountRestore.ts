@@ -1,6 +1,6 @@
 // Restores an account from a backup file onto this device. The whole file is read and checked
 // first, writing nothing; then it is read again and written: the keys under the new PIN, the
-// contacts and messages in one transaction, the pictures beside them. The account is listed only
+// contacts, groups and messages in one transaction, the pictures beside them. The account is listed only
 // at the very end, so until then it does not exist for the app; a restore cut short (an error, or
 // the tab killed) is cleared away, at once or at the next restore or start.
 
@@ -13,6 +13,7 @@ import { platform } from '../platform/platform';
 import { BackupError, OpenedBackup, type BackupFault, type ByteSource } from './backupFile';
 import { readRecords, type AccountRecord, type FileRef } from './backupRecords';
 import { DatabaseHelper, databasePath, type RestoredMessage } from '../store/DatabaseHelper';
+import type { StoredGroupMessage } from '../store/groupBackupQueries';
 import { joinPath } from '../store/schema';
 import { forgetWipe } from '../wipe/wipeGuard';
 
@@ -233,6 +234,31 @@ async function writeRecords(
           await tx.addRestoredMessages(
             record.messages.map((m): RestoredMessage => ({
               contact_id: m.contactId,
+              message: m.message,
+              is_mine: m.isMine,
+              is_read: m.isRead,
+              msg_status: m.status,
+              is_edited: m.isEdited,
+              uuid: m.uuid,
+              image_path: pathOf(m.image),
+              reply_to_text: m.replyToText,
+              timestamp: m.timestamp,
+            })),
+          );
+          break;
+        case 'group': {
+          const g = record.group;
+          await tx.groupBackup.restoreGroup({
+            ...g,
+            members: g.members.map((m) => ({ member_id: m.id, name: m.name, public_key: m.publicKey })),
+          });
+          break;
+        }
+        case 'groupMessages':
+          await tx.groupBackup.addRestoredMessages(
+            record.messages.map((m): StoredGroupMessage => ({
+              group_id: m.groupId,
+              sender_id: m.senderId,
               message: m.message,
               is_mine: m.isMine,
               is_read: m.isRead,

@@ -5,7 +5,8 @@
 import { randomBytes } from '../crypto/random';
 
 export const BACKUP_MAGIC = 'OSTRELBK';
-export const BACKUP_FORMAT_VERSION = 1;
+/** Written by this app; every version from 1 up to it is read. */
+export const BACKUP_FORMAT_VERSION = 2;
 export const HEADER_BYTES = 79;
 /** Plain bytes per sealed chunk; only the last may hold fewer. */
 export const CHUNK_BYTES = 65536;
@@ -54,9 +55,32 @@ export interface ByteSource {
 }
 
 /** A record's kind as the file names it. */
-export const RecordType = { account: 1, contact: 2, messages: 3, file: 4, end: 5 } as const;
+export const RecordType = {
+  account: 1,
+  contact: 2,
+  messages: 3,
+  file: 4,
+  end: 5,
+  group: 6,
+  groupMessages: 7,
+} as const;
 export type RecordType = (typeof RecordType)[keyof typeof RecordType];
-const RECORD_TYPES: ReadonlySet<number> = new Set(Object.values(RecordType));
+
+/** The format version that brought each kind: an older file holding a newer kind is damaged. */
+const RECORD_SINCE: Readonly<Record<RecordType, number>> = {
+  [RecordType.account]: 1,
+  [RecordType.contact]: 1,
+  [RecordType.messages]: 1,
+  [RecordType.file]: 1,
+  [RecordType.end]: 1,
+  [RecordType.group]: 2,
+  [RecordType.groupMessages]: 2,
+};
+
+function isRecordTypeOf(version: number, type: number): type is RecordType {
+  const since = (RECORD_SINCE as Readonly<Record<number, number | undefined>>)[type];
+  return since !== undefined && since <= version;
+}
 
 export interface FramedRecord {
   readonly type: RecordType;
@@ -65,6 +89,7 @@ export interface FramedRecord {
 
 interface Header {
   readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly version: number;
   readonly kdf: KdfParams;
   readonly salt: Uint8Array<ArrayBuffer>;
   readonly noncePrefix: Uint8Array;
@@ -132,7 +157,7 @@ function decodeHeader(bytes: Uint8Array<ArrayBuffer>): Header {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const version = view.getUint16(8);
   if (version > BACKUP_FORMAT_VERSION) throw new BackupError('newerVersion');
-  if (version !== BACKUP_FORMAT_VERSION || bytes.length < HEADER_BYTES) throw new BackupError('damaged');
+  if (version < 1 || bytes.length < HEADER_BYTES) throw new BackupError('damaged');
   const kdf: KdfParams = {
     parallelism: bytes[11]!,
     memoryKiB: view.getUint32(12),
@@ -150,6 +175,7 @@ function decodeHeader(bytes: Uint8Array<ArrayBuffer>): Header {
   if (!sane) throw new BackupError('damaged');
   return {
     bytes: bytes.slice(0, HEADER_BYTES),
+    version,
     kdf,
     salt: bytes.slice(20, 36),
     noncePrefix: bytes.slice(40, 47),
@@ -185,7 +211,11 @@ export class BackupWriter {
     const { key, check } = await deriveKeys(password, salt, kdf);
     const bytes = encodeHeader(kdf, salt, noncePrefix, check);
     await sink.write(bytes);
-    return new BackupWriter(sink, { bytes, kdf, salt, noncePrefix, check }, key);
+    return new BackupWriter(
+      sink,
+      { bytes, version: BACKUP_FORMAT_VERSION, kdf, salt, noncePrefix, check },
+      key,
+    );
   }
 
   async add(type: RecordType, body: Uint8Array): Promise<void> {
@@ -280,7 +310,7 @@ export class OpenedBackup {
   }
 
   async *records(progress?: PassProgress): AsyncGenerator<FramedRecord> {
-    const parser = new RecordParser();
+    const parser = new RecordParser(this._header.version);
     for await (const plain of this._chunks(progress)) yield* parser.push(plain);
     parser.end();
   }
@@ -325,6 +355,8 @@ class RecordParser {
   private _type: RecordType = RecordType.end;
   private _ended = false;
 
+  constructor(private readonly _version: number) {}
+
   *push(plain: Uint8Array): Generator<FramedRecord> {
     let at = 0;
     while (at < plain.length) {
@@ -337,8 +369,9 @@ class RecordParser {
         if (this._headFilled < 5) break;
         const type = this._head[0]!;
         const length = new DataView(this._head.buffer).getUint32(1);
-        if (!RECORD_TYPES.has(type) || length > MAX_RECORD_BYTES) throw new BackupError('damaged');
-        this._type = type as RecordType;
+        if (!isRecordTypeOf(this._version, type) || length > MAX_RECORD_BYTES)
+          throw new BackupError('damaged');
+        this._type = type;
         this._body = new Uint8Array(length);
         this._bodyFilled = 0;
       }

@@ -10,6 +10,7 @@ import {
   type OpenedBackup,
   type PassProgress,
 } from './backupFile';
+import { GroupMembership } from '../store/groupQueries';
 
 /** A file of the backup (a picture) by its number in the file; it comes before its first use. */
 export type FileRef = number;
@@ -52,6 +53,37 @@ export interface MessageRecord {
   readonly timestamp: string | null;
 }
 
+/** A group the account belongs or belonged to, with its members as the creator's newest state names them. */
+export interface GroupBackupRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly creatorId: string;
+  readonly version: number;
+  readonly membership: GroupMembership;
+  readonly createdAt: string | null;
+  readonly members: readonly GroupMemberBackup[];
+}
+
+export interface GroupMemberBackup {
+  readonly id: string;
+  readonly name: string;
+  readonly publicKey: string | null;
+}
+
+export interface GroupMessageBackupRecord {
+  readonly groupId: string;
+  readonly senderId: string;
+  readonly message: string | null;
+  readonly isMine: boolean;
+  readonly isRead: boolean;
+  readonly status: number;
+  readonly isEdited: boolean;
+  readonly uuid: string;
+  readonly image: FileRef | null;
+  readonly replyToText: string | null;
+  readonly timestamp: string | null;
+}
+
 export interface FileRecord {
   readonly ref: FileRef;
   readonly bytes: Uint8Array;
@@ -61,12 +93,17 @@ export interface EndRecord {
   readonly contacts: number;
   readonly messages: number;
   readonly files: number;
+  /** Since version 2; a file of version 1 has none. */
+  readonly groups: number;
+  readonly groupMessages: number;
 }
 
 export type BackupRecord =
   | { readonly kind: 'account'; readonly account: AccountRecord }
   | { readonly kind: 'contact'; readonly contact: ContactRecord }
   | { readonly kind: 'messages'; readonly messages: readonly MessageRecord[] }
+  | { readonly kind: 'group'; readonly group: GroupBackupRecord }
+  | { readonly kind: 'groupMessages'; readonly messages: readonly GroupMessageBackupRecord[] }
   | { readonly kind: 'file'; readonly file: FileRecord }
   | { readonly kind: 'end'; readonly end: EndRecord };
 
@@ -87,6 +124,21 @@ type MessageTuple = [
   string | null,
 ];
 
+/** A group message as the file holds it; later writers may append fields, which readers skip. */
+type GroupMessageTuple = [
+  string,
+  string,
+  string | null,
+  0 | 1,
+  0 | 1,
+  number,
+  0 | 1,
+  string,
+  FileRef | null,
+  string | null,
+  string | null,
+];
+
 const bit = (flag: boolean): 0 | 1 => (flag ? 1 : 0);
 
 export function encodeRecord(record: BackupRecord): FramedRecord {
@@ -101,6 +153,27 @@ export function encodeRecord(record: BackupRecord): FramedRecord {
         body: json(
           record.messages.map((m): MessageTuple => [
             m.contactId,
+            m.message,
+            bit(m.isMine),
+            bit(m.isRead),
+            m.status,
+            bit(m.isEdited),
+            m.uuid,
+            m.image,
+            m.replyToText,
+            m.timestamp,
+          ]),
+        ),
+      };
+    case 'group':
+      return { type: RecordType.group, body: json(record.group) };
+    case 'groupMessages':
+      return {
+        type: RecordType.groupMessages,
+        body: json(
+          record.messages.map((m): GroupMessageTuple => [
+            m.groupId,
+            m.senderId,
             m.message,
             bit(m.isMine),
             bit(m.isRead),
@@ -147,6 +220,17 @@ class Fields {
   count(name: string): number {
     const v = this._value[name];
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw damaged();
+    return v;
+  }
+
+  /** A count a file of an earlier version does not have: absent is none. */
+  countSince(name: string): number {
+    return this._value[name] === undefined ? 0 : this.count(name);
+  }
+
+  list(name: string): unknown[] {
+    const v = this._value[name];
+    if (!Array.isArray(v)) throw damaged();
     return v;
   }
 
@@ -251,6 +335,62 @@ function messageFrom(value: unknown): MessageRecord {
   };
 }
 
+const MEMBERSHIPS: ReadonlySet<unknown> = new Set(Object.values(GroupMembership));
+
+function groupFrom(f: Fields): GroupBackupRecord {
+  const membership = f.text('membership');
+  if (!MEMBERSHIPS.has(membership)) throw damaged();
+  const version = f.count('version');
+  if (version < 1) throw damaged();
+  const members = f.list('members').map((value) => {
+    const m = Fields.of(value);
+    return { id: m.text('id'), name: m.text('name'), publicKey: m.textOrNull('publicKey') };
+  });
+  if (new Set(members.map((m) => m.id)).size !== members.length) throw damaged();
+  return {
+    id: f.text('id'),
+    name: f.text('name'),
+    creatorId: f.text('creatorId'),
+    version,
+    membership: membership as GroupMembership,
+    createdAt: f.textOrNull('createdAt'),
+    members,
+  };
+}
+
+function groupMessageFrom(value: unknown): GroupMessageBackupRecord {
+  if (!Array.isArray(value) || value.length < 11) throw damaged();
+  const [groupId, senderId, message, isMine, isRead, status, isEdited, uuid, image, replyToText, timestamp] =
+    value as unknown[];
+  const valid =
+    typeof groupId === 'string' &&
+    typeof senderId === 'string' &&
+    isTextOrNull(message) &&
+    isBit(isMine) &&
+    isBit(isRead) &&
+    typeof status === 'number' &&
+    Number.isSafeInteger(status) &&
+    isBit(isEdited) &&
+    typeof uuid === 'string' &&
+    isCountOrNull(image) &&
+    isTextOrNull(replyToText) &&
+    isTextOrNull(timestamp);
+  if (!valid) throw damaged();
+  return {
+    groupId,
+    senderId,
+    message,
+    isMine: isMine === 1,
+    isRead: isRead === 1,
+    status,
+    isEdited: isEdited === 1,
+    uuid,
+    image,
+    replyToText,
+    timestamp,
+  };
+}
+
 export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
   switch (type) {
     case RecordType.account:
@@ -262,6 +402,13 @@ export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
       if (!Array.isArray(list)) throw damaged();
       return { kind: 'messages', messages: list.map(messageFrom) };
     }
+    case RecordType.group:
+      return { kind: 'group', group: groupFrom(Fields.of(parseJson(body))) };
+    case RecordType.groupMessages: {
+      const list = parseJson(body);
+      if (!Array.isArray(list)) throw damaged();
+      return { kind: 'groupMessages', messages: list.map(groupMessageFrom) };
+    }
     case RecordType.file: {
       if (body.length < 4) throw damaged();
       const ref = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0);
@@ -271,7 +418,13 @@ export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
       const f = Fields.of(parseJson(body));
       return {
         kind: 'end',
-        end: { contacts: f.count('contacts'), messages: f.count('messages'), files: f.count('files') },
+        end: {
+          contacts: f.count('contacts'),
+          messages: f.count('messages'),
+          files: f.count('files'),
+          groups: f.countSince('groups'),
+          groupMessages: f.countSince('groupMessages'),
+        },
       };
     }
   }
@@ -279,15 +432,17 @@ export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
 
 /**
  * Checks the order the writer keeps: the account first and once, files before their first use
- * (the account's picture may follow it),
- * messages only to contacts given before, counts that match the end record, nothing after it.
+ * (the account's picture may follow it), messages only to contacts given before, group messages
+ * only in groups given before, counts that match the end record, nothing after it.
  * Fed every record of a pass; `finish` gives the account.
  */
 export class RecordOrder {
   private _account: AccountRecord | null = null;
   private readonly _files = new Set<FileRef>();
   private readonly _contacts = new Set<string>();
+  private readonly _groups = new Set<string>();
   private _messages = 0;
+  private _groupMessages = 0;
   private _ended = false;
 
   check(record: BackupRecord): void {
@@ -317,13 +472,30 @@ export class RecordOrder {
         }
         this._messages += record.messages.length;
         return;
+      case 'group':
+        if (this._groups.has(record.group.id)) throw damaged();
+        this._groups.add(record.group.id);
+        return;
+      case 'groupMessages':
+        for (const m of record.messages) {
+          if (!this._groups.has(m.groupId)) throw damaged();
+          usesFile(m.image);
+        }
+        this._groupMessages += record.messages.length;
+        return;
       case 'end': {
         const a = this._account!;
         const e = record.end;
-        const counted = { contacts: this._contacts.size, messages: this._messages, files: this._files.size };
-        const same =
-          e.contacts === counted.contacts && e.messages === counted.messages && e.files === counted.files;
-        if (!same || (!a.withMessages && counted.messages > 0)) throw damaged();
+        const counted: EndRecord = {
+          contacts: this._contacts.size,
+          messages: this._messages,
+          files: this._files.size,
+          groups: this._groups.size,
+          groupMessages: this._groupMessages,
+        };
+        const same = (Object.keys(counted) as (keyof EndRecord)[]).every((k) => e[k] === counted[k]);
+        const anyMessages = counted.messages + counted.groupMessages > 0;
+        if (!same || (!a.withMessages && anyMessages)) throw damaged();
         usesFile(a.avatar);
         this._ended = true;
         return;

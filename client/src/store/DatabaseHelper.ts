@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { GroupBackupQueries } from './groupBackupQueries';
 import { GroupQueries } from './groupQueries';
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import {
@@ -461,6 +462,11 @@ export class DatabaseHelper {
   /** The groups' tables, on this helper's connection (inside a transaction, on its transaction). */
   get groups(): GroupQueries {
     return new GroupQueries((body) => this._run(body));
+  }
+
+  /** What a backup reads of the groups and a restore writes back, on this helper's connection. */
+  get groupBackup(): GroupBackupQueries {
+    return new GroupBackupQueries((body) => this._run(body));
   }
 
   async addMessage(

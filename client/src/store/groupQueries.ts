@@ -139,7 +139,7 @@ type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-function membershipOf(value: unknown): GroupMembership {
+export function membershipOf(value: unknown): GroupMembership {
   return value === GroupMembership.left || value === GroupMembership.removed ? value : GroupMembership.member;
 }
 

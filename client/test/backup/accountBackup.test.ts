@@ -9,7 +9,7 @@ import { Navigator } from '../../src/app/Navigator';
 import { routes } from '../../src/app/routes';
 import { BackupDialog, BackupNotices, showBackupDialog } from '../../src/backup/BackupDialog';
 import { restoreAccount, RestoreError, type RestoreFault } from '../../src/backup/accountRestore';
-import { HEADER_BYTES } from '../../src/backup/backupFile';
+import { BACKUP_FORMAT_VERSION, HEADER_BYTES } from '../../src/backup/backupFile';
 import { setPinKdfCostForTests } from '../../src/crypto/pinLock';
 import { SNAPSHOT_FOLDER } from '../../src/net/InboundDispatch';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -96,7 +96,64 @@ async function oldDevice(): Promise<NodePlatform> {
   await db.addMessage(FRIEND, '📷 Bild', true, { uuid: 'u4', imagePath: snap });
   await db.addMessage(FRIEND, '📷 Bild', true, { uuid: 'u5', imagePath: '/nowhere/gone.jpg' });
   await (await db.database).execute("UPDATE messages SET timestamp = NULL WHERE uuid = 'u2'");
+  await addGroups();
   return env;
+}
+
+const GROUP = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+const LEFT_GROUP = 'ffeeddccbbaa99887766554433221100';
+
+/** A group of the friend's with a member who is no contact, its texts, and a group the account left. */
+async function addGroups(): Promise<void> {
+  const groups = DatabaseHelper.instance.groups;
+  await groups.saveState(
+    {
+      id: GROUP,
+      name: 'Familie Sommer',
+      creatorId: FRIEND,
+      version: 4,
+      members: [
+        { member_id: FRIEND, name: 'Jonas', public_key: 'friend key' },
+        { member_id: ID, name: 'Mira', public_key: PUBLIC },
+        { member_id: '7777-0001', name: 'Carla Wendt', public_key: 'carla key' },
+      ],
+    },
+    'member',
+  );
+  await groups.saveState(
+    { id: LEFT_GROUP, name: 'Alter Verein', creatorId: FRIEND, version: 1, members: [] },
+    'left',
+  );
+  const text = { groupId: GROUP, isRead: true, replyToText: null };
+  await groups.addMessage({
+    ...text,
+    senderId: '7777-0001',
+    text: 'Wer bringt den Kuchen?',
+    isMine: false,
+    uuid: 'g1',
+    isRead: false,
+  });
+  await groups.addMessage({
+    ...text,
+    senderId: ID,
+    text: 'Ich!',
+    isMine: true,
+    uuid: 'g2',
+    replyToText: 'Wer bringt den Kuchen?',
+  });
+  await groups.editMessage(GROUP, ID, 'g2', 'Ich, mit Sahne!');
+  await groups.addMessage({
+    ...text,
+    groupId: LEFT_GROUP,
+    senderId: FRIEND,
+    text: 'Tschüss',
+    isMine: false,
+    uuid: 'g3',
+  });
+  const db = await DatabaseHelper.instance.database;
+  await db.execute("UPDATE chat_groups SET created_at = '2026-11-30 08:00:00'");
+  await db.execute("UPDATE group_messages SET timestamp = '2026-12-01 09:00:00' WHERE uuid = 'g1'");
+  await db.execute("UPDATE group_messages SET timestamp = NULL WHERE uuid = 'g3'");
 }
 
 async function backUp(
@@ -141,7 +198,11 @@ async function contents(env: NodePlatform) {
     ),
   );
   const contacts = await db.getContactsForBackup();
+  const groupMessages = await db.groupBackup.messagesAfter(0, 100);
   return {
+    groups: await db.groupBackup.groups(),
+    groupMessages: groupMessages.map(({ id: _id, ...rest }) => rest),
+    groupUnread: (await db.groups.list()).map((g) => [g.id, g.unread_count]),
     messages: withoutIds(messages),
     pictures,
     contacts: contacts.map(({ contact, ...rest }) => ({
@@ -193,6 +254,11 @@ describe('backup and restore of an account', () => {
     ).rejects.toThrow();
 
     const after = await contents(fresh);
+    expect(before.groups).toHaveLength(2);
+    expect(before.groupMessages).toHaveLength(3);
+    expect(after.groups).toEqual(before.groups);
+    expect(after.groupMessages).toEqual(before.groupMessages);
+    expect(after.groupUnread).toEqual(before.groupUnread);
     expect(after.messages).toEqual(before.messages.map((m) => ({ ...m, image: m.image && m.uuid !== 'u5' })));
     expect(after.pictures).toEqual([null, null, picture(3).length, picture(3).length, null]);
     expect(after.contacts).toEqual(before.contacts);
@@ -222,6 +288,36 @@ describe('backup and restore of an account', () => {
     const after = await contents(fresh);
     expect(after.messages).toEqual([]);
     expect(after.contacts.map((c) => c.contact.id)).toEqual([FRIEND, OTHER]);
+    expect(after.groups.map((g) => [g.id, g.membership, g.members.length])).toEqual([
+      [GROUP, 'member', 3],
+      [LEFT_GROUP, 'left', 0],
+    ]);
+    expect(after.groupMessages).toEqual([]);
+  });
+
+  it('a file the first version of the format wrote restores, with no groups', async () => {
+    // Written by the version-1 writer itself: an account, a contact, three texts, a picture.
+    const fixture = join(__dirname, '../fixtures/backup/account_v1.ostrelbackup');
+    expect(readFileSync(fixture).readUInt16BE(8)).toBe(1);
+    const fresh = newDevice();
+    await moveTo(fresh);
+    expect(await restoreAccount(chosen(fixture), PASSWORD, NEW_PIN)).toEqual({
+      accountId: ID,
+      nickname: 'Mira Quell',
+    });
+    const db = DatabaseHelper.instance;
+    expect(await privateKeyOf(fresh.secureStore, ID)).toBe('fixture private key');
+    const rows = await db.getMessages(FRIEND);
+    expect(rows.map((m) => [m.message, m.is_mine, m.is_read, m.uuid, m.reply_to_text, m.timestamp])).toEqual([
+      ['Treffen wir uns um acht am Hafen?', true, true, 'u1', null, '2026-12-30 18:01:00'],
+      ['Gern!', false, false, 'u2', 'um acht?', '2026-12-30 18:02:00'],
+      ['📷 Bild', false, true, 'u3', null, '2026-12-30 18:03:00'],
+    ]);
+    const picture = await fresh.platform.files.read(rows[2]!.image_path!);
+    expect([...picture]).toEqual(Array.from({ length: 64 }, (_, i) => i));
+    expect(await db.getContactTrust(FRIEND)).toEqual({ publicKey: 'friend key', verified: true });
+    expect(await db.getContactFeatures(FRIEND)).toEqual(['ack_v1', 'sealed_pictures_v1', 'group_v1']);
+    expect(await db.groups.list()).toEqual([]);
   });
 
   it.each([
@@ -272,7 +368,12 @@ describe('a restore that cannot be done writes nothing', () => {
     ['a wrong password', (f) => f, 'Falsches Passwort 1', 'wrongPassword'],
     ['a flipped byte', (f) => f.map((b, i) => (i === f.length - 20 ? b ^ 1 : b)), PASSWORD, 'damaged'],
     ['a truncated file', (f) => f.slice(0, f.length - 50), PASSWORD, 'damaged'],
-    ['a newer version', (f) => f.map((b, i) => (i === 9 ? 2 : b)), PASSWORD, 'newerVersion'],
+    [
+      'a newer version',
+      (f) => f.map((b, i) => (i === 9 ? BACKUP_FORMAT_VERSION + 1 : b)),
+      PASSWORD,
+      'newerVersion',
+    ],
     ['a file that is no backup', () => picture(9), PASSWORD, 'notBackup'],
     ['the header alone', (f) => f.slice(0, HEADER_BYTES), PASSWORD, 'damaged'],
   ])('%s', async (_title, change, password, fault) => {

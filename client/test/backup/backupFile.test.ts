@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BACKUP_FORMAT_VERSION,
   BACKUP_KDF,
   BackupError,
   BackupWriter,
@@ -16,6 +17,9 @@ import {
   type AccountRecord,
   type BackupRecord,
   type ContactRecord,
+  type EndRecord,
+  type GroupBackupRecord,
+  type GroupMessageBackupRecord,
   type MessageRecord,
 } from '../../src/backup/backupRecords';
 
@@ -58,6 +62,43 @@ const MESSAGE: MessageRecord = {
   timestamp: '2027-01-02 18:30:00',
 };
 
+const GROUP: GroupBackupRecord = {
+  id: '9f2c4e7a1b3d5f608192a3b4c5d6e7f8',
+  name: 'Familie Sommer',
+  creatorId: ACCOUNT.id,
+  version: 3,
+  membership: 'member',
+  createdAt: '2027-01-01 10:00:00',
+  members: [
+    { id: ACCOUNT.id, name: 'Mira', publicKey: ACCOUNT.publicKey },
+    { id: CONTACT.id, name: 'Jonas', publicKey: null },
+    {
+      id: '6001-2002',
+      name: 'Carla Wendt',
+      publicKey: 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA' + 'c'.repeat(300),
+    },
+  ],
+};
+
+const GROUP_MESSAGE: GroupMessageBackupRecord = {
+  groupId: GROUP.id,
+  senderId: '6001-2002',
+  message: 'Wer bringt den Kuchen mit?',
+  isMine: false,
+  isRead: false,
+  status: 0,
+  isEdited: true,
+  uuid: '1767225600999-123',
+  image: 2,
+  replyToText: 'Sonntag um drei',
+  timestamp: '2027-01-02 19:00:00',
+};
+
+/** The end record with the counts not given at none. */
+function counts(given: Partial<EndRecord>): EndRecord {
+  return { contacts: 0, messages: 0, files: 0, groups: 0, groupMessages: 0, ...given };
+}
+
 const PICTURE = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff);
 
 function everyField(): BackupRecord[] {
@@ -85,7 +126,30 @@ function everyField(): BackupRecord[] {
         },
       ],
     },
-    { kind: 'end', end: { contacts: 1, messages: 2, files: 3 } },
+    { kind: 'group', group: GROUP },
+    {
+      kind: 'group',
+      group: { ...GROUP, id: 'left-group', membership: 'left', createdAt: null, members: [] },
+    },
+    {
+      kind: 'groupMessages',
+      messages: [
+        GROUP_MESSAGE,
+        {
+          ...GROUP_MESSAGE,
+          senderId: ACCOUNT.id,
+          message: null,
+          isMine: true,
+          isRead: true,
+          status: 2,
+          isEdited: false,
+          image: null,
+          replyToText: null,
+          timestamp: null,
+        },
+      ],
+    },
+    { kind: 'end', end: counts({ contacts: 1, messages: 2, files: 3, groups: 2, groupMessages: 2 }) },
   ];
 }
 
@@ -159,7 +223,7 @@ function longHistory(): BackupRecord[] {
     { kind: 'account', account: { ...ACCOUNT, avatar: null } },
     { kind: 'contact', contact: { ...CONTACT, wallpaper: null } },
     ...batches.map((messages): BackupRecord => ({ kind: 'messages', messages })),
-    { kind: 'end', end: { contacts: 1, messages: 2400, files: 0 } },
+    { kind: 'end', end: counts({ contacts: 1, messages: 2400, files: 0 }) },
   ];
 }
 
@@ -178,7 +242,7 @@ describe('backup file round trip', () => {
       'an empty account',
       [
         { kind: 'account', account: { ...ACCOUNT, avatar: null, nickname: '' } },
-        { kind: 'end', end: { contacts: 0, messages: 0, files: 0 } },
+        { kind: 'end', end: counts({}) },
       ],
     ],
     [
@@ -186,7 +250,7 @@ describe('backup file round trip', () => {
       [
         { kind: 'account', account: { ...ACCOUNT, avatar: null, withMessages: false } },
         { kind: 'contact', contact: { ...CONTACT, wallpaper: null, features: null, unreadable: [] } },
-        { kind: 'end', end: { contacts: 1, messages: 0, files: 0 } },
+        { kind: 'end', end: counts({ contacts: 1, messages: 0, files: 0 }) },
       ],
     ],
     ['a history over several chunks', longHistory()],
@@ -204,6 +268,9 @@ describe('backup file round trip', () => {
       CONTACT.id,
       CONTACT.name!,
       MESSAGE.message!,
+      GROUP.id,
+      GROUP.name,
+      GROUP_MESSAGE.message!,
       'MIIB',
       PASSWORD,
     ]) {
@@ -235,7 +302,7 @@ describe('backup file refuses', () => {
     ['text', () => new TextEncoder().encode('Dies ist keine Sicherung, nur ein Text.'), 'notBackup'],
     ['the magic alone', (f) => f.slice(0, 8), 'damaged'],
     ['the header alone', (f) => f.slice(0, HEADER_BYTES), 'damaged'],
-    ['a newer version', (f) => patch(f, 9, [2]), 'newerVersion'],
+    ['a newer version', (f) => patch(f, 9, [BACKUP_FORMAT_VERSION + 1]), 'newerVersion'],
     [
       'a newer version with a header this one cannot read',
       (f) => patch(f.slice(0, 10), 8, [1]),
@@ -298,13 +365,13 @@ describe('backup file refuses', () => {
   });
 
   it.each<[string, BackupRecord[]]>([
-    ['no account record', [{ kind: 'end', end: { contacts: 0, messages: 0, files: 0 } }]],
+    ['no account record', [{ kind: 'end', end: counts({}) }]],
     ['no end record', [{ kind: 'account', account: { ...ACCOUNT, avatar: null } }]],
     [
       'a picture that never comes',
       [
         { kind: 'account', account: ACCOUNT },
-        { kind: 'end', end: { contacts: 0, messages: 0, files: 0 } },
+        { kind: 'end', end: counts({}) },
       ],
     ],
     [
@@ -313,7 +380,7 @@ describe('backup file refuses', () => {
         { kind: 'account', account: { ...ACCOUNT, avatar: null } },
         { kind: 'contact', contact: CONTACT },
         { kind: 'file', file: { ref: 1, bytes: PICTURE } },
-        { kind: 'end', end: { contacts: 1, messages: 0, files: 1 } },
+        { kind: 'end', end: counts({ contacts: 1, messages: 0, files: 1 }) },
       ],
     ],
     [
@@ -321,29 +388,71 @@ describe('backup file refuses', () => {
       [
         { kind: 'account', account: { ...ACCOUNT, avatar: null } },
         { kind: 'messages', messages: [{ ...MESSAGE, image: null }] },
-        { kind: 'end', end: { contacts: 0, messages: 1, files: 0 } },
+        { kind: 'end', end: counts({ contacts: 0, messages: 1, files: 0 }) },
+      ],
+    ],
+    [
+      'a group message in an unknown group',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null } },
+        { kind: 'groupMessages', messages: [{ ...GROUP_MESSAGE, image: null }] },
+        { kind: 'end', end: counts({ groupMessages: 1 }) },
+      ],
+    ],
+    [
+      'a group naming a member twice',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null } },
+        { kind: 'group', group: { ...GROUP, members: [GROUP.members[0]!, GROUP.members[0]!] } },
+        { kind: 'end', end: counts({ groups: 1 }) },
+      ],
+    ],
+    [
+      'a group given twice',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null } },
+        { kind: 'group', group: GROUP },
+        { kind: 'group', group: GROUP },
+        { kind: 'end', end: counts({ groups: 2 }) },
+      ],
+    ],
+    [
+      'group messages in a backup without messages',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null, withMessages: false } },
+        { kind: 'group', group: GROUP },
+        { kind: 'groupMessages', messages: [{ ...GROUP_MESSAGE, image: null }] },
+        { kind: 'end', end: counts({ groups: 1, groupMessages: 1 }) },
+      ],
+    ],
+    [
+      'a group count that does not match',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null } },
+        { kind: 'group', group: GROUP },
+        { kind: 'end', end: counts({}) },
       ],
     ],
     [
       'counts that do not match',
       [
         { kind: 'account', account: { ...ACCOUNT, avatar: null } },
-        { kind: 'end', end: { contacts: 1, messages: 0, files: 0 } },
+        { kind: 'end', end: counts({ contacts: 1, messages: 0, files: 0 }) },
       ],
     ],
     [
       'a record after the end',
       [
         { kind: 'account', account: { ...ACCOUNT, avatar: null } },
-        { kind: 'end', end: { contacts: 0, messages: 0, files: 0 } },
-        { kind: 'end', end: { contacts: 0, messages: 0, files: 0 } },
+        { kind: 'end', end: counts({}) },
+        { kind: 'end', end: counts({}) },
       ],
     ],
     [
       'an id that is no account id',
       [
         { kind: 'account', account: { ...ACCOUNT, avatar: null, id: '../../x' } },
-        { kind: 'end', end: { contacts: 0, messages: 0, files: 0 } },
+        { kind: 'end', end: counts({}) },
       ],
     ],
   ])('a sealed file whose records are out of order: %s', async (_title, records) => {

@@ -1,0 +1,164 @@
+import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
+import { flagValue } from './rows';
+import { membershipOf, type GroupMembership, type GroupMemberRow } from './groupQueries';
+
+// What a backup reads of the groups' tables and what a restore writes back, every column as it
+// is stored. Kept apart from the group chat's statements: only the backup uses these.
+
+/** A group with its members and its own row's time: what a backup holds of it. */
+export interface GroupBackupRow {
+  readonly id: string;
+  readonly name: string;
+  readonly creatorId: string;
+  readonly version: number;
+  readonly membership: GroupMembership;
+  readonly createdAt: string | null;
+  readonly members: readonly GroupMemberRow[];
+}
+
+/** A group's stored row, every column but the row number. */
+export interface StoredGroupMessage {
+  readonly group_id: string;
+  readonly sender_id: string;
+  readonly message: string | null;
+  readonly is_mine: boolean;
+  readonly is_read: boolean;
+  readonly msg_status: number;
+  readonly is_edited: boolean;
+  readonly uuid: string;
+  readonly image_path: string | null;
+  readonly reply_to_text: string | null;
+  readonly timestamp: string | null;
+}
+
+export interface GroupMessageBackupRow extends StoredGroupMessage {
+  readonly id: number;
+}
+
+const COLUMNS = [
+  'group_id',
+  'sender_id',
+  'message',
+  'is_mine',
+  'is_read',
+  'msg_status',
+  'is_edited',
+  'uuid',
+  'image_path',
+  'reply_to_text',
+  'timestamp',
+] as const;
+/** Rows per insert, within the bound parameters every SQLite build takes. */
+const ROWS_PER_INSERT = Math.floor(999 / COLUMNS.length);
+
+type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function messageFrom(row: SqlRow): GroupMessageBackupRow {
+  return {
+    id: Number(row.id),
+    group_id: String(row.group_id),
+    sender_id: String(row.sender_id),
+    message: text(row.message),
+    is_mine: Number(row.is_mine) !== 0,
+    is_read: Number(row.is_read) !== 0,
+    msg_status: Number(row.msg_status),
+    is_edited: Number(row.is_edited) !== 0,
+    uuid: String(row.uuid),
+    image_path: text(row.image_path),
+    reply_to_text: text(row.reply_to_text),
+    timestamp: text(row.timestamp),
+  };
+}
+
+export class GroupBackupQueries {
+  constructor(private readonly _run: Run) {}
+
+  /** Every group with its members in their stored order, by id. */
+  groups(): Promise<GroupBackupRow[]> {
+    return this._run(async (db) => {
+      const members = new Map<string, GroupMemberRow[]>();
+      for (const row of await db.query(
+        'SELECT group_id, member_id, name, public_key FROM group_members ORDER BY rowid',
+      )) {
+        const id = String(row.group_id);
+        const member = {
+          member_id: String(row.member_id),
+          name: String(row.name),
+          public_key: text(row.public_key),
+        };
+        members.set(id, [...(members.get(id) ?? []), member]);
+      }
+      const groups = await db.query('SELECT * FROM chat_groups ORDER BY id');
+      return groups.map((row) => ({
+        id: String(row.id),
+        name: String(row.name),
+        creatorId: String(row.creator_id),
+        version: Number(row.version),
+        membership: membershipOf(row.membership),
+        createdAt: text(row.created_at),
+        members: members.get(String(row.id)) ?? [],
+      }));
+    });
+  }
+
+  countMessages(): Promise<number> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT COUNT(*) AS n FROM group_messages');
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Up to `limit` rows after row `afterId`, in the order they were stored. */
+  messagesAfter(afterId: number, limit: number): Promise<GroupMessageBackupRow[]> {
+    return this._run(async (db) =>
+      (await db.query('SELECT * FROM group_messages WHERE id > ? ORDER BY id LIMIT ?', [afterId, limit])).map(
+        messageFrom,
+      ),
+    );
+  }
+
+  /** Stores a group of a backup as it was. */
+  async restoreGroup(group: GroupBackupRow): Promise<void> {
+    await this._run(async (db) => {
+      await db.execute(
+        'INSERT INTO chat_groups (id, name, creator_id, version, membership, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [group.id, group.name, group.creatorId, group.version, group.membership, group.createdAt],
+      );
+      for (const m of group.members) {
+        await db.execute(
+          'INSERT INTO group_members (group_id, member_id, name, public_key) VALUES (?, ?, ?, ?)',
+          [group.id, m.member_id, m.name, m.public_key],
+        );
+      }
+    });
+  }
+
+  /** Appends rows of a backup in their order, every column as it was (a missing time stays missing). */
+  async addRestoredMessages(rows: readonly StoredGroupMessage[]): Promise<void> {
+    const marks = `(${COLUMNS.map(() => '?').join(', ')})`;
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const slice = rows.slice(i, i + ROWS_PER_INSERT);
+      const params = slice.flatMap((m): SqlValue[] => [
+        m.group_id,
+        m.sender_id,
+        m.message,
+        flagValue(m.is_mine),
+        flagValue(m.is_read),
+        m.msg_status,
+        flagValue(m.is_edited),
+        m.uuid,
+        m.image_path,
+        m.reply_to_text,
+        m.timestamp,
+      ]);
+      await this._run((db) =>
+        db.execute(
+          `INSERT INTO group_messages (${COLUMNS.join(', ')}) VALUES ${slice.map(() => marks).join(', ')}`,
+          params,
+        ),
+      );
+    }
+  }
+}
