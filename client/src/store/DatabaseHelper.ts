@@ -162,6 +162,14 @@ const COUNTING_CHAT_LIST_SQL = `SELECT c.*, m.message AS last_message, m.timesta
   ORDER BY m.timestamp DESC, c.name ASC`;
 
 const UNREAD_COUNT_SQL = 'SELECT COUNT(*) FROM messages WHERE is_mine = 0 AND is_read = 0';
+const GROUP_UNREAD_COUNT_SQL = 'SELECT COUNT(*) FROM group_messages WHERE is_mine = 0 AND is_read = 0';
+
+/** Unread texts of contacts and groups; a file of a version before groups has only the former. */
+async function unreadCountOf(db: SqlConnection): Promise<number> {
+  const contacts = countOf(await db.query(UNREAD_COUNT_SQL));
+  if (!(await tableExists(db, 'group_messages'))) return contacts;
+  return contacts + countOf(await db.query(GROUP_UNREAD_COUNT_SQL));
+}
 
 /** The full path of an account's database file. */
 export async function databasePath(accountId: string): Promise<string> {
@@ -1132,14 +1140,14 @@ export class DatabaseHelper {
   }
 
   /**
-   * Unread received messages of the current account's file, or of another account's plain file
+   * Unread received messages, of contacts and of groups, of the current account's file, or of another account's plain file
    * (an encrypted one counts 0: it opens only with its key); never fails (every failure counts 0).
    */
   async getUnreadCountForAccount(accountId: string): Promise<number> {
     try {
       const held = DatabaseHelper._database;
       if (accountId === DatabaseHelper._currentAccountId && held?.isOpen) {
-        return countOf(await held.query(UNREAD_COUNT_SQL));
+        return await unreadCountOf(held);
       }
       const driver = platform().sqlite;
       const path = await databasePath(accountId);
@@ -1150,7 +1158,7 @@ export class DatabaseHelper {
       // A connection of its own: no version step, no indexes, and never a new file.
       const db = await driver.open(path, { mustExist: true });
       try {
-        return countOf(await db.query(UNREAD_COUNT_SQL));
+        return await unreadCountOf(db);
       } finally {
         await db.close();
       }

@@ -13,7 +13,7 @@ import type { Navigator } from '../../src/app/Navigator';
 import { ScreenState } from '../../src/app/ScreenState';
 import { privateKeyFromText, publicKeyFromText } from '../../src/crypto/keys';
 import { AccountSession } from '../../src/session/AccountSession';
-import { DatabaseHelper } from '../../src/store/DatabaseHelper';
+import { DatabaseHelper, databasePath } from '../../src/store/DatabaseHelper';
 import { useDevice } from '../support/deviceFixture';
 
 const ALICE = '1111-1111';
@@ -229,5 +229,52 @@ describe('unread counts across accounts', () => {
     await device.fillDatabase(BOB, 5);
     await device.fillDatabase(ALICE, 2);
     expect(await DatabaseHelper.instance.getUnreadCountForAccount(id)).toBe(count);
+  });
+
+  /** A group in the current file with unread texts of others, a read one and an own one. */
+  async function groupWithUnread(unread: number): Promise<void> {
+    const groups = DatabaseHelper.instance.groups;
+    const groupId = `group-of-${unread}`;
+    await groups.saveState(
+      { id: groupId, name: 'Verein', creatorId: '5555-5555', version: 1, members: [] },
+      'member',
+    );
+    const text = { groupId, senderId: '5555-5555', text: 'Hallo', replyToText: null };
+    for (let i = 0; i < unread; i++)
+      await groups.addMessage({ ...text, isMine: false, isRead: false, uuid: `n${i}` });
+    await groups.addMessage({ ...text, isMine: false, isRead: true, uuid: 'old' });
+    await groups.addMessage({ ...text, senderId: 'me', isMine: true, isRead: false, uuid: 'mine' });
+  }
+
+  it("adds the groups' unread texts, of the open account's file and of another's, and keeps them at the lock", async () => {
+    await device.addAccount(BOB, '2222');
+    await device.fillDatabase(BOB, 1);
+    await groupWithUnread(2);
+    await device.fillDatabase(ALICE, 2);
+    await groupWithUnread(3);
+    const db = DatabaseHelper.instance;
+    expect(await db.getUnreadCountForAccount(ALICE)).toBe(5);
+    expect(await db.getUnreadCountForAccount(BOB)).toBe(3);
+    await db.groups.markAsRead('group-of-3');
+    expect(await db.getUnreadCountForAccount(ALICE)).toBe(2);
+
+    const bob = new AccountSession(BOB, 'Bob');
+    await bob.openDatabase();
+    await bob.close();
+    expect(device.entries.get(StoreKeys.unread(BOB))).toBe('3');
+  });
+
+  it('counts a file of a version before groups by its contacts’ texts', async () => {
+    const path = await databasePath(BOB);
+    const file = await device.env.platform.sqlite.open(path);
+    await file.execute(
+      'CREATE TABLE messages (id INTEGER PRIMARY KEY, contact_id TEXT, message TEXT, is_mine INTEGER, is_read INTEGER)',
+    );
+    await file.execute(
+      "INSERT INTO messages (contact_id, message, is_mine, is_read) VALUES ('5555-5555', 'a', 0, 0), ('5555-5555', 'b', 0, 0)",
+    );
+    await file.close();
+    await device.fillDatabase(ALICE, 0);
+    expect(await DatabaseHelper.instance.getUnreadCountForAccount(BOB)).toBe(2);
   });
 });
