@@ -18,3 +18,4 @@ export { GroupSheet } from '../../src/groups/GroupSheet';
 export { ConfirmDialog } from '../../src/ui/ConfirmDialog';
 export { OverHostDialog } from '../../src/ui/OverHostDialog';
 export { ChatAccessDialog } from '../../src/chat_list/ChatAccessDialog';
+export { writeAccountBackup } from '../../src/backup/accountBackup';
