@@ -102,3 +102,25 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Nachricht...').fill(text);
   await page.getByRole('button', { name: 'Senden', exact: true }).click();
 }
+
+/** Opens "Gruppe erstellen" until the contacts can be picked: their apps' answers may still be on their way. */
+export async function openCreateGroup(page: Page, names: readonly string[]): Promise<void> {
+  await expect(async () => {
+    if (await page.getByRole('heading', { name: 'Gruppe erstellen' }).isVisible()) {
+      await page.getByRole('button', { name: 'Zurück' }).click();
+    }
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Gruppe erstellen' }).click();
+    for (const name of names)
+      await expect(page.getByRole('checkbox', { name })).toBeEnabled({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/** From the chat list: a group of these contacts under `groupName`; its chat opens. */
+export async function createGroup(page: Page, groupName: string, names: readonly string[]): Promise<void> {
+  await openCreateGroup(page, names);
+  await page.getByLabel('Gruppenname').fill(groupName);
+  for (const name of names) await page.getByRole('checkbox', { name }).click();
+  await page.getByRole('button', { name: 'ERSTELLEN' }).click();
+  await expect(page.getByRole('heading', { name: groupName })).toBeVisible();
+}

@@ -1,6 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { bubble, chatEntry, createAccount, makeContacts, newDevice, PICTURE, send } from './device';
+import {
+  bubble,
+  chatEntry,
+  createAccount,
+  makeContacts,
+  newDevice,
+  openCreateGroup,
+  PICTURE,
+  send,
+} from './device';
 
 // Three devices in Chromium: Anna makes a group of Bert and Carla, who are not each other's
 // contacts; texts, an answer, an edit and a picture reach everyone under the group's name with
@@ -8,19 +17,6 @@ import { bubble, chatEntry, createAccount, makeContacts, newDevice, PICTURE, sen
 // shows as a line, and Anna renames the group.
 
 const PIN = '2468';
-
-/** Opens "Gruppe erstellen" until both contacts can be picked: their apps' answers may still be on their way. */
-async function openCreateGroup(page: Page, names: readonly string[]): Promise<void> {
-  await expect(async () => {
-    if (await page.getByRole('heading', { name: 'Gruppe erstellen' }).isVisible()) {
-      await page.getByRole('button', { name: 'Zurück' }).click();
-    }
-    await page.getByRole('button', { name: 'Menü' }).click();
-    await page.getByRole('menuitem', { name: 'Gruppe erstellen' }).click();
-    for (const name of names)
-      await expect(page.getByRole('checkbox', { name })).toBeEnabled({ timeout: 500 });
-  }).toPass({ timeout: 15_000 });
-}
 
 test('a group made from the chat list carries texts, an answer, an edit and a picture to every member', async ({
   browser,

@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   accountBadge,
+  bubble,
   chatEntry,
   createAccount,
+  createGroup,
   finishSetup,
   makeContacts,
   newDevice,
   openChat,
   PICTURE,
+  send,
   unlock,
 } from './device';
 import { findInProfile, launchOnProfile } from './examiner';
@@ -22,6 +25,8 @@ const KEEP_PIN = '1357';
 const GONE_PIN = '739164';
 const GONE_NICKNAME = 'Nachtfalke Quendel';
 const SECRET_TEXT = 'Treffpunkt Quendelweg 17 um Mitternacht';
+const GROUP_NAME = 'Quendelbund Nachtwache';
+const GROUP_TEXT = 'Losung heute: Silberfarn am Brunnen';
 
 function badge(page: Page) {
   return accountBadge(page);
@@ -56,7 +61,7 @@ function secureStoreFile(page: Page): Promise<string> {
   });
 }
 
-test('after a quick exit the closed profile holds no id, nickname, text, file name, record or picture of the wiped account', async ({
+test('after a quick exit the closed profile holds no id, nickname, text, group, file name, record or picture of the wiped account', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -79,7 +84,7 @@ test('after a quick exit the closed profile holds no id, nickname, text, file na
     await expect.poll(() => pictureNames(phone)).toHaveLength(1);
     const keptPictures = await pictureNames(phone);
 
-    // The second account receives a text and a picture, and shows them.
+    // The second account receives a text, a picture and a group text, and shows them.
     await badge(phone).click();
     await phone.getByRole('button', { name: 'Neuen Account anlegen' }).click();
     const goneId = await finishSetup(phone, GONE_NICKNAME, GONE_PIN);
@@ -93,6 +98,13 @@ test('after a quick exit the closed profile holds no id, nickname, text, file na
     await expect(phone.getByText(SECRET_TEXT)).toBeVisible();
     await expect(phone.getByRole('list', { name: 'Nachrichten' }).locator('img')).toHaveCount(1);
     expect(await pictureNames(phone)).toHaveLength(2);
+    // And a group with a text in it.
+    await sender.getByRole('button', { name: 'Zurück' }).click();
+    await createGroup(sender, GROUP_NAME, [GONE_NICKNAME]);
+    await send(sender, GROUP_TEXT);
+    await phone.getByRole('button', { name: 'Zurück' }).click();
+    await chatEntry(phone, GROUP_NAME).click();
+    await expect(bubble(phone, GROUP_TEXT)).toBeVisible();
     const sealedBefore = await secureStoreFile(phone);
     await phone.getByRole('button', { name: 'Zurück' }).click();
 
@@ -111,6 +123,10 @@ test('after a quick exit the closed profile holds no id, nickname, text, file na
       'nickname (UTF-16LE)': Buffer.from(GONE_NICKNAME, 'utf16le'),
       'text (UTF-8)': Buffer.from(SECRET_TEXT, 'utf8'),
       'text (UTF-16LE)': Buffer.from(SECRET_TEXT, 'utf16le'),
+      'group name (UTF-8)': Buffer.from(GROUP_NAME, 'utf8'),
+      'group name (UTF-16LE)': Buffer.from(GROUP_NAME, 'utf16le'),
+      'group text (UTF-8)': Buffer.from(GROUP_TEXT, 'utf8'),
+      'group text (UTF-16LE)': Buffer.from(GROUP_TEXT, 'utf16le'),
       'database name': Buffer.from(`ostrel_${goneId}.db`, 'utf8'),
     };
     // Slices of the sealed entries as they were before the wipe, from start to end.
