@@ -1,11 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+import { BACKUP_FORMAT_VERSION } from '../../client/src/backup/backupFile';
 import { expectAccessible } from './axe';
 import {
   accountBadge,
   bubble,
   chatEntry,
   createAccount,
+  createGroup,
   makeContacts,
   newDevice,
   openChat,
@@ -14,12 +16,14 @@ import {
 } from './device';
 
 // A backup made in one browser profile restores in a fresh one: the same id, the contact, its
-// texts and a picture; the restored account then receives what is sent to it. Each bad file is
+// texts and a picture, a group; the restored account then receives what is sent to it and goes on
+// in the group. Each bad file is
 // refused with its notice first, and the file itself holds nothing readable.
 
 const PIN = '2468';
 const NEW_PIN = '13579';
 const PASSWORD = 'Leuchtturm am Nordkap 7';
+const GROUP = 'Umzugshelfer';
 
 async function makeBackup(page: Page): Promise<{ name: string; bytes: Buffer }> {
   await page.getByRole('button', { name: 'Menü' }).click();
@@ -64,11 +68,14 @@ test('a backup restores in a fresh profile and the account receives there', asyn
   await (await chooser).setFiles({ name: 'bild.png', mimeType: 'image/png', buffer: PICTURE });
   await expect(bubble(oldPhone, '📸 Foto empfangen').locator('img')).toBeVisible();
   await oldPhone.getByRole('button', { name: 'Zurück' }).click();
+  await createGroup(oldPhone, GROUP, ['Bert']);
+  await send(oldPhone, 'Wer hilft beim Umzug?');
+  await oldPhone.getByRole('button', { name: 'Zurück' }).click();
 
   const backup = await makeBackup(oldPhone);
   expect(backup.name).toMatch(new RegExp(`^ostrel-${anna}-\\d{4}-\\d\\d-\\d\\d\\.ostrelbackup$`));
   const latin = backup.bytes.toString('latin1');
-  for (const readable of [anna, bert, 'Anna', 'Bert', 'Vor dem Umzug', 'MIIB']) {
+  for (const readable of [anna, bert, 'Anna', 'Bert', 'Vor dem Umzug', GROUP, 'Wer hilft', 'MIIB']) {
     expect(latin).not.toContain(readable);
   }
   // The old phone is gone.
@@ -82,7 +89,7 @@ test('a backup restores in a fresh profile and the account receives there', asyn
   const flipped = Buffer.from(backup.bytes);
   flipped[flipped.length - 30]! ^= 1;
   const newer = Buffer.from(backup.bytes);
-  newer[9] = 2;
+  newer[9] = BACKUP_FORMAT_VERSION + 1;
   const refusals: [Buffer, string, string][] = [
     [backup.bytes, 'falsches Passwort!', 'Falsches Backup-Passwort.'],
     [flipped, PASSWORD, 'Die Backup-Datei ist beschädigt oder unvollständig.'],
@@ -126,4 +133,15 @@ test('a backup restores in a fresh profile and the account receives there', asyn
   await expect(
     bubble(friend, 'Willkommen auf dem neuen Telefon').getByRole('img', { name: 'Gelesen' }),
   ).toBeVisible();
+
+  // The group came along: the new phone takes the group's texts and sends to it.
+  await newPhone.getByRole('button', { name: 'Zurück' }).click();
+  await openChat(newPhone, GROUP);
+  await expect(bubble(newPhone, 'Wer hilft beim Umzug?')).toBeVisible();
+  await friend.getByRole('button', { name: 'Zurück' }).click();
+  await openChat(friend, GROUP);
+  await send(friend, 'Ich komme um neun.');
+  await expect(bubble(newPhone, 'Ich komme um neun.')).toContainText('Bert');
+  await send(newPhone, 'Danke, bis morgen!');
+  await expect(bubble(friend, 'Danke, bis morgen!')).toContainText('Anna');
 });
