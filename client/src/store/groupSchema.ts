@@ -47,8 +47,12 @@ export const GROUP_TABLES = [
   GROUP_OWED_RECEIPTS_TABLE,
 ] as const;
 
-/** The once-per-sender check of every received copy, and each group's newest row for the chat list. */
+/**
+ * The once-per-sender check of every received copy, each group's newest row for the chat list, and
+ * the unread texts across the account for the account switcher.
+ */
 export const GROUP_INDEXES = [
   'CREATE UNIQUE INDEX IF NOT EXISTS group_messages_once ON group_messages (group_id, sender_id, uuid)',
   'CREATE INDEX IF NOT EXISTS group_messages_newest ON group_messages (group_id, id)',
+  'CREATE INDEX IF NOT EXISTS group_messages_unread ON group_messages (is_mine, is_read)',
 ] as const;

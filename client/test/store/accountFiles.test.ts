@@ -36,7 +36,11 @@ describe('unread counts of any account', () => {
       'CREATE TABLE messages (id INTEGER PRIMARY KEY, is_mine INTEGER, is_read INTEGER); INSERT INTO messages (is_mine, is_read) VALUES (0, 0);',
     );
     expect(await f.helper.getUnreadCountForAccount(OTHER)).toBe(1);
-    expect(f.statements(path)).toEqual(['SELECT COUNT(*) FROM messages WHERE is_mine = 0 AND is_read = 0']);
+    // Only reads: the count, and whether the file has the groups' texts (this one is from before them).
+    expect(f.statements(path)).toEqual([
+      'SELECT COUNT(*) FROM messages WHERE is_mine = 0 AND is_read = 0',
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
+    ]);
     expect(
       inspect(path, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()),
     ).toEqual([]);

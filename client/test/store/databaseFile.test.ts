@@ -214,6 +214,7 @@ describe('the account database file', () => {
       // The groups' own tables are the app's, so their indexes are made.
       { name: 'group_messages_once' },
       { name: 'group_messages_newest' },
+      { name: 'group_messages_unread' },
     ]);
   });
 

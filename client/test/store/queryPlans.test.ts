@@ -25,7 +25,7 @@ describe('query plans on a file with long history', () => {
     ['getMessages', (s) => s.startsWith('SELECT * FROM messages'), () => f.helper.getMessages('2222-3333')],
     [
       'the unread count',
-      (s) => s.startsWith('SELECT COUNT(*)'),
+      (s) => s.startsWith('SELECT COUNT(*) FROM messages'),
       () => f.helper.getUnreadCountForAccount('1234-5678'),
     ],
     ['markAsRead', (s) => s.includes('SET is_read'), () => f.helper.markAsRead('2222-3333')],
@@ -91,6 +91,17 @@ describe('query plans on a file with long history', () => {
   ])('reads %s in order by one seek, without sorting', async (_, mark, run, expected) => {
     await f.helper.initForAccount('1234-5678');
     expect(await planOf((s) => s.includes(mark), run)).toEqual([expected]);
+  });
+
+  it("counts the groups' unread texts for the switcher through an index", async () => {
+    await f.helper.initForAccount('1234-5678');
+    const plan = await planOf(
+      (s) => s.startsWith('SELECT COUNT(*) FROM group_messages'),
+      () => f.helper.getUnreadCountForAccount('1234-5678'),
+    );
+    expect(plan).toEqual([
+      expect.stringMatching(/^SEARCH group_messages USING COVERING INDEX group_messages_unread/),
+    ]);
   });
 
   it('reads each contact’s unread count as one kept number, not by counting its unread rows', async () => {
