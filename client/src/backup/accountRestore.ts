@@ -1,8 +1,8 @@
 // Restores an account from a backup file onto this device. The whole file is read and checked
 // first, writing nothing; then it is read again and written: the keys under the new PIN, the
-// contacts, groups and messages in one transaction, the pictures beside them. The account is listed only
-// at the very end, so until then it does not exist for the app; a restore cut short (an error, or
-// the tab killed) is cleared away, at once or at the next restore or start.
+// contacts, groups and messages in one transaction, the pictures beside them. The account is
+// listed only at the very end, so until then it does not exist for the app; a restore cut short
+// (an error, or the tab killed) is cleared away, at once or at the next restore or start.
 
 import { setAccountPin } from '../accounts/accountLock';
 import { ACCOUNT_KEYS, readAccountList, StoreKeys, writeAccountList } from '../accounts/accountStore';

@@ -7,6 +7,7 @@ import {
   CHUNK_BYTES,
   HEADER_BYTES,
   OpenedBackup,
+  RecordType,
   type BackupFault,
   type ByteSource,
   type KdfParams,
@@ -276,6 +277,39 @@ describe('backup file round trip', () => {
     ]) {
       expect(latin).not.toContain(secret);
     }
+  });
+
+  it('takes a group message with fields a later writer appended, and a group with fields it added', async () => {
+    const sink = new MemorySink();
+    const writer = await BackupWriter.create(sink, PASSWORD, FAST_KDF);
+    const raw = (type: RecordType, value: unknown) =>
+      writer.add(type, new TextEncoder().encode(JSON.stringify(value)));
+    await addRecord(writer, { kind: 'account', account: { ...ACCOUNT, avatar: null } });
+    await raw(RecordType.group, { ...GROUP, picture: 7 });
+    await raw(RecordType.groupMessages, [
+      [GROUP.id, '6001-2002', 'Hallo', 0, 1, 0, 0, 'u-1', null, null, null, { readBy: ['5930-1188'] }],
+    ]);
+    await addRecord(writer, { kind: 'end', end: counts({ groups: 1, groupMessages: 1 }) });
+    await writer.finish();
+    const { records } = await readAll(sink.bytes());
+    expect(records.slice(1, 3)).toEqual([
+      { kind: 'group', group: GROUP },
+      {
+        kind: 'groupMessages',
+        messages: [
+          {
+            ...GROUP_MESSAGE,
+            message: 'Hallo',
+            isRead: true,
+            isEdited: false,
+            uuid: 'u-1',
+            image: null,
+            replyToText: null,
+            timestamp: null,
+          },
+        ],
+      },
+    ]);
   });
 
   it('makes a new salt and key for every file', async () => {
