@@ -161,6 +161,7 @@ export async function writeAccountBackup(
         version: g.version,
         membership: g.membership,
         createdAt: g.createdAt,
+        chatPin: g.chatPin,
         members: g.members.map((m) => ({ id: m.member_id, name: m.name, publicKey: m.public_key })),
       },
     });

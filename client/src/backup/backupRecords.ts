@@ -61,6 +61,8 @@ export interface GroupBackupRecord {
   readonly version: number;
   readonly membership: GroupMembership;
   readonly createdAt: string | null;
+  /** The group's chat lock as stored (a PIN hash). */
+  readonly chatPin: string | null;
   readonly members: readonly GroupMemberBackup[];
 }
 
@@ -354,6 +356,7 @@ function groupFrom(f: Fields): GroupBackupRecord {
     version,
     membership: membership as GroupMembership,
     createdAt: f.textOrNull('createdAt'),
+    chatPin: f.textOrNull('chatPin'),
     members,
   };
 }

@@ -13,6 +13,8 @@ export interface GroupBackupRow {
   readonly version: number;
   readonly membership: GroupMembership;
   readonly createdAt: string | null;
+  /** The group's lock on this device, as stored (a chat PIN hash). */
+  readonly chatPin: string | null;
   readonly members: readonly GroupMemberRow[];
 }
 
@@ -98,6 +100,7 @@ export class GroupBackupQueries {
         version: Number(row.version),
         membership: membershipOf(row.membership),
         createdAt: text(row.created_at),
+        chatPin: text(row.chat_pin),
         members: members.get(String(row.id)) ?? [],
       }));
     });
@@ -123,8 +126,16 @@ export class GroupBackupQueries {
   async restoreGroup(group: GroupBackupRow): Promise<void> {
     await this._run(async (db) => {
       await db.execute(
-        'INSERT INTO chat_groups (id, name, creator_id, version, membership, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [group.id, group.name, group.creatorId, group.version, group.membership, group.createdAt],
+        'INSERT INTO chat_groups (id, name, creator_id, version, membership, created_at, chat_pin) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          group.id,
+          group.name,
+          group.creatorId,
+          group.version,
+          group.membership,
+          group.createdAt,
+          group.chatPin,
+        ],
       );
       for (const m of group.members) {
         await db.execute(

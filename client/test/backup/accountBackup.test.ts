@@ -142,6 +142,7 @@ async function addGroups(): Promise<void> {
     replyToText: 'Wer bringt den Kuchen?',
   });
   await groups.editMessage(GROUP, ID, 'g2', 'Ich, mit Sahne!');
+  await groups.setChatPin(GROUP, 'stored group pin hash');
   await groups.addMessage({
     ...text,
     groupId: LEFT_GROUP,
@@ -254,7 +255,7 @@ describe('backup and restore of an account', () => {
     ).rejects.toThrow();
 
     const after = await contents(fresh);
-    expect(before.groups).toHaveLength(2);
+    expect(before.groups.map((g) => g.chatPin)).toEqual(['stored group pin hash', null]);
     expect(before.groupMessages).toHaveLength(3);
     expect(after.groups).toEqual(before.groups);
     expect(after.groupMessages).toEqual(before.groupMessages);

@@ -70,6 +70,7 @@ const GROUP: GroupBackupRecord = {
   version: 3,
   membership: 'member',
   createdAt: '2027-01-01 10:00:00',
+  chatPin: 'pbkdf2$1000$Z3J1cHBl$aGFzaA==',
   members: [
     { id: ACCOUNT.id, name: 'Mira', publicKey: ACCOUNT.publicKey },
     { id: CONTACT.id, name: 'Jonas', publicKey: null },
@@ -130,7 +131,7 @@ function everyField(): BackupRecord[] {
     { kind: 'group', group: GROUP },
     {
       kind: 'group',
-      group: { ...GROUP, id: 'left-group', membership: 'left', createdAt: null, members: [] },
+      group: { ...GROUP, id: 'left-group', membership: 'left', createdAt: null, chatPin: null, members: [] },
     },
     {
       kind: 'groupMessages',
