@@ -6,17 +6,22 @@ import { StoreKeys } from '../accounts/accountStore';
 import { privateKeyOf } from '../accounts/unlockedKeys';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../store/DatabaseHelper';
+import type { GroupMessageBackupRow, GroupReceiptRow } from '../store/groupBackupQueries';
+import type { MessageRow } from '../store/rows';
 import { BackupWriter, type ByteSink } from './backupFile';
 import {
   addRecord,
   type EndRecord,
   type FileRef,
   type GroupMessageBackupRecord,
+  type GroupReceiptBackupRecord,
   type MessageRecord,
 } from './backupRecords';
 
 /** Messages per record and per store read. */
 export const MESSAGES_PER_RECORD = 500;
+/** Receipts per record and per store read: a text to a large group has one per member. */
+const RECEIPTS_PER_RECORD = 2000;
 
 export const BACKUP_FILE_EXTENSION = '.ostrelbackup';
 
@@ -66,20 +71,20 @@ class FileRefs {
 }
 
 /**
- * Reads stored rows page by page after the row numbers seen, and writes each page's records (a row
- * mapped to null is left out) before the next is read.
+ * Reads stored rows page by page, each page after the last row of the one before (null: from the
+ * first), and writes each page's records (a row mapped to null is left out) before the next is read.
  */
-async function copyPages<Row extends { readonly id: number }, Out>(
-  read: (afterId: number) => Promise<Row[]>,
+async function copyPages<Row, Out>(
+  read: (after: Row | null) => Promise<Row[]>,
   toRecord: (row: Row) => Promise<Out | null>,
   write: (batch: Out[]) => Promise<void>,
   { checkCancelled, onPage }: { checkCancelled: () => void; onPage: () => void },
 ): Promise<void> {
-  for (let after = 0; ;) {
+  for (let after: Row | null = null; ;) {
     checkCancelled();
     const rows = await read(after);
     if (rows.length === 0) return;
-    after = rows.at(-1)!.id;
+    after = rows.at(-1)!;
     const batch: Out[] = [];
     for (const row of rows) {
       const record = await toRecord(row);
@@ -172,13 +177,14 @@ export async function writeAccountBackup(
   const listedGroups = new Set(groups.map((g) => g.id));
   let messages = 0;
   let groupMessages = 0;
+  let groupReceipts = 0;
   if (withMessages) {
     const total = (await db.countMessagesOfContacts()) + (await db.groupBackup.countMessages());
     const written = () => messages + groupMessages;
     const pages = { checkCancelled, onPage: () => onProgress?.(written(), Math.max(total, written())) };
     onProgress?.(0, total);
     await copyPages(
-      (after) => db.getMessagesAfter(after, MESSAGES_PER_RECORD),
+      (after: MessageRow | null) => db.getMessagesAfter(after?.id ?? 0, MESSAGES_PER_RECORD),
       async (row): Promise<MessageRecord | null> =>
         row.contact_id === null || !listed.has(row.contact_id)
           ? null
@@ -201,7 +207,8 @@ export async function writeAccountBackup(
       pages,
     );
     await copyPages(
-      (after) => db.groupBackup.messagesAfter(after, MESSAGES_PER_RECORD),
+      (after: GroupMessageBackupRow | null) =>
+        db.groupBackup.messagesAfter(after?.id ?? 0, MESSAGES_PER_RECORD),
       async (row): Promise<GroupMessageBackupRecord | null> =>
         !listedGroups.has(row.group_id)
           ? null
@@ -224,6 +231,19 @@ export async function writeAccountBackup(
       },
       pages,
     );
+    // The members' answers to the own texts: their marks go on from there after the restore.
+    await copyPages(
+      (after: GroupReceiptRow | null) => db.groupBackup.receiptsAfter(after, RECEIPTS_PER_RECORD),
+      async (row): Promise<GroupReceiptBackupRecord | null> =>
+        listedGroups.has(row.group_id)
+          ? { groupId: row.group_id, uuid: row.uuid, memberId: row.member_id, answer: row.answer }
+          : null,
+      async (batch) => {
+        await addRecord(writer, { kind: 'groupReceipts', receipts: batch });
+        groupReceipts += batch.length;
+      },
+      { checkCancelled, onPage: () => undefined },
+    );
   }
   const end: EndRecord = {
     contacts: contacts.length,
@@ -231,6 +251,7 @@ export async function writeAccountBackup(
     files: files.count,
     groups: groups.length,
     groupMessages,
+    groupReceipts,
   };
   await addRecord(writer, { kind: 'end', end });
   await writer.finish();

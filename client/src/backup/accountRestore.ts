@@ -271,6 +271,16 @@ async function writeRecords(
             })),
           );
           break;
+        case 'groupReceipts':
+          await tx.groupBackup.addRestoredReceipts(
+            record.receipts.map((r) => ({
+              group_id: r.groupId,
+              uuid: r.uuid,
+              member_id: r.memberId,
+              answer: r.answer,
+            })),
+          );
+          break;
         case 'account':
           // The file changed under the restore.
           if (record.account.id !== id) throw new BackupError('damaged');

@@ -63,6 +63,7 @@ export const RecordType = {
   end: 5,
   group: 6,
   groupMessages: 7,
+  groupReceipts: 8,
 } as const;
 export type RecordType = (typeof RecordType)[keyof typeof RecordType];
 
@@ -75,6 +76,7 @@ const RECORD_SINCE: Readonly<Record<RecordType, number>> = {
   [RecordType.end]: 1,
   [RecordType.group]: 2,
   [RecordType.groupMessages]: 2,
+  [RecordType.groupReceipts]: 2,
 };
 
 function isRecordTypeOf(version: number, type: number): type is RecordType {

@@ -10,7 +10,7 @@ import {
   type OpenedBackup,
   type PassProgress,
 } from './backupFile';
-import { GroupMembership } from '../store/groupQueries';
+import { GroupMembership, MemberAnswer } from '../store/groupQueries';
 
 /** A file of the backup (a picture) by its number in the file; it comes before its first use. */
 export type FileRef = number;
@@ -86,6 +86,14 @@ export interface GroupMessageBackupRecord {
   readonly timestamp: string | null;
 }
 
+/** A member's answer to one of the account's own group texts, as its mark counts it. */
+export interface GroupReceiptBackupRecord {
+  readonly groupId: string;
+  readonly uuid: string;
+  readonly memberId: string;
+  readonly answer: MemberAnswer;
+}
+
 export interface FileRecord {
   readonly ref: FileRef;
   readonly bytes: Uint8Array;
@@ -98,6 +106,7 @@ export interface EndRecord {
   /** Since version 2; a file of version 1 has none. */
   readonly groups: number;
   readonly groupMessages: number;
+  readonly groupReceipts: number;
 }
 
 export type BackupRecord =
@@ -106,6 +115,7 @@ export type BackupRecord =
   | { readonly kind: 'messages'; readonly messages: readonly MessageRecord[] }
   | { readonly kind: 'group'; readonly group: GroupBackupRecord }
   | { readonly kind: 'groupMessages'; readonly messages: readonly GroupMessageBackupRecord[] }
+  | { readonly kind: 'groupReceipts'; readonly receipts: readonly GroupReceiptBackupRecord[] }
   | { readonly kind: 'file'; readonly file: FileRecord }
   | { readonly kind: 'end'; readonly end: EndRecord };
 
@@ -187,6 +197,11 @@ export function encodeRecord(record: BackupRecord): FramedRecord {
             m.timestamp,
           ]),
         ),
+      };
+    case 'groupReceipts':
+      return {
+        type: RecordType.groupReceipts,
+        body: json(record.receipts.map((r) => [r.groupId, r.uuid, r.memberId, r.answer])),
       };
     case 'file': {
       const body = new Uint8Array(4 + record.file.bytes.length);
@@ -394,6 +409,20 @@ function groupMessageFrom(value: unknown): GroupMessageBackupRecord {
   };
 }
 
+const ANSWERS: ReadonlySet<unknown> = new Set(Object.values(MemberAnswer));
+
+function groupReceiptFrom(value: unknown): GroupReceiptBackupRecord {
+  if (!Array.isArray(value) || value.length < 4) throw damaged();
+  const [groupId, uuid, memberId, answer] = value as unknown[];
+  const valid =
+    typeof groupId === 'string' &&
+    typeof uuid === 'string' &&
+    typeof memberId === 'string' &&
+    ANSWERS.has(answer);
+  if (!valid) throw damaged();
+  return { groupId, uuid, memberId, answer: answer as MemberAnswer };
+}
+
 export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
   switch (type) {
     case RecordType.account:
@@ -412,6 +441,11 @@ export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
       if (!Array.isArray(list)) throw damaged();
       return { kind: 'groupMessages', messages: list.map(groupMessageFrom) };
     }
+    case RecordType.groupReceipts: {
+      const list = parseJson(body);
+      if (!Array.isArray(list)) throw damaged();
+      return { kind: 'groupReceipts', receipts: list.map(groupReceiptFrom) };
+    }
     case RecordType.file: {
       if (body.length < 4) throw damaged();
       const ref = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0);
@@ -427,6 +461,7 @@ export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
           files: f.count('files'),
           groups: f.countSince('groups'),
           groupMessages: f.countSince('groupMessages'),
+          groupReceipts: f.countSince('groupReceipts'),
         },
       };
     }
@@ -436,7 +471,7 @@ export function decodeRecord({ type, body }: FramedRecord): BackupRecord {
 /**
  * Checks the order the writer keeps: the account first and once, files before their first use
  * (the account's picture may follow it), messages only to contacts given before, group messages
- * only in groups given before, counts that match the end record, nothing after it.
+ * and receipts only in groups given before, counts that match the end record, nothing after it.
  * Fed every record of a pass; `finish` gives the account.
  */
 export class RecordOrder {
@@ -446,6 +481,7 @@ export class RecordOrder {
   private readonly _groups = new Set<string>();
   private _messages = 0;
   private _groupMessages = 0;
+  private _groupReceipts = 0;
   private _ended = false;
 
   check(record: BackupRecord): void {
@@ -486,6 +522,10 @@ export class RecordOrder {
         }
         this._groupMessages += record.messages.length;
         return;
+      case 'groupReceipts':
+        if (!record.receipts.every((r) => this._groups.has(r.groupId))) throw damaged();
+        this._groupReceipts += record.receipts.length;
+        return;
       case 'end': {
         const a = this._account!;
         const e = record.end;
@@ -495,9 +535,10 @@ export class RecordOrder {
           files: this._files.size,
           groups: this._groups.size,
           groupMessages: this._groupMessages,
+          groupReceipts: this._groupReceipts,
         };
         const same = (Object.keys(counted) as (keyof EndRecord)[]).every((k) => e[k] === counted[k]);
-        const anyMessages = counted.messages + counted.groupMessages > 0;
+        const anyMessages = counted.messages + counted.groupMessages + counted.groupReceipts > 0;
         if (!same || (!a.withMessages && anyMessages)) throw damaged();
         usesFile(a.avatar);
         this._ended = true;

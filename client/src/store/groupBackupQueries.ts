@@ -1,6 +1,6 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { flagValue } from './rows';
-import { membershipOf, type GroupMembership, type GroupMemberRow } from './groupQueries';
+import { MemberAnswer, membershipOf, type GroupMembership, type GroupMemberRow } from './groupQueries';
 
 // What a backup reads of the groups' tables and what a restore writes back, every column as it
 // is stored. Kept apart from the group chat's statements: only the backup uses these.
@@ -37,6 +37,16 @@ export interface GroupMessageBackupRow extends StoredGroupMessage {
   readonly id: number;
 }
 
+/** How far one member got with one of the account's own texts. */
+export interface GroupReceiptRow {
+  readonly group_id: string;
+  readonly uuid: string;
+  readonly member_id: string;
+  readonly answer: MemberAnswer;
+}
+
+const ANSWERS: ReadonlySet<unknown> = new Set(Object.values(MemberAnswer));
+
 const COLUMNS = [
   'group_id',
   'sender_id',
@@ -52,6 +62,7 @@ const COLUMNS = [
 ] as const;
 /** Rows per insert, within the bound parameters every SQLite build takes. */
 const ROWS_PER_INSERT = Math.floor(999 / COLUMNS.length);
+const RECEIPTS_PER_INSERT = Math.floor(999 / 4);
 
 type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
 
@@ -120,6 +131,44 @@ export class GroupBackupQueries {
         messageFrom,
       ),
     );
+  }
+
+  countReceipts(): Promise<number> {
+    return this._run(async (db) => {
+      const rows = await db.query('SELECT COUNT(*) AS n FROM group_receipts');
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  /** Up to `limit` receipts after `after` in key order (from the first when null). */
+  receiptsAfter(after: GroupReceiptRow | null, limit: number): Promise<GroupReceiptRow[]> {
+    return this._run(async (db) => {
+      const rows =
+        after === null
+          ? await db.query('SELECT * FROM group_receipts ORDER BY group_id, uuid, member_id LIMIT ?', [limit])
+          : await db.query(
+              'SELECT * FROM group_receipts WHERE (group_id, uuid, member_id) > (?, ?, ?) ORDER BY group_id, uuid, member_id LIMIT ?',
+              [after.group_id, after.uuid, after.member_id, limit],
+            );
+      return rows.map((row) => ({
+        group_id: String(row.group_id),
+        uuid: String(row.uuid),
+        member_id: String(row.member_id),
+        answer: ANSWERS.has(row.answer) ? (row.answer as MemberAnswer) : MemberAnswer.none,
+      }));
+    });
+  }
+
+  async addRestoredReceipts(rows: readonly GroupReceiptRow[]): Promise<void> {
+    for (let i = 0; i < rows.length; i += RECEIPTS_PER_INSERT) {
+      const slice = rows.slice(i, i + RECEIPTS_PER_INSERT);
+      await this._run((db) =>
+        db.execute(
+          `INSERT INTO group_receipts (group_id, uuid, member_id, answer) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          slice.flatMap((r) => [r.group_id, r.uuid, r.member_id, r.answer]),
+        ),
+      );
+    }
   }
 
   /** Stores a group of a backup as it was. */

@@ -255,7 +255,7 @@ describe('unread counts across accounts', () => {
     const db = DatabaseHelper.instance;
     expect(await db.getUnreadCountForAccount(ALICE)).toBe(5);
     expect(await db.getUnreadCountForAccount(BOB)).toBe(3);
-    await db.groups.markAsRead('group-of-3');
+    await db.groups.markAsRead('group-of-3', Number.MAX_SAFE_INTEGER);
     expect(await db.getUnreadCountForAccount(ALICE)).toBe(2);
 
     const bob = new AccountSession(BOB, 'Bob');

@@ -16,7 +16,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import type { ChosenFile } from '../../src/platform/types';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
-import type { MessageRow } from '../../src/store/rows';
+import { MessageStatus, type MessageRow } from '../../src/store/rows';
 import { resetWipeGuardForTests } from '../../src/wipe/wipeGuard';
 import { ChatListStandIn } from '../support/deviceFixture';
 
@@ -143,6 +143,9 @@ async function addGroups(): Promise<void> {
   });
   await groups.editMessage(GROUP, ID, 'g2', 'Ich, mit Sahne!');
   await groups.setChatPin(GROUP, 'stored group pin hash');
+  // Jonas has read the own text, Carla not yet: its mark is still "sent".
+  await groups.expectAnswers(GROUP, 'g2', [FRIEND, '7777-0001']);
+  await groups.takeAnswer(GROUP, FRIEND, 'read', ['g2']);
   await groups.addMessage({
     ...text,
     groupId: LEFT_GROUP,
@@ -201,6 +204,7 @@ async function contents(env: NodePlatform) {
   const contacts = await db.getContactsForBackup();
   const groupMessages = await db.groupBackup.messagesAfter(0, 100);
   return {
+    groupReceipts: await db.groupBackup.receiptsAfter(null, 100),
     groups: await db.groupBackup.groups(),
     groupMessages: groupMessages.map(({ id: _id, ...rest }) => rest),
     groupUnread: (await db.groups.list()).map((g) => [g.id, g.unread_count]),
@@ -259,6 +263,15 @@ describe('backup and restore of an account', () => {
     expect(before.groupMessages).toHaveLength(3);
     expect(after.groups).toEqual(before.groups);
     expect(after.groupMessages).toEqual(before.groupMessages);
+    expect(before.groupReceipts.map((r) => [r.member_id, r.answer])).toEqual([
+      [FRIEND, 'read'],
+      ['7777-0001', 'none'],
+    ]);
+    expect(after.groupReceipts).toEqual(before.groupReceipts);
+    // The mark goes on from the restored answers: Carla's read makes the text read.
+    await DatabaseHelper.instance.groups.takeAnswer(GROUP, '7777-0001', 'read', ['g2']);
+    const own = (await DatabaseHelper.instance.groups.messages(GROUP)).find((m) => m.uuid === 'g2');
+    expect(own?.msg_status).toBe(MessageStatus.read);
     expect(after.groupUnread).toEqual(before.groupUnread);
     expect(after.messages).toEqual(before.messages.map((m) => ({ ...m, image: m.image && m.uuid !== 'u5' })));
     expect(after.pictures).toEqual([null, null, picture(3).length, picture(3).length, null]);
@@ -294,6 +307,7 @@ describe('backup and restore of an account', () => {
       [LEFT_GROUP, 'left', 0],
     ]);
     expect(after.groupMessages).toEqual([]);
+    expect(after.groupReceipts).toEqual([]);
   });
 
   it('a file the first version of the format wrote restores, with no groups', async () => {

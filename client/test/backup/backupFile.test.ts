@@ -98,7 +98,7 @@ const GROUP_MESSAGE: GroupMessageBackupRecord = {
 
 /** The end record with the counts not given at none. */
 function counts(given: Partial<EndRecord>): EndRecord {
-  return { contacts: 0, messages: 0, files: 0, groups: 0, groupMessages: 0, ...given };
+  return { contacts: 0, messages: 0, files: 0, groups: 0, groupMessages: 0, groupReceipts: 0, ...given };
 }
 
 const PICTURE = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff);
@@ -151,7 +151,17 @@ function everyField(): BackupRecord[] {
         },
       ],
     },
-    { kind: 'end', end: counts({ contacts: 1, messages: 2, files: 3, groups: 2, groupMessages: 2 }) },
+    {
+      kind: 'groupReceipts',
+      receipts: [
+        { groupId: GROUP.id, uuid: GROUP_MESSAGE.uuid, memberId: CONTACT.id, answer: 'read' },
+        { groupId: GROUP.id, uuid: GROUP_MESSAGE.uuid, memberId: '6001-2002', answer: 'none' },
+      ],
+    },
+    {
+      kind: 'end',
+      end: counts({ contacts: 1, messages: 2, files: 3, groups: 2, groupMessages: 2, groupReceipts: 2 }),
+    },
   ];
 }
 
@@ -432,6 +442,29 @@ describe('backup file refuses', () => {
         { kind: 'account', account: { ...ACCOUNT, avatar: null } },
         { kind: 'groupMessages', messages: [{ ...GROUP_MESSAGE, image: null }] },
         { kind: 'end', end: counts({ groupMessages: 1 }) },
+      ],
+    ],
+    [
+      'a receipt in an unknown group',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null } },
+        {
+          kind: 'groupReceipts',
+          receipts: [{ groupId: GROUP.id, uuid: 'u', memberId: CONTACT.id, answer: 'read' }],
+        },
+        { kind: 'end', end: counts({ groupReceipts: 1 }) },
+      ],
+    ],
+    [
+      'a receipt with an answer no app gives',
+      [
+        { kind: 'account', account: { ...ACCOUNT, avatar: null } },
+        { kind: 'group', group: GROUP },
+        {
+          kind: 'groupReceipts',
+          receipts: [{ groupId: GROUP.id, uuid: 'u', memberId: CONTACT.id, answer: 'seen' as 'read' }],
+        },
+        { kind: 'end', end: counts({ groups: 1, groupReceipts: 1 }) },
       ],
     ],
     [

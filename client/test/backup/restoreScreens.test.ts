@@ -80,7 +80,17 @@ function records(pictures = 0): BackupRecord[] {
         timestamp: '2027-01-02 10:00:00',
       })),
     },
-    { kind: 'end', end: { contacts: 1, messages: pictures, files: pictures, groups: 0, groupMessages: 0 } },
+    {
+      kind: 'end',
+      end: {
+        contacts: 1,
+        messages: pictures,
+        files: pictures,
+        groups: 0,
+        groupMessages: 0,
+        groupReceipts: 0,
+      },
+    },
   ];
 }
 
