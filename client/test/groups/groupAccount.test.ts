@@ -32,8 +32,6 @@ const texts = async (dev: ConversationDevice) =>
   (await dev.db.groups.messages(groupId)).map((m) => [m.sender_id, m.message]);
 const hasText = async (dev: ConversationDevice, text: string) =>
   (await texts(dev)).some(([, t]) => t === text);
-const sealedTo = (dev: ConversationDevice, to: string) =>
-  dev.device.recordsTo(to).filter((r) => r.type === 'sealed_record');
 
 async function befriend(x: ConversationDevice, y: ConversationDevice): Promise<void> {
   await x.addContact(y.accountId, y.device.nickname, y.device.keys.public);
@@ -141,29 +139,28 @@ describe("a group in the account's whole-account paths", () => {
   it('deleting a contact drops the copies waiting for it, and only those; the group stays as it was', async () => {
     const socket = a.device.screen.session.socket;
     socket.disconnect();
-    const [toBert, toCarla] = [sealedTo(a, B_ID).length, sealedTo(a, C_ID).length];
-    await sender(a).sendText(groupId, 'Geheime Setliste');
-    const waiting = async () => {
+    const uuid = await sender(a).sendText(groupId, 'Geheime Setliste');
+    const waiting = async (where: string, value: string) => {
       const db = await a.db.database;
-      return (
-        await db.query("SELECT contact_id FROM outbox WHERE state = 'waiting' ORDER BY contact_id")
-      ).map((r) => r.contact_id);
+      const sql = `SELECT contact_id FROM outbox WHERE state = 'waiting' AND ${where} = ? ORDER BY contact_id`;
+      return (await db.query(sql, [value])).map((r) => r.contact_id);
     };
-    expect(await waiting()).toEqual([B_ID, C_ID]);
+    expect(await waiting('uuid', uuid)).toEqual([B_ID, C_ID]);
     const stateBefore = [await a.db.groups.group(groupId), await a.db.groups.members(groupId)];
 
     await a.db.deleteContact(B_ID);
-    expect(await waiting()).toEqual([C_ID]);
+    expect(await waiting('uuid', uuid)).toEqual([C_ID]);
+    // Whatever else waited for Bert (receipts the account owed him) went with it.
+    expect(await waiting('contact_id', B_ID)).toEqual([]);
     expect([await a.db.groups.group(groupId), await a.db.groups.members(groupId)]).toEqual(stateBefore);
     expect(await hasText(a, 'Geheime Setliste')).toBe(true);
 
     socket.connect();
     await eventually(async () => hasText(c, 'Geheime Setliste'), 'the text on Carla');
-    await eventually(async () => (await waiting()).length === 0, 'the outbox empty');
-    expect(sealedTo(a, B_ID)).toHaveLength(toBert);
-    expect(sealedTo(a, C_ID)).toHaveLength(toCarla + 1);
+    await eventually(async () => (await waiting('uuid', uuid)).length === 0, 'the copy gone out');
 
-    // Bert is still a member, sealed to under the key the group's state carries.
+    // Bert is still a member, sealed to under the key the group's state carries; his stream is in
+    // order, so once this text is there, the dropped one never comes.
     await sender(a).sendText(groupId, 'Setliste kommt später.');
     await eventually(async () => hasText(b, 'Setliste kommt später.'), 'the next text on Bert');
     expect(await hasText(b, 'Geheime Setliste')).toBe(false);
