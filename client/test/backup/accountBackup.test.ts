@@ -96,7 +96,7 @@ async function oldDevice(): Promise<NodePlatform> {
   await db.addMessage(FRIEND, '📷 Bild', true, { uuid: 'u4', imagePath: snap });
   await db.addMessage(FRIEND, '📷 Bild', true, { uuid: 'u5', imagePath: '/nowhere/gone.jpg' });
   await (await db.database).execute("UPDATE messages SET timestamp = NULL WHERE uuid = 'u2'");
-  await addGroups();
+  await addGroups(env);
   return env;
 }
 
@@ -104,7 +104,7 @@ const GROUP = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const LEFT_GROUP = 'ffeeddccbbaa99887766554433221100';
 
 /** A group of the friend's with a member who is no contact, its texts, and a group the account left. */
-async function addGroups(): Promise<void> {
+async function addGroups(env: NodePlatform): Promise<void> {
   const groups = DatabaseHelper.instance.groups;
   await groups.saveState(
     {
@@ -142,6 +142,15 @@ async function addGroups(): Promise<void> {
     replyToText: 'Wer bringt den Kuchen?',
   });
   await groups.editMessage(GROUP, ID, 'g2', 'Ich, mit Sahne!');
+  const cake = await writeFile(env, 'g4.jpg', picture(4));
+  await groups.addMessage({
+    ...text,
+    senderId: FRIEND,
+    text: '📷 Bild',
+    isMine: false,
+    uuid: 'g4',
+    imagePath: cake,
+  });
   await groups.setChatPin(GROUP, 'stored group pin hash');
   // Jonas has read the own text, Carla not yet: its mark is still "sent".
   await groups.expectAnswers(GROUP, 'g2', [FRIEND, '7777-0001']);
@@ -206,7 +215,13 @@ async function contents(env: NodePlatform) {
   return {
     groupReceipts: await db.groupBackup.receiptsAfter(null, 100),
     groups: await db.groupBackup.groups(),
-    groupMessages: groupMessages.map(({ id: _id, ...rest }) => rest),
+    groupMessages: groupMessages.map(({ id: _id, image_path, ...rest }) => ({
+      ...rest,
+      image: image_path !== null,
+    })),
+    groupPictures: await Promise.all(
+      groupMessages.flatMap((m) => (m.image_path === null ? [] : [env.platform.files.read(m.image_path)])),
+    ),
     groupUnread: (await db.groups.list()).map((g) => [g.id, g.unread_count]),
     messages: withoutIds(messages),
     pictures,
@@ -260,7 +275,8 @@ describe('backup and restore of an account', () => {
 
     const after = await contents(fresh);
     expect(before.groups.map((g) => g.chatPin)).toEqual(['stored group pin hash', null]);
-    expect(before.groupMessages).toHaveLength(3);
+    expect(before.groupMessages).toHaveLength(4);
+    expect(after.groupPictures).toEqual([picture(4)]);
     expect(after.groups).toEqual(before.groups);
     expect(after.groupMessages).toEqual(before.groupMessages);
     expect(before.groupReceipts.map((r) => [r.member_id, r.answer])).toEqual([
