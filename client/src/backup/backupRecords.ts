@@ -322,12 +322,12 @@ const isBit = (v: unknown): v is 0 | 1 => v === 0 || v === 1;
 const isCountOrNull = (v: unknown): v is number | null =>
   v === null || (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0);
 
-function messageFrom(value: unknown): MessageRecord {
-  if (!Array.isArray(value) || value.length !== 10) throw damaged();
-  const [contactId, message, isMine, isRead, status, isEdited, uuid, image, replyToText, timestamp] =
-    value as unknown[];
+/** What a contact's and a group's stored message share, in the order both tuples carry it. */
+type MessageBody = Omit<MessageRecord, 'contactId'>;
+
+function messageBodyFrom(fields: readonly unknown[]): MessageBody {
+  const [message, isMine, isRead, status, isEdited, uuid, image, replyToText, timestamp] = fields;
   const valid =
-    typeof contactId === 'string' &&
     isTextOrNull(message) &&
     isBit(isMine) &&
     isBit(isRead) &&
@@ -339,7 +339,6 @@ function messageFrom(value: unknown): MessageRecord {
     isTextOrNull(timestamp);
   if (!valid) throw damaged();
   return {
-    contactId,
     message,
     isMine: isMine === 1,
     isRead: isRead === 1,
@@ -350,6 +349,13 @@ function messageFrom(value: unknown): MessageRecord {
     replyToText,
     timestamp,
   };
+}
+
+function messageFrom(value: unknown): MessageRecord {
+  if (!Array.isArray(value) || value.length !== 10) throw damaged();
+  const [contactId, ...body] = value as unknown[];
+  if (typeof contactId !== 'string') throw damaged();
+  return { contactId, ...messageBodyFrom(body) };
 }
 
 const MEMBERSHIPS: ReadonlySet<unknown> = new Set(Object.values(GroupMembership));
@@ -378,35 +384,13 @@ function groupFrom(f: Fields): GroupBackupRecord {
 
 function groupMessageFrom(value: unknown): GroupMessageBackupRecord {
   if (!Array.isArray(value) || value.length < 11) throw damaged();
-  const [groupId, senderId, message, isMine, isRead, status, isEdited, uuid, image, replyToText, timestamp] =
-    value as unknown[];
-  const valid =
-    typeof groupId === 'string' &&
-    typeof senderId === 'string' &&
-    isTextOrNull(message) &&
-    isBit(isMine) &&
-    isBit(isRead) &&
-    typeof status === 'number' &&
-    Number.isSafeInteger(status) &&
-    isBit(isEdited) &&
-    typeof uuid === 'string' &&
-    isCountOrNull(image) &&
-    isTextOrNull(replyToText) &&
-    isTextOrNull(timestamp);
-  if (!valid) throw damaged();
-  return {
-    groupId,
-    senderId,
-    message,
-    isMine: isMine === 1,
-    isRead: isRead === 1,
-    status,
-    isEdited: isEdited === 1,
-    uuid,
-    image,
-    replyToText,
-    timestamp,
-  };
+  const [groupId, senderId, ...rest] = value as unknown[];
+  const body = messageBodyFrom(rest);
+  const { status, uuid } = body;
+  if (typeof groupId !== 'string' || typeof senderId !== 'string' || status === null || uuid === null) {
+    throw damaged();
+  }
+  return { groupId, senderId, ...body, status, uuid };
 }
 
 const ANSWERS: ReadonlySet<unknown> = new Set(Object.values(MemberAnswer));

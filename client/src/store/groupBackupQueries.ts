@@ -1,6 +1,14 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { flagValue } from './rows';
-import { MemberAnswer, membershipOf, type GroupMembership, type GroupMemberRow } from './groupQueries';
+import {
+  MemberAnswer,
+  membershipOf,
+  messageRowFrom,
+  textOrNull,
+  type GroupMembership,
+  type GroupMemberRow,
+  type GroupMessageRow,
+} from './groupQueries';
 
 // What a backup reads of the groups' tables and what a restore writes back, every column as it
 // is stored. Kept apart from the group chat's statements: only the backup uses these.
@@ -19,23 +27,9 @@ export interface GroupBackupRow {
 }
 
 /** A group's stored row, every column but the row number. */
-export interface StoredGroupMessage {
-  readonly group_id: string;
-  readonly sender_id: string;
-  readonly message: string | null;
-  readonly is_mine: boolean;
-  readonly is_read: boolean;
-  readonly msg_status: number;
-  readonly is_edited: boolean;
-  readonly uuid: string;
-  readonly image_path: string | null;
-  readonly reply_to_text: string | null;
-  readonly timestamp: string | null;
-}
+export type StoredGroupMessage = Omit<GroupMessageRow, 'id'>;
 
-export interface GroupMessageBackupRow extends StoredGroupMessage {
-  readonly id: number;
-}
+export type GroupMessageBackupRow = GroupMessageRow;
 
 /** How far one member got with one of the account's own texts. */
 export interface GroupReceiptRow {
@@ -66,25 +60,6 @@ const RECEIPTS_PER_INSERT = Math.floor(999 / 4);
 
 type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-function messageFrom(row: SqlRow): GroupMessageBackupRow {
-  return {
-    id: Number(row.id),
-    group_id: String(row.group_id),
-    sender_id: String(row.sender_id),
-    message: text(row.message),
-    is_mine: Number(row.is_mine) !== 0,
-    is_read: Number(row.is_read) !== 0,
-    msg_status: Number(row.msg_status),
-    is_edited: Number(row.is_edited) !== 0,
-    uuid: String(row.uuid),
-    image_path: text(row.image_path),
-    reply_to_text: text(row.reply_to_text),
-    timestamp: text(row.timestamp),
-  };
-}
-
 export class GroupBackupQueries {
   constructor(private readonly _run: Run) {}
 
@@ -99,7 +74,7 @@ export class GroupBackupQueries {
         const member = {
           member_id: String(row.member_id),
           name: String(row.name),
-          public_key: text(row.public_key),
+          public_key: textOrNull(row.public_key),
         };
         members.set(id, [...(members.get(id) ?? []), member]);
       }
@@ -110,8 +85,8 @@ export class GroupBackupQueries {
         creatorId: String(row.creator_id),
         version: Number(row.version),
         membership: membershipOf(row.membership),
-        createdAt: text(row.created_at),
-        chatPin: text(row.chat_pin),
+        createdAt: textOrNull(row.created_at),
+        chatPin: textOrNull(row.chat_pin),
         members: members.get(String(row.id)) ?? [],
       }));
     });
@@ -128,7 +103,7 @@ export class GroupBackupQueries {
   messagesAfter(afterId: number, limit: number): Promise<GroupMessageBackupRow[]> {
     return this._run(async (db) =>
       (await db.query('SELECT * FROM group_messages WHERE id > ? ORDER BY id LIMIT ?', [afterId, limit])).map(
-        messageFrom,
+        messageRowFrom,
       ),
     );
   }

@@ -137,7 +137,7 @@ async function refreshMarks(db: SqlConnection, groupId: string, uuids?: readonly
 
 type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+export const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export function membershipOf(value: unknown): GroupMembership {
   return value === GroupMembership.left || value === GroupMembership.removed ? value : GroupMembership.member;
@@ -150,28 +150,28 @@ function groupRowFrom(row: SqlRow): GroupRow {
     creator_id: String(row.creator_id),
     version: Number(row.version),
     membership: membershipOf(row.membership),
-    chat_pin: text(row.chat_pin),
+    chat_pin: textOrNull(row.chat_pin),
   };
 }
 
 function memberRowFrom(row: SqlRow): GroupMemberRow {
-  return { member_id: String(row.member_id), name: String(row.name), public_key: text(row.public_key) };
+  return { member_id: String(row.member_id), name: String(row.name), public_key: textOrNull(row.public_key) };
 }
 
-function messageRowFrom(row: SqlRow): GroupMessageRow {
+export function messageRowFrom(row: SqlRow): GroupMessageRow {
   return {
     id: Number(row.id),
     group_id: String(row.group_id),
     sender_id: String(row.sender_id),
-    message: text(row.message),
+    message: textOrNull(row.message),
     is_mine: Number(row.is_mine) !== 0,
     is_read: Number(row.is_read) !== 0,
     msg_status: Number(row.msg_status),
     is_edited: Number(row.is_edited) !== 0,
     uuid: String(row.uuid),
-    image_path: text(row.image_path),
-    reply_to_text: text(row.reply_to_text),
-    timestamp: text(row.timestamp),
+    image_path: textOrNull(row.image_path),
+    reply_to_text: textOrNull(row.reply_to_text),
+    timestamp: textOrNull(row.timestamp),
   };
 }
 
@@ -180,12 +180,12 @@ function listRowFrom(row: SqlRow): GroupListRow {
     id: String(row.id),
     name: String(row.name),
     membership: membershipOf(row.membership),
-    chat_pin: text(row.chat_pin),
-    created_at: text(row.created_at),
-    last_message: text(row.last_message),
-    last_sender_id: text(row.last_sender_id),
-    last_sender_name: text(row.last_sender_name),
-    last_timestamp: text(row.last_timestamp),
+    chat_pin: textOrNull(row.chat_pin),
+    created_at: textOrNull(row.created_at),
+    last_message: textOrNull(row.last_message),
+    last_sender_id: textOrNull(row.last_sender_id),
+    last_sender_name: textOrNull(row.last_sender_name),
+    last_timestamp: textOrNull(row.last_timestamp),
     unread_count: Number(row.unread_count ?? 0),
   };
 }
@@ -443,7 +443,7 @@ export class GroupQueries {
   contact(contactId: string): Promise<Pick<ContactRow, 'name' | 'public_key'> | null> {
     return this._run(async (db) => {
       const rows = await db.query('SELECT name, public_key FROM contacts WHERE id = ?', [contactId]);
-      return rows[0] ? { name: text(rows[0].name), public_key: text(rows[0].public_key) } : null;
+      return rows[0] ? { name: textOrNull(rows[0].name), public_key: textOrNull(rows[0].public_key) } : null;
     });
   }
 }
