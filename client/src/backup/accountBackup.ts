@@ -15,6 +15,7 @@ import {
   type FileRef,
   type GroupMessageBackupRecord,
   type GroupReceiptBackupRecord,
+  type MessageBody,
   type MessageRecord,
 } from './backupRecords';
 
@@ -30,6 +31,35 @@ export function backupFileName(accountId: string, date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   return `ostrel-${accountId}-${day}${BACKUP_FILE_EXTENSION}`;
+}
+
+/** The columns a contact's and a group's message share, as the backup carries them. */
+async function messageBodyOf(
+  row: Pick<
+    MessageRow,
+    | 'message'
+    | 'is_mine'
+    | 'is_read'
+    | 'msg_status'
+    | 'is_edited'
+    | 'uuid'
+    | 'image_path'
+    | 'reply_to_text'
+    | 'timestamp'
+  >,
+  files: FileRefs,
+): Promise<MessageBody> {
+  return {
+    message: row.message,
+    isMine: row.is_mine,
+    isRead: row.is_read,
+    status: row.msg_status,
+    isEdited: row.is_edited,
+    uuid: row.uuid,
+    image: await files.refOf(row.image_path),
+    replyToText: row.reply_to_text,
+    timestamp: row.timestamp,
+  };
 }
 
 export interface BackupOptions {
@@ -188,18 +218,7 @@ export async function writeAccountBackup(
       async (row): Promise<MessageRecord | null> =>
         row.contact_id === null || !listed.has(row.contact_id)
           ? null
-          : {
-              contactId: row.contact_id,
-              message: row.message,
-              isMine: row.is_mine,
-              isRead: row.is_read,
-              status: row.msg_status,
-              isEdited: row.is_edited,
-              uuid: row.uuid,
-              image: await files.refOf(row.image_path),
-              replyToText: row.reply_to_text,
-              timestamp: row.timestamp,
-            },
+          : { contactId: row.contact_id, ...(await messageBodyOf(row, files)) },
       async (batch) => {
         await addRecord(writer, { kind: 'messages', messages: batch });
         messages += batch.length;
@@ -215,15 +234,9 @@ export async function writeAccountBackup(
           : {
               groupId: row.group_id,
               senderId: row.sender_id,
-              message: row.message,
-              isMine: row.is_mine,
-              isRead: row.is_read,
+              ...(await messageBodyOf(row, files)),
               status: row.msg_status,
-              isEdited: row.is_edited,
               uuid: row.uuid,
-              image: await files.refOf(row.image_path),
-              replyToText: row.reply_to_text,
-              timestamp: row.timestamp,
             },
       async (batch) => {
         await addRecord(writer, { kind: 'groupMessages', messages: batch });

@@ -323,7 +323,7 @@ const isCountOrNull = (v: unknown): v is number | null =>
   v === null || (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0);
 
 /** What a contact's and a group's stored message share, in the order both tuples carry it. */
-type MessageBody = Omit<MessageRecord, 'contactId'>;
+export type MessageBody = Omit<MessageRecord, 'contactId'>;
 
 function messageBodyFrom(fields: readonly unknown[]): MessageBody {
   const [message, isMine, isRead, status, isEdited, uuid, image, replyToText, timestamp] = fields;

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
+import type { SqlConnection, SqlValue } from '../platform/types';
 import { flagValue } from './rows';
 import {
   MemberAnswer,
