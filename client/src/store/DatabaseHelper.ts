@@ -38,6 +38,7 @@ import {
   type MessageStatus,
 } from './rows';
 import { ENCRYPTED_SUFFIX, PLAIN_SUFFIX } from './encryptedFile';
+import { insertRows } from './insertRows';
 import { SharedConnections, type VersionedOpen } from './sharedConnections';
 
 // The one way into the current account's database file: which account is current, its open
@@ -121,8 +122,6 @@ const RESTORED_MESSAGE_COLUMNS = [
   'reply_to_text',
   'timestamp',
 ] as const;
-/** Rows per insert, within the bound parameters every SQLite build takes. */
-const RESTORED_ROWS_PER_INSERT = Math.floor(999 / RESTORED_MESSAGE_COLUMNS.length);
 
 /** A row's place in its conversation, which is ordered by time, then by row number. */
 export type MessagePlace = Pick<BubbleRow, 'timestamp' | 'id'>;
@@ -1115,10 +1114,12 @@ export class DatabaseHelper {
 
   /** Appends messages of a backup in their order, every column as it was (a missing time stays missing). */
   async addRestoredMessages(rows: readonly RestoredMessage[]): Promise<void> {
-    const marks = `(${RESTORED_MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
-    for (let i = 0; i < rows.length; i += RESTORED_ROWS_PER_INSERT) {
-      const slice = rows.slice(i, i + RESTORED_ROWS_PER_INSERT);
-      const params = slice.flatMap((m): SqlValue[] => [
+    await insertRows(
+      (body) => this._run(body),
+      'messages',
+      RESTORED_MESSAGE_COLUMNS,
+      rows,
+      (m) => [
         m.contact_id,
         m.message,
         flagValue(m.is_mine),
@@ -1129,14 +1130,8 @@ export class DatabaseHelper {
         m.image_path,
         m.reply_to_text,
         m.timestamp,
-      ]);
-      await this._run((db) =>
-        db.execute(
-          `INSERT INTO messages (${RESTORED_MESSAGE_COLUMNS.join(', ')}) VALUES ${slice.map(() => marks).join(', ')}`,
-          params,
-        ),
-      );
-    }
+      ],
+    );
   }
 
   /**

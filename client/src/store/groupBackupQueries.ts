@@ -1,4 +1,5 @@
-import type { SqlConnection, SqlValue } from '../platform/types';
+import type { SqlConnection } from '../platform/types';
+import { insertRows } from './insertRows';
 import { flagValue } from './rows';
 import {
   MemberAnswer,
@@ -54,9 +55,6 @@ const COLUMNS = [
   'reply_to_text',
   'timestamp',
 ] as const;
-/** Rows per insert, within the bound parameters every SQLite build takes. */
-const ROWS_PER_INSERT = Math.floor(999 / COLUMNS.length);
-const RECEIPTS_PER_INSERT = Math.floor(999 / 4);
 
 type Run = <T>(body: (db: SqlConnection) => Promise<T>) => Promise<T>;
 
@@ -135,15 +133,12 @@ export class GroupBackupQueries {
   }
 
   async addRestoredReceipts(rows: readonly GroupReceiptRow[]): Promise<void> {
-    for (let i = 0; i < rows.length; i += RECEIPTS_PER_INSERT) {
-      const slice = rows.slice(i, i + RECEIPTS_PER_INSERT);
-      await this._run((db) =>
-        db.execute(
-          `INSERT INTO group_receipts (group_id, uuid, member_id, answer) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}`,
-          slice.flatMap((r) => [r.group_id, r.uuid, r.member_id, r.answer]),
-        ),
-      );
-    }
+    await insertRows(this._run, 'group_receipts', ['group_id', 'uuid', 'member_id', 'answer'], rows, (r) => [
+      r.group_id,
+      r.uuid,
+      r.member_id,
+      r.answer,
+    ]);
   }
 
   /** Stores a group of a backup as it was. */
@@ -172,28 +167,18 @@ export class GroupBackupQueries {
 
   /** Appends rows of a backup in their order, every column as it was (a missing time stays missing). */
   async addRestoredMessages(rows: readonly StoredGroupMessage[]): Promise<void> {
-    const marks = `(${COLUMNS.map(() => '?').join(', ')})`;
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-      const slice = rows.slice(i, i + ROWS_PER_INSERT);
-      const params = slice.flatMap((m): SqlValue[] => [
-        m.group_id,
-        m.sender_id,
-        m.message,
-        flagValue(m.is_mine),
-        flagValue(m.is_read),
-        m.msg_status,
-        flagValue(m.is_edited),
-        m.uuid,
-        m.image_path,
-        m.reply_to_text,
-        m.timestamp,
-      ]);
-      await this._run((db) =>
-        db.execute(
-          `INSERT INTO group_messages (${COLUMNS.join(', ')}) VALUES ${slice.map(() => marks).join(', ')}`,
-          params,
-        ),
-      );
-    }
+    await insertRows(this._run, 'group_messages', COLUMNS, rows, (m) => [
+      m.group_id,
+      m.sender_id,
+      m.message,
+      flagValue(m.is_mine),
+      flagValue(m.is_read),
+      m.msg_status,
+      flagValue(m.is_edited),
+      m.uuid,
+      m.image_path,
+      m.reply_to_text,
+      m.timestamp,
+    ]);
   }
 }
