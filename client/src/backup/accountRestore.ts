@@ -11,7 +11,7 @@ import { randomBytes } from '../crypto/random';
 import { SNAPSHOT_FOLDER } from '../net/InboundDispatch';
 import { platform } from '../platform/platform';
 import { BackupError, OpenedBackup, type BackupFault, type ByteSource } from './backupFile';
-import { readRecords, type AccountRecord, type FileRef } from './backupRecords';
+import { readRecords, type AccountRecord, type FileRef, type MessageBody } from './backupRecords';
 import { DatabaseHelper, databasePath, type RestoredMessage } from '../store/DatabaseHelper';
 import type { StoredGroupMessage } from '../store/groupBackupQueries';
 import { joinPath } from '../store/schema';
@@ -155,6 +155,21 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The columns a contact's and a group's message share, as the store takes them back. */
+function storedBody(m: MessageBody, pathOf: (ref: FileRef | null) => string | null) {
+  return {
+    message: m.message,
+    is_mine: m.isMine,
+    is_read: m.isRead,
+    msg_status: m.status,
+    is_edited: m.isEdited,
+    uuid: m.uuid,
+    image_path: pathOf(m.image),
+    reply_to_text: m.replyToText,
+    timestamp: m.timestamp,
+  };
+}
+
 async function writeAccount(
   opened: OpenedBackup,
   account: AccountRecord,
@@ -234,15 +249,7 @@ async function writeRecords(
           await tx.addRestoredMessages(
             record.messages.map((m): RestoredMessage => ({
               contact_id: m.contactId,
-              message: m.message,
-              is_mine: m.isMine,
-              is_read: m.isRead,
-              msg_status: m.status,
-              is_edited: m.isEdited,
-              uuid: m.uuid,
-              image_path: pathOf(m.image),
-              reply_to_text: m.replyToText,
-              timestamp: m.timestamp,
+              ...storedBody(m, pathOf),
             })),
           );
           break;
@@ -259,15 +266,9 @@ async function writeRecords(
             record.messages.map((m): StoredGroupMessage => ({
               group_id: m.groupId,
               sender_id: m.senderId,
-              message: m.message,
-              is_mine: m.isMine,
-              is_read: m.isRead,
+              ...storedBody(m, pathOf),
               msg_status: m.status,
-              is_edited: m.isEdited,
               uuid: m.uuid,
-              image_path: pathOf(m.image),
-              reply_to_text: m.replyToText,
-              timestamp: m.timestamp,
             })),
           );
           break;
