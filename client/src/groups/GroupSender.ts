@@ -6,8 +6,13 @@ import { signBytes } from '../crypto/signature';
 import { takesGroups } from '../net/capabilities';
 import type { Outbox, PendingRecord } from '../net/Outbox';
 import { platform } from '../platform/platform';
-import { DatabaseHelper } from '../store/DatabaseHelper';
-import { GroupMembership, type GroupMemberRow, type GroupStateRow } from '../store/groupQueries';
+import { DatabaseHelper, type StoreTransaction } from '../store/DatabaseHelper';
+import {
+  GroupMembership,
+  type GroupMemberRow,
+  type GroupStateRow,
+  type NewGroupMessage,
+} from '../store/groupQueries';
 import { SNAPSHOT_SENT_TEXT } from '../conversation/messageRow';
 import {
   GroupReceiptStatus,
@@ -151,22 +156,13 @@ export class GroupSender {
         reply_to_text: replyToText,
       };
       const copies = await this._copies(record, members);
-      await this._outbox.sendAll(copies, uuid, async (tx) => {
-        await tx.groups.addMessage({
-          groupId,
-          senderId: this._accountId,
-          text,
-          isMine: true,
-          uuid,
-          isRead: true,
-          replyToText,
-        });
-        await tx.groups.expectAnswers(
-          groupId,
-          uuid,
+      await this._outbox.sendAll(copies, uuid, (tx) =>
+        this._storeOwn(
+          tx,
+          { groupId, uuid, text, replyToText },
           copies.map((c) => c.to),
-        );
-      });
+        ),
+      );
       return uuid;
     });
   }
@@ -189,23 +185,12 @@ export class GroupSender {
               sealGroupPicture(record, this._accountId, id, key),
         ),
         uuid,
-        async (tx) => {
-          await tx.groups.addMessage({
-            groupId,
-            senderId: this._accountId,
-            text: SNAPSHOT_SENT_TEXT,
-            isMine: true,
-            uuid,
-            isRead: true,
-            replyToText: null,
-            imagePath,
-          });
-          await tx.groups.expectAnswers(
-            groupId,
-            uuid,
+        (tx) =>
+          this._storeOwn(
+            tx,
+            { groupId, uuid, text: SNAPSHOT_SENT_TEXT, replyToText: null, imagePath },
             recipients.map((r) => r.id),
-          );
-        },
+          ),
       );
       return uuid;
     });
@@ -282,6 +267,16 @@ export class GroupSender {
       return true;
     });
     if (owes) await this.sendOwed();
+  }
+
+  /** The own bubble, and the answer awaited from each member its copy goes to. */
+  private async _storeOwn(
+    tx: StoreTransaction,
+    m: Omit<NewGroupMessage, 'senderId' | 'isMine' | 'isRead'>,
+    to: readonly string[],
+  ): Promise<void> {
+    await tx.groups.addMessage({ ...m, senderId: this._accountId, isMine: true, isRead: true });
+    await tx.groups.expectAnswers(m.groupId, m.uuid, to);
   }
 
   /** The stored state of a group this account made and still belongs to. */
