@@ -376,8 +376,10 @@ export class SocketWorkers {
       // Not this process's stdout: a child would make the shared pipe blocking, and the log must not
       // wait. The IPC channel takes the TCP sockets, the pipe after it the records.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
-      // Not the relay's flags (a larger young generation, an inspector's port).
-      execArgv: [],
+      // Not the relay's flags (a larger young generation, an inspector's port). A small young
+      // generation of its own: a burst of handshakes grows V8's default one to tens of MiB, which it
+      // keeps resident afterwards, while little of what a worker makes outlives a message.
+      execArgv: ['--max-semi-space-size=1'],
     });
     const pipe = child.stdio[4] as PipeSocket;
     // It closes after its error; the worker's exit is logged.
