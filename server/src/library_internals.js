@@ -244,6 +244,21 @@ export function adapterRoomChannel(prefix, room) {
 }
 
 /**
+ * Keeps the messages of a room channel that `skip` picks from the sharded Redis adapter, which would
+ * otherwise decode each one, fail and log it.
+ * @param {import('socket.io-adapter').Adapter} adapter a sharded Redis adapter
+ * @param {(message: Buffer) => boolean} skip
+ */
+export function skipAdapterMessages(adapter, skip) {
+  /** @typedef {(message: Buffer, channel: Buffer) => void} RawHandler */
+  const internals = /** @type {{ onRawMessage: RawHandler }} */ (/** @type {unknown} */ (adapter));
+  const onRawMessage = internals.onRawMessage.bind(adapter);
+  internals.onRawMessage = (message, channel) => {
+    if (!skip(message)) onRawMessage(message, channel);
+  };
+}
+
+/**
  * Hands each call of a Redis command that the adapter makes, and ignores the promise of, to `seen`
  * as well.
  * @param {import('ioredis').Redis} redis

@@ -201,7 +201,7 @@ export function createServer(deps: ServerDeps): OstrelServer {
     written: (socket, queued) => relay.written(socket, queued),
     sendAcked: (socket, queued, event, argument) => relay.sendAcked(socket, queued, event, argument),
   };
-  const directory = backend ? backend.attach(io) : new LocalDirectory(io, writes);
+  const directory = backend ? backend.attach(io, writes) : new LocalDirectory(io, writes);
   const lines = new LogLimit(logger);
   // For the connections of this process; each socket worker has its own.
   const unfinished = new UnfinishedFrames(

@@ -30,6 +30,7 @@ import {
   replacePingTimeoutReset,
   sendPing,
   setPingTimeoutTimer,
+  skipAdapterMessages,
   tcpHandle,
   webSocketTcp,
   wrapConnectPacket,
@@ -277,4 +278,46 @@ it('the sharded Redis adapter: its room channel, and the commands it calls witho
   // This process and the listener.
   expect(await published[0]).toBe(2);
   expect((await heard)[0]).toBe(channel);
+});
+
+it('the sharded Redis adapter: the messages it is told to skip never reach its decoding', async () => {
+  const redis = await TestRedis.start();
+  cleanups.push(() => redis.stop());
+  const connections = [0, 1, 2, 3, 4].map(() => new Redis(redis.url));
+  cleanups.push(() => void connections.map((r) => r.disconnect()));
+  const [publisher, subscriber, otherPublisher, otherSubscriber, listener] = connections;
+  const adapter = (pub: Redis, sub: Redis) =>
+    createShardedAdapter(pub, sub, { channelPrefix: 'probe', subscriptionMode: 'dynamic' });
+  const [served, other] = await Promise.all([
+    serve({ adapter: adapter(publisher!, subscriber!) }),
+    serve({ adapter: adapter(otherPublisher!, otherSubscriber!) }),
+  ]);
+  const subscribed: Promise<unknown>[] = [];
+  observeRedisCommand(subscriber!, 'ssubscribe', (result) => subscribed.push(result));
+  const seen: string[] = [];
+  const decoded: unknown[] = [];
+  const internals = served.io.of('/').adapter as unknown as { onMessage(message: unknown): void };
+  const onMessage = internals.onMessage.bind(internals);
+  internals.onMessage = (message) => {
+    decoded.push(message);
+    onMessage(message);
+  };
+  skipAdapterMessages(served.io.of('/').adapter, (message) => {
+    seen.push(message.toString());
+    return message[0] === 1;
+  });
+  served.io.on('connection', (socket) => void socket.join('room'));
+  const socket = await app(served);
+  const got: unknown[] = [];
+  socket.on('event', (n: unknown) => got.push(n));
+  await expect.poll(() => subscribed.length).toBeGreaterThan(0);
+  await Promise.all(subscribed);
+
+  await listener!.spublish(adapterRoomChannel('probe', 'room'), '\x01 ours');
+  other.io.to('room').emit('event', 1);
+  await expect.poll(() => got).toEqual([1]);
+  // Both passed by the wrapper; only the adapter's own was decoded.
+  expect(seen[0]).toBe('\x01 ours');
+  expect(seen).toHaveLength(2);
+  expect(decoded).toHaveLength(1);
 });

@@ -93,6 +93,7 @@ const setups: Setup[] = [
           testSettings().queue,
           Date.now,
           new LockReleases(listener!, 5_000),
+          () => false,
         ),
       };
     },

@@ -153,6 +153,12 @@ describe('two relay processes on one Redis', () => {
       expect(mine(inbox).filter((p) => p.startsWith('from 2'))).toEqual(texts('from 2', 20));
     }
     await expect.poll(() => mine(onlyOn2), { timeout: 10_000 }).toEqual(texts('across', 5));
+    // Ids and texts cross whole whatever they hold: line breaks, the first character of a frame.
+    const odd = '9100-0004\n\u0001 two';
+    const oddOn2 = (await member(p2.url, odd)).inbox;
+    const oddTexts = ['\u0001first\nline', 'a\n\nb', '{"n":1}'];
+    for (const payload of oddTexts) a.emit('encrypted_message', { to: odd, payload });
+    await expect.poll(() => mine(oddOn2), { timeout: 10_000 }).toEqual(oddTexts);
     // Live events leave the queue once a connection confirmed them.
     await expect.poll(() => inspector.xlen('ostrel:queue:9100-0002'), { timeout: 10_000 }).toBe(0);
   });

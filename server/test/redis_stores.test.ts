@@ -34,6 +34,8 @@ const roomy: QueueLimits = {
   },
 };
 const SENDER = 'address:127.0.0.1';
+// A queue without a relay: no connections of its own.
+const noMembers = (): boolean => false;
 
 let server: TestRedis;
 const clients: Redis[] = [];
@@ -102,7 +104,7 @@ const engines: Engine[] = [
     open: async (limits, now) => {
       const redis = await emptyRedis();
       return {
-        queue: new RedisOfflineQueue(redis, limits, now, await releases()),
+        queue: new RedisOfflineQueue(redis, limits, now, await releases(), noMembers),
         tokens: new RedisPushTokenStore(redis),
         bindings: new RedisKeyBindingStore(redis),
       };
@@ -311,8 +313,8 @@ describe('Redis stores shared by several processes', () => {
     await emptyRedis();
     const limits = { ...roomy, maxEventsPerAccount: 150 };
     const queues = [
-      new RedisOfflineQueue(await connection(), limits, Date.now, await releases()),
-      new RedisOfflineQueue(await connection(), limits, Date.now, await releases()),
+      new RedisOfflineQueue(await connection(), limits, Date.now, await releases(), noMembers),
+      new RedisOfflineQueue(await connection(), limits, Date.now, await releases(), noMembers),
     ];
     const results = await Promise.all(
       Array.from({ length: 200 }, (_, i) => queues[i % 2]!.enqueue('a', 'receive_message', i, SENDER)),

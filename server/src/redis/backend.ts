@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
 import type { Server, Socket } from 'socket.io';
-import type { ConnectionDirectory } from '../relay/directory.js';
 import type { ConnectionData } from '../relay/relay.js';
+import { accountRoom, type ConnectionDirectory } from '../relay/directory.js';
+import type { QueuedWrites } from '../relay/relayed.js';
 import type { QueueLimits } from '../settings.js';
 import type { Stores } from '../store/stores.js';
 import { LOCK_TTL_MS, RedisAccountLock } from './account_lock.js';
@@ -22,7 +23,7 @@ export interface RedisBackend {
   lock: RedisAccountLock;
   adapter: ReturnType<typeof redisAdapter>;
   /** The directory over the server's rooms; also hands over what was queued while the subscriptions were down. */
-  attach(io: Server): ConnectionDirectory;
+  attach(io: Server, writes: QueuedWrites): ConnectionDirectory;
   /** Resolves once both connections to Redis are up. */
   ready(): Promise<void>;
   /** Drops this process's subscriptions, so the others queue for its accounts from now on (before shutting down). */
@@ -40,7 +41,10 @@ export function openRedisBackend(
   let closing = false;
   const releases = new LockReleases(subscriber, LOCK_TTL_MS);
   const publishes = new Publishes();
-  const queue = new RedisOfflineQueue(redis, limits, now, releases);
+  let attached: Server | undefined;
+  const hasMember = (account: string): boolean =>
+    (attached?.of('/').adapter.rooms.get(accountRoom(account))?.size ?? 0) > 0;
+  const queue = new RedisOfflineQueue(redis, limits, now, releases, hasMember);
   const lock = new RedisAccountLock(redis, logger, releases);
   const detach = (): void => {
     closing = true;
@@ -59,7 +63,8 @@ export function openRedisBackend(
     },
     lock,
     adapter: redisAdapter(redis, subscriber, publishes, logger, () => closing),
-    attach: (io) => {
+    attach: (io, writes) => {
+      attached = io;
       let lost = false;
       subscriber.on('close', () => {
         lost = !closing;
@@ -74,7 +79,7 @@ export function openRedisBackend(
           );
         });
       });
-      return new RedisDirectory(io, subscriber, publishes, queue);
+      return new RedisDirectory(io, subscriber, publishes, queue, writes);
     },
     ready: async () => {
       const waiting = setTimeout(() => logger.warn('waiting for redis'), 1_000);

@@ -28,6 +28,14 @@ import {
 } from './queue_scripts.js';
 
 const NO_CUTOFF = Number.MIN_SAFE_INTEGER;
+
+/** Who an event's room reached when it was queued. */
+export interface Reach {
+  /** Processes subscribed to the room, this one included. */
+  processes: number;
+  /** The script published the event to the others (see `relayFrame`). */
+  published: boolean;
+}
 const PURGE_CHUNK = 100;
 
 interface Enqueue {
@@ -64,14 +72,17 @@ type Operation = Enqueue | Removal;
 export class RedisOfflineQueue implements OfflineQueue {
   private _pending: Operation[] = [];
   private _scheduled = false;
+  // A script is out and not answered yet.
+  private _running = false;
   private _order = 0;
-  private readonly _process = randomUUID();
+  /** This process, in its waiting marks and in the frames it publishes. */
+  readonly process = randomUUID();
   // Per account, its enqueues that wait for another process's lock, and whether it was let go.
   private readonly _held = new Map<string, { waiting: Enqueue[]; released: boolean }>();
   // Per account, its enqueues sent and not answered yet.
   private readonly _inFlight = new Map<string, number>();
   // Of the events just queued ("account seq"), how many processes subscribed to their room then.
-  private readonly _reach = new Map<string, number>();
+  private readonly _reach = new Map<string, Reach>();
   private _forgetting = false;
 
   constructor(
@@ -79,6 +90,8 @@ export class RedisOfflineQueue implements OfflineQueue {
     private readonly _limits: QueueLimits,
     private readonly _now: () => number,
     private readonly _releases: LockReleases,
+    /** Whether this process holds a connection of the account: then its script leaves it out of the publish. */
+    private readonly _hasMember: (account: string) => boolean,
   ) {}
 
   enqueue(account: string, event: RelayEventName, argument: unknown, sender: string): Promise<EnqueueResult> {
@@ -133,11 +146,11 @@ export class RedisOfflineQueue implements OfflineQueue {
 
   /**
    * How many processes subscribed to the account's room when the event was queued, this one
-   * included; asked once, right after the enqueue's answer (undefined later or when unknown). A
-   * process that subscribes later holds the account's lock until it has, so the enqueue came
-   * before its hand-over, which gives it the event.
+   * included, and whether the script published it to them; asked once, right after the enqueue's
+   * answer (undefined later or when unknown). A process that subscribes later holds the account's
+   * lock until it has, so the enqueue came before its hand-over, which gives it the event.
    */
-  reach(account: string, seq: number): number | undefined {
+  reach(account: string, seq: number): Reach | undefined {
     const key = `${account} ${seq}`;
     const reach = this._reach.get(key);
     this._reach.delete(key);
@@ -205,19 +218,29 @@ export class RedisOfflineQueue implements OfflineQueue {
   private _submit(operation: Operation): void {
     if (operation.kind === 'E') operation.mark = this._releases.mark();
     this._pending.push(operation);
-    if (this._scheduled) return;
+    this._schedule();
+  }
+
+  /**
+   * After this turn's reads, everything they route goes in one script; while a script is out, what
+   * comes meanwhile waits for its answer and goes in the next. So a busy process sends few large
+   * scripts rather than one per turn, and an idle one loses no time.
+   */
+  private _schedule(): void {
+    if (this._scheduled || this._running || this._pending.length === 0) return;
     this._scheduled = true;
-    // After this turn's reads: everything they route goes in one script.
     setImmediate(this._flush);
   }
 
   private readonly _flush = (): void => {
     this._scheduled = false;
+    this._running = true;
     const batch = this._pending;
     this._pending = [];
     const accounts = new Map<string, number>();
     const keys: string[] = [COUNTS, HEADS, UNKNOWN, KEY_OF];
     const names: string[] = [];
+    const here: number[] = [];
     const operations: (string | number)[] = [];
     for (const operation of batch) {
       let index = accounts.get(operation.account);
@@ -225,11 +248,12 @@ export class RedisOfflineQueue implements OfflineQueue {
         index = accounts.size + 1;
         accounts.set(operation.account, index);
         names.push(operation.account);
+        here.push(this._hasMember(operation.account) ? 1 : 0);
         keys.push(
           eventsKey(operation.account),
           bodiesKey(operation.account),
           lockKey(operation.account),
-          waitingKey(operation.account, this._process),
+          waitingKey(operation.account, this.process),
           wantedKey(operation.account),
         );
       }
@@ -253,9 +277,11 @@ export class RedisOfflineQueue implements OfflineQueue {
         limits.unknown.maxEvents,
         limits.unknown.maxBytes,
         INLINE_MAX_BYTES,
+        this.process,
         names.length,
         ...names,
         ...names.map((account) => roomChannel(accountRoom(account))),
+        ...here,
         ...operations,
       ])
       .then(
@@ -266,7 +292,8 @@ export class RedisOfflineQueue implements OfflineQueue {
             if (operation.kind === 'R') operation.done(result);
             else if (result === 'wait') this._hold(operation);
             else {
-              if (typeof result === 'number') this._noteReach(operation.account, result, reach, accounts);
+              if (typeof result === 'number')
+                this._noteReach(operation.account, result, reach, accounts, here);
               operation.done(result);
             }
           });
@@ -276,12 +303,22 @@ export class RedisOfflineQueue implements OfflineQueue {
         },
       )
       .finally(() => {
+        this._running = false;
         for (const operation of batch) if (operation.kind === 'E') this._answered(operation.account);
+        this._schedule();
       });
   };
 
-  private _noteReach(account: string, seq: number, reach: number[], accounts: Map<string, number>): void {
-    this._reach.set(`${account} ${seq}`, reach[accounts.get(account)! - 1]!);
+  private _noteReach(
+    account: string,
+    seq: number,
+    reach: number[],
+    accounts: Map<string, number>,
+    here: number[],
+  ): void {
+    const index = accounts.get(account)! - 1;
+    const processes = reach[index]!;
+    this._reach.set(`${account} ${seq}`, { processes, published: processes > here[index]! });
     if (this._forgetting) return;
     this._forgetting = true;
     // The relay asks within the answer's own turn; what it did not ask for is not kept.

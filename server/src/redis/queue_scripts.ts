@@ -31,6 +31,47 @@ export const waitingKey = (account: string, process: string): string =>
   `ostrel:lock-waiting:${account}:${process}`;
 
 export const INLINE_MAX_BYTES = 16 * 1024;
+
+/**
+ * The first character of an event that the enqueue's script publishes on a room's channel; never
+ * that of the adapter's messages (JSON or MessagePack maps), so the adapter leaves these alone.
+ */
+export const RELAY_FRAME = '\x01';
+
+/** A queued event as published on its room's channel for the other processes. */
+export interface RelayFrame {
+  /** The publishing process, which writes the event to its own members itself. */
+  origin: string;
+  seq: number;
+  event: string;
+  /** The event's argument as JSON, which never holds a line break. */
+  body: string;
+  account: string;
+}
+
+export function isRelayFrame(message: Buffer): boolean {
+  return message[0] === RELAY_FRAME.charCodeAt(0);
+}
+
+/** The frame's fields, each ended by a line break but the account, which may hold any character. */
+export function relayFrame(frame: Buffer): RelayFrame | undefined {
+  if (!isRelayFrame(frame)) return undefined;
+  const text = frame.toString('utf8');
+  const ends: number[] = [];
+  for (let at = 0; ends.length < 4; at++) {
+    at = text.indexOf('\n', at);
+    if (at < 0) return undefined;
+    ends.push(at);
+  }
+  const [a, b, c, d] = ends as [number, number, number, number];
+  return {
+    origin: text.slice(1, a),
+    seq: Number(text.slice(a + 1, b)),
+    event: text.slice(b + 1, c),
+    body: text.slice(c + 1, d),
+    account: text.slice(d + 1),
+  };
+}
 // Longer than any hold of a lock: a mark that ran out could let a later event overtake.
 const WAIT_MARK_MS = 3_600_000;
 
@@ -49,8 +90,9 @@ end
 /**
  * A batch of changes, in order, in one go. KEYS: counts, heads, unknown, key-of, then per account
  * its events, bodies, lock, this process's waiting mark and the lock's "wanted" flag. ARGV: the ten bounds (in the order of
- * RedisOfflineQueue's flush), the inline limit, the number of accounts, their names and their
- * rooms' channels, then the operations:
+ * RedisOfflineQueue's flush), the inline limit, this process's id, the number of accounts, their
+ * names, their rooms' channels and whether this process has a member of the room (1 or 0), then
+ * the operations:
  * - "E", account, event, body, bytes, at, sender, retry: enqueue; answers the seq, a refusal's
  *   reason, or "wait" while another process holds the account's lock (nothing changed then). A
  *   "wait" leaves the mark, which turns this process's later events of the account away too until
@@ -59,6 +101,9 @@ end
  *   purge), the expired ones at the front; answers how many went.
  * Answers the answers in order, then per account how many processes subscribe to its room's
  * channel (for accounts with an enqueue; 0 for the others), read in the same step as the enqueue.
+ * When more processes subscribe than this one, each event queued for the account is published on
+ * the channel in the same step, as a frame of `relayFrame`'s layout, so the others write it to
+ * their members in the queue's order; this process writes it to its own.
  * The bounds are checked in the order of `refusal` (queue_bounds.ts).
  */
 export const batchScript = new RedisScript(`
@@ -66,10 +111,12 @@ ${PARSE}
 local L = {}
 for i = 1, 10 do L[i] = tonumber(ARGV[i]) end
 local inlineMax = tonumber(ARGV[11])
-local n = tonumber(ARGV[12])
-local names = {}
-local channels = {}
-for a = 1, n do names[a] = ARGV[12 + a]; channels[a] = ARGV[12 + n + a] end
+local origin = ARGV[12]
+local n = tonumber(ARGV[13])
+local names, channels, here = {}, {}, {}
+for a = 1, n do
+  names[a] = ARGV[13 + a]; channels[a] = ARGV[13 + n + a]; here[a] = tonumber(ARGV[13 + 2 * n + a])
+end
 local function key(a, k) return KEYS[4 + 5 * (a - 1) + k] end
 
 local cache, dirty, fields, wanted = {}, {}, {}, {}
@@ -113,7 +160,7 @@ local function read(a, seqs)
 end
 
 local ops, claimed = {}, {}
-local i = 13 + 2 * n
+local i = 14 + 3 * n
 while i <= #ARGV do
   local a = tonumber(ARGV[i + 1])
   local name = names[a]
@@ -256,6 +303,19 @@ local function dropExpired(op)
   return removed
 end
 
+-- Read before the enqueues: a process that subscribes later waits for the account's lock, which
+-- these enqueues did not see held.
+local reach, rooms, roomOf = {}, {}, {}
+for a = 1, n do reach[a] = 0 end
+for a in pairs(lockOf) do
+  rooms[#rooms + 1] = channels[a]
+  roomOf[channels[a]] = a
+end
+if #rooms > 0 then
+  local counts = redis.call('PUBSUB', 'SHARDNUMSUB', unpack(rooms))
+  for j = 1, #counts, 2 do reach[roomOf[counts[j]]] = counts[j + 1] end
+end
+
 local results = {}
 for j, op in ipairs(ops) do
   local name = names[op.a]
@@ -290,6 +350,11 @@ for j, op in ipairs(ops) do
           set('h:' .. name, 1)
         end
         if isUnknown then redis.call('ZADD', KEYS[3], op.at, seq .. ':' .. name) end
+        if reach[op.a] > here[op.a] then
+          -- RELAY_FRAME, then the fields as relayFrame reads them.
+          redis.call('SPUBLISH', channels[op.a],
+            '\\1' .. origin .. '\\n' .. seq .. '\\n' .. op.event .. '\\n' .. op.body .. '\\n' .. name)
+        end
         results[j] = seq
       end
     end
@@ -322,16 +387,6 @@ end
 if #kept > 0 then redis.call('HSET', KEYS[1], unpack(kept)) end
 if #zero > 0 then redis.call('HDEL', KEYS[1], unpack(zero)) end
 
-local reach, rooms, roomOf = {}, {}, {}
-for a = 1, n do reach[a] = 0 end
-for a in pairs(lockOf) do
-  rooms[#rooms + 1] = channels[a]
-  roomOf[channels[a]] = a
-end
-if #rooms > 0 then
-  local counts = redis.call('PUBSUB', 'SHARDNUMSUB', unpack(rooms))
-  for j = 1, #counts, 2 do reach[roomOf[counts[j]]] = counts[j + 1] end
-end
 return { results, reach }
 `);
 
