@@ -179,6 +179,25 @@ export function tcpHandle(socket) {
 }
 
 /**
+ * What Socket.IO's handshake reads of an upgrade request: its method, url and headers, the query
+ * Engine.IO parsed into it, and whether it came encrypted. A connection handed to a socket worker
+ * keeps this instead of the request, which would hold the request's state and its TCP socket in
+ * this process for the connection's life.
+ * @param {import('node:http').IncomingMessage} req
+ */
+export function handshakeRequest(req) {
+  const { _query } = /** @type {{ _query?: Record<string, string> }} */ (/** @type {unknown} */ (req));
+  const { encrypted } = /** @type {{ encrypted?: boolean }} */ (/** @type {unknown} */ (req.socket));
+  return {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    _query,
+    connection: { encrypted: encrypted === true },
+  };
+}
+
+/**
  * Takes the socket off its server's count of connections: Node's server would count one handed to a
  * child process as the child's, and on close wait for it to say it is closed.
  * @param {import('node:net').Socket} socket

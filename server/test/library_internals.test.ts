@@ -22,6 +22,7 @@ import {
   engineWebSocket,
   engineWriteBuffer,
   filterIncomingPackets,
+  handshakeRequest,
   observeRedisCommand,
   packetWrittenBy,
   receivingFrame,
@@ -320,4 +321,23 @@ it('the sharded Redis adapter: the messages it is told to skip never reach its d
   expect(seen[0]).toBe('\x01 ours');
   expect(seen).toHaveLength(2);
   expect(decoded).toHaveLength(1);
+});
+
+it("an upgrade request as Socket.IO's handshake reads it: what it takes of a request kept, the rest let go", async () => {
+  const served = await serve();
+  const opened = served.nextConnection();
+  const socket = await app(served, { query: { probe: 'yes' } });
+  const { conn } = await opened;
+  const [server] = [...served.io.of('/').sockets.values()];
+  const request = handshakeRequest(conn.request);
+  expect(request).toEqual({
+    method: 'GET',
+    url: conn.request.url,
+    headers: conn.request.headers,
+    _query: expect.objectContaining({ EIO: '4', transport: 'websocket', probe: 'yes' }),
+    connection: { encrypted: false },
+  });
+  expect(request._query).toEqual(server!.handshake.query);
+  expect(Object.keys(request)).not.toContain('socket');
+  socket.disconnect();
 });

@@ -5,7 +5,7 @@ import type { Socket as PipeSocket, Socket as TcpSocket } from 'node:net';
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { detachFromServer, tcpHandle, type SocketHandle } from '../library_internals.js';
+import { detachFromServer, handshakeRequest, tcpHandle, type SocketHandle } from '../library_internals.js';
 import { senderKey } from '../relay/sender.js';
 import { batches } from './batches.js';
 import { PIPE_BOUND, TAKEN_STEP } from './flow.js';
@@ -58,13 +58,16 @@ export class RemoteConn extends EventEmitter {
   constructor(
     private readonly _id: number,
     private readonly _post: (command: ToWorkerRecord) => void,
-    /** The upgrade request, as Socket.IO's handshake reads it. */
-    readonly request: IncomingMessage,
+    request: IncomingMessage,
     private readonly _opened: (conn: RemoteConn) => void,
   ) {
     super();
+    this.request = handshakeRequest(request);
     this.remoteAddress = request.socket.remoteAddress;
   }
+
+  /** What Socket.IO's handshake reads of the upgrade request. */
+  readonly request: ReturnType<typeof handshakeRequest>;
 
   /** What was written and has not reached the client's TCP connection yet, in bytes. */
   get unsent(): number {
