@@ -381,8 +381,9 @@ export class SocketWorkers {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
       // Not the relay's flags (a larger young generation, an inspector's port). A small young
       // generation of its own: a burst of handshakes grows V8's default one to tens of MiB, which it
-      // keeps resident afterwards, while little of what a worker makes outlives a message.
-      execArgv: ['--max-semi-space-size=1'],
+      // keeps resident afterwards. 4 MiB keeps as little as 1 MiB would, without its more frequent
+      // minor collections (about a sixth more CPU per text in the benchmark).
+      execArgv: ['--max-semi-space-size=4'],
     });
     const pipe = child.stdio[4] as PipeSocket;
     // It closes after its error; the worker's exit is logged.
