@@ -16,6 +16,14 @@ export type OutboxEvent = typeof Events.encryptedMessage | typeof Events.sendSna
 /** New connections a send may take without the relay keeping it before it is given up. */
 export const MAX_SEND_ATTEMPTS = 50;
 
+/**
+ * Characters of bodies (JSON of Base64: a byte each) the outbox reads and has on the wire at once.
+ * A group picture is a sealed copy per member and a long offline spell may leave many pictures:
+ * read and written together they would take more memory than a phone's web view has. One send
+ * larger than this still goes, alone.
+ */
+export const MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
+
 type Store = (tx: StoreTransaction) => Promise<void>;
 
 export interface PendingRecord {
@@ -36,8 +44,17 @@ export interface PendingRecord {
  * connection it counts as sent: it never goes twice.
  */
 export class Outbox {
-  /** Sent with an acknowledgement id on this connection and not answered yet: not sent twice on it. */
+  /** Sent with an acknowledgement id on this connection and not answered yet. */
   private readonly _inFlight = new Map<number, InFlight>();
+  /** The bodies' characters of those in `_inFlight`. */
+  private _bytesInFlight = 0;
+  /**
+   * The newest row sent on this connection: a connection sends each row once, in order. What is
+   * not kept of the rows before it goes again on the next connection.
+   */
+  private _sentUpTo = 0;
+  /** The last turn left waiting rows behind for want of room: answers that make room pump again. */
+  private _moreWaiting = false;
   private _pumping: Promise<void> = Promise.resolve();
   /** A pump is due and has not read the outbox yet: it will find what is added meanwhile. */
   private _pumpDue = false;
@@ -213,6 +230,9 @@ export class Outbox {
     this._connection += 1;
     this._relayAcks = relayAcks;
     this._inFlight.clear();
+    this._bytesInFlight = 0;
+    this._sentUpTo = 0;
+    this._moreWaiting = false;
     this.pump();
   }
 
@@ -232,38 +252,55 @@ export class Outbox {
   }
 
   /**
-   * One store operation for all that waits, then every send goes out together: the store runs its
-   * operations one after another, and while the app is busy each one waits behind many others.
+   * One store operation for what waits, as much as `MAX_BYTES_IN_FLIGHT` leaves room for, then those
+   * sends go out together: the store runs its operations one after another, and while the app is
+   * busy each one waits behind many others. A relay that acknowledges makes room with its answers;
+   * to any other the next turn goes once this one is written and forgotten.
    */
   private async _pump(): Promise<void> {
     this._pumpDue = false;
     // Only on a live connection: what waits in the socket's buffer is lost when the app pauses.
     if (!this._socket.connected || !this._isCurrent()) return;
+    const room = MAX_BYTES_IN_FLIGHT - this._bytesInFlight;
+    const nothingInFlight = this._inFlight.size === 0;
+    if (room <= 0 && !nothingInFlight) {
+      this._moreWaiting = true;
+      return;
+    }
     const connection = this._connection;
     const acks = this._relayAcks;
-    const rows = await DatabaseHelper.instance.inTransaction(async (tx) => {
-      const waiting = (await tx.takeOutbox()).filter((row) => !this._inFlight.has(row.id));
-      const ids = waiting.map((row) => row.id);
+    const after = this._sentUpTo;
+    const { rows, more } = await DatabaseHelper.instance.inTransaction(async (tx) => {
+      const turn = await tx.takeOutbox(after, room, nothingInFlight);
+      const ids = turn.rows.map((row) => row.id);
       // Counted as tried from here on, so an edit stored later follows them instead of rewriting them.
       if (acks) await tx.countOutboxAttempts(ids, MAX_SEND_ATTEMPTS);
       else await tx.setOutboxSent(ids);
-      return waiting;
+      return turn;
     });
+    if (connection !== this._connection) return this._pumpAgain(rows, acks);
+    this._moreWaiting = more;
     if (rows.length === 0) return;
-    if (!this._socket.connected || connection !== this._connection) {
-      // Gone before they could be written: they wait for the next connection.
-      if (!acks && this._isCurrent()) {
-        await DatabaseHelper.instance.setOutboxWaitingAgain(rows.map((row) => row.id));
-        this.pump();
-      }
-      return;
-    }
+    if (!this._socket.connected) return this._pumpAgain(rows, acks);
+    this._sentUpTo = rows.at(-1)!.id;
     for (const row of rows) this._send(row, acks);
-    if (!acks) this._forgetSent(rows);
+    if (acks) return;
+    await this._forgetSent(rows);
+    if (more) this.pump();
+  }
+
+  /** The connection went before these could be written: they wait for the next one. */
+  private async _pumpAgain(rows: readonly OutboxRow[], acks: boolean): Promise<void> {
+    if (acks || rows.length === 0 || !this._isCurrent()) return;
+    await DatabaseHelper.instance.setOutboxWaitingAgain(rows.map((row) => row.id));
+    this.pump();
   }
 
   private _send(row: OutboxRow, acks: boolean): void {
-    if (acks) this._inFlight.set(row.id, { shown: isShown(row) });
+    if (acks) {
+      this._inFlight.set(row.id, { shown: isShown(row), size: row.body.length });
+      this._bytesInFlight += row.body.length;
+    }
     const socket = this._socket;
     const argument = JSON.parse(row.body) as never;
     const answered = acks
@@ -277,8 +314,8 @@ export class Outbox {
   }
 
   /** Written to a relay that does not acknowledge: sent, as far as anyone can tell. */
-  private _forgetSent(rows: readonly OutboxRow[]): void {
-    DatabaseHelper.instance.removeSentFromOutbox(rows.map((row) => row.id)).then(
+  private _forgetSent(rows: readonly OutboxRow[]): Promise<void> {
+    return DatabaseHelper.instance.removeSentFromOutbox(rows.map((row) => row.id)).then(
       () => {
         if (rows.some(isShown)) this._changed();
       },
@@ -293,11 +330,24 @@ export class Outbox {
     if (sent === undefined) return;
     if (answer !== 'kept' && answer !== 'refused') {
       // Not kept this time: it goes again on the next connection.
-      this._inFlight.delete(id);
+      this._landed(id);
+      this._makeRoom();
       return;
     }
     this._answers.push({ id, answer, shown: sent.shown });
     this._storingAnswers ??= this._storeAnswers();
+  }
+
+  private _landed(id: number): void {
+    const sent = this._inFlight.get(id);
+    if (sent === undefined) return;
+    this._inFlight.delete(id);
+    this._bytesInFlight -= sent.size;
+  }
+
+  /** Room was made: what the last turn left behind goes now. */
+  private _makeRoom(): void {
+    if (this._moreWaiting) this.pump();
   }
 
   /**
@@ -325,8 +375,9 @@ export class Outbox {
           if (answers.length === 0) answers = this._answers.splice(0);
           dropped('outbox answer', error);
         } finally {
-          // On its way until the answer is stored: a pump reading the outbox before that must not send it again.
-          for (const { id } of answers) this._inFlight.delete(id);
+          // On its way until the answer is stored: what it holds is freed only then.
+          for (const { id } of answers) this._landed(id);
+          this._makeRoom();
         }
       }
     } finally {
@@ -345,6 +396,8 @@ function isShown(row: OutboxRow): boolean {
 
 interface InFlight {
   shown: boolean;
+  /** Characters of its body. */
+  size: number;
 }
 
 interface Answer {

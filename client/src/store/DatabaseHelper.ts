@@ -90,6 +90,27 @@ function outboxRowFrom(row: SqlRow): OutboxRow {
 
 const OUTBOX_COLUMNS = 'id, contact_id, uuid, event, body, attempts, kind';
 
+/** What one turn of the outbox takes: its rows, and whether more waited behind them. */
+export interface OutboxTurn {
+  rows: OutboxRow[];
+  more: boolean;
+}
+
+/**
+ * Waiting rows after the first parameter in order, each with the sum of body lengths up to it,
+ * stopping after the first sum past the second: each step looks up the next waiting row alone, so
+ * no row beyond is read.
+ */
+const OUTBOX_RUNNING_SUM_SQL = `WITH RECURSIVE taken(id, total) AS (
+  SELECT id, length(body) FROM outbox
+    WHERE id = (SELECT id FROM outbox WHERE state = 'waiting' AND id > ? ORDER BY id LIMIT 1)
+  UNION ALL
+  SELECT next.id, taken.total + length(next.body) FROM taken JOIN outbox AS next
+    ON next.id = (SELECT id FROM outbox WHERE state = 'waiting' AND id > taken.id ORDER BY id LIMIT 1)
+    WHERE taken.total <= ?
+)
+SELECT id, total FROM taken`;
+
 /** A contact's key and whether the user verified it (the mark holds for that key only). */
 export interface ContactTrust {
   publicKey: string | null;
@@ -529,8 +550,7 @@ export class DatabaseHelper {
     state: 'waiting' | 'held' = 'waiting',
   ): Promise<void> {
     await this._run(async (db) => {
-      const id =
-        Math.max(countOf(await db.query('SELECT MAX(id) FROM outbox')), DatabaseHelper._outboxHighest) + 1;
+      const id = await this._nextOutboxId(db);
       await db.execute(
         'INSERT INTO outbox (id, contact_id, uuid, event, body, kind, state) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [id, contactId, uuid, event, body, kind, state],
@@ -539,18 +559,40 @@ export class DatabaseHelper {
     });
   }
 
+  private async _nextOutboxId(db: SqlConnection): Promise<number> {
+    return Math.max(countOf(await db.query('SELECT MAX(id) FROM outbox')), DatabaseHelper._outboxHighest) + 1;
+  }
+
   /**
-   * The waiting sends, oldest first. Texts and pictures to a deleted contact can never arrive and
-   * are dropped; records may go to ids that are no contact (a request, its answer). A record given
-   * up has no bubble to show it: it is dropped too.
+   * The waiting sends after row `after`, oldest first, as many as fit in `room` characters of
+   * bodies (the first whatever its size when `atLeastOne`), and whether more wait behind them. Rows
+   * beyond those are never read whole: the running sum stops at the first that does not fit.
+   *
+   * From the start (`after` 0) it first drops what can never go: texts and pictures to a deleted
+   * contact (records may go to ids that are no contact: a request, its answer) and records given
+   * up, which have no bubble to show it.
    */
-  takeOutbox(): Promise<OutboxRow[]> {
+  takeOutbox(after = 0, room = Number.MAX_SAFE_INTEGER, atLeastOne = true): Promise<OutboxTurn> {
     return this._run(async (db) => {
-      await db.execute(
-        "DELETE FROM outbox WHERE (kind = 'bubble' AND contact_id NOT IN (SELECT id FROM contacts)) OR (kind != 'bubble' AND state = 'failed')",
+      if (after === 0) {
+        await db.execute(
+          "DELETE FROM outbox WHERE (kind = 'bubble' AND contact_id NOT IN (SELECT id FROM contacts)) OR (kind != 'bubble' AND state = 'failed')",
+        );
+      }
+      const sums = (await db.query(OUTBOX_RUNNING_SUM_SQL, [after, room])).map((sum) => ({
+        id: Number(sum.id),
+        total: Number(sum.total),
+      }));
+      const fitting = sums.filter((sum, index) => sum.total <= room || (index === 0 && atLeastOne));
+      // The sums stop after the first past `room`: that row waits, or it is a first one taken alone.
+      const more = (sums.at(-1)?.total ?? 0) > room;
+      const last = fitting.at(-1)?.id;
+      if (last === undefined) return { rows: [], more };
+      const rows = await db.query(
+        `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'waiting' AND id > ? AND id <= ? ORDER BY id`,
+        [after, last],
       );
-      const rows = await db.query(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'waiting' ORDER BY id`);
-      return rows.map(outboxRowFrom);
+      return { rows: rows.map(outboxRowFrom), more };
     });
   }
 
@@ -665,9 +707,15 @@ export class DatabaseHelper {
 
   /** A held picture goes, as `body`. */
   async releaseHeldPicture(id: number, body: string): Promise<void> {
-    await this._run((db) =>
-      db.execute("UPDATE outbox SET body = ?, state = 'waiting' WHERE id = ? AND state = 'held'", [body, id]),
-    );
+    await this._run(async (db) => {
+      // A new number: its place in the stream is now, and a connection's sending goes by number.
+      const released = await this._nextOutboxId(db);
+      await db.execute(
+        "UPDATE outbox SET id = ?, body = ?, state = 'waiting' WHERE id = ? AND state = 'held'",
+        [released, body, id],
+      );
+      DatabaseHelper._outboxHighest = released;
+    });
   }
 
   getChatList(): Promise<ChatRow[]> {

@@ -43,7 +43,7 @@ describe('the outbox', () => {
       'the kept one gone',
     );
     expect(await db().getOutboxStates(peer.accountId)).toEqual(new Map([['1-2', 'failed']]));
-    expect(await db().takeOutbox()).toEqual([]);
+    expect((await db().takeOutbox()).rows).toEqual([]);
     await peer.until(() => peer.ofType('message').length === 1, 'the kept text');
   });
 
@@ -235,10 +235,10 @@ describe('the outbox', () => {
     const contact = '5555-0004';
     await db().addContact(contact, 'Neu', null);
     await db().addToOutbox(contact, '7-1', 'encrypted_message', '{}');
-    const [first] = await db().takeOutbox();
+    const [first] = (await db().takeOutbox()).rows;
     await db().removeFromOutbox([first!.id]);
     await db().addToOutbox(contact, '7-2', 'encrypted_message', '{}');
-    const [second] = await db().takeOutbox();
+    const [second] = (await db().takeOutbox()).rows;
     expect(second!.id).toBeGreaterThan(first!.id);
   });
 
@@ -270,10 +270,10 @@ describe('the outbox', () => {
     await db().addToOutbox('5555-0002', '2-2', 'encrypted_message', '{}');
     await db().addContact('5555-0002', 'Bleibt', null);
     await db().deleteContact(contact);
-    const [left] = await db().takeOutbox();
+    const [left] = (await db().takeOutbox()).rows;
     expect(left).toMatchObject({ contactId: '5555-0002', uuid: '2-2', attempts: 0 });
     for (let i = 0; i < MAX_SEND_ATTEMPTS; i++) await db().countOutboxAttempts([left!.id], MAX_SEND_ATTEMPTS);
-    expect(await db().takeOutbox()).toEqual([]);
+    expect((await db().takeOutbox()).rows).toEqual([]);
     expect(await db().getOutboxStates('5555-0002')).toEqual(new Map([['2-2', 'failed']]));
     expect(await db().getOutboxStates(contact)).toEqual(new Map());
   });

@@ -161,7 +161,7 @@ describe('the account database file', () => {
     await f.helper.initForAccount('1234-5678');
     expect(columnsOf(path, 'outbox').at(-1)).toBe('kind');
     expect(await f.helper.getOutboxStates('2222-3333')).toEqual(new Map([['1-1', 'waiting']]));
-    expect((await f.helper.takeOutbox()).map((r) => [r.uuid, r.kind])).toEqual([['1-1', 'bubble']]);
+    expect((await f.helper.takeOutbox()).rows.map((r) => [r.uuid, r.kind])).toEqual([['1-1', 'bubble']]);
   });
 
   it('a file whose groups could not be locked gains the lock column; its groups stay, unlocked', async () => {
