@@ -55,6 +55,8 @@ export class Outbox {
   private _sentUpTo = 0;
   /** The last turn left waiting rows behind for want of room: answers that make room pump again. */
   private _moreWaiting = false;
+  /** Rows before `_sentUpTo` the relay answered but whose answers could not be stored: they go again. */
+  private _again: number[] = [];
   private _pumping: Promise<void> = Promise.resolve();
   /** A pump is due and has not read the outbox yet: it will find what is added meanwhile. */
   private _pumpDue = false;
@@ -233,6 +235,7 @@ export class Outbox {
     this._bytesInFlight = 0;
     this._sentUpTo = 0;
     this._moreWaiting = false;
+    this._again = [];
     this.pump();
   }
 
@@ -263,34 +266,42 @@ export class Outbox {
     if (!this._socket.connected || !this._isCurrent()) return;
     const room = MAX_BYTES_IN_FLIGHT - this._bytesInFlight;
     const nothingInFlight = this._inFlight.size === 0;
-    if (room <= 0 && !nothingInFlight) {
+    if (room <= 0) {
       this._moreWaiting = true;
       return;
     }
     const connection = this._connection;
     const acks = this._relayAcks;
     const after = this._sentUpTo;
+    const again = this._again.splice(0);
     const { rows, more } = await DatabaseHelper.instance.inTransaction(async (tx) => {
-      const turn = await tx.takeOutbox(after, room, nothingInFlight);
+      // Those sent before go first, in a turn of their own; what follows them comes next.
+      const turn =
+        again.length > 0
+          ? { rows: await tx.getWaitingOutbox(again), more: true }
+          : await tx.takeOutbox(after, room, nothingInFlight);
       const ids = turn.rows.map((row) => row.id);
       // Counted as tried from here on, so an edit stored later follows them instead of rewriting them.
       if (acks) await tx.countOutboxAttempts(ids, MAX_SEND_ATTEMPTS);
       else await tx.setOutboxSent(ids);
       return turn;
     });
-    if (connection !== this._connection) return this._pumpAgain(rows, acks);
+    if (connection !== this._connection) return this._notWritten(rows, acks);
     this._moreWaiting = more;
     if (rows.length === 0) return;
-    if (!this._socket.connected) return this._pumpAgain(rows, acks);
-    this._sentUpTo = rows.at(-1)!.id;
+    if (!this._socket.connected) return this._notWritten(rows, acks);
+    this._sentUpTo = Math.max(after, rows.at(-1)!.id);
     for (const row of rows) this._send(row, acks);
-    if (acks) return;
+    if (acks) {
+      if (again.length > 0) this.pump();
+      return;
+    }
     await this._forgetSent(rows);
     if (more) this.pump();
   }
 
   /** The connection went before these could be written: they wait for the next one. */
-  private async _pumpAgain(rows: readonly OutboxRow[], acks: boolean): Promise<void> {
+  private async _notWritten(rows: readonly OutboxRow[], acks: boolean): Promise<void> {
     if (acks || rows.length === 0 || !this._isCurrent()) return;
     await DatabaseHelper.instance.setOutboxWaitingAgain(rows.map((row) => row.id));
     this.pump();
@@ -373,6 +384,7 @@ export class Outbox {
         } catch (error) {
           // The rows stay: the sends go again. When the store could not even begin, all that wait do.
           if (answers.length === 0) answers = this._answers.splice(0);
+          this._again.push(...answers.map((a) => a.id));
           dropped('outbox answer', error);
         } finally {
           // On its way until the answer is stored: what it holds is freed only then.

@@ -596,6 +596,22 @@ export class DatabaseHelper {
     });
   }
 
+  /** These sends, those still waiting, oldest first. */
+  getWaitingOutbox(ids: readonly number[]): Promise<OutboxRow[]> {
+    return this._run(async (db) => {
+      const rows: OutboxRow[] = [];
+      for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) {
+        const slice = ids.slice(i, i + MAX_BOUND_IDS);
+        const found = await db.query(
+          `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'waiting' AND id IN (${slice.map(() => '?').join(', ')})`,
+          slice,
+        );
+        rows.push(...found.map(outboxRowFrom));
+      }
+      return rows.sort((a, b) => a.id - b.id);
+    });
+  }
+
   /** One more try of each of these waiting sends; past `maxAttempts` one is given up. */
   async countOutboxAttempts(ids: readonly number[], maxAttempts: number): Promise<void> {
     await this._forIdSlices(

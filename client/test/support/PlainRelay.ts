@@ -53,7 +53,12 @@ export class PlainRelay {
       this._tcp.add(socket);
       socket.once('close', () => this._tcp.delete(socket));
     });
-    const io = new Server(http, { transports: ['websocket'], serveClient: false });
+    // Pictures come whole in one frame, as large as our relay takes them.
+    const io = new Server(http, {
+      transports: ['websocket'],
+      serveClient: false,
+      maxHttpBufferSize: 14 * 1024 * 1024,
+    });
     io.on('connection', (socket) => this._serve(socket));
     await new Promise<void>((resolve) => http.listen(this._port, '127.0.0.1', resolve));
     this._port = (http.address() as AddressInfo).port;
