@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MAX_SEND_ATTEMPTS } from '../../src/net/Outbox';
+import { capabilitiesRecord, snapshotObject } from '../../src/net/wire';
 import { DatabaseHelper } from '../../src/store/DatabaseHelper';
 import type { AppDevice } from '../support/AppDevice';
 import { eventually } from '../support/eventually';
@@ -228,6 +229,28 @@ describe('the outbox', () => {
       expect(device.sent('encrypted_message')).toHaveLength(1);
       expect(peer.ofType('message').map((r) => r.uuid)).toEqual(uuids);
     });
+  });
+
+  it('sends a held picture on the same connection once released, after what went meanwhile', async () => {
+    const device = await world.device();
+    const peer = await world.peer();
+    const pictures: string[] = [];
+    peer.socket.on('receive_snap_image', (snapshot: { uuid: string }) => pictures.push(snapshot.uuid));
+    await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
+    const outbox = device.screen.session.outbox;
+    const snapshot = snapshotObject(peer.accountId, device.accountId, 'AAAA', '8-1');
+    await outbox.hold(peer.accountId, '8-1', snapshot, (tx) =>
+      tx.addMessage(peer.accountId, '📸 Foto gesendet', true, { uuid: '8-1' }),
+    );
+    outbox.send(peer.accountId, capabilitiesRecord(device.accountId, []));
+    await outbox.idle();
+    await peer.until(() => peer.ofType('capabilities').length === 1, 'the record stored after the hold');
+    expect(pictures).toEqual([]);
+
+    await outbox.releasePictures(peer.accountId, (_tx, held) => Promise.resolve(held));
+    await eventually(() => pictures.length === 1, 'the released picture');
+    await eventually(async () => (await db().getOutboxStates(peer.accountId)).size === 0, 'kept');
+    expect(pictures).toEqual(['8-1']);
   });
 
   it('never gives a new row the number of one removed meanwhile, so a late answer cannot name it', async () => {
