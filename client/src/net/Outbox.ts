@@ -248,10 +248,18 @@ export class Outbox {
       .catch((error: unknown) => dropped('outbox', error));
   }
 
-  /** Settles once what was sent so far is stored and, when connected, has gone out. */
+  /**
+   * Settles once what was sent so far is stored and, when connected, has gone out (to a relay that
+   * acknowledges: as far as the budget lets it before answers come).
+   */
   async idle(): Promise<void> {
     await this._recordsWritten;
-    await this._pumping;
+    // A turn that leaves sends behind pumps again.
+    let pumping: Promise<void>;
+    do {
+      pumping = this._pumping;
+      await pumping;
+    } while (pumping !== this._pumping);
   }
 
   /**
