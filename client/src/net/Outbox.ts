@@ -49,8 +49,8 @@ export class Outbox {
   /** The bodies' characters of those in `_inFlight`. */
   private _bytesInFlight = 0;
   /**
-   * The newest row sent on this connection: a connection sends each row once, in order. What is
-   * not kept of the rows before it goes again on the next connection.
+   * The newest row sent on this connection: a connection sends each row once, in order. Rows
+   * before it that the relay did not keep go again on the next connection.
    */
   private _sentUpTo = 0;
   /** The last turn left waiting rows behind for want of room: answers that make room pump again. */
