@@ -2,6 +2,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { accessSync, constants, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { SqlConnection, SqliteDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../types';
 import { CIPHER, keyHex } from '../sqliteCipher';
+import { PAGE_CACHE_KIB } from '../sqlitePageCache';
 
 // better-sqlite3 built with SQLite3 Multiple Ciphers, on real files: the same cipher and file
 // format as the browser's build. Its calls are synchronous, so statements run exactly in the order
@@ -96,13 +97,12 @@ export function createNodeSqliteDriver() {
       if (existsSync(path)) checkExistingFile(path);
       else if (options.mustExist) throw sqliteError('SQLITE_CANTOPEN', 'unable to open database file');
       const db = new Database(path, { fileMustExist: options.mustExist === true });
-      if (options.key) {
-        try {
-          applyKey(db, options.key);
-        } catch (e) {
-          db.close();
-          throw e;
-        }
+      try {
+        if (options.key) applyKey(db, options.key);
+        db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+      } catch (e) {
+        db.close();
+        throw e;
       }
       openCounts.set(path, (openCounts.get(path) ?? 0) + 1);
       return new NodeConnection(db, () => {

@@ -5,6 +5,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@evolu/sqlite-wasm';
 import { CIPHER, keyHex } from '../sqliteCipher';
+import { PAGE_CACHE_KIB } from '../sqlitePageCache';
 import type { SqlRunResult, SqlValue } from '../types';
 import {
   RELEASED_CODE,
@@ -20,8 +21,6 @@ import {
 
 const STATEMENT_CACHE_LIMIT = 64;
 const WRAPPER_PREFIX = /^(SQLITE_\w+: )?sqlite3 result code \d+: /;
-/** Upper bound of each connection's page cache; it grows only as pages are read. */
-const CACHE_KIB = 64 * 1024;
 /** Bytes a kept journal may stay at after a large transaction. */
 const JOURNAL_LIMIT = 1024 * 1024;
 /** Free slots kept beyond the known needs, for SQLite's temporary files. */
@@ -241,9 +240,7 @@ async function open(path: string, mustExist: boolean, key: Uint8Array | null = n
     db.exec('PRAGMA journal_mode = PERSIST');
     db.exec(`PRAGMA journal_size_limit = ${JOURNAL_LIMIT}`);
     db.exec('PRAGMA synchronous = NORMAL');
-    // Each read from the pool is a slow call too: a page cache that holds the chat list's index of a
-    // long history (some 25 MB for a million messages) keeps its reloads in memory.
-    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
   } catch (e) {
     db.close();
     throw e;
