@@ -559,6 +559,14 @@ export class DatabaseHelper {
     });
   }
 
+  /**
+   * A row the outbox sent is one this process has seen, also when it was stored before the file was
+   * opened: its number is never given again, since a connection sends only rows after the newest it sent.
+   */
+  private static _sawOutboxRow(id: number): void {
+    DatabaseHelper._outboxHighest = Math.max(DatabaseHelper._outboxHighest, id);
+  }
+
   private async _nextOutboxId(db: SqlConnection): Promise<number> {
     return Math.max(countOf(await db.query('SELECT MAX(id) FROM outbox')), DatabaseHelper._outboxHighest) + 1;
   }
@@ -592,6 +600,7 @@ export class DatabaseHelper {
         `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'waiting' AND id > ? AND id <= ? ORDER BY id`,
         [after, last],
       );
+      DatabaseHelper._sawOutboxRow(last);
       return { rows: rows.map(outboxRowFrom), more };
     });
   }

@@ -265,6 +265,27 @@ describe('the outbox', () => {
     expect(second!.id).toBeGreaterThan(first!.id);
   });
 
+  it('a send stored before the unlock goes, and so does the next one on that connection', async () => {
+    const device = await world.device();
+    const peer = await world.peer();
+    await db().addContact(peer.accountId, peer.nickname, peer.keys.public);
+    const text = (uuid: string) => ({
+      to: peer.accountId,
+      payload: JSON.stringify({ type: 'message', from_id: device.accountId, text: 'x', uuid }),
+    });
+    // Stored without a pump, as a send does while the relay is away, and still waiting at the lock.
+    await db().addToOutbox(peer.accountId, '6-1', 'encrypted_message', JSON.stringify(text('6-1')));
+    device.lock();
+    await device.unlock();
+    await peer.until(() => peer.ofType('message').length === 1, 'the waiting text');
+    await eventually(async () => (await db().getOutboxStates(peer.accountId)).size === 0, 'kept');
+    // The outbox is empty again: the next row must not take the number the connection just sent.
+    await device.screen.session.outbox.add(peer.accountId, '6-2', 'encrypted_message', text('6-2'), (tx) =>
+      tx.addMessage(peer.accountId, 'x', true, { uuid: '6-2' }),
+    );
+    await peer.until(() => peer.ofType('message').length === 2, 'the next text');
+  });
+
   it("once another account's file is current, sends nothing from it and changes nothing in it", async () => {
     const device = await world.device();
     const outbox = device.screen.session.outbox;
