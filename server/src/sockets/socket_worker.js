@@ -103,6 +103,8 @@ function report(id, c) {
 engine.on('connection', (/** @type {EngineSocket} */ conn) => {
   const { relayId: id, share } = conn.request;
   opening.delete(id);
+  // Engine.IO keeps the request for the session's life, but reads its headers only in the handshake.
+  conn.request.headers = {};
   /** @type {Connection} */
   const c = { conn, taken: 0, toldTaken: 0, toldPending: 0, passed: 0, relayTook: 0 };
   connections.set(id, c);
