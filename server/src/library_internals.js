@@ -218,7 +218,9 @@ export function wrapConnectPacket(socket, change) {
   const write = writer.packet;
   writer.packet = function (packet, options) {
     if (packet.type !== CONNECT) return write.call(this, packet, options);
-    delete (/** @type {Partial<PacketWriter>} */ (writer).packet);
+    // Set back rather than deleted: a deleted property turns the socket into a dictionary, which
+    // holds every connection's socket in several times the memory and reads it slower.
+    writer.packet = write;
     const data = typeof packet.data === 'object' && packet.data !== null ? packet.data : {};
     write.call(this, { ...packet, data: change(data) }, options);
   };

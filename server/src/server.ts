@@ -15,7 +15,7 @@ import { openRedisBackend } from './redis/backend.js';
 import { clientAddress } from './http/forwarded.js';
 import { LocalAccountLock } from './relay/account_lock.js';
 import { answerConnectWithAcks } from './relay/connect_answer.js';
-import { handleConnection } from './relay/connection.js';
+import { handleConnection, type ConnectionDeps } from './relay/connection.js';
 import { boundUnsent } from './relay/unsent_bound.js';
 import { batchWrites } from './relay/write_batching.js';
 import { LocalDirectory } from './relay/directory.js';
@@ -248,24 +248,26 @@ export function createServer(deps: ServerDeps): OstrelServer {
     answerConnectWithAcks(socket);
     next();
   });
+  // One for all connections: each of them keeps it for its life.
+  const connectionDeps: ConnectionDeps = {
+    relay,
+    lines,
+    answers,
+    tokens: stores.tokens,
+    bindings: stores.bindings,
+    logger,
+    now,
+    maxMessageBytes: settings.maxMessageBytes,
+    rateLimitPerSecond: settings.rateLimitPerSecond,
+    rateLimitBurst: settings.rateLimitBurst,
+  };
   io.on('connection', (socket) => {
     logger.info({ sid: socket.id, address: socket.handshake.address }, 'connected');
     boundUnsent(socket.conn, settings.maxUnsentBytes, (bytes) => {
       const { account } = socket.data as ConnectionData;
       logger.warn({ sid: socket.id, account, bytes }, 'client not reading: connection closed');
     });
-    handleConnection(socket, {
-      relay,
-      lines,
-      answers,
-      tokens: stores.tokens,
-      bindings: stores.bindings,
-      logger,
-      now,
-      maxMessageBytes: settings.maxMessageBytes,
-      rateLimitPerSecond: settings.rateLimitPerSecond,
-      rateLimitBurst: settings.rateLimitBurst,
-    });
+    handleConnection(socket, connectionDeps);
   });
 
   const purgeExpired = async (): Promise<number> => {

@@ -6,8 +6,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import { pino } from 'pino';
-import { Server } from 'socket.io';
+import { Server, type Socket as ServerSocket } from 'socket.io';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -30,6 +32,9 @@ import { RawClient } from './support/raw_client.js';
 import { recordReader, encodeRecords } from '../src/sockets/records.js';
 import { SocketWorkers } from '../src/sockets/socket_workers.js';
 import { webSocketTcp } from '../src/library_internals.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const cleanups = cleanupsAfterEach();
 
@@ -423,6 +428,46 @@ describe('connections owned by socket workers', () => {
     // And lets go of the connection: the server's end of it closes.
     await expect.poll(() => serverEnd(port, clientPort)).toBeUndefined();
     expect(io.engine.clientsCount).toBe(0);
+  });
+
+  it('keeps of a connection it handed over neither the TCP socket nor the headers it does not read', async () => {
+    const workers = new SocketWorkers({
+      count: 1,
+      maxPayload: 1024 * 1024,
+      maxUnfinishedBytesPerAddress: 1024 * 1024,
+      countsEveryMs: 100,
+      pingIntervalMs: 25_000,
+      pingTimeoutMs: 20_000,
+      connection: (conn) => io.engine.emit('connection', conn),
+      logger: pino({ level: 'silent' }),
+    });
+    cleanups.push(() => workers.close());
+    await workers.started();
+    const http = createHttpServer();
+    const io = new Server(http, { transports: ['websocket'], wsEngine: workers.wsEngine });
+    cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
+    let upgraded: WeakRef<Socket> | undefined;
+    http.on('upgrade', (_req: IncomingMessage, socket: Socket) => (upgraded = new WeakRef(socket)));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    const connection = new Promise<ServerSocket>((resolve) => io.once('connection', resolve));
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`, {
+      headers: { origin: 'http://app.test', 'user-agent': 'a browser', cookie: 'a=b' },
+    });
+    cleanups.push(() => ws.terminate());
+    ws.on('message', (data) => {
+      if (data.toString().startsWith('0{')) ws.send('40');
+    });
+    const socket = await connection;
+    expect(socket.handshake.headers).toEqual({ host: `127.0.0.1:${port}`, origin: 'http://app.test' });
+    expect(socket.handshake.xdomain).toBe(true);
+    await expect
+      .poll(() => {
+        gc();
+        return upgraded?.deref();
+      })
+      .toBeUndefined();
+    expect(socket.connected).toBe(true);
   });
 
   it('runs Engine.IO itself: opens the session, passes messages both ways, asks for a pong on request', async () => {

@@ -54,6 +54,8 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
   data.unconfirmed = undefined;
   data.acknowledges = wantsAcks(socket.handshake.auth);
   if (wantsSizeNotices(socket.handshake.auth)) announceLargeEvents(socket);
+  // Read for the last time: an idle connection would otherwise keep its public key for its life.
+  socket.handshake.auth = {};
   const inbound = new Inbound(socket, deps);
   socket.onAny((event: unknown, ...args: unknown[]) => inbound.received(event, args));
   socket.on('disconnect', (reason) => {
@@ -65,7 +67,7 @@ export function handleConnection(socket: Socket, deps: ConnectionDeps): void {
 
 /** One connection's inbound events: the rate limit, the checks at the edge, then the relay. */
 class Inbound {
-  readonly log: Logger;
+  private _log: Logger | undefined;
   private readonly _data: ConnectionData;
   private readonly _authority: Authority;
   /** Whose share of the queue and of the log its events count against. */
@@ -81,12 +83,17 @@ class Inbound {
     private readonly _socket: Socket,
     private readonly _deps: ConnectionDeps,
   ) {
-    this.log = _deps.logger.child({ sid: _socket.id });
     this._data = _socket.data as ConnectionData;
     this._authority = new Authority(this._data.proven, _deps.bindings);
     this._sender = senderKey(_socket.handshake.address);
     this._bucket = new TokenBucket(_deps.rateLimitPerSecond, _deps.rateLimitBurst, _deps.now);
     this._flood = new TokenBucket(_deps.rateLimitPerSecond, _deps.rateLimitBurst, _deps.now);
+  }
+
+  /** Made at its first line: most connections never write one of their own before they close. */
+  get log(): Logger {
+    this._log ??= this._deps.logger.child({ sid: this._socket.id });
+    return this._log;
   }
 
   received(event: unknown, args: unknown[]): void {

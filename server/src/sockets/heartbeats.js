@@ -24,6 +24,7 @@ import {
  * @property {number} taken what had been written before the last answered ping: the client has
  *   taken all of it in
  * @property {boolean} heldBack its socket is not read for now (back-pressure): its pong may wait
+ * @property {TcpCounts} tcp its TCP socket's counts
  */
 
 /** @type {WeakMap<object, Count>} */
@@ -42,33 +43,54 @@ const BUSY_BYTES = 16 * 1024;
  * @param {number} timeoutMs
  */
 export function countHeartbeats(conn, timeoutMs) {
-  /** @type {Count} */
-  const count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0, heldBack: false };
-  counts.set(conn, count);
   const engine = /** @type {import('engine.io').Socket} */ (conn);
   // Taken now: the WebSocket lets go of its socket once closed.
   const tcp = /** @type {TcpCounts} */ (engineTcpSocket(conn));
+  /** @type {Count} */
+  const count = { pings: 0, pongs: 0, waiters: [], writtenBefore: [], taken: 0, heldBack: false, tcp };
+  counts.set(conn, count);
   filterIncomingPackets(conn, (packet) => packet.type !== 'pong' || count.pongs < count.pings);
   extendWhileBusy(engine, tcp, timeoutMs, count);
-  engine.on('packetCreate', (/** @type {{ type: string }} */ packet) => {
-    if (packet.type !== 'ping') return;
-    count.pings += 1;
-    count.writtenBefore.push(writtenSoFar(engine, tcp));
+  // Shared by all connections, which an idle one otherwise pays a closure each for.
+  engine.on('packetCreate', onPacketCreate);
+  engine.on('packet', onPacket);
+  engine.on('close', onClose);
+}
+
+/**
+ * @this {import('engine.io').Socket}
+ * @param {{ type: string }} packet
+ */
+function onPacketCreate(packet) {
+  const count = counts.get(this);
+  if (packet.type !== 'ping' || count === undefined) return;
+  count.pings += 1;
+  count.writtenBefore.push(writtenSoFar(this, count.tcp));
+}
+
+/**
+ * @this {import('engine.io').Socket}
+ * @param {{ type: string }} packet
+ */
+function onPacket(packet) {
+  const count = counts.get(this);
+  if (packet.type !== 'pong' || count === undefined) return;
+  count.pongs += 1;
+  count.taken = count.writtenBefore.shift() ?? count.taken;
+  const pongs = count.pongs;
+  count.waiters = count.waiters.filter((w) => {
+    if (pongs < w.pong) return true;
+    w.resolve(true);
+    return false;
   });
-  engine.on('packet', (/** @type {{ type: string }} */ packet) => {
-    if (packet.type !== 'pong') return;
-    count.pongs += 1;
-    count.taken = count.writtenBefore.shift() ?? count.taken;
-    count.waiters = count.waiters.filter((w) => {
-      if (count.pongs < w.pong) return true;
-      w.resolve(true);
-      return false;
-    });
-  });
-  engine.once('close', () => {
-    for (const w of count.waiters) w.resolve(false);
-    count.waiters = [];
-  });
+}
+
+/** Engine.IO emits it once. @this {import('engine.io').Socket} */
+function onClose() {
+  const count = counts.get(this);
+  if (count === undefined) return;
+  for (const w of count.waiters) w.resolve(false);
+  count.waiters = [];
 }
 
 /**

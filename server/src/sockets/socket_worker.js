@@ -45,8 +45,12 @@ const unfinished = new UnfinishedFrames(
  * @type {Map<number, Connection>}
  */
 const connections = new Map();
-/** Handed over, and not open yet. */
-const opening = new Set();
+/**
+ * Handed over, and not open yet: each with its socket and the close listener that tells the relay
+ * if it closes before.
+ * @type {Map<number, { socket: Socket, closed: () => void }>}
+ */
+const opening = new Map();
 /** The pipe to the relay holds more than PIPE_BOUND: no connection is read until it drains. */
 let pipeFull = false;
 /** The relay is shutting down: no connection is read any more. */
@@ -102,7 +106,12 @@ function report(id, c) {
 
 engine.on('connection', (/** @type {EngineSocket} */ conn) => {
   const { relayId: id, share } = conn.request;
+  const handedOver = opening.get(id);
   opening.delete(id);
+  // Engine.IO's close tells from here on: an idle connection need not keep this listener.
+  handedOver?.socket.off('close', handedOver.closed);
+  // Engine.IO keeps the request for the session's life, but reads its headers only in the handshake.
+  conn.request.headers = {};
   /** @type {Connection} */
   const c = { conn, taken: 0, toldTaken: 0, toldPending: 0, passed: 0, relayTook: 0 };
   connections.set(id, c);
@@ -120,7 +129,8 @@ engine.on('connection', (/** @type {EngineSocket} */ conn) => {
     c.passed += data.length;
     if (c.passed - c.relayTook > PASSED_BOUND) readOrHold(c);
   });
-  conn.once('close', (/** @type {string} */ reason) => {
+  // Engine.IO emits it once.
+  conn.on('close', (/** @type {string} */ reason) => {
     connections.delete(id);
     // Engine.IO no longer listens: reading again lets the WebSocket's close handshake end.
     if (stopped) readAgain(conn);
@@ -137,11 +147,12 @@ function adopt({ id, headers, url, head, share }, socket) {
     post([id, FromWorker.closed]);
     return;
   }
-  opening.add(id);
   // A handshake refused (an old protocol, a broken request) closes the socket without a session.
-  socket.once('close', () => {
+  const closed = () => {
     if (opening.delete(id)) post([id, FromWorker.closed]);
-  });
+  };
+  opening.set(id, { socket, closed });
+  socket.once('close', closed);
   // Engine.IO reads only these of the request.
   const req = /** @type {AdoptedRequest} */ (
     /** @type {unknown} */ ({ method: 'GET', url, headers, socket, connection: socket, relayId: id, share })

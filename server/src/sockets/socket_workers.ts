@@ -62,7 +62,13 @@ export class RemoteConn extends EventEmitter {
     private readonly _opened: (conn: RemoteConn) => void,
   ) {
     super();
-    this.request = handshakeRequest(request);
+    // Of the headers only those the relay reads (the origin, the proof's host, the client's address
+    // behind a proxy): the WebSocket handshake's and the browser's would stay for the connection's life.
+    const { host, origin, 'x-forwarded-for': forwardedFor } = request.headers;
+    this.request = {
+      ...handshakeRequest(request),
+      headers: { host, origin, 'x-forwarded-for': forwardedFor },
+    };
     this.remoteAddress = request.socket.remoteAddress;
   }
 
@@ -214,6 +220,15 @@ type Upgraded = (websocket: WebSocket) => void;
 
 const RESTART_DELAY_MS = 1000;
 
+/**
+ * A function of its own: a listener made inside the hand-over would share that call's scope, and so
+ * keep the handed-over TCP socket in this process for the connection's life.
+ */
+function forgetOnClose(connections: Map<number, RemoteConn>, id: number, conn: RemoteConn): void {
+  connections.set(id, conn);
+  conn.once('close', () => connections.delete(id));
+}
+
 /** Engine.IO's WebSocket server, in the form its `wsEngine` option takes. */
 export interface WsEngine {
   new (): {
@@ -328,8 +343,7 @@ export class SocketWorkers {
     }
     const id = ++this._id;
     const conn = new RemoteConn(id, worker.post, req, this._options.connection);
-    worker.connections.set(id, conn);
-    conn.once('close', () => worker.connections.delete(id));
+    forgetOnClose(worker.connections, id, conn);
     const adopt = {
       id,
       headers: req.headers,

@@ -15,6 +15,11 @@ const LOOK_EVERY_MS = 250;
 export class UnfinishedFrames {
   /** @type {Map<EngineSocket, Watched>} */
   #watched = new Map();
+  /**
+   * Engine.IO's socket's close listener, one for all connections.
+   * @type {(this: EngineSocket) => void}
+   */
+  #forget;
   #maxBytesPerAddress;
   #graceMs;
   #timer;
@@ -26,6 +31,10 @@ export class UnfinishedFrames {
   constructor(maxBytesPerAddress, graceMs) {
     this.#maxBytesPerAddress = maxBytesPerAddress;
     this.#graceMs = graceMs;
+    const watched = this.#watched;
+    this.#forget = function () {
+      watched.delete(this);
+    };
     this.#timer = setInterval(() => this.#look(Date.now()), LOOK_EVERY_MS);
     this.#timer.unref();
   }
@@ -42,7 +51,7 @@ export class UnfinishedFrames {
   watch(conn, share) {
     const engine = /** @type {EngineSocket} */ (conn);
     this.#watched.set(engine, { conn: engine, share, messages: 0, since: undefined, size: 0 });
-    engine.once('close', () => this.#watched.delete(engine));
+    engine.on('close', this.#forget);
   }
 
   /**
