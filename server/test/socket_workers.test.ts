@@ -38,6 +38,26 @@ const gc = runInNewContext('gc') as () => void;
 
 const cleanups = cleanupsAfterEach();
 
+/** A Socket.IO server on one socket worker, with nothing of the relay behind it. */
+async function oneWorkerServer() {
+  const workers = new SocketWorkers({
+    count: 1,
+    maxPayload: 1024 * 1024,
+    maxUnfinishedBytesPerAddress: 1024 * 1024,
+    countsEveryMs: 100,
+    pingIntervalMs: 25_000,
+    pingTimeoutMs: 20_000,
+    connection: (conn) => io.engine.emit('connection', conn),
+    logger: pino({ level: 'silent' }),
+  });
+  cleanups.push(() => workers.close());
+  await workers.started();
+  const http = createHttpServer();
+  const io = new Server(http, { transports: ['websocket'], wsEngine: workers.wsEngine });
+  cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
+  return { http, io };
+}
+
 async function serve(env: Record<string, string> = {}, capture = captureLogger()): Promise<Running> {
   const dir = tempDir('ostrel-workers-');
   cleanups.push(() => removeDir(dir));
@@ -395,21 +415,7 @@ describe('connections owned by socket workers', () => {
   });
 
   it('lets go of an upgrade whose WebSocket handshake the worker refuses', async () => {
-    const workers = new SocketWorkers({
-      count: 1,
-      maxPayload: 1024 * 1024,
-      maxUnfinishedBytesPerAddress: 1024 * 1024,
-      countsEveryMs: 100,
-      pingIntervalMs: 25_000,
-      pingTimeoutMs: 20_000,
-      connection: (conn) => io.engine.emit('connection', conn),
-      logger: pino({ level: 'silent' }),
-    });
-    cleanups.push(() => workers.close());
-    await workers.started();
-    const http = createHttpServer();
-    const io = new Server(http, { transports: ['websocket'], wsEngine: workers.wsEngine });
-    cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
+    const { http, io } = await oneWorkerServer();
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const { port } = http.address() as AddressInfo;
     // No Sec-WebSocket-Key: Engine.IO lets it through, the worker's WebSocket server refuses it.
@@ -431,21 +437,7 @@ describe('connections owned by socket workers', () => {
   });
 
   it('keeps of a connection it handed over neither the TCP socket nor the headers it does not read', async () => {
-    const workers = new SocketWorkers({
-      count: 1,
-      maxPayload: 1024 * 1024,
-      maxUnfinishedBytesPerAddress: 1024 * 1024,
-      countsEveryMs: 100,
-      pingIntervalMs: 25_000,
-      pingTimeoutMs: 20_000,
-      connection: (conn) => io.engine.emit('connection', conn),
-      logger: pino({ level: 'silent' }),
-    });
-    cleanups.push(() => workers.close());
-    await workers.started();
-    const http = createHttpServer();
-    const io = new Server(http, { transports: ['websocket'], wsEngine: workers.wsEngine });
-    cleanups.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
+    const { http, io } = await oneWorkerServer();
     let upgraded: WeakRef<Socket> | undefined;
     http.on('upgrade', (_req: IncomingMessage, socket: Socket) => (upgraded = new WeakRef(socket)));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
