@@ -122,9 +122,11 @@ export type BackupRecord =
 const encoder = new TextEncoder();
 const json = (value: unknown) => encoder.encode(JSON.stringify(value));
 
-/** A message as the file holds it: a fixed order of fields keeps a million of them small. */
-type MessageTuple = [
-  string,
+/**
+ * What a contact's and a group's message share, in the order the file holds it: a fixed order of
+ * fields keeps a million of them small.
+ */
+type MessageBodyTuple = [
   string | null,
   0 | 1,
   0 | 1,
@@ -136,22 +138,27 @@ type MessageTuple = [
   string | null,
 ];
 
-/** A group message as the file holds it; later writers may append fields, which readers skip. */
-type GroupMessageTuple = [
-  string,
-  string,
-  string | null,
-  0 | 1,
-  0 | 1,
-  number,
-  0 | 1,
-  string,
-  FileRef | null,
-  string | null,
-  string | null,
-];
+/** A message as the file holds it: the contact, then the body. */
+type MessageTuple = [string, ...MessageBodyTuple];
+
+/** A group message: the group and the sender, then the body; later writers may append fields, which readers skip. */
+type GroupMessageTuple = [string, string, ...MessageBodyTuple];
 
 const bit = (flag: boolean): 0 | 1 => (flag ? 1 : 0);
+
+function bodyTuple(m: MessageBody): MessageBodyTuple {
+  return [
+    m.message,
+    bit(m.isMine),
+    bit(m.isRead),
+    m.status,
+    bit(m.isEdited),
+    m.uuid,
+    m.image,
+    m.replyToText,
+    m.timestamp,
+  ];
+}
 
 export function encodeRecord(record: BackupRecord): FramedRecord {
   switch (record.kind) {
@@ -162,41 +169,14 @@ export function encodeRecord(record: BackupRecord): FramedRecord {
     case 'messages':
       return {
         type: RecordType.messages,
-        body: json(
-          record.messages.map((m): MessageTuple => [
-            m.contactId,
-            m.message,
-            bit(m.isMine),
-            bit(m.isRead),
-            m.status,
-            bit(m.isEdited),
-            m.uuid,
-            m.image,
-            m.replyToText,
-            m.timestamp,
-          ]),
-        ),
+        body: json(record.messages.map((m): MessageTuple => [m.contactId, ...bodyTuple(m)])),
       };
     case 'group':
       return { type: RecordType.group, body: json(record.group) };
     case 'groupMessages':
       return {
         type: RecordType.groupMessages,
-        body: json(
-          record.messages.map((m): GroupMessageTuple => [
-            m.groupId,
-            m.senderId,
-            m.message,
-            bit(m.isMine),
-            bit(m.isRead),
-            m.status,
-            bit(m.isEdited),
-            m.uuid,
-            m.image,
-            m.replyToText,
-            m.timestamp,
-          ]),
-        ),
+        body: json(record.messages.map((m): GroupMessageTuple => [m.groupId, m.senderId, ...bodyTuple(m)])),
       };
     case 'groupReceipts':
       return {

@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +7,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
 import { VerifiedMark } from '../ui/VerifiedMark';
-import { INDIGO } from '../ui/colors';
 import type { ChatScreen } from './ChatScreen';
 import { MessageList } from './MessageList';
 import { CannotSendNote, Composer, ReplyBanner } from './ComposerParts';
@@ -59,14 +57,7 @@ export function ChatScreenView({ state }: { state: ChatScreen }) {
           <ReplyBanner state={state} text={messageText(state.replyTarget)} />
         ) : null}
         {state.canSend ? (
-          <Composer
-            state={state}
-            before={
-              <IconButton aria-label="Bild senden" onClick={() => void state.sendSnapImage()}>
-                <CameraAltIcon sx={{ color: INDIGO }} />
-              </IconButton>
-            }
-          />
+          <Composer state={state} sendPicture={() => void state.sendSnapImage()} />
         ) : (
           <CannotSendNote text={NO_KEY_TEXT} />
         )}

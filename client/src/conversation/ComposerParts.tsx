@@ -1,3 +1,4 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
@@ -5,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { ACCENT_GREEN, INDIGO } from '../ui/colors';
 import { ignoreEnter } from '../ui/FilledField';
 
@@ -41,8 +42,8 @@ export function ReplyBanner({ state, text }: { state: ComposerState; text: strin
   );
 }
 
-/** The text field and "Senden", after what the screen puts before them (the camera button). */
-export function Composer({ state, before }: { state: ComposerState; before?: ReactNode }) {
+/** The camera button, the text field and "Senden". */
+export function Composer({ state, sendPicture }: { state: ComposerState; sendPicture: () => void }) {
   const field = useRef<HTMLInputElement>(null);
   // "Antworten" leads to typing the answer: the field takes the focus.
   useEffect(() => {
@@ -50,7 +51,9 @@ export function Composer({ state, before }: { state: ComposerState; before?: Rea
   }, [state.replyTarget]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}>
-      {before}
+      <IconButton aria-label="Bild senden" onClick={sendPicture}>
+        <CameraAltIcon sx={{ color: INDIGO }} />
+      </IconButton>
       <InputBase
         value={state.composerText}
         onChange={(e) => state.setComposerText(e.target.value)}

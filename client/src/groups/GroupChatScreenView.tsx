@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import GroupsIcon from '@mui/icons-material/Groups';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -14,7 +13,7 @@ import { MessageEntry } from '../conversation/MessageEntry';
 import { MeasuredRow } from '../ui/MeasuredRow';
 import { CannotSendNote, Composer, ReplyBanner } from '../conversation/ComposerParts';
 import { PictureCheck } from '../conversation/usePictureUrl';
-import { ACCENT_GREEN, INDIGO } from '../ui/colors';
+import { ACCENT_GREEN } from '../ui/colors';
 import { useAccentText } from '../ui/accentText';
 import type { GroupChatScreen } from './GroupChatScreen';
 import { NOT_A_MEMBER_TEXT } from './groupText';
@@ -55,14 +54,7 @@ export function GroupChatScreenView({ state }: { state: GroupChatScreen }) {
           <ReplyBanner state={state} text={state.replyTarget.message ?? ''} />
         ) : null}
         {state.canSend ? (
-          <Composer
-            state={state}
-            before={
-              <IconButton aria-label="Bild senden" onClick={() => void state.sendPicture()}>
-                <CameraAltIcon sx={{ color: INDIGO }} />
-              </IconButton>
-            }
-          />
+          <Composer state={state} sendPicture={() => void state.sendPicture()} />
         ) : (
           <CannotSendNote text={NOT_A_MEMBER_TEXT} />
         )}
